@@ -1,0 +1,73 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+/** Everything the server reads from its environment, read once at start. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  databaseUrl: string | null;
+  dataDir: string;
+  jwtSecret: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Sign-up needs a confirmed e-mail address (on when SMTP is configured). */
+  requireEmailConfirmation: boolean;
+  publicKey: string | null;
+  /** Domain of the synthetic addresses of credential (PIN) accounts. */
+  employeeDomain: string;
+  /** Origins that e-mail links may lead back to, besides localhost. */
+  appOrigins: string[];
+  /** Base of the links sent by e-mail (this server's public address). */
+  publicUrl: string;
+  staticDir: string | null;
+}
+
+export const DEFAULT_EMPLOYEE_DOMAIN = 'empleados.zivopos.mx';
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT || 8080);
+  const databaseUrl = env.DATABASE_URL || null;
+  const dataDir = path.resolve(env.ZIVO_DATA_DIR || './data');
+  let jwtSecret = env.ZIVO_JWT_SECRET || '';
+  if (!jwtSecret) {
+    if (databaseUrl) {
+      throw new ConfigError(
+        'ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.',
+      );
+    }
+    jwtSecret = embeddedSecret(dataDir);
+  }
+  const smtpUrl = env.ZIVO_SMTP_URL || null;
+  const appHost = env.VITE_ZIVO_APP_HOST || env.ZIVO_APP_ORIGIN || '';
+  const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  return {
+    host,
+    port,
+    databaseUrl,
+    dataDir,
+    jwtSecret,
+    smtpUrl,
+    mailFrom: env.ZIVO_MAIL_FROM || 'ZIVO POS <no-reply@zivopos.mx>',
+    requireEmailConfirmation: env.ZIVO_EMAIL_CONFIRMATION ? env.ZIVO_EMAIL_CONFIRMATION === 'on' : Boolean(smtpUrl),
+    publicKey: env.ZIVO_PUBLIC_KEY || null,
+    employeeDomain: env.VITE_ZIVO_EMPLOYEE_DOMAIN || env.ZIVO_EMPLOYEE_DOMAIN || DEFAULT_EMPLOYEE_DOMAIN,
+    appOrigins: [appHost, publicUrl].filter(Boolean).map((u) => new URL(u).origin),
+    publicUrl,
+    staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
+  };
+}
+
+/** The embedded mode's signing secret: made once, kept in the data directory, readable by its owner only. */
+function embeddedSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}

@@ -1,0 +1,52 @@
+import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
+import { asCaller, authenticated, anonymous } from './caller.js';
+import type { Database } from './database.js';
+
+describe.each(testDatabaseKinds())('database on %s', (kind) => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await createTestDatabase(kind);
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  it('runs a request under the caller role and user id', async () => {
+    const id = '00000000-0000-4000-8000-000000000001';
+    const row = await asCaller(db, authenticated(id), async (tx) =>
+      (await tx.query<{ role: string; uid: string }>('select current_user as role, zivo.uid()::text as uid')).rows[0],
+    );
+    expect(row).toEqual({ role: 'zivo_authenticated', uid: id });
+    const anon = await asCaller(db, anonymous, async (tx) => (await tx.query<{ uid: string | null }>('select zivo.uid()::text as uid')).rows[0]);
+    expect(anon.uid).toBeNull();
+  });
+
+  it('rolls back a failed request and does not leak its settings into the next one', async () => {
+    await db.transaction((tx) => tx.exec('create table if not exists t_leak (v int)'));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into t_leak values (1)');
+        await tx.query("select set_config('role', 'zivo_anon', true)");
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    const after = await db.transaction(async (tx) => (await tx.query<{ n: number; role: string }>('select count(*)::int as n, current_user as role from t_leak')).rows[0]);
+    expect(after.n).toBe(0);
+    expect(after.role).not.toBe('zivo_anon');
+  });
+
+  it('queues concurrent transactions instead of mixing them', async () => {
+    await db.transaction((tx) => tx.exec('create table if not exists t_seq (v int)'));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        db.transaction(async (tx) => {
+          const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from t_seq');
+          await tx.query('insert into t_seq values ($1)', [rows[0].n + i * 0]);
+        }),
+      ),
+    );
+    const { rows } = await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from t_seq'));
+    expect(rows[0].n).toBe(20);
+  });
+});

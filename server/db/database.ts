@@ -1,0 +1,27 @@
+// The one database interface the server talks to. Two drivers implement it:
+// embedded PGlite (pglite.ts) and PostgreSQL over a pool (postgres.ts).
+
+export interface QueryResult<T> {
+  rows: T[];
+}
+
+/** A connection inside an open transaction. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export type DatabaseKind = 'pglite' | 'postgresql';
+
+export interface Database {
+  readonly kind: DatabaseKind;
+  /**
+   * Runs `fn` inside one transaction: committed when it resolves, rolled back when it throws.
+   * Every request goes through here; nothing opens a transaction with a plain BEGIN.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  /** PGlite only: the whole data directory as a tar, to seed copies of a migrated database. */
+  dump?(): Promise<Blob>;
+}

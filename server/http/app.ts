@@ -1,0 +1,120 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { ServerContext } from '../context.js';
+import { ApiError, AuthError, authErrorBody, databaseErrorResponse } from './errors.js';
+import { registerAuthRoutes } from '../auth/routes.js';
+import { registerDataRoutes } from '../data/routes.js';
+import { registerFunctionRoutes } from '../functions/routes.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+// Scripts only from this origin; inline styles are needed by the receipt print window, and logos
+// are stored as data: URLs.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function securityHeaders(reply: FastifyReply) {
+  reply.header('Content-Security-Policy', CSP);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+  reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), usb=(self), bluetooth=(self)');
+}
+
+export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    // Tokens travel in headers and bodies, never in logged URLs; Fastify's own logger stays off.
+    disableRequestLogging: true,
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    securityHeaders(reply);
+    return payload;
+  });
+
+  if (ctx.config.publicKey) {
+    const key = ctx.config.publicKey;
+    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!req.url.startsWith('/api/') || req.url.startsWith('/api/health')) return;
+      // Links followed from e-mail cannot carry a header.
+      if (req.url.startsWith('/api/auth/verify')) return;
+      if (req.headers.apikey !== key) {
+        reply.code(401).send({ message: 'Falta la clave pública o no es válida', code: 'ZV401', details: null, hint: null });
+      }
+    });
+  }
+
+  app.setErrorHandler((err: unknown, _req, reply) => {
+    if (err instanceof AuthError) return reply.code(err.status).send(authErrorBody(err));
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send({ message: err.message, details: err.details, hint: err.hint, code: err.code });
+    }
+    const dbErr = databaseErrorResponse(err);
+    if (dbErr) {
+      if (dbErr.status >= 500) ctx.log.error(`database error ${(err as { code?: string }).code}: ${(err as Error).message}`);
+      return reply.code(dbErr.status).send(dbErr.body);
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ message: 'El cuerpo de la solicitud es demasiado grande', code: 'ZV413', details: null, hint: null });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ message: e.message ?? 'Solicitud no válida', code: 'ZV400', details: null, hint: null });
+    }
+    ctx.log.error(`unexpected error: ${(err as Error)?.stack ?? String(err)}`);
+    return reply.code(500).send({ message: 'Error interno del servidor', code: 'ZV500', details: null, hint: null });
+  });
+
+  app.get('/api/health', async () => {
+    await ctx.db.transaction((tx) => tx.query('select 1'));
+    return { status: 'ok', database: ctx.db.kind };
+  });
+
+  await registerAuthRoutes(app, ctx);
+  await registerDataRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx);
+
+  app.all('/api/*', async (_req, reply) => {
+    reply.code(404).send({ message: 'Ruta de la API desconocida', code: 'ZV404', details: null, hint: null });
+  });
+
+  const staticDir = ctx.config.staticDir;
+  if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: false });
+    // Every non-API address is the single-page application; the router reads the address.
+    app.get('/*', async (req, reply) => {
+      const rel = decodeURIComponent((req.params as { '*': string })['*'] || '');
+      const file = path.normalize(rel).replace(/^(\.\.(\/|\\|$))+/, '');
+      if (file && isFile(path.join(staticDir, file))) {
+        const cache = file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+        return reply.header('Cache-Control', cache).sendFile(file);
+      }
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    });
+  }
+  return app;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

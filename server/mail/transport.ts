@@ -1,0 +1,21 @@
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../config.js';
+import type { ServerContext } from '../context.js';
+import type { Mailer } from './mailer.js';
+
+/** SMTP when configured; otherwise the message (with its link) goes to the server log. */
+export function createMailer(config: ServerConfig, log: ServerContext['log']): Mailer {
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      async send(m) {
+        await transport.sendMail({ from: config.mailFrom, to: m.to, subject: m.subject, text: m.text, html: m.html });
+      },
+    };
+  }
+  return {
+    async send(m) {
+      log.info(`[correo] para ${m.to}: ${m.subject}\n${m.text}`);
+    },
+  };
+}

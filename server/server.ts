@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type ServerConfig } from './config.js';
+import type { Database } from './db/database.js';
+import { openPglite } from './db/pglite.js';
+import { openPostgres } from './db/postgres.js';
+import { migrate } from './db/migrate.js';
+import { buildApp } from './http/app.js';
+import type { Mailer } from './mail/mailer.js';
+import { createMailer } from './mail/transport.js';
+import type { ServerContext } from './context.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const consoleLog = {
+  info: (m: string) => console.log(m),
+  warn: (m: string) => console.warn(m),
+  error: (m: string) => console.error(m),
+};
+
+export async function openDatabase(config: ServerConfig): Promise<Database> {
+  if (config.databaseUrl) return openPostgres({ connectionString: config.databaseUrl });
+  return openPglite({ dataDir: config.dataDir + '/pglite' });
+}
+
+/** Opens the database, applies migrations and starts listening. */
+export async function startServer(options: { config?: ServerConfig; db?: Database; mail?: Mailer; log?: ServerContext['log'] } = {}): Promise<RunningServer> {
+  const config = options.config ?? loadConfig();
+  const log = options.log ?? consoleLog;
+  const db = options.db ?? (await openDatabase(config));
+  await migrate(db);
+  const mail = options.mail ?? createMailer(config, log);
+  const ctx: ServerContext = { config, db, mail, log };
+  const app = await buildApp(ctx);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  return {
+    app,
+    ctx,
+    url,
+    async close() {
+      await app.close();
+      if (!options.db) await db.close();
+    },
+  };
+}

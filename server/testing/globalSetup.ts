@@ -1,0 +1,61 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+import { openPglite } from '../db/pglite.js';
+import { openPostgres } from '../db/postgres.js';
+import { migrate } from '../db/migrate.js';
+import { startCluster, type Cluster } from './postgresCluster.js';
+
+// Migrates one template of each database kind before any test file runs; each file then takes
+// its own copy, so files run in parallel without seeing each other's rows.
+
+let cluster: Cluster | null = null;
+
+export const TEMPLATE_DB = 'zivo_template';
+
+export default async function setup(project: TestProject) {
+  const tmp = path.resolve('.tmp');
+  mkdirSync(tmp, { recursive: true });
+  const lite = await openPglite();
+  await migrate(lite);
+  const blob = await lite.dump!();
+  await lite.close();
+  const templateFile = path.join(tmp, `pglite-template-${process.pid}.tar`);
+  writeFileSync(templateFile, Buffer.from(await blob.arrayBuffer()));
+  project.provide('pgliteTemplate', templateFile);
+
+  let adminUrl = process.env.TEST_DATABASE_URL || '';
+  if (!adminUrl && process.env.ZIVO_TEST_POSTGRES !== 'off') {
+    cluster = await startCluster();
+    if (cluster) adminUrl = cluster.url('postgres');
+  }
+  if (adminUrl) {
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`drop database if exists ${TEMPLATE_DB}`);
+    await admin.query(`create database ${TEMPLATE_DB}`);
+    await admin.end();
+    const db = await openPostgres({ connectionString: withDatabase(adminUrl, TEMPLATE_DB), max: 1 });
+    await migrate(db);
+    await db.close();
+  }
+  project.provide('postgresAdminUrl', adminUrl);
+
+  return async () => {
+    if (cluster) await cluster.stop();
+  };
+}
+
+export function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = '/' + database;
+  return u.toString();
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgliteTemplate: string;
+    postgresAdminUrl: string;
+  }
+}
