@@ -24,7 +24,7 @@ let templateBytes: Promise<Buffer> | null = null;
 export async function createTestDatabase(kind: TestDatabaseKind): Promise<Database> {
   if (kind === 'pglite') {
     templateBytes ??= readFile(inject('pgliteTemplate'));
-    return openPglite({ loadDataDir: new Blob([await templateBytes]) });
+    return openPglite({ loadDataDir: new Blob([new Uint8Array(await templateBytes)]) });
   }
   const adminUrl = inject('postgresAdminUrl');
   const name = 'zivo_test_' + randomBytes(6).toString('hex');
