@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.js';
+import { startTestServer, type TestServer } from '../server/testing/harness.js';
+import type { ServerConfig } from '../server/config.js';
+
+// Every browser test file gets a fresh server with its own embedded database and mail sink,
+// serving the built application.
+
+export interface AppUnderTest {
+  server: TestServer;
+  browser: Browser;
+  url: string;
+  newPage(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** The last link sent by e-mail to that address. */
+  lastLinkTo(email: string): string;
+  close(): Promise<void>;
+}
+
+export const tablet = { width: 1024, height: 768 };
+export const phone = { width: 390, height: 844 };
+
+export async function startApp(config: Partial<ServerConfig> = {}): Promise<AppUnderTest> {
+  const server = await startTestServer({ config: { staticDir: path.resolve('dist'), ...config } });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    url: server.url,
+    async newPage(viewport = tablet) {
+      const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    lastLinkTo(email: string) {
+      const message = server.mail.lastTo(email);
+      if (!message) throw new Error(`no mail to ${email}`);
+      const match = /https?:\/\/\S+\/api\/auth\/verify\?\S+/.exec(message.text);
+      if (!match) throw new Error(`no link in the mail to ${email}`);
+      return match[0];
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
