@@ -1,0 +1,260 @@
+// The order built at the counter ("Orden de Venta"). Every operation returns a new order and
+// leaves the old one untouched, so a screen can hold it in useState or useReducer.
+
+import { parseAmountText, toAmount, type Checked, type PaymentMethod } from './money';
+
+/** What the order needs of a catalogue product; the line keeps the whole record it was given. */
+export interface CartProduct {
+  id: string;
+  name: string;
+  sale_price: number | string | null;
+}
+
+/** What the order needs of a customer (the walk-in customer is `null`). */
+export interface CartCustomer {
+  id: string;
+  name: string;
+  phone?: string | null;
+}
+
+export interface CartLine<P extends CartProduct = CartProduct> {
+  product: P;
+  quantity: number;
+  /** The sale price when the line was created; a catalogue reload does not change it. */
+  unitPrice: number;
+  subtotal: number;
+}
+
+export interface Order<P extends CartProduct = CartProduct, C extends CartCustomer = CartCustomer> {
+  readonly lines: readonly CartLine<P>[];
+  readonly discount: number;
+  readonly paymentMethod: PaymentMethod;
+  /** As typed; only used to show the change for a cash payment. */
+  readonly cashReceivedText: string;
+  readonly customer: C | null;
+  /**
+   * Key of one checkout attempt. It only changes together with what the sale would contain, so a
+   * retry of a failed attempt is recognised by the backend and never recorded twice.
+   */
+  readonly requestId: string;
+  readonly newRequestId: () => string;
+}
+
+export function defaultRequestId(): string {
+  const c = globalThis.crypto;
+  // randomUUID exists only in secure contexts; the counter may be served over plain HTTP on the
+  // shop's network, where getRandomValues still works.
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = c.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function createOrder<P extends CartProduct = CartProduct, C extends CartCustomer = CartCustomer>(
+  newRequestId: () => string = defaultRequestId,
+): Order<P, C> {
+  return {
+    lines: [],
+    discount: 0,
+    paymentMethod: 'Cash',
+    cashReceivedText: '',
+    customer: null,
+    requestId: newRequestId(),
+    newRequestId,
+  };
+}
+
+function withLines<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  lines: readonly CartLine<P>[],
+): Order<P, C> {
+  return { ...order, lines, requestId: order.newRequestId() };
+}
+
+function lineWithQuantity<P extends CartProduct>(line: CartLine<P>, quantity: number): CartLine<P> {
+  return { ...line, quantity, subtotal: quantity * line.unitPrice };
+}
+
+/** One more unit of the product; no stock check, a product can be sold whatever stock shows. */
+export function addProduct<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  product: P,
+): Order<P, C> {
+  const index = order.lines.findIndex((line) => line.product.id === product.id);
+  if (index >= 0) {
+    const lines = order.lines.slice();
+    lines[index] = lineWithQuantity(lines[index], lines[index].quantity + 1);
+    return withLines(order, lines);
+  }
+  const unitPrice = toAmount(product.sale_price);
+  return withLines(order, [...order.lines, { product, quantity: 1, unitPrice, subtotal: unitPrice }]);
+}
+
+/** The counter's "+" and "-": a quantity that falls to 0 removes the line. */
+export function changeQuantity<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  productId: string,
+  step: 1 | -1,
+): Order<P, C> {
+  const index = order.lines.findIndex((line) => line.product.id === productId);
+  if (index < 0) return order;
+  const quantity = order.lines[index].quantity + step;
+  const lines = order.lines.slice();
+  if (quantity <= 0) lines.splice(index, 1);
+  else lines[index] = lineWithQuantity(lines[index], quantity);
+  return withLines(order, lines);
+}
+
+export function emptyOrder<P extends CartProduct, C extends CartCustomer>(order: Order<P, C>): Order<P, C> {
+  return withLines(order, []);
+}
+
+export function setPaymentMethod<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  paymentMethod: PaymentMethod,
+): Order<P, C> {
+  if (paymentMethod === order.paymentMethod) return order;
+  return { ...order, paymentMethod, requestId: order.newRequestId() };
+}
+
+/** `null` is the walk-in customer. Choosing the same customer again keeps the attempt. */
+export function setCustomer<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  customer: C | null,
+): Order<P, C> {
+  if ((customer?.id ?? null) === (order.customer?.id ?? null)) return { ...order, customer };
+  return { ...order, customer, requestId: order.newRequestId() };
+}
+
+/** The cash received is not part of the sale, so typing it keeps the request id. */
+export function setCashReceived<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+  cashReceivedText: string,
+): Order<P, C> {
+  return { ...order, cashReceivedText };
+}
+
+/** After a recorded sale: a fresh order that keeps the payment method and the cash received. */
+export function afterSaleRecorded<P extends CartProduct, C extends CartCustomer>(
+  order: Order<P, C>,
+): Order<P, C> {
+  return { ...order, lines: [], discount: 0, customer: null, requestId: order.newRequestId() };
+}
+
+export function itemCount(order: Order<CartProduct, CartCustomer>): number {
+  return order.lines.reduce((sum, line) => sum + line.quantity, 0);
+}
+
+export function orderSubtotal(order: Order<CartProduct, CartCustomer>): number {
+  return order.lines.reduce((sum, line) => sum + line.subtotal, 0);
+}
+
+export function orderTotal(order: Order<CartProduct, CartCustomer>): number {
+  return Math.max(0, orderSubtotal(order) - order.discount);
+}
+
+/** An empty field or text that is no number counts as 0. */
+export function cashReceived(order: Order<CartProduct, CartCustomer>): number {
+  const value = parseAmountText(order.cashReceivedText);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+export function changeDue(order: Order<CartProduct, CartCustomer>): number {
+  return Math.max(0, cashReceived(order) - orderTotal(order));
+}
+
+/** The change row shows only for a cash payment once some cash was typed. */
+export function showsChange(order: Order<CartProduct, CartCustomer>): boolean {
+  return order.paymentMethod === 'Cash' && cashReceived(order) > 0;
+}
+
+export function canCharge(order: Order<CartProduct, CartCustomer>): boolean {
+  return order.lines.length > 0;
+}
+
+export interface RecordSaleItem {
+  product_id: string;
+  quantity: number;
+  product_name: string;
+  unit_price: number;
+}
+
+export interface RecordSaleParams {
+  p_company: string;
+  p_branch: string;
+  p_payment_method: PaymentMethod;
+  p_items: RecordSaleItem[];
+  p_customer_id?: string;
+  p_discount: number;
+  p_tax: number;
+  p_requires_invoice: boolean;
+  p_request_id: string;
+  p_cash_session_id?: string;
+}
+
+export interface SaleContext {
+  companyId: string | null | undefined;
+  branchId: string | null | undefined;
+  cashSessionId?: string | null;
+}
+
+/**
+ * The parameters of `record_sale` for this order, or `null` when there is nothing to charge
+ * (no active company, no active branch or no line). The cash received is never sent.
+ */
+export function recordSaleParams(
+  order: Order<CartProduct, CartCustomer>,
+  context: SaleContext,
+): RecordSaleParams | null {
+  if (!context.companyId || !context.branchId || !canCharge(order)) return null;
+  const params: RecordSaleParams = {
+    p_company: context.companyId,
+    p_branch: context.branchId,
+    p_payment_method: order.paymentMethod,
+    p_items: order.lines.map((line) => ({
+      product_id: line.product.id,
+      quantity: line.quantity,
+      product_name: line.product.name,
+      unit_price: line.unitPrice,
+    })),
+    p_discount: order.discount,
+    p_tax: 0,
+    p_requires_invoice: false,
+    p_request_id: order.requestId,
+  };
+  if (order.customer) params.p_customer_id = order.customer.id;
+  if (context.cashSessionId) params.p_cash_session_id = context.cashSessionId;
+  return params;
+}
+
+export interface QuickSaleItemInput {
+  name: string;
+  price: number;
+}
+
+/** The checks of the "Venta rápida" dialog, made before the item is created. */
+export function checkQuickSaleItem(description: string, priceText: string): Checked<QuickSaleItemInput> {
+  const name = description.trim();
+  if (name === '') return { ok: false, message: 'Escribe una descripción para el artículo' };
+  const price = parseAmountText(priceText);
+  if (!(price > 0)) return { ok: false, message: 'Escribe un precio válido' };
+  return { ok: true, value: { name, price } };
+}
+
+export interface BranchStock {
+  branch_stock: Record<string, number>;
+  total_stock: number;
+}
+
+/**
+ * Adds the product `create_quick_sale_item` returned. It has no stock anywhere; when its id is
+ * already in the order, that line grows like any repeated product.
+ */
+export function addQuickSaleProduct<P extends CartProduct & BranchStock, C extends CartCustomer>(
+  order: Order<P, C>,
+  product: Omit<P, keyof BranchStock>,
+): Order<P, C> {
+  return addProduct(order, { ...product, branch_stock: {}, total_stock: 0 } as P);
+}
