@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, chownSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,7 +83,13 @@ export async function startCluster(): Promise<Cluster | null> {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGINT');
+        // runuser does not pass signals on; stop the postmaster itself (fast shutdown).
+        try {
+          const pid = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+          process.kill(pid, 'SIGINT');
+        } catch {
+          child.kill('SIGINT');
+        }
         setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
       });
       rmSync(dir, { recursive: true, force: true });
