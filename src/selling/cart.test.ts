@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addProduct,
+  addQuickSaleProduct,
+  afterSaleRecorded,
+  canCharge,
+  cashReceived,
+  changeDue,
+  changeQuantity,
+  checkQuickSaleItem,
+  createOrder,
+  defaultRequestId,
+  emptyOrder,
+  itemCount,
+  orderSubtotal,
+  orderTotal,
+  recordSaleParams,
+  setCashReceived,
+  setCustomer,
+  setPaymentMethod,
+  showsChange,
+  type BranchStock,
+  type CartProduct,
+  type Order,
+} from './cart';
+import { formatMoney } from './money';
+
+type Product = CartProduct & BranchStock & { sku: string | null };
+
+function product(id: string, sale_price: number | string, name = `Producto ${id}`): Product {
+  return { id, name, sale_price, sku: null, branch_stock: { b1: 3 }, total_stock: 3 };
+}
+
+const soda = product('p1', 18.5, 'Refresco');
+const chips = product('p2', 12, 'Papas');
+const ana = { id: 'c1', name: 'Ana', phone: '5551234567' };
+const luis = { id: 'c2', name: 'Luis', phone: null };
+
+function counter() {
+  let n = 0;
+  return () => `id-${++n}`;
+}
+
+function newOrder(): Order<Product> {
+  return createOrder<Product>(counter());
+}
+
+function build(...products: Product[]): Order<Product> {
+  return products.reduce((order, p) => addProduct(order, p), newOrder());
+}
+
+describe('lines', () => {
+  it('adding the same product three times gives one line of 3', () => {
+    const order = build(soda, soda, soda);
+    expect(order.lines).toHaveLength(1);
+    expect(order.lines[0]).toMatchObject({ quantity: 3, unitPrice: 18.5, subtotal: 55.5 });
+    expect(itemCount(order)).toBe(3);
+  });
+
+  it('keeps lines in the order their products were first added', () => {
+    const order = build(soda, chips, soda);
+    expect(order.lines.map((l) => [l.product.id, l.quantity])).toEqual([
+      ['p1', 2],
+      ['p2', 1],
+    ]);
+  });
+
+  it('keeps the unit price of the line when the product comes back with a new price', () => {
+    const order = addProduct(build(soda), { ...soda, sale_price: 25 });
+    expect(order.lines[0]).toMatchObject({ quantity: 2, unitPrice: 18.5, subtotal: 37 });
+  });
+
+  it.each([
+    ['numeric text', '12.50', 12.5],
+    ['no price', null, 0],
+  ])('reads a sale price given as %s', (_label, price, unitPrice) => {
+    const order = build(product('p9', price as number | string));
+    expect(order.lines[0]).toMatchObject({ unitPrice, subtotal: unitPrice });
+  });
+
+  it.each([
+    ['+ on quantity 1', 1, 1, 2],
+    ['- on quantity 3', 3, -1, 2],
+    ['- on quantity 1 removes the line', 1, -1, null],
+  ] as const)('%s', (_label, start, step, expected) => {
+    let order = newOrder();
+    for (let i = 0; i < start; i++) order = addProduct(order, soda);
+    order = changeQuantity(addProduct(order, chips), 'p1', step);
+    const line = order.lines.find((l) => l.product.id === 'p1');
+    expect(line?.quantity ?? null).toBe(expected);
+    if (line) expect(line.subtotal).toBe(expected! * 18.5);
+    expect(order.lines.at(-1)?.product.id).toBe('p2');
+  });
+
+  it('does nothing for a product that has no line', () => {
+    const order = build(soda);
+    expect(changeQuantity(order, 'nope', -1)).toBe(order);
+  });
+
+  it('does not change the order it was given', () => {
+    const order = build(soda);
+    const snapshot = structuredClone({ lines: order.lines, requestId: order.requestId });
+    addProduct(order, soda);
+    changeQuantity(order, 'p1', -1);
+    emptyOrder(order);
+    setPaymentMethod(order, 'Card');
+    afterSaleRecorded(order);
+    expect({ lines: order.lines, requestId: order.requestId }).toEqual(snapshot);
+  });
+
+  it('empties every line', () => {
+    const order = emptyOrder(build(soda, chips));
+    expect(order.lines).toEqual([]);
+    expect(canCharge(order)).toBe(false);
+  });
+});
+
+describe('totals and change', () => {
+  it('sums many lines with fractional prices as they are and shows them rounded', () => {
+    const prices = [0.1, 0.2, 0.3, 19.99, 0.01, 1.005, 33.333];
+    const order = build(...prices.map((p, i) => product(`p${i}`, p)));
+    const expected = prices.reduce((sum, p) => sum + p, 0);
+    expect(orderSubtotal(order)).toBe(expected);
+    expect(orderTotal(order)).toBe(expected);
+    expect(formatMoney(orderTotal(order))).toBe('$54.94');
+  });
+
+  it('multiplies before summing', () => {
+    let order = build(product('a', 0.1), product('b', 33.33));
+    order = changeQuantity(changeQuantity(order, 'a', 1), 'a', 1);
+    expect(orderSubtotal(order)).toBe(3 * 0.1 + 33.33);
+    expect(itemCount(order)).toBe(4);
+  });
+
+  it('an order whose prices are all 0 can be charged with total 0.00', () => {
+    const order = build(product('f1', 0), product('f2', 0));
+    expect(canCharge(order)).toBe(true);
+    expect(formatMoney(orderTotal(order))).toBe('$0.00');
+    expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })).not.toBeNull();
+  });
+
+  it.each([
+    ['', 0, 0, false],
+    ['   ', 0, 0, false],
+    ['abc', 0, 0, false],
+    ['50', 50, 0, true],
+    ['67', 67, 0.5, true],
+    ['100', 100, 33.5, true],
+    ['66.5', 66.5, 0, true],
+    ['-10', -10, 0, false],
+  ])('cash received %j on a total of 66.50 → received %s, change %s, row shown %s', (text, received, change, shown) => {
+    const order = setCashReceived(build(soda, soda, chips, chips, product('x', 5.5)), text);
+    expect(orderTotal(order)).toBe(66.5);
+    expect(cashReceived(order)).toBe(received);
+    expect(changeDue(order)).toBe(change);
+    expect(showsChange(order)).toBe(shown);
+  });
+
+  it('shows no change row for other payment methods', () => {
+    const order = setPaymentMethod(setCashReceived(build(soda), '100'), 'Card');
+    expect(showsChange(order)).toBe(false);
+  });
+});
+
+describe('request id', () => {
+  const base = () => setCustomer(setPaymentMethod(build(soda), 'Card'), ana);
+
+  it('is drawn when the order is created', () => {
+    expect(newOrder().requestId).toBe('id-1');
+  });
+
+  it.each<[string, (o: Order<Product>) => Order<Product>]>([
+    ['typing the cash received', (o) => setCashReceived(o, '500')],
+    ['choosing the same payment method', (o) => setPaymentMethod(o, 'Card')],
+    ['choosing the same customer', (o) => setCustomer(o, { ...ana })],
+    ['a quantity change on a missing line', (o) => changeQuantity(o, 'zzz', 1)],
+  ])('stays after %s', (_label, change) => {
+    const order = base();
+    expect(change(order).requestId).toBe(order.requestId);
+  });
+
+  it.each<[string, (o: Order<Product>) => Order<Product>]>([
+    ['adding a product', (o) => addProduct(o, chips)],
+    ['adding more of a product', (o) => addProduct(o, soda)],
+    ['+ on a line', (o) => changeQuantity(o, 'p1', 1)],
+    ['- on a line', (o) => changeQuantity(o, 'p1', -1)],
+    ['emptying', (o) => emptyOrder(o)],
+    ['another payment method', (o) => setPaymentMethod(o, 'Credit')],
+    ['another customer', (o) => setCustomer(o, luis)],
+    ['the walk-in customer', (o) => setCustomer(o, null)],
+    ['a recorded sale', (o) => afterSaleRecorded(o)],
+  ])('is renewed after %s', (_label, change) => {
+    const order = base();
+    expect(change(order).requestId).not.toBe(order.requestId);
+  });
+
+  it('a retry after a failure sends the same id; a new method after it sends a new one', () => {
+    const context = { companyId: 'co', branchId: 'b1', cashSessionId: 's1' };
+    const order = build(soda);
+    const first = recordSaleParams(order, context)!;
+    expect(recordSaleParams(order, context)!.p_request_id).toBe(first.p_request_id);
+    const card = setPaymentMethod(order, 'Card');
+    expect(recordSaleParams(card, context)!.p_request_id).not.toBe(first.p_request_id);
+  });
+
+  it('the same cart after a recorded sale is a new attempt', () => {
+    const sold = build(soda);
+    const again = addProduct(afterSaleRecorded(sold), soda);
+    expect(again.lines).toEqual(sold.lines);
+    expect(again.requestId).not.toBe(sold.requestId);
+  });
+
+  it('the default maker gives version-4 UUIDs', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const a = defaultRequestId();
+    const b = createOrder().requestId;
+    expect(a).toMatch(v4);
+    expect(b).toMatch(v4);
+    expect(a).not.toBe(b);
+  });
+
+  it('falls back to random bytes where randomUUID is missing (plain HTTP on the shop network)', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    const { getRandomValues } = globalThis.crypto;
+    Object.defineProperty(globalThis, 'crypto', {
+      configurable: true,
+      value: { getRandomValues: getRandomValues.bind(globalThis.crypto) },
+    });
+    try {
+      const ids = new Set(Array.from({ length: 50 }, defaultRequestId));
+      expect(ids.size).toBe(50);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', original);
+    }
+  });
+});
+
+describe('after a recorded sale', () => {
+  it('empties lines, discount and customer, and keeps method and cash received', () => {
+    const order = afterSaleRecorded(setCashReceived(setCustomer(setPaymentMethod(build(soda), 'Transfer'), ana), '200'));
+    expect(order).toMatchObject({
+      lines: [],
+      discount: 0,
+      customer: null,
+      paymentMethod: 'Transfer',
+      cashReceivedText: '200',
+    });
+  });
+});
+
+describe('recordSaleParams', () => {
+  it('builds the parameters from the lines, method, customer, session and request id', () => {
+    let order = setCustomer(build(soda, chips, soda), ana);
+    order = setPaymentMethod(setCashReceived(order, '1000'), 'Credit');
+    expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1', cashSessionId: 's1' })).toEqual({
+      p_company: 'co',
+      p_branch: 'b1',
+      p_payment_method: 'Credit',
+      p_items: [
+        { product_id: 'p1', quantity: 2, product_name: 'Refresco', unit_price: 18.5 },
+        { product_id: 'p2', quantity: 1, product_name: 'Papas', unit_price: 12 },
+      ],
+      p_customer_id: 'c1',
+      p_discount: 0,
+      p_tax: 0,
+      p_requires_invoice: false,
+      p_request_id: order.requestId,
+      p_cash_session_id: 's1',
+    });
+  });
+
+  it('leaves out the customer and the session when there are none', () => {
+    const params = recordSaleParams(build(soda), { companyId: 'co', branchId: 'b1', cashSessionId: null })!;
+    expect(params).not.toHaveProperty('p_customer_id');
+    expect(params).not.toHaveProperty('p_cash_session_id');
+    expect(params.p_payment_method).toBe('Cash');
+  });
+
+  it.each([
+    ['no company', { companyId: null, branchId: 'b1' }, build(soda)],
+    ['no branch', { companyId: 'co', branchId: '' }, build(soda)],
+    ['no line', { companyId: 'co', branchId: 'b1' }, newOrder()],
+  ])('gives nothing to send with %s', (_label, context, order) => {
+    expect(recordSaleParams(order, context)).toBeNull();
+  });
+});
+
+describe('quick-sale items', () => {
+  it.each([
+    ['', '10', 'Escribe una descripción para el artículo'],
+    ['   ', '10', 'Escribe una descripción para el artículo'],
+    ['   ', '0', 'Escribe una descripción para el artículo'],
+    ['Servicio', '0', 'Escribe un precio válido'],
+    ['Servicio', '-5', 'Escribe un precio válido'],
+    ['Servicio', '', 'Escribe un precio válido'],
+    ['Servicio', 'diez', 'Escribe un precio válido'],
+    ['Servicio', 'Infinity', 'Escribe un precio válido'],
+  ])('description %j, price %j → %s', (description, price, message) => {
+    expect(checkQuickSaleItem(description, price)).toEqual({ ok: false, message });
+  });
+
+  it('sends the trimmed description and the number', () => {
+    expect(checkQuickSaleItem('  Servicio de instalación ', '150.5')).toEqual({
+      ok: true,
+      value: { name: 'Servicio de instalación', price: 150.5 },
+    });
+  });
+
+  const item = { id: 'q1', name: 'Servicio de instalación', sale_price: 150.5, sku: null };
+
+  it('is added with no stock anywhere', () => {
+    const order = addQuickSaleProduct(build(soda), item);
+    expect(order.lines[1]).toEqual({
+      product: { ...item, branch_stock: {}, total_stock: 0 },
+      quantity: 1,
+      unitPrice: 150.5,
+      subtotal: 150.5,
+    });
+  });
+
+  it('grows the line when the returned product is already in the order', () => {
+    const order = addQuickSaleProduct(addQuickSaleProduct(newOrder(), item), item);
+    expect(order.lines).toHaveLength(1);
+    expect(order.lines[0]).toMatchObject({ quantity: 2, subtotal: 301 });
+  });
+});
