@@ -1,0 +1,81 @@
+import { chooseBlePrinter, rememberedBlePrinter, sendToBlePrinter } from './blePrinter';
+import { ReceiptPrinter, runsAsAndroidApp } from './nativePrinter';
+import { printHtmlDocument } from './printHtml';
+import { buildReceiptEscPos, buildTestPageEscPos, paperOf, receiptColumns, receiptDataFromSale } from './receipt';
+import { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, pageLayoutFor } from './receiptHtml';
+import type { CompanySettings, Sale } from './types';
+import { chooseUsbPrinter, rememberedUsbPrinter, sendToUsbPrinter } from './usbPrinter';
+
+export type PrintMethod = 'native' | 'usb' | 'bluetooth' | 'html';
+
+/** Without a settings record the company prints as the settings screen's default, USB. */
+function connectionTypeOf(settings: Pick<CompanySettings, 'printer_connection_type'> | null | undefined): string {
+  return settings?.printer_connection_type ?? 'usb';
+}
+
+/**
+ * Prints a sale's ticket the way this device can: the Android plugin in the installed app, the
+ * thermal printer chosen during this run, or else the system print dialog. Printing a sale never
+ * opens a device chooser. Plugin and printer errors reach the caller; there is no fallback, so
+ * the cashier knows the ticket did not come out.
+ */
+export async function printSaleReceipt(
+  sale: Sale,
+  settings: CompanySettings | null | undefined,
+  businessName?: string | null,
+): Promise<void> {
+  const data = receiptDataFromSale(sale, settings, businessName);
+  const layout = pageLayoutFor(paperOf(settings));
+  const title = `Ticket ${data.ticketNo}`;
+  if (runsAsAndroidApp) {
+    const html = buildHtmlDocument({ title, bodyHtml: buildReceiptHtml(data), narrow: layout.narrow });
+    await ReceiptPrinter.print({ html, jobName: title });
+    return;
+  }
+  const type = connectionTypeOf(settings);
+  const usb = rememberedUsbPrinter();
+  if (type === 'usb' && usb) return sendToUsbPrinter(usb, buildReceiptEscPos(data));
+  const ble = rememberedBlePrinter();
+  if (type === 'bluetooth' && ble) return sendToBlePrinter(ble, buildReceiptEscPos(data));
+  printHtmlDocument({
+    docTitle: title,
+    bodyHtml: buildReceiptHtml(data),
+    narrow: layout.narrow,
+    pageSize: layout.pageSize,
+    pageMargin: layout.pageMargin,
+  });
+}
+
+/** The printer settings' test: the only print that opens a device chooser, remembering the choice. */
+export async function printTestPage(
+  settings: Pick<CompanySettings, 'printer_connection_type' | 'paper_width'> | null | undefined,
+): Promise<PrintMethod> {
+  const paper = paperOf({ paper_width: settings?.paper_width });
+  const layout = pageLayoutFor(paper);
+  const now = new Date();
+  const bodyHtml = buildTestPageHtml(paper, now);
+  if (runsAsAndroidApp) {
+    const html = buildHtmlDocument({ title: 'Prueba ZIVO POS', bodyHtml, narrow: layout.narrow });
+    await ReceiptPrinter.print({ html, jobName: 'Prueba de impresión' });
+    return 'native';
+  }
+  const type = connectionTypeOf(settings);
+  if (type === 'usb') {
+    const device = rememberedUsbPrinter() ?? (await chooseUsbPrinter());
+    await sendToUsbPrinter(device, buildTestPageEscPos(receiptColumns(paper), now));
+    return 'usb';
+  }
+  if (type === 'bluetooth') {
+    const device = rememberedBlePrinter() ?? (await chooseBlePrinter());
+    await sendToBlePrinter(device, buildTestPageEscPos(receiptColumns(paper), now));
+    return 'bluetooth';
+  }
+  printHtmlDocument({
+    docTitle: 'Prueba de impresión ZIVO POS',
+    bodyHtml,
+    narrow: layout.narrow,
+    pageSize: layout.pageSize,
+    pageMargin: layout.pageMargin,
+  });
+  return 'html';
+}

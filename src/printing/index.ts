@@ -1,0 +1,33 @@
+export { EscPosBuilder, type Alignment } from './escpos';
+export {
+  buildReceiptEscPos,
+  buildTestPageEscPos,
+  defaultBusinessName,
+  defaultFooterText,
+  formatMXN,
+  formatReceiptDate,
+  formatReceiptTimestamp,
+  paperOf,
+  receiptColumns,
+  receiptDataFromSale,
+  receiptPaymentLabels,
+  separatorLine,
+  twoColumnLine,
+  type HtmlReceiptData,
+  type ReceiptContent,
+  type ReceiptData,
+  type ReceiptItem,
+} from './receipt';
+export {
+  blePrinterServices,
+  chooseBlePrinter,
+  findWritableCharacteristic,
+  rememberedBlePrinter,
+  sendToBlePrinter,
+} from './blePrinter';
+export { chooseUsbPrinter, findPrinterEndpoint, rememberedUsbPrinter, sendToUsbPrinter } from './usbPrinter';
+export { ReceiptPrinter, runsAsAndroidApp, type ReceiptPrinterPlugin } from './nativePrinter';
+export { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, isNarrowPaper, pageSizeFor, receiptCss } from './receiptHtml';
+export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
+export { printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
+export type { CompanySettings, Sale, SaleItem } from './types';

@@ -1,0 +1,199 @@
+import { EscPosBuilder } from './escpos';
+import type { CompanySettings, Sale } from './types';
+
+export interface ReceiptItem {
+  quantity: number;
+  name: string;
+  unit_price: number;
+}
+
+/** What one receipt says, shared by the ESC/POS and the HTML layouts. */
+export interface ReceiptContent {
+  businessName: string;
+  tagline?: string;
+  statusNote?: string;
+  timestamp: string;
+  payLabel: string;
+  customerName?: string;
+  employeeName?: string;
+  items: ReceiptItem[];
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+  showTaxLine: boolean;
+  footerText: string;
+  columns: number;
+  formatMXN: (amount: unknown) => string;
+}
+
+export interface ReceiptData extends ReceiptContent {
+  saleId: string;
+}
+
+export interface HtmlReceiptData extends ReceiptContent {
+  ticketNo: string;
+  logoUrl?: string;
+}
+
+export const defaultFooterText = '¡Gracias por su compra!';
+export const defaultBusinessName = 'Mi Comercio';
+
+export const receiptPaymentLabels: Readonly<Record<string, string>> = {
+  Cash: 'Efectivo',
+  Card: 'Tarjeta',
+  Transfer: 'Transferencia',
+  Credit: 'Crédito/Fiado',
+};
+
+export function paymentLabel(method: string | null | undefined): string {
+  if (method == null) return '';
+  return Object.hasOwn(receiptPaymentLabels, method) ? receiptPaymentLabels[method] : method;
+}
+
+/** toFixed rounds from the exact binary value and takes the larger magnitude at exact halves. */
+export function formatMXN(amount: unknown): string {
+  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  return `$${value.toFixed(2)} MXN`;
+}
+
+export function receiptColumns(paper: string | null | undefined): number {
+  return paper === '80mm' ? 48 : 32;
+}
+
+export function separatorLine(columns: number): string {
+  return '-'.repeat(Math.max(0, columns));
+}
+
+export function twoColumnLine(left: string, right: string, columns: number): string {
+  let l = left;
+  if (l.length + right.length + 1 > columns) l = l.slice(0, Math.max(0, columns - right.length - 1));
+  const gap = Math.max(1, columns - l.length - right.length);
+  return l + ' '.repeat(gap) + right;
+}
+
+/** The paper of the settings; the older field name is still read for companies saved before it. */
+export function paperOf(settings: Pick<CompanySettings, 'paper_width' | 'printer_paper_size'> | null | undefined): string {
+  return nonEmpty(settings?.paper_width) ?? nonEmpty(settings?.printer_paper_size) ?? '80mm';
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** es-MX numeric date and 24-hour time in local time: 5/1/2026, 09:07:03. */
+export function formatReceiptTimestamp(value: Date | string): string {
+  const d = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
+  return `${formatReceiptDate(d)}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** es-MX numeric date in local time, without leading zeros: 5/1/2026. */
+export function formatReceiptDate(value: Date | string): string {
+  const d = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+function nonEmpty(value: string | null | undefined): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function toAmount(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * The receipt of a sale under the company's settings. `businessName` stands in when the settings
+ * carry no display name (callers pass the active company's name).
+ */
+export function receiptDataFromSale(
+  sale: Sale,
+  settings: CompanySettings | null | undefined,
+  businessName?: string | null,
+): ReceiptData & HtmlReceiptData {
+  const ticket = String(sale.ticket_no ?? '');
+  const refunded = sale.status === 'Refunded';
+  const discount = toAmount(sale.discount);
+  const logo = settings?.show_logo === false ? undefined : nonEmpty(settings?.logo_url);
+  return {
+    businessName: nonEmpty(settings?.display_name) ?? nonEmpty(businessName ?? undefined) ?? defaultBusinessName,
+    tagline: nonEmpty(settings?.tagline),
+    saleId: ticket,
+    ticketNo: ticket,
+    statusNote: refunded
+      ? sale.refunded_at
+        ? `REEMBOLSADA el ${formatReceiptDate(sale.refunded_at)}`
+        : 'REEMBOLSADA'
+      : undefined,
+    timestamp: formatReceiptTimestamp(sale.created_at),
+    payLabel: paymentLabel(sale.payment_method),
+    customerName: nonEmpty(sale.customer_name),
+    employeeName: nonEmpty(sale.employee_name),
+    items: (sale.items ?? []).map((item) => ({
+      quantity: toAmount(item.quantity),
+      name: item.name ?? '',
+      unit_price: toAmount(item.unit_price),
+    })),
+    subtotal: toAmount(sale.subtotal),
+    discount: Number.isNaN(discount) ? 0 : discount,
+    tax: toAmount(sale.tax),
+    total: toAmount(sale.total),
+    showTaxLine: settings?.show_tax_line === true,
+    footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
+    columns: receiptColumns(paperOf(settings)),
+    formatMXN,
+    logoUrl: logo,
+  };
+}
+
+export function itemLabel(item: ReceiptItem): string {
+  return `${item.quantity}x ${item.name}`;
+}
+
+export function itemAmount(item: ReceiptItem): number {
+  return item.unit_price * item.quantity;
+}
+
+export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
+  const cols = data.columns;
+  const money = data.formatMXN ?? formatMXN;
+  const separator = separatorLine(cols);
+  const b = new EscPosBuilder(2048);
+  b.init().align('center').bold(true).doubleSize(true).line(data.businessName.toUpperCase()).doubleSize(false).bold(false);
+  if (data.tagline) b.line(data.tagline);
+  b.line(`Transaccion: ${data.saleId}`);
+  if (data.statusNote) b.bold(true).line(`*** ${data.statusNote} ***`).bold(false);
+  b.align('left').line(separator);
+  b.line(`Fecha: ${data.timestamp}`).line(`Metodo de pago: ${data.payLabel}`);
+  if (data.customerName) b.line(`Cliente: ${data.customerName}`);
+  if (data.employeeName) b.line(`Atendido por: ${data.employeeName}`);
+  b.line(separator).bold(true).line('ARTICULOS:').bold(false);
+  for (const item of data.items) b.line(twoColumnLine(itemLabel(item), money(itemAmount(item)), cols));
+  b.line(separator).line(twoColumnLine('Subtotal:', money(data.subtotal), cols));
+  if (data.discount > 0) b.line(twoColumnLine('Descuento:', `-${money(data.discount)}`, cols));
+  if (data.showTaxLine) b.line(twoColumnLine('Impuestos:', money(data.tax), cols));
+  b.bold(true).line(twoColumnLine('TOTAL:', money(data.total), cols)).bold(false);
+  b.feed(1).align('center').bold(true).line(data.footerText).bold(false);
+  b.line('Comprobante simplificado sin validez fiscal');
+  return b.feed(3).cut().toBytes();
+}
+
+export function buildTestPageEscPos(columns: number, now: Date = new Date()): Uint8Array {
+  return new EscPosBuilder(256)
+    .init()
+    .align('center')
+    .bold(true)
+    .doubleSize(true)
+    .line('ZIVO POS')
+    .doubleSize(false)
+    .bold(false)
+    .line('Impresora conectada')
+    .align('left')
+    .line(separatorLine(columns))
+    .line(`Ancho: ${columns} columnas`)
+    .line(formatReceiptTimestamp(now))
+    .feed(3)
+    .cut()
+    .toBytes();
+}
