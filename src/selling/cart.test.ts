@@ -19,16 +19,32 @@ import {
   setCustomer,
   setPaymentMethod,
   showsChange,
-  type BranchStock,
-  type CartProduct,
   type Order,
 } from './cart';
 import { formatMoney } from './money';
+import type { CatalogProduct, Product } from '../backend/records';
 
-type Product = CartProduct & BranchStock & { sku: string | null };
+function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
+  return {
+    id,
+    company_id: 'co',
+    name,
+    category: 'Generales',
+    cost_price: 0,
+    sale_price,
+    min_stock: 0,
+    sku: null,
+    barcode: null,
+    show_in_catalog: true,
+    is_quick_sale: false,
+    supplier_id: null,
+    created_at: '2025-01-01T00:00:00Z',
+    updated_at: '2025-01-01T00:00:00Z',
+  };
+}
 
-function product(id: string, sale_price: number | string, name = `Producto ${id}`): Product {
-  return { id, name, sale_price, sku: null, branch_stock: { b1: 3 }, total_stock: 3 };
+function product(id: string, sale_price: number, name?: string): CatalogProduct {
+  return { ...record(id, sale_price, name), branch_stock: { b1: 3 }, total_stock: 3 };
 }
 
 const soda = product('p1', 18.5, 'Refresco');
@@ -41,11 +57,11 @@ function counter() {
   return () => `id-${++n}`;
 }
 
-function newOrder(): Order<Product> {
-  return createOrder<Product>(counter());
+function newOrder(): Order {
+  return createOrder(counter());
 }
 
-function build(...products: Product[]): Order<Product> {
+function build(...products: CatalogProduct[]): Order {
   return products.reduce((order, p) => addProduct(order, p), newOrder());
 }
 
@@ -74,7 +90,7 @@ describe('lines', () => {
     ['numeric text', '12.50', 12.5],
     ['no price', null, 0],
   ])('reads a sale price given as %s', (_label, price, unitPrice) => {
-    const order = build(product('p9', price as number | string));
+    const order = build(product('p9', price as unknown as number));
     expect(order.lines[0]).toMatchObject({ unitPrice, subtotal: unitPrice });
   });
 
@@ -169,7 +185,7 @@ describe('request id', () => {
     expect(newOrder().requestId).toBe('id-1');
   });
 
-  it.each<[string, (o: Order<Product>) => Order<Product>]>([
+  it.each<[string, (o: Order) => Order]>([
     ['typing the cash received', (o) => setCashReceived(o, '500')],
     ['choosing the same payment method', (o) => setPaymentMethod(o, 'Card')],
     ['choosing the same customer', (o) => setCustomer(o, { ...ana })],
@@ -179,7 +195,7 @@ describe('request id', () => {
     expect(change(order).requestId).toBe(order.requestId);
   });
 
-  it.each<[string, (o: Order<Product>) => Order<Product>]>([
+  it.each<[string, (o: Order) => Order]>([
     ['adding a product', (o) => addProduct(o, chips)],
     ['adding more of a product', (o) => addProduct(o, soda)],
     ['+ on a line', (o) => changeQuantity(o, 'p1', 1)],
@@ -307,7 +323,7 @@ describe('quick-sale items', () => {
     });
   });
 
-  const item = { id: 'q1', name: 'Servicio de instalación', sale_price: 150.5, sku: null };
+  const item = { ...record('q1', 150.5, 'Servicio de instalación'), is_quick_sale: true };
 
   it('is added with no stock anywhere', () => {
     const order = addQuickSaleProduct(build(soda), item);

@@ -1,37 +1,28 @@
 // The order built at the counter ("Orden de Venta"). Every operation returns a new order and
 // leaves the old one untouched, so a screen can hold it in useState or useReducer.
 
-import { parseAmountText, toAmount, type Checked, type PaymentMethod } from './money';
+import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
+import { parseAmountText, type Checked } from './money';
 
-/** What the order needs of a catalogue product; the line keeps the whole record it was given. */
-export interface CartProduct {
-  id: string;
-  name: string;
-  sale_price: number | string | null;
-}
+/** The chosen customer; `null` in the order is the walk-in customer. */
+export type CartCustomer = Pick<Customer, 'id' | 'name' | 'phone'>;
 
-/** What the order needs of a customer (the walk-in customer is `null`). */
-export interface CartCustomer {
-  id: string;
-  name: string;
-  phone?: string | null;
-}
-
-export interface CartLine<P extends CartProduct = CartProduct> {
-  product: P;
+export interface CartLine {
+  /** The record as the catalogue loaded it, stock per branch included. */
+  product: CatalogProduct;
   quantity: number;
   /** The sale price when the line was created; a catalogue reload does not change it. */
   unitPrice: number;
   subtotal: number;
 }
 
-export interface Order<P extends CartProduct = CartProduct, C extends CartCustomer = CartCustomer> {
-  readonly lines: readonly CartLine<P>[];
+export interface Order {
+  readonly lines: readonly CartLine[];
   readonly discount: number;
   readonly paymentMethod: PaymentMethod;
   /** As typed; only used to show the change for a cash payment. */
   readonly cashReceivedText: string;
-  readonly customer: C | null;
+  readonly customer: CartCustomer | null;
   /**
    * Key of one checkout attempt. It only changes together with what the sale would contain, so a
    * retry of a failed attempt is recognised by the backend and never recorded twice.
@@ -52,9 +43,7 @@ export function defaultRequestId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function createOrder<P extends CartProduct = CartProduct, C extends CartCustomer = CartCustomer>(
-  newRequestId: () => string = defaultRequestId,
-): Order<P, C> {
+export function createOrder(newRequestId: () => string = defaultRequestId): Order {
   return {
     lines: [],
     discount: 0,
@@ -66,38 +55,28 @@ export function createOrder<P extends CartProduct = CartProduct, C extends CartC
   };
 }
 
-function withLines<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  lines: readonly CartLine<P>[],
-): Order<P, C> {
+function withLines(order: Order, lines: readonly CartLine[]): Order {
   return { ...order, lines, requestId: order.newRequestId() };
 }
 
-function lineWithQuantity<P extends CartProduct>(line: CartLine<P>, quantity: number): CartLine<P> {
+function lineWithQuantity(line: CartLine, quantity: number): CartLine {
   return { ...line, quantity, subtotal: quantity * line.unitPrice };
 }
 
 /** One more unit of the product; no stock check, a product can be sold whatever stock shows. */
-export function addProduct<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  product: P,
-): Order<P, C> {
+export function addProduct(order: Order, product: CatalogProduct): Order {
   const index = order.lines.findIndex((line) => line.product.id === product.id);
   if (index >= 0) {
     const lines = order.lines.slice();
     lines[index] = lineWithQuantity(lines[index], lines[index].quantity + 1);
     return withLines(order, lines);
   }
-  const unitPrice = toAmount(product.sale_price);
+  const unitPrice = toNumber(product.sale_price);
   return withLines(order, [...order.lines, { product, quantity: 1, unitPrice, subtotal: unitPrice }]);
 }
 
 /** The counter's "+" and "-": a quantity that falls to 0 removes the line. */
-export function changeQuantity<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  productId: string,
-  step: 1 | -1,
-): Order<P, C> {
+export function changeQuantity(order: Order, productId: string, step: 1 | -1): Order {
   const index = order.lines.findIndex((line) => line.product.id === productId);
   if (index < 0) return order;
   const quantity = order.lines[index].quantity + step;
@@ -107,70 +86,59 @@ export function changeQuantity<P extends CartProduct, C extends CartCustomer>(
   return withLines(order, lines);
 }
 
-export function emptyOrder<P extends CartProduct, C extends CartCustomer>(order: Order<P, C>): Order<P, C> {
+export function emptyOrder(order: Order): Order {
   return withLines(order, []);
 }
 
-export function setPaymentMethod<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  paymentMethod: PaymentMethod,
-): Order<P, C> {
+export function setPaymentMethod(order: Order, paymentMethod: PaymentMethod): Order {
   if (paymentMethod === order.paymentMethod) return order;
   return { ...order, paymentMethod, requestId: order.newRequestId() };
 }
 
 /** `null` is the walk-in customer. Choosing the same customer again keeps the attempt. */
-export function setCustomer<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  customer: C | null,
-): Order<P, C> {
+export function setCustomer(order: Order, customer: CartCustomer | null): Order {
   if ((customer?.id ?? null) === (order.customer?.id ?? null)) return { ...order, customer };
   return { ...order, customer, requestId: order.newRequestId() };
 }
 
 /** The cash received is not part of the sale, so typing it keeps the request id. */
-export function setCashReceived<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-  cashReceivedText: string,
-): Order<P, C> {
+export function setCashReceived(order: Order, cashReceivedText: string): Order {
   return { ...order, cashReceivedText };
 }
 
 /** After a recorded sale: a fresh order that keeps the payment method and the cash received. */
-export function afterSaleRecorded<P extends CartProduct, C extends CartCustomer>(
-  order: Order<P, C>,
-): Order<P, C> {
+export function afterSaleRecorded(order: Order): Order {
   return { ...order, lines: [], discount: 0, customer: null, requestId: order.newRequestId() };
 }
 
-export function itemCount(order: Order<CartProduct, CartCustomer>): number {
+export function itemCount(order: Order): number {
   return order.lines.reduce((sum, line) => sum + line.quantity, 0);
 }
 
-export function orderSubtotal(order: Order<CartProduct, CartCustomer>): number {
+export function orderSubtotal(order: Order): number {
   return order.lines.reduce((sum, line) => sum + line.subtotal, 0);
 }
 
-export function orderTotal(order: Order<CartProduct, CartCustomer>): number {
+export function orderTotal(order: Order): number {
   return Math.max(0, orderSubtotal(order) - order.discount);
 }
 
 /** An empty field or text that is no number counts as 0. */
-export function cashReceived(order: Order<CartProduct, CartCustomer>): number {
+export function cashReceived(order: Order): number {
   const value = parseAmountText(order.cashReceivedText);
   return Number.isNaN(value) ? 0 : value;
 }
 
-export function changeDue(order: Order<CartProduct, CartCustomer>): number {
+export function changeDue(order: Order): number {
   return Math.max(0, cashReceived(order) - orderTotal(order));
 }
 
 /** The change row shows only for a cash payment once some cash was typed. */
-export function showsChange(order: Order<CartProduct, CartCustomer>): boolean {
+export function showsChange(order: Order): boolean {
   return order.paymentMethod === 'Cash' && cashReceived(order) > 0;
 }
 
-export function canCharge(order: Order<CartProduct, CartCustomer>): boolean {
+export function canCharge(order: Order): boolean {
   return order.lines.length > 0;
 }
 
@@ -204,10 +172,7 @@ export interface SaleContext {
  * The parameters of `record_sale` for this order, or `null` when there is nothing to charge
  * (no active company, no active branch or no line). The cash received is never sent.
  */
-export function recordSaleParams(
-  order: Order<CartProduct, CartCustomer>,
-  context: SaleContext,
-): RecordSaleParams | null {
+export function recordSaleParams(order: Order, context: SaleContext): RecordSaleParams | null {
   if (!context.companyId || !context.branchId || !canCharge(order)) return null;
   const params: RecordSaleParams = {
     p_company: context.companyId,
@@ -243,18 +208,10 @@ export function checkQuickSaleItem(description: string, priceText: string): Chec
   return { ok: true, value: { name, price } };
 }
 
-export interface BranchStock {
-  branch_stock: Record<string, number>;
-  total_stock: number;
-}
-
 /**
  * Adds the product `create_quick_sale_item` returned. It has no stock anywhere; when its id is
  * already in the order, that line grows like any repeated product.
  */
-export function addQuickSaleProduct<P extends CartProduct & BranchStock, C extends CartCustomer>(
-  order: Order<P, C>,
-  product: Omit<P, keyof BranchStock>,
-): Order<P, C> {
-  return addProduct(order, { ...product, branch_stock: {}, total_stock: 0 } as P);
+export function addQuickSaleProduct(order: Order, product: Product): Order {
+  return addProduct(order, { ...product, branch_stock: {}, total_stock: 0 });
 }

@@ -7,7 +7,6 @@ import {
   differenceRow,
   formatPesos,
   movementEntry,
-  toCashCloseResult,
 } from './cashRules';
 import { formatAmount, formatMoney } from './money';
 
@@ -111,7 +110,7 @@ describe('movementEntry', () => {
     [{ type: 'Venta', amount: 80, description: null }, 'Venta en efectivo', null, 'in', '+$80.00'],
     [{ type: 'Ingreso', amount: 10, description: '' }, 'Entrada', null, 'in', '+$10.00'],
     [{ type: 'Transferencia', amount: 5 }, 'Transferencia', null, 'in', '+$5.00'],
-  ])('%o', (tx, label, description, direction, amountText) => {
+  ] as const)('%o', (tx, label, description, direction, amountText) => {
     expect(movementEntry(tx)).toEqual({ label, description, direction, amountText });
   });
 });
@@ -151,14 +150,6 @@ describe('checkCountedCash', () => {
 });
 
 describe('cash cut result', () => {
-  it('reads the figures the backend may send as numeric text', () => {
-    expect(toCashCloseResult({ expected: '700.00', counted: 700.5, difference: '0.50' })).toEqual({
-      expected: 700,
-      counted: 700.5,
-      difference: 0.5,
-    });
-  });
-
   it.each([
     [0, 'Diferencia', 0, 'ok', '$0.00'],
     [0.5, 'Sobrante', 0.5, 'warn', '$0.50'],

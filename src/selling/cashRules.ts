@@ -1,7 +1,8 @@
 // Rules of the cash dialog: labels, the peso form, the summary figures and the checks made
 // before a movement or a cash cut is sent.
 
-import { parseAmountText, toAmount, type Checked } from './money';
+import { toNumber, type CashSession, type CashTransaction } from '../backend/records';
+import { parseAmountText, type Checked } from './money';
 
 export type CashMovementType = 'Ingreso' | 'Egreso';
 
@@ -50,16 +51,11 @@ function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-export interface CashTransactionLike {
-  type: string;
-  amount: number | string;
-  description?: string | null;
-}
+/** A listed movement; the amount is read again as a number in case it arrived as numeric text. */
+export type CashTransactionLike = Pick<CashTransaction, 'type'> &
+  Partial<Pick<CashTransaction, 'description'>> & { amount: number | string };
 
-export interface CashSessionFigures {
-  opening_amount: number | string;
-  current_amount: number | string;
-}
+export type CashSessionFigures = { [K in 'opening_amount' | 'current_amount']: CashSession[K] | string };
 
 export interface CashSummary {
   /** "Fondo inicial" */
@@ -82,17 +78,17 @@ export function cashSummary(
   let entries = 0;
   let exits = 0;
   for (const tx of transactions) {
-    const amount = toAmount(tx.amount);
+    const amount = toNumber(tx.amount);
     if (tx.type === 'Venta') cashSales += amount;
     else if (tx.type === 'Ingreso') entries += amount;
     else if (tx.type === 'Egreso') exits += amount;
   }
   return {
-    openingAmount: toAmount(session.opening_amount),
+    openingAmount: toNumber(session.opening_amount),
     cashSales,
     entries,
     exits,
-    expectedInDrawer: toAmount(session.current_amount),
+    expectedInDrawer: toNumber(session.current_amount),
   };
 }
 
@@ -111,7 +107,7 @@ export function movementEntry(tx: CashTransactionLike): MovementEntry {
     label: cashMovementLabel(tx.type),
     description,
     direction: out ? 'out' : 'in',
-    amountText: `${out ? '\u2212' : '+'}${formatPesos(toAmount(tx.amount))}`,
+    amountText: `${out ? '\u2212' : '+'}${formatPesos(toNumber(tx.amount))}`,
   };
 }
 
@@ -138,24 +134,6 @@ export function checkCountedCash(countedText: string): Checked<number> {
     return { ok: false, message: 'Captura el efectivo contado en caja.' };
   }
   return { ok: true, value: counted };
-}
-
-export interface CashCloseResult {
-  expected: number;
-  counted: number;
-  difference: number;
-}
-
-export function toCashCloseResult(answer: {
-  expected: unknown;
-  counted: unknown;
-  difference: unknown;
-}): CashCloseResult {
-  return {
-    expected: toAmount(answer.expected),
-    counted: toAmount(answer.counted),
-    difference: toAmount(answer.difference),
-  };
 }
 
 export interface DifferenceRow {

@@ -1,6 +1,6 @@
-// Money as the counter shows it, and the reading of amounts typed into fields or sent by the backend.
+// Money as the counter shows it, and the reading of amounts typed into fields.
 
-export type PaymentMethod = 'Cash' | 'Card' | 'Transfer' | 'Credit';
+import type { PaymentMethod } from '../backend/records';
 
 export const paymentMethods: readonly PaymentMethod[] = ['Cash', 'Card', 'Transfer', 'Credit'];
 
@@ -37,17 +37,4 @@ export function parseAmountText(text: string | null | undefined): number {
   if (trimmed === '') return Number.NaN;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : Number.NaN;
-}
-
-/**
- * An amount from a record or a procedure answer, which may arrive as numeric text; missing or
- * unreadable values count as 0 so that sums and displays stay numbers.
- */
-export function toAmount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    const parsed = parseAmountText(value);
-    return Number.isNaN(parsed) ? 0 : parsed;
-  }
-  return 0;
 }
