@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { callerFromRequest } from '../auth/bearer.js';
+import { asCaller } from '../db/caller.js';
+import { ApiError } from '../http/errors.js';
+import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
+import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
+import { planRpc } from './rpc.js';
+
+// SQLSTATEs that mean the schema changed under the cached catalog.
+const schemaChanged = new Set(['42P01', '42703', '42883']);
+
+/** Table operations and procedure calls; each request is one transaction as its caller. */
+export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const catalogs = catalogFor(ctx.db);
+  await catalogs.get();
+
+  app.post<{ Params: { table: string } }>('/api/rest/:table', async (request, reply) => {
+    const caller = await callerFromRequest(ctx, request);
+    const plan = await withCatalog(catalogs, (c) => planTableRequest(c, request.params.table, request.body));
+    const data = await run(catalogs, () =>
+      asCaller(ctx.db, caller, async (tx) => {
+        const { rows } = await tx.query<PlanRow>(plan.sql, plan.params);
+        const { data, n } = rows[0];
+        // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
+        if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) {
+          throw new ApiError(
+            406,
+            n === 0 ? 'No se encontró el registro solicitado.' : 'Se esperaba un solo registro y se encontraron varios.',
+            'ZV406',
+            n === 0 ? 'El resultado tiene 0 filas.' : 'El resultado tiene más de una fila.',
+          );
+        }
+        return data;
+      }),
+    );
+    return sendData(reply, data);
+  });
+
+  app.post<{ Params: { name: string } }>('/api/rpc/:name', async (request, reply) => {
+    const caller = await callerFromRequest(ctx, request);
+    const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body));
+    const data = await run(catalogs, () =>
+      asCaller(ctx.db, caller, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data),
+    );
+    return sendData(reply, data);
+  });
+}
+
+/** Plans against the cached catalog; a name it lacks gets one re-read of the catalog. */
+async function withCatalog<T>(catalogs: CatalogCache, plan: (c: Catalog) => T): Promise<T> {
+  try {
+    return plan(await catalogs.get());
+  } catch (err) {
+    if (!(err instanceof UnknownNameError)) throw err;
+    const fresh = await catalogs.refresh();
+    if (!fresh) throw err;
+    return plan(fresh);
+  }
+}
+
+async function run<T>(catalogs: CatalogCache, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && schemaChanged.has(code)) void catalogs.refresh().catch(() => {});
+    throw err;
+  }
+}
+
+// The statement already produced the JSON text; it goes out as it came from the database.
+function sendData(reply: FastifyReply, data: string | null) {
+  return reply.type('application/json; charset=utf-8').send(`{"data":${data ?? 'null'}}`);
+}
