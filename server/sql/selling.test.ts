@@ -397,7 +397,8 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         const sales = Array.from({ length: 24 }, (_, i) =>
           sell(i % 2 ? shop.manager : shop.cashier, {
             p_cash_session_id: i % 2 ? second : session,
-            p_items: [line(product, 1, 18), line(rice, 1, 10)],
+            // Opposite line orders: the procedure must still lock the stock rows in one order.
+            p_items: i % 2 ? [line(product, 1, 18), line(rice, 1, 10)] : [line(rice, 1, 10), line(product, 1, 18)],
           }),
         );
         await Promise.all(sales);

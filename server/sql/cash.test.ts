@@ -1,0 +1,314 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/database.js';
+import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
+import { callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
+
+interface SaleAnswer {
+  sale_id: string;
+  ticket_no: number;
+  total: number;
+}
+
+interface CloseAnswer {
+  expected: number;
+  counted: number;
+  difference: number;
+}
+
+describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
+  let db: Database;
+  let shop: Shop;
+  let rice: string;
+  let registers = 0;
+
+  /** A fresh shift on a register of its own, so every test starts from a known drawer. */
+  const newSession = async (opening = 500, branchId?: string) => {
+    const branch = branchId ?? shop.branchId;
+    registers += 1;
+    const register = await createRegister(db, shop.companyId, branch, `Caja ${registers}`);
+    const opened = await callProcedure<{ id: string }>(db, shop.owner, 'open_cash_session', {
+      p_company: shop.companyId,
+      p_branch: branch,
+      p_opening: opening,
+      p_register: register,
+    });
+    return opened.id;
+  };
+
+  const sell = (sessionId: string | null, paymentMethod: string, items: [string, number, number][], extra: Record<string, unknown> = {}) =>
+    callProcedure<SaleAnswer>(db, shop.cashier, 'record_sale', {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_payment_method: paymentMethod,
+      p_items: items.map(([product_id, quantity, unit_price]) => ({ product_id, quantity, unit_price, product_name: 'Producto' })),
+      p_request_id: randomUUID(),
+      p_cash_session_id: sessionId,
+      ...extra,
+    });
+
+  const move = (userId: string, sessionId: string, type: string, amount: number | null, extra: Record<string, unknown> = {}) =>
+    callProcedure(db, userId, 'record_cash_movement', {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_type: type,
+      p_amount: amount,
+      p_description: 'Pago a proveedor',
+      p_session_id: sessionId,
+      ...extra,
+    });
+
+  const close = (userId: string, sessionId: string, counted: number | null) =>
+    callProcedure<CloseAnswer>(db, userId, 'close_cash_session', { p_session_id: sessionId, p_counted: counted });
+
+  const refund = (userId: string, saleId: string, extra: Record<string, unknown> = {}) =>
+    callProcedure(db, userId, 'refund_sale', { p_sale_id: saleId, ...extra });
+
+  const drawer = async (sessionId: string) =>
+    (await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0].a;
+  const stockOf = async (productId: string) =>
+    (await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0]?.q;
+
+  beforeAll(async () => {
+    db = await createTestDatabase(kind);
+    shop = await createShop(db);
+    rice = await createProduct(db, shop.companyId, 'Arroz 1kg', 10, { [shop.branchId]: 100 });
+  });
+
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  describe('record_cash_movement', () => {
+    it('records entries and exits of any member and keeps the drawer figure', async () => {
+      const session = await newSession(500);
+      await move(shop.cashier, session, 'Ingreso', 100, { p_description: '  Cambio del banco ' });
+      const answer = await move(shop.cashier, session, 'Egreso', 30.5, { p_description: '   ' });
+      expect(answer).toEqual({ transaction_id: expect.any(String), current_amount: 569.5 });
+      expect(await drawer(session)).toBe(569.5);
+      const rows = await read(db, 'select type, amount::float8, description, company_id, branch_id, created_by from public.cash_transactions where session_id = $1 order by amount desc', [session]);
+      expect(rows).toEqual([
+        { type: 'Ingreso', amount: 100, description: 'Cambio del banco', company_id: shop.companyId, branch_id: shop.branchId, created_by: shop.cashier },
+        { type: 'Egreso', amount: 30.5, description: null, company_id: shop.companyId, branch_id: shop.branchId, created_by: shop.cashier },
+      ]);
+    });
+
+    describe('refusals', () => {
+      let open: string;
+      let closed: string;
+      let otherBranch: string;
+      let strangerSession: string;
+
+      beforeAll(async () => {
+        open = await newSession(100);
+        closed = await newSession(100);
+        await close(shop.owner, closed, 100);
+        otherBranch = await newSession(100, shop.otherBranchId);
+        strangerSession = (
+          await callProcedure<{ id: string }>(db, shop.stranger, 'open_cash_session', { p_company: shop.strangerCompanyId, p_branch: shop.strangerBranchId, p_opening: 0 })
+        ).id;
+      });
+
+      const cases: [string, () => string, () => [string, string, number | null, Record<string, unknown>?], string][] = [
+        ['a sale typed by hand', () => shop.cashier, () => [open, 'Venta', 10], 'El movimiento debe ser una entrada o una salida de efectivo.'],
+        ['a transfer', () => shop.cashier, () => [open, 'Transferencia', 10], 'El movimiento debe ser una entrada o una salida de efectivo.'],
+        ['an amount of zero', () => shop.cashier, () => [open, 'Ingreso', 0], 'Escribe un monto mayor a cero.'],
+        ['a negative amount', () => shop.cashier, () => [open, 'Egreso', -5], 'Escribe un monto mayor a cero.'],
+        ['no amount', () => shop.cashier, () => [open, 'Egreso', null], 'Escribe un monto mayor a cero.'],
+        ['an amount that rounds to zero', () => shop.cashier, () => [open, 'Ingreso', 0.004], 'Escribe un monto mayor a cero.'],
+        ['a closed session', () => shop.cashier, () => [closed, 'Ingreso', 10], 'El turno de caja está cerrado.'],
+        ['a session of another branch', () => shop.owner, () => [otherBranch, 'Ingreso', 10], 'El turno de caja es de otra sucursal.'],
+        ['a session of another company', () => shop.cashier, () => [strangerSession, 'Ingreso', 10], 'El turno de caja no existe.'],
+        ['a member outside the branch', () => shop.otherBranchCashier, () => [open, 'Ingreso', 10], 'No tienes acceso a esta sucursal.'],
+        ['someone of another company', () => shop.stranger, () => [open, 'Ingreso', 10], 'No perteneces a esta empresa.'],
+      ];
+
+      it.each(cases)('refuses %s', async (_name, who, args, message) => {
+        const [session, type, amount] = args();
+        const before = await ledger(db, shop.companyId);
+        await expect(move(who(), session, type, amount)).rejects.toThrow(message);
+        expect(await ledger(db, shop.companyId)).toEqual(before);
+      });
+    });
+  });
+
+  describe('close_cash_session', () => {
+    it('adds up one shift of sales, movements and refunds, keeps the figures and closes it', async () => {
+      const session = await newSession(500);
+      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]]);
+      await sell(session, 'Card', [[rice, 1, 99]]);
+      const refunded = await sell(session, 'Cash', [[rice, 2, 10]]);
+      await move(shop.cashier, session, 'Ingreso', 200);
+      await move(shop.cashier, session, 'Egreso', 80.75);
+      await refund(shop.owner, refunded.sale_id, { p_cash_session_id: session, p_reason: 'Producto dañado' });
+      const expected = 500 + 45.25 + 20 + 200 - 80.75 - 20;
+      expect(cashSale.total).toBe(45.25);
+      expect(await drawer(session)).toBe(expected);
+
+      const answer = await close(shop.trusted, session, expected + 0.5);
+      expect(answer).toEqual({ expected, counted: expected + 0.5, difference: 0.5 });
+      const [row] = await read(
+        db,
+        `select status, closed_at is not null as closed, closed_by, expected_amount::float8, counted_amount::float8, difference::float8
+           from public.cash_sessions where id = $1`,
+        [session],
+      );
+      expect(row).toEqual({ status: 'closed', closed: true, closed_by: shop.trusted, expected_amount: expected, counted_amount: expected + 0.5, difference: 0.5 });
+
+      const types = await read(db, 'select type, amount::float8 from public.cash_transactions where session_id = $1 order by created_at, type', [session]);
+      expect(types.map((t) => t.type).sort()).toEqual(['Egreso', 'Egreso', 'Ingreso', 'Venta', 'Venta']);
+    });
+
+    it.each([
+      ['exact', 300, 0],
+      ['a shortage', 299.5, -0.5],
+      ['nothing counted', 0, -300],
+    ])('answers the difference for %s', async (_name, counted, difference) => {
+      const session = await newSession(300);
+      expect(await close(shop.manager, session, counted)).toEqual({ expected: 300, counted, difference });
+    });
+
+    it('accepts nothing more in a closed shift', async () => {
+      const session = await newSession(100);
+      const sale = await sell(session, 'Cash', [[rice, 1, 10]]);
+      await close(shop.owner, session, 110);
+      const before = await ledger(db, shop.companyId);
+      await expect(sell(session, 'Cash', [[rice, 1, 10]])).rejects.toThrow('El turno de caja está cerrado.');
+      await expect(move(shop.cashier, session, 'Ingreso', 10)).rejects.toThrow('El turno de caja está cerrado.');
+      await expect(close(shop.owner, session, 110)).rejects.toThrow('El turno de caja ya está cerrado.');
+      await expect(refund(shop.owner, sale.sale_id, { p_cash_session_id: session })).rejects.toThrow('El turno de caja está cerrado.');
+      expect(await ledger(db, shop.companyId)).toEqual(before);
+      const [row] = await read(db, 'select expected_amount::float8, counted_amount::float8 from public.cash_sessions where id = $1', [session]);
+      expect(row).toEqual({ expected_amount: 110, counted_amount: 110 });
+    });
+
+    it.each([
+      ['an employee without cash_close', () => shop.cashier, 100, 'No tienes permiso para hacer el corte de caja.'],
+      ['a member outside the branch', () => shop.otherBranchCashier, 100, 'No tienes acceso a esta sucursal.'],
+      ['someone of another company', () => shop.stranger, 100, 'No perteneces a esta empresa.'],
+      ['a negative count', () => shop.owner, -1, 'Captura el efectivo contado en caja.'],
+      ['no count', () => shop.owner, null, 'Captura el efectivo contado en caja.'],
+    ])('refuses %s and leaves the shift open', async (_name, who, counted, message) => {
+      const session = await newSession(100);
+      await expect(close(who(), session, counted)).rejects.toThrow(message);
+      const [row] = await read(db, 'select status, expected_amount from public.cash_sessions where id = $1', [session]);
+      expect(row).toEqual({ status: 'open', expected_amount: null });
+    });
+
+    it('refuses a shift that does not exist', async () => {
+      await expect(close(shop.owner, randomUUID(), 0)).rejects.toThrow('El turno de caja no existe.');
+    });
+
+    it('closes once when the cut is pressed on two devices at once', async () => {
+      const session = await newSession(100);
+      const results = await Promise.allSettled([close(shop.owner, session, 100), close(shop.manager, session, 90)]);
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      const failure = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect(String(failure.reason)).toContain('El turno de caja ya está cerrado.');
+    });
+  });
+
+  describe('refund_sale', () => {
+    it('returns the stock, takes the cash out of the shift and keeps the reason', async () => {
+      const session = await newSession(0);
+      const quick = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Envoltura', p_price: 5 });
+      const sale = await sell(session, 'Cash', [[rice, 4, 10], [quick.id, 1, 5]]);
+      const stockAfterSale = await stockOf(rice);
+      const answer = await refund(shop.trusted, sale.sale_id, { p_cash_session_id: session, p_reason: '  Cliente inconforme ' });
+      expect(answer).toMatchObject({ sale_id: sale.sale_id, ticket_no: sale.ticket_no, status: 'Refunded' });
+
+      const [row] = await read(db, 'select status, refunded_at is not null as dated, refund_reason, refunded_by from public.sales where id = $1', [sale.sale_id]);
+      expect(row).toEqual({ status: 'Refunded', dated: true, refund_reason: 'Cliente inconforme', refunded_by: shop.trusted });
+      expect(await stockOf(rice)).toBe(stockAfterSale! + 4);
+      const back = await read(db, `select product_id, quantity::float8, notes from public.stock_movements where sale_id = $1 and type = 'devolucion'`, [sale.sale_id]);
+      expect(back).toEqual([{ product_id: rice, quantity: 4, notes: `Reembolso venta #${sale.ticket_no}` }]);
+      const out = await read(db, `select amount::float8, description from public.cash_transactions where sale_id = $1 and type = 'Egreso'`, [sale.sale_id]);
+      expect(out).toEqual([{ amount: 45, description: `Reembolso venta #${sale.ticket_no}: Cliente inconforme` }]);
+      expect(await drawer(session)).toBe(0);
+    });
+
+    it('refunds a cash sale without a shift and leaves every drawer alone', async () => {
+      const session = await newSession(0);
+      const sale = await sell(session, 'Cash', [[rice, 1, 10]]);
+      await refund(shop.owner, sale.sale_id);
+      expect(await drawer(session)).toBe(10);
+      const [row] = await read(db, 'select status, refund_reason from public.sales where id = $1', [sale.sale_id]);
+      expect(row).toEqual({ status: 'Refunded', refund_reason: null });
+    });
+
+    it('lowers the balance of a credit customer, never below zero', async () => {
+      const session = await newSession(0);
+      const customer = await createCustomer(db, shop.companyId, 'Fiado Feliz');
+      const sale = await sell(session, 'Credit', [[rice, 3, 10]], { p_customer_id: customer });
+      // The customer paid part of it already; the refund cannot leave them owing less than nothing.
+      await db.transaction((tx) => tx.query('update public.customers set unpaid_balance = 12 where id = $1', [customer]));
+      await refund(shop.owner, sale.sale_id, { p_cash_session_id: session });
+      const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
+      expect(row.unpaid_balance).toBe(0);
+      expect(await drawer(session)).toBe(0);
+    });
+
+    it('lowers the balance by the sale total', async () => {
+      const customer = await createCustomer(db, shop.companyId, 'Fiado Largo', { balance: 100 });
+      const sale = await sell(null, 'Credit', [[rice, 2, 10]], { p_customer_id: customer });
+      await refund(shop.manager, sale.sale_id);
+      const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
+      expect(row.unpaid_balance).toBe(100);
+    });
+
+    it('ignores a shift given with a card sale', async () => {
+      const session = await newSession(50);
+      const sale = await sell(session, 'Card', [[rice, 1, 10]]);
+      await refund(shop.owner, sale.sale_id, { p_cash_session_id: session });
+      expect(await drawer(session)).toBe(50);
+    });
+
+    describe('refusals', () => {
+      let sale: SaleAnswer;
+      let refunded: SaleAnswer;
+      let closedSession: string;
+      let otherBranchSession: string;
+
+      beforeAll(async () => {
+        const session = await newSession(0);
+        sale = await sell(session, 'Cash', [[rice, 1, 10]]);
+        refunded = await sell(session, 'Cash', [[rice, 1, 10]]);
+        await refund(shop.owner, refunded.sale_id);
+        closedSession = await newSession(0);
+        await close(shop.owner, closedSession, 0);
+        otherBranchSession = await newSession(0, shop.otherBranchId);
+      });
+
+      const cases: [string, () => string, () => [string, Record<string, unknown>], string | (() => string)][] = [
+        ['an employee without sales_history', () => shop.cashier, () => [sale.sale_id, {}], 'No tienes permiso para reembolsar ventas.'],
+        ['a member outside the branch', () => shop.otherBranchCashier, () => [sale.sale_id, {}], 'No tienes acceso a esta sucursal.'],
+        ['someone of another company', () => shop.stranger, () => [sale.sale_id, {}], 'No perteneces a esta empresa.'],
+        ['a sale refunded before', () => shop.owner, () => [refunded.sale_id, {}], () => `La venta #${refunded.ticket_no} ya fue reembolsada.`],
+        ['a sale that does not exist', () => shop.owner, () => [randomUUID(), {}], 'La venta no existe.'],
+        ['a closed shift', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: closedSession }], 'El turno de caja está cerrado.'],
+        ['a shift of another branch', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: otherBranchSession }], 'El turno de caja es de otra sucursal.'],
+        ['a shift that does not exist', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: randomUUID() }], 'El turno de caja no existe.'],
+      ];
+
+      it.each(cases)('refuses %s', async (_name, who, args, message) => {
+        const [saleId, extra] = args();
+        const before = await ledger(db, shop.companyId);
+        await expect(refund(who(), saleId, extra)).rejects.toThrow(typeof message === 'function' ? message() : message);
+        expect(await ledger(db, shop.companyId)).toEqual(before);
+      });
+    });
+
+    it('refunds once when pressed five times at once', async () => {
+      const session = await newSession(0);
+      const sale = await sell(session, 'Cash', [[rice, 2, 10]]);
+      const stockAfterSale = await stockOf(rice);
+      const results = await Promise.allSettled(Array.from({ length: 5 }, () => refund(shop.owner, sale.sale_id, { p_cash_session_id: session })));
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      for (const r of results) if (r.status === 'rejected') expect(String(r.reason)).toContain(`La venta #${sale.ticket_no} ya fue reembolsada.`);
+      expect(await stockOf(rice)).toBe(stockAfterSale! + 2);
+      expect(await drawer(session)).toBe(0);
+      expect(await read(db, `select 1 from public.cash_transactions where sale_id = $1 and type = 'Egreso'`, [sale.sale_id])).toHaveLength(1);
+      expect(await read(db, `select 1 from public.stock_movements where sale_id = $1 and type = 'devolucion'`, [sale.sale_id])).toHaveLength(1);
+    });
+  });
+});
