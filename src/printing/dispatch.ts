@@ -3,13 +3,14 @@ import { ReceiptPrinter, runsAsAndroidApp } from './nativePrinter';
 import { printHtmlDocument } from './printHtml';
 import { buildReceiptEscPos, buildTestPageEscPos, paperOf, receiptColumns, receiptDataFromSale } from './receipt';
 import { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, pageLayoutFor } from './receiptHtml';
-import type { CompanySettings, Sale } from './types';
+import type { Sale } from '../backend/records';
+import type { PrintSettings } from './types';
 import { chooseUsbPrinter, rememberedUsbPrinter, sendToUsbPrinter } from './usbPrinter';
 
 export type PrintMethod = 'native' | 'usb' | 'bluetooth' | 'html';
 
 /** Without a settings record the company prints as the settings screen's default, USB. */
-function connectionTypeOf(settings: Pick<CompanySettings, 'printer_connection_type'> | null | undefined): string {
+function connectionTypeOf(settings: Pick<PrintSettings, 'printer_connection_type'> | null | undefined): string {
   return settings?.printer_connection_type ?? 'usb';
 }
 
@@ -21,7 +22,7 @@ function connectionTypeOf(settings: Pick<CompanySettings, 'printer_connection_ty
  */
 export async function printSaleReceipt(
   sale: Sale,
-  settings: CompanySettings | null | undefined,
+  settings: PrintSettings | null | undefined,
   businessName?: string | null,
 ): Promise<void> {
   const data = receiptDataFromSale(sale, settings, businessName);
@@ -48,7 +49,7 @@ export async function printSaleReceipt(
 
 /** The printer settings' test: the only print that opens a device chooser, remembering the choice. */
 export async function printTestPage(
-  settings: Pick<CompanySettings, 'printer_connection_type' | 'paper_width'> | null | undefined,
+  settings: Pick<PrintSettings, 'printer_connection_type' | 'paper_width'> | null | undefined,
 ): Promise<PrintMethod> {
   const paper = paperOf({ paper_width: settings?.paper_width });
   const layout = pageLayoutFor(paper);

@@ -30,4 +30,4 @@ export { ReceiptPrinter, runsAsAndroidApp, type ReceiptPrinterPlugin } from './n
 export { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, isNarrowPaper, pageSizeFor, receiptCss } from './receiptHtml';
 export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
 export { printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
-export type { CompanySettings, Sale, SaleItem } from './types';
+export type { PrintSettings } from './types';

@@ -1,5 +1,7 @@
+import type { Sale } from '../backend/records';
+import { formatAmount } from '../selling/money';
 import { EscPosBuilder } from './escpos';
-import type { CompanySettings, Sale } from './types';
+import type { PrintSettings } from './types';
 
 export interface ReceiptItem {
   quantity: number;
@@ -51,10 +53,9 @@ export function paymentLabel(method: string | null | undefined): string {
   return Object.hasOwn(receiptPaymentLabels, method) ? receiptPaymentLabels[method] : method;
 }
 
-/** toFixed rounds from the exact binary value and takes the larger magnitude at exact halves. */
+/** The counter's two-decimal form followed by the currency: "$1234.50 MXN". */
 export function formatMXN(amount: unknown): string {
-  const value = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  return `$${value.toFixed(2)} MXN`;
+  return `$${formatAmount(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)} MXN`;
 }
 
 export function receiptColumns(paper: string | null | undefined): number {
@@ -73,7 +74,7 @@ export function twoColumnLine(left: string, right: string, columns: number): str
 }
 
 /** The paper of the settings; the older field name is still read for companies saved before it. */
-export function paperOf(settings: Pick<CompanySettings, 'paper_width' | 'printer_paper_size'> | null | undefined): string {
+export function paperOf(settings: Pick<PrintSettings, 'paper_width' | 'printer_paper_size'> | null | undefined): string {
   return nonEmpty(settings?.paper_width) ?? nonEmpty(settings?.printer_paper_size) ?? '80mm';
 }
 
@@ -97,6 +98,7 @@ function nonEmpty(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+// Numeric columns may reach the client as numeric text.
 function toAmount(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
@@ -109,7 +111,7 @@ function toAmount(value: unknown): number {
  */
 export function receiptDataFromSale(
   sale: Sale,
-  settings: CompanySettings | null | undefined,
+  settings: PrintSettings | null | undefined,
   businessName?: string | null,
 ): ReceiptData & HtmlReceiptData {
   const ticket = String(sale.ticket_no ?? '');
@@ -117,7 +119,7 @@ export function receiptDataFromSale(
   const discount = toAmount(sale.discount);
   const logo = settings?.show_logo === false ? undefined : nonEmpty(settings?.logo_url);
   return {
-    businessName: nonEmpty(settings?.display_name) ?? nonEmpty(businessName ?? undefined) ?? defaultBusinessName,
+    businessName: nonEmpty(settings?.display_name) ?? nonEmpty(businessName) ?? defaultBusinessName,
     tagline: nonEmpty(settings?.tagline),
     saleId: ticket,
     ticketNo: ticket,
