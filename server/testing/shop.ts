@@ -1,10 +1,11 @@
-// A small shop for the selling and cash procedure tests: one company with two branches, their
-// registers, a team with every kind of member, and a second company to be a stranger to.
-// Rows are written directly (as the migrating role); everything under test goes through
-// `callProcedure`, which runs as the signed-in caller exactly like the data API does.
+// A shop for the selling and cash procedure tests, built on the shared company fixture: two
+// branches with their registers, a team with every kind of member, and a second company to be a
+// stranger to. Rows are written directly (as the migrating role); everything under test goes
+// through `callProcedure`, which runs as the signed-in caller exactly like the data API does.
 import { randomUUID } from 'node:crypto';
 import type { Database, Tx } from '../db/database.js';
 import { asCaller, authenticated } from '../db/caller.js';
+import { createCompanyFixture, createUser, type MemberRole } from './fixtures.js';
 
 /** Calls a procedure in named notation as `userId`, answering its JSON result. */
 export async function callProcedure<T = Record<string, unknown>>(
@@ -36,52 +37,20 @@ async function insertOne(tx: Tx, sql: string, params: unknown[]): Promise<string
   return rows[0].id;
 }
 
-export async function createUser(db: Database, fullName: string): Promise<string> {
-  const id = randomUUID();
-  await db.transaction(async (tx) => {
-    await tx.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@test.zivo`]);
-    await tx.query('insert into public.profiles (id, email, full_name) values ($1, $2, $3)', [id, `${id}@test.zivo`, fullName]);
-  });
-  return id;
-}
-
-export type Role = 'owner' | 'master_admin' | 'admin' | 'employee';
-
 export async function addMember(
   db: Database,
   companyId: string,
   userId: string,
-  role: Role,
+  role: MemberRole,
   options: { branchId?: string | null; permissions?: string[]; displayName?: string } = {},
 ): Promise<void> {
   await db.transaction((tx) =>
     tx.query(
       `insert into public.company_members (company_id, user_id, role, assigned_branch_id, permissions, display_name, email)
-       values ($1, $2, $3, $4, $5::jsonb, $6, $7)`,
-      [companyId, userId, role, options.branchId ?? null, JSON.stringify(options.permissions ?? []), options.displayName ?? null, `${userId}@test.zivo`],
+       select $1, $2, $3, $4, $5::jsonb, $6, email from auth.users where id = $2`,
+      [companyId, userId, role, options.branchId ?? null, JSON.stringify(options.permissions ?? []), options.displayName ?? null],
     ),
   );
-}
-
-let codeSeq = 0;
-
-export async function createCompany(db: Database, ownerId: string, name = 'Abarrotes Prueba'): Promise<{ companyId: string; branchId: string }> {
-  return db.transaction(async (tx) => {
-    codeSeq += 1;
-    const code = `ZIVO-T${process.pid}${codeSeq}${Math.floor(Math.random() * 1e6)}`;
-    const companyId = await insertOne(tx, 'insert into public.companies (name, code, owner_id) values ($1, $2, $3) returning id', [name, code, ownerId]);
-    await tx.query(
-      `insert into public.company_members (company_id, user_id, role, display_name, email) values ($1, $2, 'owner', 'Dueña', $3)`,
-      [companyId, ownerId, `${ownerId}@test.zivo`],
-    );
-    await tx.query('insert into public.company_counters (company_id) values ($1)', [companyId]);
-    const branchId = await insertOne(tx, `insert into public.branches (company_id, name, is_matriz) values ($1, 'Sucursal Matriz', true) returning id`, [companyId]);
-    return { companyId, branchId };
-  });
-}
-
-export async function createBranch(db: Database, companyId: string, name: string): Promise<string> {
-  return db.transaction((tx) => insertOne(tx, 'insert into public.branches (company_id, name) values ($1, $2) returning id', [companyId, name]));
 }
 
 export async function createRegister(db: Database, companyId: string, branchId: string, name: string, isActive = true): Promise<string> {
@@ -146,44 +115,39 @@ export interface Shop {
   strangerBranchId: string;
 }
 
+/** The fixture company without activity, plus the few people and registers these tests need. */
 export async function createShop(db: Database): Promise<Shop> {
-  const owner = await createUser(db, 'Olga Dueña');
-  const { companyId, branchId } = await createCompany(db, owner);
-  const otherBranchId = await createBranch(db, companyId, 'Sucursal Norte');
-  const registerId = await createRegister(db, companyId, branchId, 'Caja 1');
-  const secondRegisterId = await createRegister(db, companyId, branchId, 'Caja 2');
-  const otherBranchRegisterId = await createRegister(db, companyId, otherBranchId, 'Caja Norte');
-  const inactiveRegisterId = await createRegister(db, companyId, branchId, 'Caja vieja', false);
-  const manager = await createUser(db, 'Mario Encargado');
-  await addMember(db, companyId, manager, 'admin', { branchId, displayName: 'Mario' });
-  const cashier = await createUser(db, 'Carla Cajera');
-  await addMember(db, companyId, cashier, 'employee', { branchId, displayName: 'Carla' });
-  const trusted = await createUser(db, 'Tomás Cajero');
-  await addMember(db, companyId, trusted, 'employee', {
-    branchId,
-    displayName: 'Tomás',
-    permissions: ['cash_close', 'sales_history', 'apply_discount'],
+  const company = await createCompanyFixture(db, {
+    activity: false,
+    products: 0,
+    customers: 0,
+    employeePermissions: ['cash_close', 'sales_history', 'apply_discount'],
   });
-  const otherBranchCashier = await createUser(db, 'Nora Norte');
+  const { companyId } = company;
+  const [branchId, otherBranchId] = company.branchIds;
+  const [registerId, otherBranchRegisterId] = company.registerIds;
+  const tag = randomUUID().slice(0, 8);
+  const cashier = await createUser(db, `carla.${tag}@example.test`, { fullName: 'Carla Cajera' });
+  await addMember(db, companyId, cashier, 'employee', { branchId, displayName: 'Carla' });
+  const otherBranchCashier = await createUser(db, `nora.${tag}@example.test`, { fullName: 'Nora Norte' });
   await addMember(db, companyId, otherBranchCashier, 'employee', { branchId: otherBranchId, displayName: 'Nora' });
-  const stranger = await createUser(db, 'Esteban Extraño');
-  const strangerShop = await createCompany(db, stranger, 'Otra Tienda');
+  const stranger = await createCompanyFixture(db, { activity: false, branches: 1, products: 0, customers: 0 });
   return {
     companyId,
     branchId,
     otherBranchId,
     registerId,
-    secondRegisterId,
+    secondRegisterId: await createRegister(db, companyId, branchId, 'Caja 2'),
     otherBranchRegisterId,
-    inactiveRegisterId,
-    owner,
-    manager,
+    inactiveRegisterId: await createRegister(db, companyId, branchId, 'Caja vieja', false),
+    owner: company.users.owner,
+    manager: company.users.admin,
     cashier,
-    trusted,
+    trusted: company.users.employee,
     otherBranchCashier,
-    stranger,
-    strangerCompanyId: strangerShop.companyId,
-    strangerBranchId: strangerShop.branchId,
+    stranger: stranger.users.owner,
+    strangerCompanyId: stranger.companyId,
+    strangerBranchId: stranger.branchIds[0],
   };
 }
 
