@@ -1,0 +1,13 @@
+export { Alert, type AlertProps, type AlertTone } from './Alert';
+export { Badge, type BadgeProps, type BadgeTone } from './Badge';
+export { BrandLockup, MAKER_LOGO_DARK, MAKER_LOGO_WHITE, MAKER_NAME, type BrandLockupProps } from './BrandLockup';
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
+export { Card, type CardProps } from './Card';
+export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
+export { Dialog, type DialogProps } from './Dialog';
+export { LabeledInput, type LabeledInputProps } from './LabeledInput';
+export { ProductMark, type ProductMarkProps } from './ProductMark';
+export { Spinner, type SpinnerProps } from './Spinner';
+export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';
+export { StatTile, type StatTileProps } from './StatTile';
+export { cx } from './cx';
