@@ -65,9 +65,7 @@ export async function saveCompanySettings(companyId: string, changes: CompanySet
 
 /** Creates a company with the caller as its owner; the service assigns the code. */
 export async function createCompany(name: string, timezone = 'America/Mexico_City'): Promise<Company> {
-  const result = await getBackend().rpc<Company | string>('create_company', { p_name: name, p_timezone: timezone });
-  // The procedure may answer with the new key alone; callers only need the object's id.
-  return (typeof result === 'string' ? { id: result } : result) as Company;
+  return getBackend().rpc<Company>('create_company', { p_name: name, p_timezone: timezone });
 }
 
 /** Never throws: any refusal or unexpected answer means "not an administrator". */
