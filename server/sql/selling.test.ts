@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
-import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
+import { createTestDatabase, startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
+import { signUpTestUser } from '../auth/testUsers.js';
 import {
+  addMember,
   callProcedure,
   createCustomer,
   createProduct,
@@ -469,5 +471,71 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       const [row] = await read(db, 'select credit_limit::float8 from public.customers where id = $1', [customer]);
       expect(row.credit_limit).toBe(10);
     });
+  });
+});
+
+describe.each(testDatabaseKinds())('a shift at the counter over HTTP on %s', (kind) => {
+  let server: TestServer;
+  let shop: Shop;
+  let token: string;
+
+  const rpc = async (name: string, params: Record<string, unknown>) => {
+    const res = await fetch(`${server.url}/api/rpc/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(params),
+    });
+    return { status: res.status, body: (await res.json()) as { data?: Record<string, unknown>; message?: string; code?: string } };
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ kind });
+    shop = await createShop(server.db);
+    // A real account signed in through the auth endpoints, then taken on as a cashier who may cut.
+    const session = await signUpTestUser(server.url, `caja.${randomUUID().slice(0, 8)}@example.test`);
+    await addMember(server.db, shop.companyId, session.user.id, 'employee', { branchId: shop.branchId, permissions: ['cash_close'], displayName: 'Caja HTTP' });
+    token = session.access_token;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('opens, sells, refuses in Spanish, and closes with the calls the counter sends', async () => {
+    const product = await createProduct(server.db, shop.companyId, 'Café', 32.5, { [shop.branchId]: 10 });
+    const opened = await rpc('open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 500, p_register: shop.registerId });
+    expect(opened.status).toBe(200);
+    const session = opened.body.data!.id;
+
+    const sale = {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_payment_method: 'Cash',
+      p_items: [{ product_id: product, quantity: 2, product_name: 'Café', unit_price: 32.5 }],
+      p_discount: 0,
+      p_tax: 0,
+      p_requires_invoice: false,
+      p_request_id: randomUUID(),
+      p_cash_session_id: session,
+    };
+    const recorded = await rpc('record_sale', sale);
+    expect(recorded).toEqual({ status: 200, body: { data: { sale_id: expect.any(String), ticket_no: 1, total: 65 } } });
+    expect(await rpc('record_sale', sale)).toEqual(recorded);
+
+    const empty = await rpc('record_sale', { ...sale, p_request_id: randomUUID(), p_items: [] });
+    expect(empty.status).toBe(400);
+    expect(empty.body).toMatchObject({ message: 'La venta no tiene productos.', code: 'P0001' });
+
+    const closed = await rpc('close_cash_session', { p_session_id: session, p_counted: 560 });
+    expect(closed).toEqual({ status: 200, body: { data: { expected: 565, counted: 560, difference: -5 } } });
+    const late = await rpc('record_cash_movement', {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_type: 'Ingreso',
+      p_amount: 10,
+      p_description: 'Cambio',
+      p_session_id: session,
+    });
+    expect(late.body).toMatchObject({ message: 'El turno de caja está cerrado.' });
   });
 });
