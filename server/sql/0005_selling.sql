@@ -76,6 +76,9 @@ begin
   if p_opening is null or p_opening < 0 then
     raise exception 'El fondo inicial no puede ser negativo.' using errcode = 'P0001';
   end if;
+  if p_opening >= 1e12 then
+    raise exception 'El fondo inicial es demasiado grande.' using errcode = 'P0001';
+  end if;
 
   if p_register is not null then
     -- The register row lock also makes two devices opening the same register at once take turns.
@@ -185,8 +188,8 @@ declare
   v_existing public.sales;
   v_session public.cash_sessions;
   v_customer public.customers;
-  v_subtotal numeric(14, 2);
-  v_total numeric(14, 2);
+  v_subtotal numeric;
+  v_total numeric;
   v_available numeric;
   v_ticket bigint;
   v_seller text;
@@ -281,6 +284,9 @@ begin
       using errcode = 'P0001';
   end if;
   v_total := v_subtotal - v_discount + v_tax;
+  if v_total >= 1e12 then
+    raise exception 'El total de la venta es demasiado grande.' using errcode = 'P0001';
+  end if;
 
   if p_cash_session_id is not null then
     select * into v_session from public.cash_sessions

@@ -325,6 +325,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         ['a discount without apply_discount', () => shop.cashier, () => ({ p_discount: 1, p_items: [line(rice, 1, 10)] }), 'No tienes permiso para aplicar descuentos.'],
         ['a discount above the subtotal', () => shop.owner, () => ({ p_discount: 20.01, p_items: [line(rice, 2, 10)] }), 'El descuento no puede ser mayor que el subtotal ($20.00).'],
         ['a negative discount', () => shop.owner, () => ({ p_discount: -1, p_items: [line(rice, 2, 10)] }), 'El descuento no puede ser negativo.'],
+        ['a total beyond what money columns hold', () => shop.cashier, () => ({ p_items: [line(rice, 1e9, 1e9)] }), 'El total de la venta es demasiado grande.'],
         ['an unknown payment method', () => shop.cashier, () => ({ p_payment_method: 'Bitcoin', p_items: [line(rice, 1, 10)] }), 'Elige una forma de pago válida.'],
         ['a missing request id', () => shop.cashier, () => ({ p_request_id: null, p_items: [line(rice, 1, 10)] }), 'Falta el identificador del cobro'],
         ['a branch of another company', () => shop.cashier, () => ({ p_branch: shop.strangerBranchId, p_items: [line(rice, 1, 10)] }), 'La sucursal no existe en esta empresa.'],
