@@ -157,10 +157,9 @@ begin
 end
 $$;
 
--- Any member within branch scope records a sale. Checks: lines (non-empty, quantity > 0,
--- price ≥ 0, products of the company), the cash session (open, same branch), discount
--- (apply_discount, at most the subtotal), credit (customer and limit); totals are the server's.
--- The same request id with the same content answers the first sale again and changes nothing.
+-- Any member within branch scope records a sale. Checks the lines (non-empty, quantity > 0, price
+-- ≥ 0, products of the company), the shift (open, same branch), the discount (apply_discount, at most
+-- the subtotal) and credit (customer, limit); a repeated request id answers the first sale.
 create or replace function public.record_sale(
   p_company uuid,
   p_branch uuid,
