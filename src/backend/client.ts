@@ -121,7 +121,7 @@ type Returning = 'rows' | 'single' | 'maybe_single';
 interface TableRequest {
   action: Action;
   select?: string;
-  filters: { column: string; op: FilterOp; value: unknown }[];
+  filters?: { column: string; op: FilterOp; value: unknown }[];
   order?: { column: string; ascending: boolean };
   limit?: number;
   range?: [number, number];
@@ -137,7 +137,7 @@ type Executor = (table: string, request: TableRequest) => Promise<unknown>;
  * (a list of rows, one row, or null) or rejects with a BackendError.
  */
 export class QueryBuilder<Row, Result> implements PromiseLike<Result> {
-  private readonly request: TableRequest = { action: 'select', filters: [] };
+  private readonly request: TableRequest & { filters: NonNullable<TableRequest['filters']> } = { action: 'select', filters: [] };
   private sent: Promise<Result> | null = null;
 
   constructor(
@@ -236,7 +236,11 @@ export class QueryBuilder<Row, Result> implements PromiseLike<Result> {
   }
 
   then<A = Result, B = never>(onFulfilled?: ((value: Result) => A | PromiseLike<A>) | null, onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
-    this.sent ??= this.execute(this.table, this.request) as Promise<Result>;
+    if (!this.sent) {
+      // Writes other than update and delete take no filters, and the server refuses an empty list there.
+      const { filters, ...rest } = this.request;
+      this.sent = this.execute(this.table, filters.length ? this.request : rest) as Promise<Result>;
+    }
     return this.sent.then(onFulfilled, onRejected);
   }
 }
@@ -605,8 +609,8 @@ class Client implements BackendClient {
     let failure: unknown = null;
     if (session) {
       try {
-        const reply = await this.send('/api/auth/logout', { body: { refresh_token: session.refresh_token }, token: session.access_token });
-        // 401: the access token has lapsed; the refresh token named in the body is still revoked.
+        const reply = await this.send('/api/auth/logout', { token: session.access_token });
+        // 401: the service no longer knows this session, which is what signing out wants.
         if (reply.status >= 400 && reply.status !== 401) failure = errorFromReply(reply);
       } catch (err) {
         failure = err;
