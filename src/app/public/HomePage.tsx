@@ -134,7 +134,7 @@ export function HomePage({ onLogin, onSignUp, link }: PublicActions) {
             <button
               type="button"
               onClick={onLogin}
-              className="inline-flex min-h-counter items-center justify-center rounded-2xl border-2 border-on-primary/60 px-6 text-lg font-semibold text-on-primary transition-colors hover:bg-on-primary/10"
+              className="inline-flex min-h-counter items-center justify-center rounded-2xl border-2 whitespace-nowrap border-on-primary/60 px-6 text-lg font-semibold text-on-primary transition-colors hover:bg-on-primary/10"
             >
               Iniciar sesión
             </button>
@@ -155,7 +155,7 @@ const saleLines = [
 function SaleIllustration() {
   return (
     <div aria-hidden className="relative mx-auto w-full max-w-sm select-none md:max-w-none">
-      <div className="absolute -inset-4 -z-0 rounded-[2rem] bg-primary-soft" />
+      <div className="absolute -inset-2 rounded-[2rem] bg-primary-soft sm:-inset-4" />
       <Card className="relative overflow-hidden">
         <div className="flex items-center justify-between border-b border-outline-variant px-5 py-3">
           <span className="font-bold">Venta en mostrador</span>

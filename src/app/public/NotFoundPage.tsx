@@ -2,7 +2,7 @@ import { House, LogIn, SearchX } from 'lucide-react';
 import { Button } from '../ui/Button';
 import type { PublicActions } from './PublicSite';
 
-export function NotFoundPage({ onLogin, link }: PublicActions) {
+export function NotFoundPage({ onLogin, onSignUp, link }: PublicActions) {
   return (
     <section className="mx-auto flex max-w-xl flex-col items-center px-4 py-20 text-center sm:py-28">
       <span className="grid size-16 place-items-center rounded-2xl bg-surface-variant text-text-muted">
@@ -25,6 +25,12 @@ export function NotFoundPage({ onLogin, link }: PublicActions) {
           Iniciar sesión
         </Button>
       </div>
+      <p className="mt-6 text-text-muted">
+        ¿Aún no tienes cuenta?{' '}
+        <button type="button" onClick={onSignUp} className="hit-area font-semibold text-primary-fg hover:underline">
+          Crear cuenta gratis
+        </button>
+      </p>
     </section>
   );
 }

@@ -91,7 +91,7 @@ export function PublicSite({ page, onLogin, onSignUp, onOpenAdmin, onNavigate, c
             'home',
             <>
               <ProductMark size="sm" />
-              <span className="text-lg font-extrabold tracking-tight">ZIVO POS</span>
+              <span className="text-lg font-extrabold tracking-tight whitespace-nowrap">ZIVO POS</span>
             </>,
             'mr-auto flex min-h-touch items-center gap-2.5 rounded-lg',
           )}
@@ -104,9 +104,11 @@ export function PublicSite({ page, onLogin, onSignUp, onOpenAdmin, onNavigate, c
             <Button variant="ghost" size="md" icon={<LogIn />} onClick={onLogin}>
               Iniciar sesión
             </Button>
-            <Button size="md" onClick={onSignUp} className="hidden sm:inline-flex">
-              Crear cuenta gratis
-            </Button>
+            <span className="hidden sm:block">
+              <Button size="md" onClick={onSignUp}>
+                Crear cuenta gratis
+              </Button>
+            </span>
           </div>
         </div>
         <nav aria-label="Secciones" className="border-t border-outline-variant md:hidden">

@@ -16,6 +16,11 @@ export interface ButtonProps extends ComponentPropsWithRef<'button'> {
   /** Busy wording shown instead of the label while loading ("Guardando…", "Procesando…"). */
   loadingText?: ReactNode;
   fullWidth?: boolean;
+  /**
+   * Extra classes for placement (margins, flex, grid). They cannot reliably override the colours,
+   * display or height the variant and size set: utilities of the same property do not win by order.
+   */
+  className?: string;
 }
 
 const base =

@@ -61,8 +61,8 @@ export function LabeledInput({
             error
               ? 'border-error focus:border-error focus:ring-error/25'
               : 'border-outline focus:border-primary-fg focus:ring-primary/25',
-            icon && 'pl-11',
-            trailing && 'pr-12',
+            icon ? 'pl-11' : undefined,
+            trailing ? 'pr-12' : undefined,
             inputClassName,
           )}
         />
