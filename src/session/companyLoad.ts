@@ -1,0 +1,92 @@
+import type { Session } from '../backend/client';
+import { createBranch, listBranches, listMyMemberships, loadCompanySettings } from '../backend/companyData';
+import { log } from '../backend/log';
+import type { Branch, CompanySettings, Id } from '../backend/records';
+import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
+import { MATRIZ_BRANCH_NAME, brandOf, buildMemberRecord, chooseActiveBranch, completeSettings, type MemberRecord } from './companyRules';
+
+// One load of the active company: membership first, then branches and settings side by side.
+// Each step hands its values over as soon as it has them, so a failure later on leaves what was
+// already known in place.
+
+export interface CompanyData {
+  activeCompanyId: Id | null;
+  activeCompanyName: string | null;
+  activeCompanyCode: string | null;
+  activeCompanySlug: string | null;
+  branches: Branch[];
+  activeBranch: Branch | null;
+  settings: CompanySettings | null;
+  member: MemberRecord | null;
+}
+
+export const emptyCompanyData: CompanyData = {
+  activeCompanyId: null,
+  activeCompanyName: null,
+  activeCompanyCode: null,
+  activeCompanySlug: null,
+  branches: [],
+  activeBranch: null,
+  settings: null,
+  member: null,
+};
+
+export interface CompanyLoadSink {
+  apply(changes: Partial<CompanyData>): void;
+  /** The brand colour to paint into the interface. */
+  paint(color: string): void;
+}
+
+// Overlapping loads of a company without branches (a reload while the first load runs) share one
+// creation, so the company gets exactly one head branch.
+const headBranchCreations = new Map<Id, Promise<Branch>>();
+
+function createHeadBranchOnce(companyId: Id): Promise<Branch> {
+  let pending = headBranchCreations.get(companyId);
+  if (!pending) {
+    pending = createBranch({ company_id: companyId, name: MATRIZ_BRANCH_NAME, is_matriz: true }).finally(() => headBranchCreations.delete(companyId));
+    headBranchCreations.set(companyId, pending);
+  }
+  return pending;
+}
+
+export async function loadCompanyData(session: Session | null, sink: CompanyLoadSink): Promise<void> {
+  if (!session) {
+    sink.apply(emptyCompanyData);
+    return;
+  }
+  try {
+    const [row] = await listMyMemberships();
+    if (!row || !row.company_id || !row.companies) return;
+    const companyId = row.company_id;
+    const member = buildMemberRecord(row, session.user);
+    sink.apply({
+      activeCompanyId: companyId,
+      activeCompanyName: row.companies.name ?? null,
+      activeCompanyCode: row.companies.code ?? null,
+      activeCompanySlug: row.companies.slug ?? null,
+      member,
+    });
+
+    const [listed, stored] = await Promise.all([
+      listBranches(companyId).catch((): Branch[] => []),
+      loadCompanySettings(companyId).catch((): CompanySettings | null => null),
+    ]);
+
+    let branches = listed;
+    if (branches.length === 0) {
+      try {
+        branches = [await createHeadBranchOnce(companyId)];
+      } catch (err) {
+        log.error('Error auto-creating branch:', err);
+      }
+    }
+    sink.apply({ branches, activeBranch: chooseActiveBranch(branches, member.assigned_branch_id) });
+
+    const cache = { color: deviceStorage.get(BrandColorKey(companyId)), logo: deviceStorage.get(BrandLogoKey(companyId)) };
+    sink.apply({ settings: completeSettings(companyId, stored, cache) });
+    sink.paint(brandOf(stored, cache).color);
+  } catch (err) {
+    log.error('Error loading company context data:', err);
+  }
+}
