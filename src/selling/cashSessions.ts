@@ -1,0 +1,85 @@
+// Registers and cash sessions ("turnos de caja"): which register this device works on, the open
+// shift of a register, and opening a shift.
+
+import { getBackend } from '../backend/instance';
+import { cashSessionFromRow, type CashSession, type Register } from '../backend/records';
+import { deviceStorage, rememberedRegisterKey } from '../backend/storage';
+import { parseAmountText } from './money';
+
+export async function listRegisters(companyId: string, branchId?: string | null): Promise<Register[]> {
+  const q = getBackend().from<Register>('registers').select('*').eq('org_id', companyId);
+  if (branchId) q.eq('branch_id', branchId);
+  return (await q.order('created_at', { ascending: true })) ?? [];
+}
+
+/** The open shift of a register (or of the branch itself when no register is given), the newest one. */
+export async function findOpenCashSession(companyId: string, branchId: string, registerId?: string | null): Promise<CashSession | null> {
+  const q = getBackend()
+    .from<CashSession>('cash_sessions')
+    .select('*')
+    .eq('company_id', companyId)
+    .eq('branch_id', branchId)
+    .eq('status', 'open');
+  if (registerId) q.eq('register_id', registerId);
+  else q.is('register_id', null);
+  const row = await q.order('opened_at', { ascending: false }).limit(1).maybeSingle();
+  return row ? cashSessionFromRow(row) : null;
+}
+
+/** The caller reads the new shift back with findOpenCashSession; the answer is not used. */
+export async function openCashSession(companyId: string, branchId: string, openingAmount: number, registerId?: string | null): Promise<void> {
+  await getBackend().rpc('open_cash_session', {
+    p_company: companyId,
+    p_branch: branchId,
+    p_opening: openingAmount,
+    p_register: registerId || undefined,
+  });
+}
+
+/** The register picked on this device for the branch, or null; unavailable storage yields null. */
+export function rememberedRegisterId(branchId: string): string | null {
+  return deviceStorage.get(rememberedRegisterKey(branchId)) || null;
+}
+
+/** Only a register picked by hand is remembered; a failed write is ignored. */
+export function rememberRegister(branchId: string, registerId: string): void {
+  deviceStorage.set(rememberedRegisterKey(branchId), registerId);
+}
+
+/**
+ * The open shift of the register remembered on this device for the branch, for tying a cash
+ * refund or a customer's cash payment to the drawer. Never raises: no remembered register, no
+ * open shift and a failed lookup all give null.
+ */
+export async function findRememberedOpenSessionId(companyId: string, branchId: string): Promise<string | null> {
+  const registerId = rememberedRegisterId(branchId);
+  if (!registerId) return null;
+  try {
+    return (await findOpenCashSession(companyId, branchId, registerId))?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The registers a shift can be opened on: the active ones, oldest first (the list is read in that order). */
+export function activeRegisters(registers: readonly Register[]): Register[] {
+  return registers.filter((r) => r.is_active);
+}
+
+/** The remembered register when it is still active, else the oldest active one, else none. */
+export function chooseRegister(active: readonly Register[], rememberedId: string | null): string | null {
+  if (rememberedId && active.some((r) => r.id === rememberedId)) return rememberedId;
+  return active[0]?.id ?? null;
+}
+
+/** The opening fund typed: empty text or text that is no number opens with 0. */
+export function openingAmountFrom(text: string): number {
+  const value = parseAmountText(text);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+/** The register button's label: the shift's register among the branch's active ones, else "Caja". */
+export function registerLabel(session: Pick<CashSession, 'register_id'> | null, active: readonly Register[]): string {
+  const id = session?.register_id;
+  return (id && active.find((r) => r.id === id)?.name) || 'Caja';
+}

@@ -1,0 +1,72 @@
+// The product catalogue with the stock of every branch, as the counter, the inventory, the
+// restock and the reports read it.
+
+import { getBackend } from '../backend/instance';
+import { log } from '../backend/log';
+import { toNumber, type CatalogProduct, type Product, type ProductBranchStock } from '../backend/records';
+import { readAllByKey } from './pagedRead';
+
+/**
+ * The company's products (quick-sale items left out) in name order, each with its stock per
+ * branch and its total. A failed product read is raised; a failed stock read is only logged and
+ * the products then carry no stock.
+ *
+ * The stock is read by company rather than by a list of product ids: it is the same set of rows
+ * (quick-sale items keep none, and rows of other products are ignored), and a catalogue of
+ * thousands of products would otherwise send its whole id list with every page. Both reads run
+ * at the same time.
+ */
+export async function listCatalogProducts(companyId: string): Promise<CatalogProduct[]> {
+  const backend = getBackend();
+  const stockRead = readAllByKey<ProductBranchStock, string>(
+    (from, size) => {
+      const q = backend.from<ProductBranchStock>('product_branch_stock').select('*').eq('company_id', companyId);
+      if (from !== null) q.gte('product_id', from);
+      return q.order('product_id', { ascending: true }).limit(size);
+    },
+    (row) => row.product_id,
+    (row) => `${row.product_id}/${row.branch_id}`,
+  );
+  // Settled at once so that a failure while the products are still being read is not unhandled.
+  const stock = stockRead.then(
+    (rows) => ({ ok: true as const, rows }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
+  const products = await readAllByKey<Product, string>(
+    (from, size) => {
+      const q = backend.from<Product>('products').select('*').eq('company_id', companyId).eq('is_quick_sale', false);
+      if (from !== null) q.gte('name', from);
+      return q.order('name', { ascending: true }).limit(size);
+    },
+    (row) => row.name,
+    (row) => row.id,
+  );
+  if (products.length === 0) return [];
+
+  const stockResult = await stock;
+  const byProduct = new Map<string, Record<string, number>>();
+  if (stockResult.ok) {
+    for (const row of stockResult.rows) {
+      let map = byProduct.get(row.product_id);
+      if (!map) byProduct.set(row.product_id, (map = {}));
+      map[row.branch_id] = toNumber(row.quantity);
+    }
+  } else {
+    log.error('Error al cargar el stock por sucursal:', stockResult.error);
+  }
+
+  return products.map((product) => {
+    const branch_stock = byProduct.get(product.id) ?? {};
+    let total_stock = 0;
+    for (const quantity of Object.values(branch_stock)) total_stock += quantity;
+    return {
+      ...product,
+      sale_price: toNumber(product.sale_price),
+      cost_price: toNumber(product.cost_price),
+      min_stock: toNumber(product.min_stock),
+      branch_stock,
+      total_stock,
+    };
+  });
+}

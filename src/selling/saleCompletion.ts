@@ -1,0 +1,147 @@
+// What happens after "Completar Venta": the sale is recorded in one call, the counter is made
+// ready for the next customer, the work that follows a sale is started in the background
+// (catalogue reload, loyalty accrual, automatic print), and the recorded sale is read back for
+// the success dialog. The screen applies each step through the events it passes in.
+
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { CatalogProduct, CompanySettings, Sale } from '../backend/records';
+import { BrandLogoKey, deviceStorage } from '../backend/storage';
+import { printSaleReceipt } from '../printing/dispatch';
+import type { RecordSaleParams } from './cart';
+import { listCatalogProducts } from './catalog';
+import { formatAmount } from './money';
+import { getSaleWithItems, recordLoyaltySale, recordSale, type RecordedSale } from './sales';
+
+export interface SaleCompletionOperations {
+  recordSale(params: RecordSaleParams): Promise<RecordedSale>;
+  getSaleWithItems(saleId: string): Promise<Sale>;
+  listCatalogProducts(companyId: string): Promise<CatalogProduct[]>;
+  recordLoyaltySale(saleId: string): Promise<void>;
+  printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
+}
+
+export const saleOperations: SaleCompletionOperations = {
+  recordSale,
+  getSaleWithItems,
+  listCatalogProducts,
+  recordLoyaltySale,
+  printSaleReceipt,
+};
+
+export interface SaleCompletionEvents {
+  /** The sale is stored: empty the order, close the payment dialog, clear the print error. */
+  recorded(answer: RecordedSale): void;
+  /** The catalogue read again after the sale, with the lowered stock. */
+  catalogReloaded(products: CatalogProduct[]): void;
+  /** The sale as stored, for the success dialog. */
+  saleLoaded(sale: Sale): void;
+  /** The automatic print of that sale failed. */
+  autoPrintFailed(saleId: string, message: string): void;
+  /** The sale is stored but could not be read back. */
+  warning(text: string): void;
+}
+
+export interface SaleCompletionInput {
+  params: RecordSaleParams;
+  settings: CompanySettings | null | undefined;
+  companyName: string | null | undefined;
+}
+
+export type SaleCompletionOutcome =
+  | { recorded: false; error: string }
+  | { recorded: true; answer: RecordedSale; sale: Sale | null };
+
+export const SALE_FAILED = 'No se pudo procesar la venta';
+export const AUTO_PRINT_FAILED = 'No se pudo imprimir el ticket automáticamente.';
+export const PRINT_FAILED = 'No se pudo imprimir el ticket.';
+
+/** The company's name on the receipt, "Mi Comercio" without one. */
+export function receiptBusinessName(companyName: string | null | undefined): string {
+  return companyName || 'Mi Comercio';
+}
+
+/** `auto_print`, else the older `auto_print_ticket`, else on. */
+export function autoPrintEnabled(settings: Pick<CompanySettings, 'auto_print' | 'auto_print_ticket'> | null | undefined): boolean {
+  return settings?.auto_print ?? settings?.auto_print_ticket ?? true;
+}
+
+/** The logo of the success dialog: the settings' logo, else the one cached on the device; none when hidden. */
+export function successDialogLogo(settings: Pick<CompanySettings, 'show_logo' | 'logo_url'> | null | undefined, companyId: string | null | undefined): string | null {
+  if (settings?.show_logo === false) return null;
+  if (settings?.logo_url) return settings.logo_url;
+  return companyId ? deviceStorage.get(BrandLogoKey(companyId)) || null : null;
+}
+
+/** The banner shown when a recorded sale cannot be read back: the cashier must not charge it again. */
+export function unreadSaleWarning(answer: Pick<RecordedSale, 'ticket_no' | 'total'>): string {
+  return `Venta #${answer.ticket_no} registrada por $${formatAmount(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
+}
+
+function messageOf(error: unknown): string {
+  const m = (error as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+/**
+ * Records the sale and runs everything that follows it. Resolves when the sale has been read
+ * back (or could not be); the catalogue reload, the loyalty accrual and the automatic print go
+ * on in the background and report through the events.
+ */
+export async function completeSale(
+  input: SaleCompletionInput,
+  events: SaleCompletionEvents,
+  ops: SaleCompletionOperations = saleOperations,
+): Promise<SaleCompletionOutcome> {
+  const { params, settings } = input;
+  let answer: RecordedSale;
+  try {
+    answer = await ops.recordSale(params);
+  } catch (err) {
+    return { recorded: false, error: toUserMessage(err, SALE_FAILED) || SALE_FAILED };
+  }
+
+  const customerId = params.p_customer_id;
+  events.recorded(answer);
+
+  ops.listCatalogProducts(params.p_company).then(
+    (products) => events.catalogReloaded(products),
+    (err) => log.warn('Error al recargar el catálogo después de la venta:', err),
+  );
+  if (customerId) {
+    ops.recordLoyaltySale(answer.sale_id).catch((err) => log.error('Error al registrar la lealtad de la venta:', err));
+  }
+
+  let sale: Sale;
+  try {
+    sale = await ops.getSaleWithItems(answer.sale_id);
+  } catch (err) {
+    log.error('Error al cargar la venta registrada:', err);
+    events.warning(unreadSaleWarning(answer));
+    return { recorded: true, answer, sale: null };
+  }
+  events.saleLoaded(sale);
+  if (autoPrintEnabled(settings)) {
+    ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
+      log.error('Error al imprimir el ticket automáticamente:', err);
+      events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
+    });
+  }
+  return { recorded: true, answer, sale };
+}
+
+/** "Imprimir Ticket": resolves with the message to show, or null when the ticket was handed over. */
+export async function printAgain(
+  sale: Sale,
+  settings: CompanySettings | null | undefined,
+  companyName: string | null | undefined,
+  ops: Pick<SaleCompletionOperations, 'printSaleReceipt'> = saleOperations,
+): Promise<string | null> {
+  try {
+    await ops.printSaleReceipt(sale, settings, receiptBusinessName(companyName));
+    return null;
+  } catch (err) {
+    log.error('Error al imprimir el ticket:', err);
+    return toUserMessage(err, PRINT_FAILED);
+  }
+}
