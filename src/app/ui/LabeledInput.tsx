@@ -1,5 +1,5 @@
 import { useId, type ComponentPropsWithRef, type ReactNode } from 'react';
-import { cx } from './cx';
+import { FieldFrame, fieldClass, fieldNoteAttributes } from './Field';
 
 export interface LabeledInputProps extends Omit<ComponentPropsWithRef<'input'>, 'children'> {
   label: ReactNode;
@@ -33,16 +33,8 @@ export function LabeledInput({
 }: LabeledInputProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
-  const noteId = `${fieldId}-note`;
-  const note = error || hint;
   return (
-    <div className={cx('flex flex-col gap-1.5', className)}>
-      <div className="flex items-baseline justify-between gap-3">
-        <label htmlFor={fieldId} className="text-sm font-semibold text-text">
-          {label}
-        </label>
-        {labelAside}
-      </div>
+    <FieldFrame fieldId={fieldId} label={label} labelAside={labelAside} error={error} hint={hint} className={className}>
       <div className="relative">
         {icon && (
           <span className="pointer-events-none absolute inset-y-0 left-3 flex items-center text-text-muted [&_svg]:size-5">
@@ -52,27 +44,11 @@ export function LabeledInput({
         <input
           {...rest}
           id={fieldId}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={cx(note ? noteId : undefined, describedBy) || undefined}
-          className={cx(
-            'block min-h-touch w-full rounded-xl border bg-surface px-3.5 py-2 text-base text-text',
-            'transition-[border-color,box-shadow] duration-150 outline-none',
-            'focus:ring-3 disabled:bg-surface-variant disabled:opacity-70',
-            error
-              ? 'border-error focus:border-error focus:ring-error/25'
-              : 'border-outline focus:border-primary-fg focus:ring-primary/25',
-            icon ? 'pl-11' : undefined,
-            trailing ? 'pr-12' : undefined,
-            inputClassName,
-          )}
+          {...fieldNoteAttributes(fieldId, { error, hint, 'aria-describedby': describedBy })}
+          className={fieldClass({ error: Boolean(error), icon: Boolean(icon), trailing: Boolean(trailing), extra: inputClassName })}
         />
         {trailing && <span className="absolute inset-y-0 right-1 flex items-center">{trailing}</span>}
       </div>
-      {note && (
-        <p id={noteId} className={cx('text-sm', error ? 'font-medium text-error-fg' : 'text-text-muted')}>
-          {error || hint}
-        </p>
-      )}
-    </div>
+    </FieldFrame>
   );
 }

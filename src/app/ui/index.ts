@@ -5,7 +5,10 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from '.
 export { Card, type CardProps } from './Card';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { Dialog, type DialogProps } from './Dialog';
+export { FieldFrame, fieldClass, fieldNoteAttributes } from './Field';
 export { LabeledInput, type LabeledInputProps } from './LabeledInput';
+export { LabeledSelect, type LabeledSelectProps } from './LabeledSelect';
+export { LabeledTextarea, type LabeledTextareaProps } from './LabeledTextarea';
 export { ProductMark, type ProductMarkProps } from './ProductMark';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';

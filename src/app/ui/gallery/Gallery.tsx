@@ -7,6 +7,8 @@ import { Button } from '../Button';
 import { Card } from '../Card';
 import { ConfirmDialog } from '../ConfirmDialog';
 import { LabeledInput } from '../LabeledInput';
+import { LabeledSelect } from '../LabeledSelect';
+import { LabeledTextarea } from '../LabeledTextarea';
 import { ProductMark } from '../ProductMark';
 import { StatRow } from '../StatRow';
 import { StatTile } from '../StatTile';
@@ -115,6 +117,12 @@ export function Gallery({ initialDialog }: { initialDialog: boolean }) {
           <LabeledInput label="Nombre de la Empresa" placeholder="Ej. Mi Tienda POS" hint="* El código de comercio se genera automáticamente." />
           <LabeledInput label="Monto" inputMode="decimal" defaultValue="-5" error="Escribe un monto mayor a cero." />
           <LabeledInput label="Sucursal" defaultValue="Sucursal Matriz" disabled />
+          <LabeledSelect label="Rol" defaultValue="employee" hint="Vende y cobra en la caja de su sucursal.">
+            <option value="employee">Empleado</option>
+            <option value="admin">Encargado</option>
+            <option value="master_admin">Administrador General</option>
+          </LabeledSelect>
+          <LabeledTextarea label="Notas de Admin (Internas)" placeholder="Agrega notas o recordatorios sobre este cliente..." className="sm:col-span-2" />
         </Card>
       </Section>
 
