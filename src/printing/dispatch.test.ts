@@ -92,10 +92,9 @@ const sale: Sale = {
 function stubPrintWindow() {
   let written = '';
   const win = {
-    document: { readyState: 'complete', open() {}, write: (html: string) => (written += html), close() {}, addEventListener() {} },
+    document: { open() {}, write: (html: string) => (written += html), close() {}, querySelectorAll: () => [], addEventListener() {} },
     print: vi.fn(),
     close: vi.fn(),
-    addEventListener() {},
   };
   const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
   return { open, written: () => written, win };
@@ -166,6 +165,7 @@ describe('printSaleReceipt chooses the way', () => {
     if (expected === 'usb') expect(usbPrinter.sent.map((b) => Array.from(b))).toEqual([escpos]);
     if (expected === 'bluetooth') expect(blePrinter.chunks).toEqual(escpos);
     if (expected === 'html') {
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(popup.written()).toContain('<title>Ticket 1042</title>');
       expect(popup.written()).toContain('@page{size:80mm auto;margin:0}');
       expect(popup.written()).toContain('<div>Atendido por: Luis</div>');

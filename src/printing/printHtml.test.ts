@@ -12,13 +12,11 @@ const options = (overrides: Partial<PrintHtmlOptions> = {}): PrintHtmlOptions =>
 });
 
 /** A print window that records what is done to it, in order. */
-function fakePrintWindow(readyState: DocumentReadyState = 'complete') {
+function fakePrintWindow(images: HTMLImageElement[] = []) {
   const calls: string[] = [];
   let written = '';
-  const windowListeners = new Map<string, () => void>();
   const documentListeners = new Map<string, () => void>();
   const doc = {
-    readyState,
     visibilityState: 'visible' as DocumentVisibilityState,
     open: () => calls.push('document.open'),
     write: (html: string) => {
@@ -26,28 +24,26 @@ function fakePrintWindow(readyState: DocumentReadyState = 'complete') {
       written += html;
     },
     close: () => calls.push('document.close'),
+    querySelectorAll: (selector: string) => (selector === 'img' ? images : []),
     addEventListener: (type: string, fn: () => void) => documentListeners.set(type, fn),
   };
   const win = {
     document: doc,
     print: vi.fn(() => calls.push('print')),
     close: vi.fn(() => calls.push('close')),
-    addEventListener: (type: string, fn: () => void) => windowListeners.set(type, fn),
   };
   return {
     win,
     calls,
     written: () => written,
-    load() {
-      doc.readyState = 'complete';
-      windowListeners.get('load')?.();
-    },
     visibility(state: DocumentVisibilityState) {
       doc.visibilityState = state;
       documentListeners.get('visibilitychange')?.();
     },
   };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function useUserAgent(userAgent: string) {
   vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(userAgent);
@@ -61,9 +57,11 @@ afterEach(() => {
 });
 
 describe('the print window', () => {
-  it('gets the whole document with its page rules, prints once it has loaded, then closes', () => {
+  it('gets the whole document with its page rules, prints once its images have loaded, then closes', async () => {
     useUserAgent('Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0');
-    const fake = fakePrintWindow('loading');
+    const logo = Object.assign(document.createElement('img'), { src: '/logo.png' });
+    const broken = Object.assign(document.createElement('img'), { src: '/missing.png' });
+    const fake = fakePrintWindow([logo, broken]);
     vi.spyOn(window, 'open').mockReturnValue(fake.win as unknown as Window);
     printHtmlDocument(options({ docTitle: 'Ticket <12> & "A"' }));
     expect(window.open).toHaveBeenCalledTimes(1);
@@ -75,26 +73,32 @@ describe('the print window', () => {
     expect(html).toContain('body{padding:4mm}');
     expect(html).toContain('<body><div class="header"><div class="biz-name">TIENDA</div></div><hr>');
     expect(html).not.toMatch(/<script/i);
-    fake.load();
+    broken.dispatchEvent(new Event('error'));
+    await settle();
+    expect(fake.win.print).not.toHaveBeenCalled();
+    logo.dispatchEvent(new Event('load'));
+    await settle();
     expect(fake.calls).toEqual(['document.open', 'document.write', 'document.close', 'print', 'close']);
     expect(document.getElementById('zivo-print-root')).toBeNull();
   });
 
-  it('prints at once when the written document is already complete', () => {
+  it('prints straight away when the document has no images', async () => {
     useUserAgent('Mozilla/5.0 (Windows NT 10.0) Edg/140.0');
-    const fake = fakePrintWindow('complete');
+    const fake = fakePrintWindow();
     vi.spyOn(window, 'open').mockReturnValue(fake.win as unknown as Window);
     printHtmlDocument(options());
+    await settle();
     expect(fake.calls.slice(-2)).toEqual(['print', 'close']);
   });
 
   it.each(['Mozilla/5.0 (Linux; Android 14; SM-T220) Chrome/140.0 Safari/537.36', 'mozilla/5.0 (linux; ANDROID 13)'])(
     'on Android (%s) closes only when the window comes back after the dialog hid it',
-    (userAgent) => {
+    async (userAgent) => {
       useUserAgent(userAgent);
-      const fake = fakePrintWindow('complete');
+      const fake = fakePrintWindow();
       vi.spyOn(window, 'open').mockReturnValue(fake.win as unknown as Window);
       printHtmlDocument(options());
+      await settle();
       expect(fake.win.print).toHaveBeenCalledTimes(1);
       fake.visibility('visible');
       expect(fake.win.close).not.toHaveBeenCalled();
@@ -105,14 +109,15 @@ describe('the print window', () => {
     },
   );
 
-  it('never raises, even when the window refuses to print', () => {
+  it('never raises, even when the window refuses to print', async () => {
     useUserAgent('Chrome');
-    const fake = fakePrintWindow('complete');
+    const fake = fakePrintWindow();
     fake.win.print.mockImplementation(() => {
       throw new Error('closed');
     });
     vi.spyOn(window, 'open').mockReturnValue(fake.win as unknown as Window);
     expect(() => printHtmlDocument(options())).not.toThrow();
+    await settle();
     expect(fake.win.close).toHaveBeenCalled();
   });
 });

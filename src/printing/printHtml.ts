@@ -83,8 +83,9 @@ function printInWindow(win: Window, options: PrintHtmlOptions): void {
       // A window closed by the user before it loaded has nothing left to print.
     }
   };
-  if (win.document.readyState === 'complete') run();
-  else win.addEventListener('load', run, { once: true });
+  // Chromium reports a written document complete at once, before its images arrive; waiting for
+  // the images themselves is what keeps the logo on the printed ticket.
+  void imagesSettled(doc).then(run);
 }
 
 function inPageCss(options: PrintHtmlOptions): string {
@@ -99,7 +100,7 @@ function inPageCss(options: PrintHtmlOptions): string {
   );
 }
 
-function imagesSettled(root: HTMLElement): Promise<unknown> {
+function imagesSettled(root: ParentNode): Promise<unknown> {
   const pending = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete);
   return Promise.all(
     pending.map(
