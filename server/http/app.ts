@@ -32,7 +32,7 @@ export function securityHeaders(reply: FastifyReply) {
   reply.header('Referrer-Policy', 'no-referrer');
   reply.header('X-Frame-Options', 'DENY');
   reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-  reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), usb=(self), bluetooth=(self)');
+  reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), usb=(self)');
 }
 
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
