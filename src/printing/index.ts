@@ -27,7 +27,17 @@ export {
 } from './blePrinter';
 export { chooseUsbPrinter, findPrinterEndpoint, rememberedUsbPrinter, sendToUsbPrinter } from './usbPrinter';
 export { ReceiptPrinter, runsAsAndroidApp, type ReceiptPrinterPlugin } from './nativePrinter';
-export { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, isNarrowPaper, pageSizeFor, receiptCss } from './receiptHtml';
+export {
+  buildHtmlDocument,
+  buildReceiptHtml,
+  buildTestPageHtml,
+  escapeHtml,
+  isNarrowPaper,
+  pageLayoutFor,
+  pageSizeFor,
+  receiptCss,
+  type PageLayout,
+} from './receiptHtml';
 export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
 export { printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
 export type { PrintSettings } from './types';
