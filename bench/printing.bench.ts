@@ -52,7 +52,7 @@ function opsPerSecond(fn: () => Uint8Array, millis: number): number {
   let n = 0;
   let elapsed = 0;
   do {
-    for (let i = 0; i < 50; i++) sink ^= fn().length;
+    for (let i = 0; i < 50; i++) sink += fn().length;
     n += 50;
     elapsed = performance.now() - start;
   } while (elapsed < millis);
@@ -80,5 +80,5 @@ console.log(`receipt of ${data.items.length} item lines, ${ours().length} bytes 
 console.log(`buildReceiptEscPos:              ${Math.round(oursOps).toLocaleString('en-US')} receipts/s`);
 console.log(`receipt-printer-encoder (same):  ${Math.round(refOps).toLocaleString('en-US')} receipts/s`);
 console.log(`ratio (our time / reference time): ${ratio.toFixed(3)} ${ratio <= 1 ? '(target ≤ 1.0 met)' : '(target ≤ 1.0 NOT met)'}`);
-console.log(`(checksum ${sink})`);
+console.log(`(bytes built: ${sink})`);
 process.exitCode = ratio <= 1 ? 0 : 1;
