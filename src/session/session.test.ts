@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
-import { SESSION_STORAGE_KEY, type AuthEvent, type BackendClient, type Session } from '../backend/client';
-import { toUserMessage } from '../backend/messages';
+import { FunctionsError, SESSION_STORAGE_KEY, type AuthEvent, type BackendClient, type Session } from '../backend/client';
+import { createBranch, createCompany, listMyMemberships } from '../backend/companyData';
+import { getBackend } from '../backend/instance';
+import { serverFunctionError, toUserMessage } from '../backend/messages';
 import { memoryStorage } from '../backend/storage';
 import { connectClient, linkAddress } from '../testing/backendHarness';
 import {
@@ -10,6 +12,7 @@ import {
   isRecoveryFragment,
   requestPasswordReset,
   resendSignupConfirmation,
+  signInEmployeeByCredential,
   signInWithPassword,
   signOut,
   signUpOwner,
@@ -99,6 +102,31 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       expect(session.access_token).toEqual(expect.any(String));
       expect(t.requests.at(-1)).toMatchObject({ path: '/api/auth/token', body: { grant_type: 'password' } });
       await expect(signInWithPassword(email, PASSWORD + 'x')).rejects.toMatchObject({ message: 'Invalid login credentials', status: 400 });
+    });
+
+    it('signs a cashier in with company code, employee number and PIN', async () => {
+      connectClient(server.url);
+      await signUpOwner(uniqueEmail('patrona'), PASSWORD, 'Patrona');
+      const company = await createCompany('Tortillería La Güera');
+      const branch = await createBranch({ company_id: company.id, name: 'Sucursal Matriz', is_matriz: true });
+      const employee = { company_id: company.id, display_name: 'Cajero Uno', role: 'employee', assigned_branch_id: branch.id, auth_mode: 'credential', employee_number: '1001', pin: '482913' };
+      await getBackend().functions.invoke('create-employee', { body: employee });
+
+      const repeated = await getBackend().functions.invoke('create-employee', { body: employee }).then(null, (e: unknown) => e);
+      expect(repeated).toBeInstanceOf(FunctionsError);
+      const shown = serverFunctionError(repeated);
+      expect(shown.message).not.toBe('');
+      expect(shown.message).toBe((repeated as FunctionsError & { context: { body: { error: string } } }).context.body.error);
+
+      // The cashier's own device: the code typed loosely, the number with blanks around it.
+      const counter = connectClient(server.url);
+      const digits = company.code.slice('ZIVO-'.length);
+      const typed = `  zivo ${digits.slice(0, 2)} ${digits.slice(2)} `;
+      const { user } = await signInEmployeeByCredential(typed, ' 1001 ', '482913');
+      expect(user.email).toBe(`${company.code.toLowerCase()}_1001@empleados.zivopos.mx`);
+      expect(counter.requests.at(-1)?.body).toMatchObject({ email: user.email, password: '482913' });
+      expect(await listMyMemberships()).toEqual([expect.objectContaining({ company_id: company.id, role: 'employee', assigned_branch_id: branch.id })]);
+      await expect(signInEmployeeByCredential(company.code, '1001', '000000')).rejects.toMatchObject({ message: 'Invalid login credentials' });
     });
 
     it('refreshes once for many waiting calls', async () => {
