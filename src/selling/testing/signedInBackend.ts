@@ -59,7 +59,8 @@ export interface SentRequest {
 /**
  * A transport that records every request and passes it to the server; `breakWhen` decides per
  * request whether the call fails before it is sent ("before") or after the server has handled
- * it, as when the answer is lost on the way back ("after").
+ * it, as when the answer is lost on the way back ("after"). A broken call fails as a browser's
+ * fetch does when the network drops ("Failed to fetch").
  */
 export function watchedFetch(breakWhen: (request: SentRequest) => 'before' | 'after' | null = () => null) {
   const sent: SentRequest[] = [];
@@ -69,11 +70,11 @@ export function watchedFetch(breakWhen: (request: SentRequest) => 'before' | 'af
     const request = { path: url.pathname, body };
     sent.push(request);
     const mode = breakWhen(request);
-    if (mode === 'before') throw new TypeError('fetch failed');
+    if (mode === 'before') throw new TypeError('Failed to fetch');
     const response = await fetch(input, init);
     if (mode === 'after') {
       await response.arrayBuffer();
-      throw new TypeError('fetch failed');
+      throw new TypeError('Failed to fetch');
     }
     return response;
   };
