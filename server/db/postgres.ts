@@ -11,6 +11,11 @@ export interface PostgresOptions {
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.max ?? 20 });
+  // An idle connection the server closes (restart, admin command) must not bring the process
+  // down; the pool drops it and opens a new one on the next request.
+  pool.on('error', (err) => {
+    if ((err as { code?: string }).code !== '57P01') console.error(`conexión de PostgreSQL perdida: ${err.message}`);
+  });
   // Fail at start rather than at the first request when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
