@@ -21,6 +21,8 @@ export interface ServerConfig {
   /** Base of the links sent by e-mail (this server's public address). */
   publicUrl: string;
   staticDir: string | null;
+  /** Take the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_EMPLOYEE_DOMAIN = 'empleados.zivopos.mx';
@@ -58,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appOrigins: [appHost, publicUrl].filter(Boolean).map((u) => new URL(u).origin),
     publicUrl,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
+    trustProxy: env.ZIVO_TRUST_PROXY === 'on',
   };
 }
 

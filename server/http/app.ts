@@ -38,9 +38,10 @@ export function securityHeaders(reply: FastifyReply) {
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Tokens travel in headers and bodies; Fastify's own request logger stays off.
     logger: false,
-    // Tokens travel in headers and bodies, never in logged URLs; Fastify's own logger stays off.
-    disableRequestLogging: true,
+    // Behind a reverse proxy the client address (used by the sign-in limits) comes from it.
+    trustProxy: ctx.config.trustProxy,
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

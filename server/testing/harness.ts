@@ -66,6 +66,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     appOrigins: [],
     publicUrl: 'http://127.0.0.1',
     staticDir: null,
+    trustProxy: false,
     ...overrides,
   };
 }
