@@ -1,0 +1,484 @@
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { ArrowLeft, Eye, EyeOff, LogIn, MailCheck, ReceiptText, Boxes, Store, ShieldAlert } from 'lucide-react';
+import { deviceStorage, EmployeeCompanyCodeKey } from '../../backend/storage';
+import { log } from '../../backend/log';
+import {
+  normalizeCompanyCode,
+  requestPasswordReset,
+  resendSignupConfirmation,
+  signInEmployeeByCredential,
+  signInWithPassword,
+  signUpOwner,
+} from '../../session/auth';
+import { getStartupFacts } from '../../startup';
+import { Alert } from '../ui/Alert';
+import { BrandLockup, MAKER_NAME } from '../ui/BrandLockup';
+import { Button } from '../ui/Button';
+import { LabeledInput } from '../ui/LabeledInput';
+import { cx } from '../ui/cx';
+import { authErrorMessage, emailLinkError, type LoginType } from './loginMessages';
+import {
+  applyKeypadKey,
+  COMPANY_CODE_MAX,
+  createAdminGesture,
+  EMPLOYEE_NUMBER_MAX,
+  keepDigits,
+  keypadLimit,
+  PIN_LENGTH,
+  type KeypadKey,
+  type KeypadTarget,
+} from './loginRules';
+import { PinKeypad } from './PinKeypad';
+
+export interface LoginScreenProps {
+  onGoHome?: () => void;
+  onOpenAdmin?: () => void;
+  /** The router wants the platform administration panel: this screen is its sign-in. */
+  adminMode: boolean;
+  initialLoginType: LoginType;
+  /**
+   * Running as the installed app or on the application host, where there is no public website to
+   * go back to. Taken from the start-up facts when not given.
+   */
+  appMode?: boolean;
+}
+
+type Mode = 'login' | 'signup' | 'recovery';
+
+const EMPLOYEE_FIELDS_MISSING = 'Ingresa el código de comercio, tu número de empleado y tu PIN de 6 dígitos.';
+
+function startupAppMode(): boolean {
+  try {
+    return getStartupFacts().platform.isAppMode;
+  } catch {
+    return false;
+  }
+}
+
+function currentFragment(): string {
+  return typeof window === 'undefined' ? '' : window.location.hash;
+}
+
+function signUpWanted(adminMode: boolean): boolean {
+  if (adminMode || typeof window === 'undefined') return false;
+  return new URLSearchParams(window.location.search).get('registro') === '1';
+}
+
+const errorText = (err: unknown): string => {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
+  return typeof message === 'string' ? message : '';
+};
+
+/**
+ * Where everybody signs in: owners and office users with e-mail and password (also registering a
+ * business or recovering a password), cashiers with company code, employee number and PIN. After a
+ * successful sign-in the screen does nothing more: the session event moves the router on.
+ */
+export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType, appMode }: LoginScreenProps) {
+  const [loginType, setLoginType] = useState<LoginType>(adminMode ? 'owner' : initialLoginType);
+  const [signUpMode, setSignUpMode] = useState(() => signUpWanted(adminMode));
+  const [recoveryMode, setRecoveryMode] = useState(false);
+  const [error, setError] = useState<string | null>(() => emailLinkError(currentFragment()));
+  const [info, setInfo] = useState<string | null>(null);
+  const [needsConfirmation, setNeedsConfirmation] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [adminDisplay, setAdminDisplay] = useState(adminMode);
+  const [seenAdminMode, setSeenAdminMode] = useState(adminMode);
+  const [showPassword, setShowPassword] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [companyCode, setCompanyCode] = useState(() => deviceStorage.get(EmployeeCompanyCodeKey) ?? '');
+  const [employeeNumber, setEmployeeNumber] = useState('');
+  const [pin, setPin] = useState('');
+  const [keypadTarget, setKeypadTarget] = useState<KeypadTarget>('number');
+  const [isAppMode] = useState(() => appMode ?? startupAppMode());
+  const [gesture] = useState(() => createAdminGesture());
+  // The busy state reaches the button only after a render; a second Enter may come sooner.
+  const busyRef = useRef(false);
+
+  // The admin display follows the router's flag each time it changes (and only then: "Salir"
+  // switches the display off while the router stays in admin mode).
+  if (seenAdminMode !== adminMode) {
+    setSeenAdminMode(adminMode);
+    setAdminDisplay(adminMode);
+    if (adminMode) setLoginType('owner');
+  }
+
+  useEffect(() => {
+    document.title = 'Iniciar sesión · ZIVO POS';
+  }, []);
+
+  const mode: Mode = recoveryMode ? 'recovery' : signUpMode ? 'signup' : 'login';
+  const trimmedEmail = email.trim();
+
+  function goToMode(next: Mode) {
+    setSignUpMode(next === 'signup');
+    setRecoveryMode(next === 'recovery');
+    setError(null);
+    setInfo(null);
+    setNeedsConfirmation(false);
+  }
+
+  function chooseOwnerTab() {
+    setLoginType('owner');
+    setError(null);
+    setInfo(null);
+  }
+
+  function chooseEmployeeTab() {
+    setLoginType('employee');
+    goToMode('login');
+  }
+
+  function pressBrand() {
+    if (!onOpenAdmin) return;
+    if (gesture.press(Date.now())) onOpenAdmin();
+  }
+
+  function pressKey(key: KeypadKey) {
+    const max = keypadLimit(keypadTarget);
+    if (keypadTarget === 'pin') setPin((v) => applyKeypadKey(v, key, max));
+    else setEmployeeNumber((v) => applyKeypadKey(v, key, max));
+  }
+
+  async function submit() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setError(null);
+    setInfo(null);
+    setNeedsConfirmation(false);
+    setBusy(true);
+    try {
+      if (loginType === 'employee') {
+        if (!companyCode.trim() || !employeeNumber.trim() || !new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin)) {
+          setError(EMPLOYEE_FIELDS_MISSING);
+          return;
+        }
+        await signInEmployeeByCredential(companyCode, employeeNumber, pin);
+        deviceStorage.set(EmployeeCompanyCodeKey, normalizeCompanyCode(companyCode));
+        return;
+      }
+      if (recoveryMode) {
+        if (!trimmedEmail) {
+          setError('Ingresa el correo de tu cuenta.');
+          return;
+        }
+        await requestPasswordReset(trimmedEmail);
+        setInfo(`Si ${trimmedEmail} tiene una cuenta, te enviamos un enlace para elegir una contraseña nueva. Revisa también la carpeta de spam.`);
+        return;
+      }
+      if (!trimmedEmail || !password.trim()) {
+        setError('Ingresa tu correo electrónico y contraseña.');
+        return;
+      }
+      if (signUpMode) {
+        if (!fullName.trim()) {
+          setError('Ingresa tu nombre completo.');
+          return;
+        }
+        if (password.length < 8) {
+          setError('La contraseña debe tener al menos 8 caracteres.');
+          return;
+        }
+        const result = await signUpOwner(trimmedEmail, password, fullName.trim());
+        if (result === 'confirm_email') {
+          setSignUpMode(false);
+          setPassword('');
+          setInfo(`Te enviamos un correo a ${trimmedEmail}. Abre el enlace para confirmar tu cuenta y después inicia sesión aquí.`);
+          setNeedsConfirmation(true);
+        } else if (result === 'already_registered') {
+          setSignUpMode(false);
+          setError('Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.');
+        }
+        return;
+      }
+      await signInWithPassword(trimmedEmail, password);
+    } catch (err) {
+      log.error('Error de autenticación:', err);
+      if (errorText(err).toLowerCase().includes('email not confirmed')) setNeedsConfirmation(true);
+      setError(authErrorMessage(err, loginType));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function resend() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setError(null);
+    setBusy(true);
+    try {
+      await resendSignupConfirmation(trimmedEmail);
+      setInfo(`Te enviamos otro correo de confirmación a ${trimmedEmail}.`);
+      setNeedsConfirmation(false);
+    } catch (err) {
+      log.error('Error de autenticación:', err);
+      setError(authErrorMessage(err, 'owner'));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    void submit();
+  }
+
+  const heading = headingFor(adminDisplay, loginType, mode);
+
+  const messages = (
+    <>
+      {error && <Alert tone="error">{error}</Alert>}
+      {info && (
+        <Alert tone="success" className="[&_svg]:text-success-fg">
+          {info}
+        </Alert>
+      )}
+      {needsConfirmation && loginType === 'owner' && trimmedEmail !== '' && (
+        <Button variant="secondary" fullWidth icon={<MailCheck />} disabled={busy} onClick={() => void resend()}>
+          Reenviar correo de confirmación
+        </Button>
+      )}
+    </>
+  );
+
+  return (
+    <div className="flex min-h-dvh bg-background text-text">
+      <main className="flex min-w-0 flex-1 flex-col px-4 py-4 sm:px-8 sm:py-6">
+        <div className="flex items-center justify-between gap-3">
+          <button
+            type="button"
+            aria-label="ZIVO POS"
+            onClick={pressBrand}
+            className="-mx-2 flex min-h-touch items-center rounded-lg px-2 select-none"
+          >
+            <BrandLockup productName="ZIVO POS" />
+          </button>
+          {!isAppMode && onGoHome && (
+            <Button variant="ghost" size="md" icon={<ArrowLeft />} onClick={onGoHome}>
+              Volver al inicio
+            </Button>
+          )}
+        </div>
+
+        <div className="flex flex-1 flex-col justify-center py-4 sm:py-6">
+          <div className="mx-auto flex w-full max-w-md flex-col gap-4">
+            <div>
+              <h1 className="text-2xl font-extrabold tracking-tight sm:text-3xl">{heading.title}</h1>
+              <p className="mt-1 text-text-muted">{heading.subtitle}</p>
+            </div>
+
+            {adminDisplay ? (
+              <div className="flex items-center gap-3 rounded-xl border border-warning/30 bg-warning-container px-4 py-2 text-sm font-semibold text-on-warning-container">
+                <ShieldAlert className="size-5 shrink-0" aria-hidden />
+                <span className="flex-1">Solo personal autorizado de DORIZED</span>
+                <Button variant="secondary" size="sm" onClick={() => setAdminDisplay(false)}>
+                  Salir
+                </Button>
+              </div>
+            ) : (
+              <div role="tablist" aria-label="Tipo de acceso" className="grid grid-cols-2 gap-1 rounded-xl bg-surface-variant p-1">
+                <TabButton selected={loginType === 'owner'} onClick={chooseOwnerTab}>
+                  Propietario
+                </TabButton>
+                <TabButton selected={loginType === 'employee'} onClick={chooseEmployeeTab}>
+                  Cajero / Empleado
+                </TabButton>
+              </div>
+            )}
+
+            {loginType === 'owner' ? (
+              <form onSubmit={onSubmit} noValidate className="flex flex-col gap-4">
+                {mode === 'signup' && (
+                  <LabeledInput
+                    label="Nombre completo"
+                    placeholder="Ej. María López"
+                    autoComplete="name"
+                    value={fullName}
+                    onChange={(e) => setFullName(e.target.value)}
+                  />
+                )}
+                <LabeledInput
+                  label="Correo electrónico"
+                  type="email"
+                  inputMode="email"
+                  placeholder="tucorreo@ejemplo.com"
+                  autoComplete={mode === 'signup' ? 'email' : 'username'}
+                  autoCapitalize="none"
+                  spellCheck={false}
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                />
+                {mode !== 'recovery' && (
+                  <LabeledInput
+                    label="Contraseña"
+                    type={showPassword ? 'text' : 'password'}
+                    placeholder="••••••••••••"
+                    autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
+                    value={password}
+                    onChange={(e) => setPassword(e.target.value)}
+                    hint={mode === 'signup' ? 'Mínimo 8 caracteres.' : undefined}
+                    labelAside={
+                      mode === 'login' ? (
+                        <LinkButton onClick={() => goToMode('recovery')}>¿Olvidaste tu contraseña?</LinkButton>
+                      ) : undefined
+                    }
+                    trailing={
+                      <button
+                        type="button"
+                        aria-label={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                        aria-pressed={showPassword}
+                        onClick={() => setShowPassword((v) => !v)}
+                        className="flex size-10 items-center justify-center rounded-lg text-text-muted hover:bg-surface-variant hover:text-text"
+                      >
+                        {showPassword ? <EyeOff className="size-5" aria-hidden /> : <Eye className="size-5" aria-hidden />}
+                      </button>
+                    }
+                  />
+                )}
+                {messages}
+                <Button type="submit" size="touch" fullWidth loading={busy} loadingText="Procesando…" icon={mode === 'login' ? <LogIn /> : undefined}>
+                  {mode === 'recovery' ? 'Enviar enlace' : mode === 'signup' ? 'Registrar mi negocio' : 'Iniciar sesión'}
+                </Button>
+                {mode === 'recovery' ? (
+                  <p className="text-center text-sm">
+                    <LinkButton onClick={() => goToMode('login')}>Volver a iniciar sesión</LinkButton>
+                  </p>
+                ) : (
+                  !adminDisplay && (
+                    <p className="text-center text-sm text-text-muted">
+                      {mode === 'signup' ? '¿Ya tienes cuenta? ' : '¿Aún no tienes cuenta? '}
+                      <LinkButton onClick={() => goToMode(mode === 'signup' ? 'login' : 'signup')}>
+                        {mode === 'signup' ? 'Inicia sesión' : 'Registra tu negocio gratis'}
+                      </LinkButton>
+                    </p>
+                  )
+                )}
+              </form>
+            ) : (
+              <form onSubmit={onSubmit} noValidate className="flex flex-col gap-3">
+                <LabeledInput
+                  label="Código de comercio"
+                  placeholder="ZIVO-4821"
+                  maxLength={COMPANY_CODE_MAX}
+                  autoComplete="off"
+                  autoCapitalize="characters"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  value={companyCode}
+                  onChange={(e) => setCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
+                  inputClassName="font-semibold tracking-wide uppercase"
+                />
+                <div className="grid grid-cols-2 gap-3">
+                  <LabeledInput
+                    label="Nº de empleado"
+                    placeholder="1001"
+                    inputMode="none"
+                    autoComplete="off"
+                    value={employeeNumber}
+                    onFocus={() => setKeypadTarget('number')}
+                    onChange={(e) => setEmployeeNumber(keepDigits(e.target.value, EMPLOYEE_NUMBER_MAX))}
+                    inputClassName={cx('money text-lg font-semibold', keypadTarget === 'number' && targetClass)}
+                    data-keypad-target={keypadTarget === 'number' || undefined}
+                  />
+                  <LabeledInput
+                    label="PIN (6 dígitos)"
+                    type="password"
+                    placeholder="••••••"
+                    inputMode="none"
+                    autoComplete="off"
+                    value={pin}
+                    onFocus={() => setKeypadTarget('pin')}
+                    onChange={(e) => setPin(keepDigits(e.target.value, PIN_LENGTH))}
+                    inputClassName={cx('text-2xl font-bold tracking-[0.3em]', keypadTarget === 'pin' && targetClass)}
+                    data-keypad-target={keypadTarget === 'pin' || undefined}
+                  />
+                </div>
+                <PinKeypad onKey={pressKey} onEnter={() => void submit()} disabled={busy} />
+                {messages}
+                <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
+                  Entrar a la caja
+                </Button>
+              </form>
+            )}
+          </div>
+        </div>
+
+        <footer className="text-center text-xs text-text-muted">
+          © {new Date().getFullYear()} ZIVO POS · Hecho por <strong className="font-bold text-text">{MAKER_NAME}</strong>
+        </footer>
+      </main>
+      <ShowcaseColumn />
+    </div>
+  );
+}
+
+export default LoginScreen;
+
+const targetClass = 'border-primary-fg bg-primary-soft ring-3 ring-primary/25';
+
+function headingFor(adminDisplay: boolean, loginType: LoginType, mode: Mode): { title: string; subtitle: string } {
+  if (adminDisplay) return { title: 'Acceso restringido', subtitle: 'Panel de administración de la plataforma.' };
+  if (loginType === 'employee') return { title: 'Entrar a la caja', subtitle: 'Ingresa el código de tu comercio y tu PIN.' };
+  if (mode === 'recovery') {
+    return { title: 'Recupera tu contraseña', subtitle: 'Te enviaremos un enlace a tu correo para elegir una contraseña nueva.' };
+  }
+  if (mode === 'signup') return { title: 'Crea tu cuenta', subtitle: 'Registra tu negocio y empieza a vender hoy mismo.' };
+  return { title: 'Bienvenido de vuelta', subtitle: 'Inicia sesión para continuar con tu punto de venta.' };
+}
+
+function TabButton({ selected, onClick, children }: { selected: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onClick}
+      className={cx(
+        'min-h-touch rounded-lg px-3 text-sm font-semibold transition-colors sm:text-base',
+        selected ? 'bg-surface text-primary-fg shadow-card' : 'text-text-muted hover:text-text',
+      )}
+    >
+      {children}
+    </button>
+  );
+}
+
+function LinkButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" onClick={onClick} className="hit-area rounded font-semibold text-primary-fg hover:underline">
+      {children}
+    </button>
+  );
+}
+
+const showcasePoints = [
+  { icon: ReceiptText, title: 'Cobra en segundos', line: 'Ventas, cortes de caja y tickets sin complicaciones.' },
+  { icon: Boxes, title: 'Inventario al día', line: 'Existencias por sucursal y alertas de reabasto.' },
+  { icon: Store, title: 'Todo tu negocio en un lugar', line: 'Cajas, equipo y reportes de todas tus sucursales.' },
+];
+
+function ShowcaseColumn() {
+  return (
+    <aside aria-hidden className="hidden w-[42%] max-w-xl flex-col justify-center bg-primary px-12 text-on-primary xl:flex">
+      <span className="w-fit rounded-full bg-on-primary/15 px-3 py-1 text-sm font-semibold">Punto de venta para tu negocio</span>
+      <p className="mt-5 text-4xl leading-tight font-extrabold tracking-tight">Vende, controla y crece desde una sola pantalla.</p>
+      <ul className="mt-10 flex flex-col gap-6">
+        {showcasePoints.map(({ icon: Icon, title, line }) => (
+          <li key={title} className="flex gap-4">
+            <span className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-on-primary/15">
+              <Icon className="size-6" aria-hidden />
+            </span>
+            <span>
+              <span className="block text-lg font-bold">{title}</span>
+              <span className="block opacity-85">{line}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+    </aside>
+  );
+}

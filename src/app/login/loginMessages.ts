@@ -1,0 +1,77 @@
+// Sign-in and sign-up failures, and failed e-mail links, as Spanish sentences for the login screen.
+// The authentication service answers in fixed English texts; the rows below match them by phrase,
+// regardless of case, in order.
+
+export type LoginType = 'owner' | 'employee';
+
+const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: string }> = [
+  {
+    phrases: ['email not confirmed'],
+    message: 'Tu correo aún no está confirmado. Abre el enlace que te enviamos o pide uno nuevo.',
+  },
+  { phrases: ['user already registered'], message: 'Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.' },
+  { phrases: ['user is banned'], message: 'Esta cuenta está deshabilitada. Pide ayuda al dueño del negocio.' },
+  { phrases: ['password should be at least'], message: 'La contraseña debe tener al menos 8 caracteres.' },
+  { phrases: ['unable to validate email', 'invalid email'], message: 'Escribe un correo electrónico válido.' },
+  {
+    phrases: ['for security purposes', 'rate limit', 'too many requests'],
+    message: 'Demasiados intentos. Espera un minuto y vuelve a intentar.',
+  },
+  {
+    // "load failed" is how WebKit (Safari on an iPad at the counter) reports a fetch that never
+    // reached the server; without it those users would read the browser's English text.
+    phrases: ['failed to fetch', 'network', 'load failed'],
+    message: 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.',
+  },
+];
+
+const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner'): string {
+  const message = failure && typeof failure === 'object' ? (failure as { message?: unknown }).message : undefined;
+  if (typeof message === 'string') {
+    const lower = message.toLowerCase();
+    if (lower.includes('invalid login credentials')) {
+      return loginType === 'employee' ? 'Código de comercio, número de empleado o PIN incorrectos.' : 'Correo o contraseña incorrectos.';
+    }
+    for (const row of authMessageTable) {
+      if (row.phrases.some((p) => lower.includes(p))) return row.message;
+    }
+  }
+  if (failure === null || failure === undefined) return 'Ocurrió un error inesperado';
+  if (typeof failure === 'string') return failure;
+  if (typeof failure === 'object') {
+    const f = failure as { message?: unknown; error_description?: unknown; msg?: unknown };
+    if (nonBlank(f.message) && f.message !== '{}') return f.message;
+    if (nonBlank(f.error_description)) return f.error_description;
+    if (nonBlank(f.msg)) return f.msg;
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(failure);
+    } catch {
+      // A value that cannot be written out (a cycle) has nothing more to say.
+    }
+    if (json !== undefined && json !== '{}') return json;
+  }
+  return 'No se pudo completar el acceso';
+}
+
+export const EXPIRED_LINK_MESSAGE = 'El enlace del correo expiró o ya se usó. Pide uno nuevo con "¿Olvidaste tu contraseña?".';
+export const INVALID_LINK_MESSAGE = 'No se pudo validar el enlace del correo. Pide uno nuevo.';
+
+/**
+ * The message for a confirmation or reset link the service refused: it comes back to the login
+ * address with "#error=...&error_code=..." in the fragment instead of a session.
+ */
+export function emailLinkError(fragment: string): string | null {
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(fragment.replace(/^#/, ''));
+  } catch {
+    return null;
+  }
+  const error = params.get('error');
+  const code = params.get('error_code');
+  if (!error && !code) return null;
+  return code === 'otp_expired' ? EXPIRED_LINK_MESSAGE : INVALID_LINK_MESSAGE;
+}
