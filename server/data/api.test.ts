@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { SignJWT } from 'jose';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { createCompanyFixture, createUser, makePlatformAdmin, type CompanyFixture } from '../testing/fixtures.js';
 import { readCatalog, type Catalog } from './catalog.js';
+import { mintAccessToken } from './testTokens.js';
 
 interface Answer {
   status: number;
@@ -34,14 +34,7 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
     return answer.body.data as Record<string, unknown>[];
   };
 
-  async function tokenFor(userId: string, expiresIn = '1h') {
-    return new SignJWT({ role: 'authenticated' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(userId)
-      .setIssuedAt()
-      .setExpirationTime(expiresIn)
-      .sign(new TextEncoder().encode(server.ctx.config.jwtSecret));
-  }
+  const tokenFor = (userId: string, expiresIn = '1h') => mintAccessToken(server.db, server.ctx.config.jwtSecret, userId, expiresIn);
 
   beforeAll(async () => {
     server = await startTestServer({ kind });
