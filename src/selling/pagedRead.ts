@@ -15,6 +15,8 @@ export async function readAllByKey<Row, Key>(
   keyOf: (row: Row) => Key,
   idOf: (row: Row) => string,
   size: number = PAGE_SIZE,
+  /** Stop once this many rows are read (a list that shows only the newest ones). */
+  max: number = Number.POSITIVE_INFINITY,
 ): Promise<Row[]> {
   const rows: Row[] = [];
   const seen = new Set<string>();
@@ -28,6 +30,7 @@ export async function readAllByKey<Row, Key>(
       seen.add(id);
       rows.push(row);
       added += 1;
+      if (rows.length >= max) return rows;
     }
     if (batch.length < size) return rows;
     if (added === 0) {

@@ -1,0 +1,403 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { ArrowDownLeft, ArrowUpRight, ArrowLeftRight, CircleCheck, Scissors, TriangleAlert } from 'lucide-react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
+import { hasPermission, useCompany } from '../session/CompanyContext';
+import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../app/ui';
+import { closeCashSession, listCashTransactions, recordCashMovement } from './cashMovements';
+import {
+  cashSummary,
+  checkCountedCash,
+  checkMovement,
+  differenceRow,
+  formatPesos,
+  movementEntry,
+  type CashMovementType,
+} from './cashRules';
+import { findOpenCashSession } from './cashSessions';
+
+/** The backend calls of the dialog; the screen passes none and gets the real ones. */
+export interface CashDialogOperations {
+  listCashTransactions(sessionId: string): Promise<CashTransaction[]>;
+  findOpenCashSession(companyId: string, branchId: string, registerId?: string | null): Promise<CashSession | null>;
+  recordCashMovement(
+    companyId: string,
+    branchId: string,
+    type: CashMovementType,
+    amount: number,
+    description: string,
+    sessionId: string,
+  ): Promise<void>;
+  closeCashSession(sessionId: string, counted: number): Promise<CashCloseResult>;
+  confirm(message: string): boolean;
+}
+
+const realOperations: CashDialogOperations = {
+  listCashTransactions,
+  findOpenCashSession,
+  recordCashMovement,
+  closeCashSession,
+  confirm: (message) => window.confirm(message),
+};
+
+export interface CashCutDialogProps {
+  open: boolean;
+  /** The counter's current shift. */
+  session: CashSession;
+  registerName?: string | null;
+  /** A freshly read copy of the shift (with the drawer's figure as it stands now). */
+  onSessionChange?: (session: CashSession) => void;
+  /** Dismissed without a cut. */
+  onClose: () => void;
+  /** "Terminar" after a cut: the shift is closed and the screen drops it. */
+  onClosed: () => void;
+  operations?: CashDialogOperations;
+}
+
+export const CLOSE_CONFIRMATION = '¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.';
+
+/** Mounted only while open, so the dialog starts afresh in the summary each time it is opened. */
+export function CashCutDialog(props: CashCutDialogProps) {
+  if (!props.open) return null;
+  return <CashCutDialogBody {...props} />;
+}
+
+type View = 'resumen' | 'movimiento' | 'corte';
+
+function CashCutDialogBody({ session, registerName, onSessionChange, onClose, onClosed, operations = realOperations }: CashCutDialogProps) {
+  const { member } = useCompany();
+  const mayClose = hasPermission(member, 'cash_close');
+
+  const [view, setView] = useState<View>('resumen');
+  const [movementType, setMovementType] = useState<CashMovementType>('Egreso');
+  const [amountText, setAmountText] = useState('');
+  const [reasonText, setReasonText] = useState('');
+  const [countedText, setCountedText] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [result, setResult] = useState<CashCloseResult | null>(null);
+  const [transactions, setTransactions] = useState<CashTransaction[]>([]);
+  const [loading, setLoading] = useState(true);
+  // The lookup's copy of the shift, shown until the screen hands it back as the current one.
+  const [fresh, setFresh] = useState<CashSession | null>(null);
+
+  const opsRef = useRef(operations);
+  opsRef.current = operations;
+  const notifyRef = useRef(onSessionChange);
+  notifyRef.current = onSessionChange;
+  const loadSeq = useRef(0);
+  const countedRef = useRef<HTMLInputElement>(null);
+
+  const { id: sessionId, company_id: companyId, branch_id: branchId, register_id: registerId } = session;
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const [list, found] = await Promise.all([
+        opsRef.current.listCashTransactions(sessionId),
+        opsRef.current.findOpenCashSession(companyId, branchId, registerId),
+      ]);
+      if (seq !== loadSeq.current) return;
+      setTransactions(list);
+      if (found) {
+        setFresh(found);
+        notifyRef.current?.(found);
+      }
+    } catch (err) {
+      log.error('Error al cargar los movimientos de caja:', err);
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [sessionId, companyId, branchId, registerId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    if (view === 'corte') countedRef.current?.focus();
+  }, [view]);
+
+  const shown = fresh && fresh.id === session.id ? fresh : session;
+  const summary = cashSummary(transactions, shown);
+
+  const goTo = (next: View) => {
+    setMessage(null);
+    setView(next);
+  };
+
+  const submitMovement = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (saving) return;
+    setMessage(null);
+    const checked = checkMovement(amountText, reasonText);
+    if (!checked.ok) {
+      setMessage(checked.message);
+      return;
+    }
+    setSaving(true);
+    try {
+      await opsRef.current.recordCashMovement(companyId, branchId, movementType, checked.value.amount, checked.value.description, sessionId);
+      setAmountText('');
+      setReasonText('');
+      setView('resumen');
+      void load();
+    } catch (err) {
+      log.error('Error al registrar el movimiento de caja:', err);
+      setMessage(toUserMessage(err, 'No se pudo registrar el movimiento.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const submitCut = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (saving) return;
+    setMessage(null);
+    const checked = checkCountedCash(countedText);
+    if (!checked.ok) {
+      setMessage(checked.message);
+      return;
+    }
+    if (!opsRef.current.confirm(CLOSE_CONFIRMATION)) return;
+    setSaving(true);
+    try {
+      setResult(await opsRef.current.closeCashSession(sessionId, checked.value));
+    } catch (err) {
+      log.error('Error al cerrar la caja:', err);
+      setMessage(toUserMessage(err, 'No se pudo cerrar la caja.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const suffix = registerName ? ` · ${registerName}` : '';
+
+  if (result) {
+    const diff = differenceRow(result.difference);
+    return (
+      <Dialog
+        open
+        title={`Corte de caja${suffix}`}
+        dismissible={false}
+        size="md"
+        footer={
+          <Button onClick={onClosed} fullWidth className="sm:w-auto">
+            Terminar
+          </Button>
+        }
+      >
+        <div className="flex flex-col">
+          <StatRow label="Esperado en caja" value={formatPesos(result.expected)} />
+          <StatRow label="Efectivo contado" value={formatPesos(result.counted)} />
+        </div>
+        <DifferenceBox label={diff.label} amount={diff.amount} tone={diff.tone} />
+      </Dialog>
+    );
+  }
+
+  return (
+    <Dialog
+      open
+      title={`Caja del turno${suffix}`}
+      showClose
+      onClose={onClose}
+      dismissible={!saving}
+      size="lg"
+    >
+      <div className="flex flex-col gap-4">
+        {message && <Alert tone="error">{message}</Alert>}
+
+        <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
+          <StatTile label="Fondo inicial" value={<Figure amount={summary.openingAmount} />} />
+          <StatTile label="Ventas en efectivo" value={<Figure amount={summary.cashSales} />} />
+          <StatTile label="Entradas" value={<Figure amount={summary.entries} />} />
+          <StatTile label="Salidas y devoluciones" value={<Figure amount={summary.exits} />} />
+        </div>
+
+        <div className="flex items-center justify-between gap-4 rounded-xl border border-primary/30 bg-primary-soft px-4 py-3">
+          <span className="text-base font-semibold text-text">Debe haber en caja</span>
+          <span className="money text-right text-2xl font-extrabold text-text" data-testid="debe-haber">
+            {formatPesos(summary.expectedInDrawer)}
+          </span>
+        </div>
+
+        {view === 'resumen' && (
+          <div className="flex flex-col gap-2 sm:flex-row">
+            <Button variant="secondary" icon={<ArrowLeftRight aria-hidden />} onClick={() => goTo('movimiento')} className="sm:flex-1">
+              Entrada / salida
+            </Button>
+            {mayClose && (
+              <Button icon={<Scissors aria-hidden />} onClick={() => goTo('corte')} className="sm:flex-1">
+                Hacer corte
+              </Button>
+            )}
+          </div>
+        )}
+
+        {view === 'movimiento' && (
+          <form className="flex flex-col gap-3 rounded-xl border border-outline-variant p-3" onSubmit={submitMovement} noValidate>
+            <div className="grid grid-cols-2 gap-2" role="group" aria-label="Tipo de movimiento">
+              <TypeChoice
+                label="Entrada de efectivo"
+                icon={<ArrowDownLeft aria-hidden />}
+                chosen={movementType === 'Ingreso'}
+                onChoose={() => setMovementType('Ingreso')}
+              />
+              <TypeChoice
+                label="Salida de efectivo"
+                icon={<ArrowUpRight aria-hidden />}
+                chosen={movementType === 'Egreso'}
+                onChoose={() => setMovementType('Egreso')}
+              />
+            </div>
+            <input
+              type="number"
+              min={0}
+              step={0.01}
+              inputMode="decimal"
+              placeholder="Monto"
+              aria-label="Monto"
+              value={amountText}
+              onChange={(e) => setAmountText(e.target.value)}
+              className={fieldClass({ extra: 'money text-right text-lg' })}
+            />
+            <input
+              type="text"
+              maxLength={120}
+              placeholder="Motivo (ej. pago a proveedor, cambio)"
+              aria-label="Motivo"
+              value={reasonText}
+              onChange={(e) => setReasonText(e.target.value)}
+              className={fieldClass()}
+            />
+            <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
+              <Button variant="secondary" onClick={() => goTo('resumen')} disabled={saving}>
+                Cancelar
+              </Button>
+              <Button type="submit" loading={saving} loadingText="Guardando…">
+                Registrar
+              </Button>
+            </div>
+          </form>
+        )}
+
+        {view === 'corte' && (
+          <form className="flex flex-col gap-3 rounded-xl border border-outline-variant p-3" onSubmit={submitCut} noValidate>
+            <label htmlFor="efectivo-contado" className="text-sm font-semibold text-text">
+              Efectivo contado en caja
+            </label>
+            <input
+              id="efectivo-contado"
+              ref={countedRef}
+              type="number"
+              min={0}
+              step={0.01}
+              inputMode="decimal"
+              placeholder="0.00"
+              value={countedText}
+              onChange={(e) => setCountedText(e.target.value)}
+              className={fieldClass({ extra: 'money text-right text-xl font-bold' })}
+            />
+            <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
+              <Button variant="secondary" onClick={() => goTo('resumen')} disabled={saving}>
+                Cancelar
+              </Button>
+              <Button type="submit" loading={saving} loadingText="Cerrando…">
+                Cerrar turno
+              </Button>
+            </div>
+          </form>
+        )}
+
+        <section aria-labelledby="movimientos-del-turno" className="flex flex-col gap-2">
+          <h3 id="movimientos-del-turno" className="text-sm font-bold tracking-wide text-text-muted uppercase">
+            Movimientos del turno
+          </h3>
+          <MovementList loading={loading} transactions={transactions} />
+        </section>
+      </div>
+    </Dialog>
+  );
+}
+
+function Figure({ amount }: { amount: number }) {
+  return <span className="block text-right">{formatPesos(amount)}</span>;
+}
+
+function TypeChoice({ label, icon, chosen, onChoose }: { label: string; icon: ReactNode; chosen: boolean; onChoose: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={chosen}
+      onClick={onChoose}
+      className={cx(
+        'flex min-h-touch items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold [&_svg]:size-5',
+        chosen ? 'border-primary-fg bg-primary-soft text-primary-fg ring-2 ring-primary/30' : 'border-outline bg-surface text-text',
+      )}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+function MovementList({ loading, transactions }: { loading: boolean; transactions: CashTransaction[] }) {
+  if (loading && transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Cargando…</p>;
+  if (transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Sin movimientos todavía.</p>;
+  return (
+    <ul className="divide-y divide-outline-variant rounded-xl border border-outline-variant" aria-busy={loading || undefined}>
+      {transactions.map((tx) => {
+        const entry = movementEntry(tx);
+        return (
+          <li key={tx.id} className="flex items-start justify-between gap-3 px-3 py-2.5">
+            <div className="min-w-0">
+              <div className="text-sm font-semibold text-text">{entry.label}</div>
+              {entry.description && <div className="text-sm break-words text-text-muted">{entry.description}</div>}
+            </div>
+            <span
+              className={cx(
+                'money shrink-0 text-right text-base font-bold',
+                entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg',
+              )}
+            >
+              {entry.amountText}
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * The third row of the cut. A shortage is money missing from the drawer: it is drawn as a filled
+ * box with a warning sign so it cannot be read past, a surplus as the same box, an exact count in
+ * green.
+ */
+function DifferenceBox({ label, amount, tone }: { label: 'Diferencia' | 'Sobrante' | 'Faltante'; amount: number; tone: 'ok' | 'warn' }) {
+  const shortage = label === 'Faltante';
+  const Icon = tone === 'ok' ? CircleCheck : TriangleAlert;
+  return (
+    <div
+      data-testid="cash-difference"
+      data-tone={tone}
+      className={cx(
+        'mt-3 flex items-center justify-between gap-4 rounded-xl border px-4 py-3',
+        tone === 'ok' && 'border-success/30 bg-success-container text-on-success-container',
+        tone === 'warn' && !shortage && 'border-warning/40 bg-warning-container text-on-warning-container',
+        shortage && 'border-error/40 bg-error-container text-on-error-container',
+      )}
+    >
+      <span className="flex items-center gap-2 text-base font-bold">
+        <Icon className="size-5 shrink-0" aria-hidden />
+        {label}
+      </span>
+      <span className="money text-right text-2xl font-extrabold">{formatPesos(amount)}</span>
+    </div>
+  );
+}
+
+export default CashCutDialog;

@@ -1,0 +1,58 @@
+import { Printer } from 'lucide-react';
+import type { Sale } from '../backend/records';
+import { Alert, Button, Dialog } from '../app/ui';
+import { formatMoney } from './money';
+
+export interface SaleDetailDialogProps {
+  /** The sale shown; none keeps the dialog closed. */
+  sale: Sale | null;
+  reprinting: boolean;
+  reprintError: string | null;
+  onReprint: (sale: Sale) => void;
+  /** The title's close button (and Escape): the reprint error stays for the next dialog. */
+  onClose: () => void;
+  /** "Cerrar": closes and clears the reprint error. */
+  onDone: () => void;
+}
+
+export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, onClose, onDone }: SaleDetailDialogProps) {
+  if (!sale) return null;
+  return (
+    <Dialog
+      open
+      title={`Ticket #${sale.ticket_no}`}
+      showClose
+      onClose={onClose}
+      size="md"
+      footer={
+        <>
+          <Button variant="secondary" onClick={onDone}>
+            Cerrar
+          </Button>
+          <Button icon={<Printer aria-hidden />} loading={reprinting} loadingText="Imprimiendo..." onClick={() => onReprint(sale)}>
+            Reimprimir
+          </Button>
+        </>
+      }
+    >
+      <div className="flex flex-col gap-3">
+        <ul className="divide-y divide-outline-variant" aria-label="Artículos">
+          {sale.items.map((item) => (
+            <li key={item.id} className="flex items-baseline justify-between gap-4 py-2">
+              <span className="min-w-0 break-words text-text">{`${item.quantity}x ${item.name}`}</span>
+              <span className="money shrink-0 text-right font-semibold text-text">{formatMoney(Number(item.quantity) * Number(item.unit_price))}</span>
+            </li>
+          ))}
+        </ul>
+        {sale.notes && <p className="rounded-lg bg-surface-variant px-3 py-2 text-sm break-words text-text-muted">{sale.notes}</p>}
+        <div className="flex items-baseline justify-between gap-4 border-t border-outline pt-3">
+          <span className="text-lg font-bold text-text">Total:</span>
+          <span className="money text-right text-2xl font-extrabold text-text">{formatMoney(Number(sale.total))}</span>
+        </div>
+        {reprintError && <Alert tone="error">{reprintError}</Alert>}
+      </div>
+    </Dialog>
+  );
+}
+
+export default SaleDetailDialog;

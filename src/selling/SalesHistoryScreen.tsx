@@ -1,0 +1,285 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Eye, Printer, Undo2 } from 'lucide-react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { CompanySettings, Sale } from '../backend/records';
+import { printSaleReceipt } from '../printing/dispatch';
+import { formatReceiptTimestamp } from '../printing/receipt';
+import { hasPermission, useCompany } from '../session/CompanyContext';
+import { Alert, Badge, Button, Card, cx } from '../app/ui';
+import { findRememberedOpenSessionId } from './cashSessions';
+import { formatMoney } from './money';
+import { receiptBusinessName } from './saleCompletion';
+import { SaleDetailDialog } from './SaleDetailDialog';
+import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
+
+/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+export interface SalesHistoryOperations {
+  listRecentSales(companyId: string, branchId: string | null | undefined, limit: number): Promise<Sale[]>;
+  refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
+  findRememberedOpenSessionId(companyId: string, branchId: string): Promise<string | null>;
+  printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
+  prompt(message: string): string | null;
+  alert(message: string): void;
+}
+
+const realOperations: SalesHistoryOperations = {
+  listRecentSales,
+  refundSale,
+  findRememberedOpenSessionId,
+  printSaleReceipt,
+  prompt: (message) => window.prompt(message),
+  alert: (message) => window.alert(message),
+};
+
+export const REFUND_PROMPT = 'Motivo de la cancelación / reembolso:';
+
+export function SalesHistoryScreen({ operations = realOperations }: { operations?: SalesHistoryOperations }) {
+  const { activeCompanyId, activeCompanyName, activeBranch, settings, member } = useCompany();
+  const allowed = hasPermission(member, 'sales_history');
+  const branchId = activeBranch?.id ?? null;
+
+  const [limit, setLimit] = useState(HISTORY_PAGE);
+  const [sales, setSales] = useState<Sale[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const [reprinting, setReprinting] = useState(false);
+  const [reprintError, setReprintError] = useState<string | null>(null);
+  const [refundingId, setRefundingId] = useState<string | null>(null);
+
+  const opsRef = useRef(operations);
+  opsRef.current = operations;
+  const loadSeq = useRef(0);
+  const refunding = useRef(false);
+  const reprintBusy = useRef(false);
+
+  const load = useCallback(
+    async (upTo: number) => {
+      if (!activeCompanyId || !allowed) return;
+      const seq = ++loadSeq.current;
+      setLoading(true);
+      try {
+        const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo);
+        if (seq === loadSeq.current) setSales(list);
+      } catch (err) {
+        log.error('Error al cargar el historial de ventas:', err);
+      } finally {
+        if (seq === loadSeq.current) setLoading(false);
+      }
+    },
+    [activeCompanyId, branchId, allowed],
+  );
+
+  // Another company or branch is another list: the old one is not shown while the new one loads.
+  useEffect(() => {
+    setLimit(HISTORY_PAGE);
+    setSales([]);
+    setDetailId(null);
+    void load(HISTORY_PAGE);
+  }, [load]);
+
+  const loadMore = () => {
+    const next = limit + HISTORY_PAGE;
+    setLimit(next);
+    void load(next);
+  };
+
+  const reprint = async (sale: Sale) => {
+    if (reprintBusy.current) return;
+    reprintBusy.current = true;
+    setReprinting(true);
+    setReprintError(null);
+    try {
+      await opsRef.current.printSaleReceipt(sale, settings, receiptBusinessName(activeCompanyName));
+    } catch (err) {
+      log.error('Error al reimprimir el ticket:', err);
+      setReprintError(toUserMessage(err, 'No se pudo reimprimir el ticket.'));
+    } finally {
+      reprintBusy.current = false;
+      setReprinting(false);
+    }
+  };
+
+  // A second press while a refund runs is ignored, and the button stays disabled until the list
+  // has been read again and shows the sale as refunded: a second call would only be refused with
+  // a message that the first one worked.
+  const refund = async (saleId: string) => {
+    if (refunding.current || !activeCompanyId) return;
+    const ops = opsRef.current;
+    const answer = ops.prompt(REFUND_PROMPT);
+    if (answer === null) return;
+    refunding.current = true;
+    setRefundingId(saleId);
+    try {
+      const sale = sales.find((s) => s.id === saleId);
+      const cashSessionId =
+        sale && sale.payment_method === 'Cash' ? await ops.findRememberedOpenSessionId(activeCompanyId, sale.branch_id) : null;
+      try {
+        await ops.refundSale(saleId, answer, cashSessionId);
+      } catch (err) {
+        log.error('Error al reembolsar la venta:', err);
+        ops.alert(toUserMessage(err, 'Error al reembolsar la venta'));
+        return;
+      }
+      ops.alert('Venta reembolsada exitosamente');
+      await load(limit);
+    } finally {
+      refunding.current = false;
+      setRefundingId(null);
+    }
+  };
+
+  const detail = detailId ? (sales.find((s) => s.id === detailId) ?? null) : null;
+
+  if (!allowed) {
+    return (
+      <div className="mx-auto w-full max-w-6xl p-4 sm:p-6">
+        <h1 className="text-2xl font-bold text-text">Historial de Ventas</h1>
+        <Alert tone="info" className="mt-4">
+          No tienes permiso para ver el historial de ventas.
+        </Alert>
+      </div>
+    );
+  }
+
+  const showMore = sales.length >= limit;
+
+  return (
+    <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
+      <header className="flex flex-wrap items-baseline justify-between gap-2">
+        <h1 className="text-2xl font-bold text-text">Historial de Ventas</h1>
+        <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
+      </header>
+
+      <Card className="overflow-hidden">
+        <div className="overflow-x-auto">
+          <table className="w-full min-w-[46rem] border-collapse text-sm">
+            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
+              <tr>
+                <th scope="col" className="px-3 py-3">Ticket N°</th>
+                <th scope="col" className="px-3 py-3">Fecha y Hora</th>
+                <th scope="col" className="px-3 py-3">Método Pago</th>
+                <th scope="col" className="px-3 py-3">Cliente</th>
+                <th scope="col" className="px-3 py-3">Estado</th>
+                <th scope="col" className="px-3 py-3 text-right">Total ($)</th>
+                <th scope="col" className="px-3 py-3 text-right">Acciones</th>
+              </tr>
+            </thead>
+            <tbody className="divide-y divide-outline-variant">
+              {sales.map((sale) => {
+                const completed = sale.status === 'Completed';
+                return (
+                  <tr key={sale.id} className={cx(!completed && 'text-text-muted')}>
+                    <td className="px-3 py-2 font-semibold whitespace-nowrap text-text">{`#${sale.ticket_no}`}</td>
+                    <td className="money px-3 py-2 whitespace-nowrap">{formatReceiptTimestamp(sale.created_at)}</td>
+                    <td className="px-3 py-2">{sale.payment_method}</td>
+                    <td className="max-w-[12rem] truncate px-3 py-2" title={sale.customer_name ?? undefined}>
+                      {sale.customer_name || 'Mostrador'}
+                    </td>
+                    <td className="px-3 py-2">
+                      <Badge tone={completed ? 'success' : 'error'}>{completed ? 'Completada' : 'Reembolsada'}</Badge>
+                    </td>
+                    <td className={cx('money px-3 py-2 text-right font-semibold whitespace-nowrap', completed ? 'text-text' : 'line-through')}>
+                      {formatMoney(Number(sale.total))}
+                    </td>
+                    <td className="px-3 py-1">
+                      <div className="flex justify-end gap-1">
+                        <IconAction label="Ver Detalle Ticket" onClick={() => setDetailId(sale.id)}>
+                          <Eye aria-hidden />
+                        </IconAction>
+                        <IconAction label="Reimprimir Ticket" disabled={reprinting} onClick={() => void reprint(sale)}>
+                          <Printer aria-hidden />
+                        </IconAction>
+                        {completed && (
+                          <IconAction
+                            label="Reembolsar Venta"
+                            danger
+                            busy={refundingId === sale.id}
+                            disabled={refundingId !== null}
+                            onClick={() => void refund(sale.id)}
+                          >
+                            <Undo2 aria-hidden />
+                          </IconAction>
+                        )}
+                      </div>
+                    </td>
+                  </tr>
+                );
+              })}
+              {loading && (
+                <tr>
+                  <td colSpan={7} className="px-3 py-6 text-center text-text-muted">
+                    Cargando historial...
+                  </td>
+                </tr>
+              )}
+              {!loading && sales.length === 0 && (
+                <tr>
+                  <td colSpan={7} className="px-3 py-6 text-center text-text-muted">
+                    No hay ventas registradas.
+                  </td>
+                </tr>
+              )}
+            </tbody>
+          </table>
+        </div>
+      </Card>
+
+      {showMore && (
+        <div className="flex justify-center">
+          <Button variant="secondary" onClick={loadMore} disabled={loading}>
+            Cargar más ventas
+          </Button>
+        </div>
+      )}
+
+      <SaleDetailDialog
+        sale={detail}
+        reprinting={reprinting}
+        reprintError={reprintError}
+        onReprint={(sale) => void reprint(sale)}
+        onClose={() => setDetailId(null)}
+        onDone={() => {
+          setDetailId(null);
+          setReprintError(null);
+        }}
+      />
+    </div>
+  );
+}
+
+function IconAction({
+  label,
+  onClick,
+  disabled,
+  busy,
+  danger,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  danger?: boolean;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={disabled || busy}
+      aria-busy={busy || undefined}
+      onClick={onClick}
+      className={cx(
+        'inline-flex size-touch items-center justify-center rounded-xl [&_svg]:size-5',
+        'enabled:hover:bg-surface-variant disabled:opacity-40',
+        danger ? 'text-error-fg' : 'text-text-muted enabled:hover:text-text',
+      )}
+    >
+      {children}
+    </button>
+  );
+}
+
+export default SalesHistoryScreen;

@@ -1,0 +1,74 @@
+// The sales history: the newest sales with their lines, refunds, and the sales of a period that
+// the reports export.
+
+import { getBackend } from '../backend/instance';
+import { saleFromRow, type Sale, type SaleRow } from '../backend/records';
+import { PAGE_SIZE, readAllByKey } from './pagedRead';
+
+/** How many sales the history shows at first, and how many more each "Cargar más ventas" adds. */
+export const HISTORY_PAGE = 100;
+
+/** A sale read without its lines. */
+export type SaleWithoutItems = Omit<Sale, 'items'>;
+
+/**
+ * The newest sales of the company (of one branch when given), newest first, each with its lines.
+ * A limit above what one reply carries is read in pages by time, so the list keeps growing past
+ * it instead of stopping there.
+ */
+export async function listRecentSales(companyId: string, branchId?: string | null, limit: number = HISTORY_PAGE): Promise<Sale[]> {
+  if (!(limit > 0)) return [];
+  const backend = getBackend();
+  const rows = await readAllByKey<SaleRow, string>(
+    (from, size) => {
+      const q = backend.from<SaleRow>('sales').select('*, sale_items(*)').eq('company_id', companyId);
+      if (branchId) q.eq('branch_id', branchId);
+      if (from !== null) q.lte('created_at', from);
+      return q.order('created_at', { ascending: false }).limit(size);
+    },
+    (row) => row.created_at,
+    (row) => row.id,
+    Math.min(limit, PAGE_SIZE),
+    limit,
+  );
+  return rows.map(saleFromRow);
+}
+
+/**
+ * Refunds a completed sale. An empty reason is left out; so is the cash session, which only a
+ * cash sale's refund carries, to take the money out of the drawer it is paid from.
+ */
+export async function refundSale(saleId: string, reason?: string | null, cashSessionId?: string | null): Promise<void> {
+  const trimmed = reason?.trim();
+  await getBackend().rpc('refund_sale', {
+    p_sale_id: saleId,
+    p_reason: trimmed || undefined,
+    p_cash_session_id: cashSessionId || undefined,
+  });
+}
+
+/**
+ * The sales created in [from, to) (ISO 8601 instants), oldest first, of one branch when given.
+ *
+ * Read in pages of the most rows a reply carries, each page starting at the time of the last row
+ * seen rather than at a row offset: sales that share a timestamp would otherwise be skipped or
+ * counted twice between pages, and a report must hold every sale exactly once. Rows read again at
+ * a page boundary are dropped by their id. The read stops after the first short page.
+ */
+export async function listSalesInRange(companyId: string, branchId: string | null | undefined, from: string, to: string): Promise<SaleWithoutItems[]> {
+  const backend = getBackend();
+  return readAllByKey<SaleWithoutItems, string>(
+    (key, size) => {
+      const q = backend
+        .from<SaleWithoutItems>('sales')
+        .select('*')
+        .eq('company_id', companyId)
+        .gte('created_at', key ?? from)
+        .lt('created_at', to);
+      if (branchId) q.eq('branch_id', branchId);
+      return q.order('created_at', { ascending: true }).limit(size);
+    },
+    (row) => row.created_at,
+    (row) => row.id,
+  );
+}
