@@ -1,27 +1,18 @@
-// Temporary entry: shows the public website by address until the application router takes over.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/theme.css';
-import { PublicSite, type PublicPage } from './app/public/PublicSite';
-import { setDarkMode } from './styles/darkMode';
+import { startUp } from './startup';
+// Registers the Android receipt-printer plugin with the native bridge before anything prints.
+import './printing/nativePrinter';
+import { SessionProvider } from './session/SessionContext';
+import { AppRouter } from './app/AppRouter';
 
-function pageFromPath(path: string): PublicPage {
-  const p = path.replace(/\/+$/, '') || '/';
-  if (p === '/funciones') return 'features';
-  if (p === '/contacto') return 'contact';
-  if (p === '/' || p === '/index.html') return 'home';
-  return 'notfound';
-}
-
-setDarkMode(new URLSearchParams(window.location.search).get('tema') === 'oscuro');
+const facts = startUp();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <PublicSite
-      page={pageFromPath(window.location.pathname)}
-      onLogin={() => window.location.assign('/login')}
-      onSignUp={() => window.location.assign('/login?registro=1')}
-      onOpenAdmin={() => window.location.assign('/admin')}
-    />
+    <SessionProvider initialPasswordRecovery={facts.passwordRecovery}>
+      <AppRouter platform={facts.platform} />
+    </SessionProvider>
   </StrictMode>,
 );

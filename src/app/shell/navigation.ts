@@ -1,0 +1,57 @@
+import type { LucideIcon } from 'lucide-react';
+import { Boxes, Building2, ChartColumn, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
+import { hasPermission, type MemberRecord } from '../../session/companyRules';
+
+// The shell's navigation: one item per tab, in this order. Only "Historial" and "Equipo" depend on
+// who is signed in; every screen applies its own role and permission rules for the rest.
+
+export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'team' | 'settings';
+
+export interface NavigationItem {
+  id: TabId;
+  label: string;
+  icon: LucideIcon;
+}
+
+export const navigationItems: readonly NavigationItem[] = [
+  { id: 'pos', label: 'Punto de Venta', icon: ShoppingCart },
+  { id: 'branches', label: 'Sucursales', icon: Building2 },
+  { id: 'registers', label: 'Cajas', icon: Monitor },
+  { id: 'inventory', label: 'Inventario', icon: Boxes },
+  { id: 'history', label: 'Historial', icon: History },
+  { id: 'customers', label: 'Clientes', icon: UsersRound },
+  { id: 'suppliers', label: 'Proveedores', icon: Truck },
+  { id: 'analytics', label: 'Analítica', icon: ChartColumn },
+  { id: 'team', label: 'Equipo', icon: Users },
+  { id: 'settings', label: 'Configuración', icon: Settings },
+];
+
+export const DEFAULT_TAB: TabId = 'pos';
+
+export function isTabVisible(id: TabId, member: MemberRecord | null): boolean {
+  if (id === 'history') return hasPermission(member, 'sales_history');
+  if (id === 'team') return member?.role === 'owner';
+  return true;
+}
+
+export function visibleItems(member: MemberRecord | null): NavigationItem[] {
+  return navigationItems.filter((item) => isTabVisible(item.id, member));
+}
+
+/** Only the owner and the general manager work across branches. */
+export function maySwitchBranch(member: MemberRecord | null): boolean {
+  return member?.role === 'owner' || member?.role === 'master_admin';
+}
+
+/** The stored role value with its first letter in capitals, or "Empleado" when there is none. */
+export function roleCaption(member: MemberRecord | null): string {
+  const role = member?.role;
+  if (!role) return 'Empleado';
+  return role.charAt(0).toUpperCase() + role.slice(1);
+}
+
+/** The avatar's letter: the first character of the member's name, else of the e-mail, else "U". */
+export function avatarLetter(member: MemberRecord | null, sessionEmail: string | null | undefined): string {
+  const source = member?.display_name || sessionEmail || 'U';
+  return source.charAt(0).toUpperCase();
+}

@@ -1,0 +1,7 @@
+import { TabPlaceholder } from '../app/shell/TabPlaceholder';
+
+export function SettingsScreen() {
+  return <TabPlaceholder title="Configuración" />;
+}
+
+export default SettingsScreen;
