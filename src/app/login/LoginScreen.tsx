@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { ArrowLeft, Eye, EyeOff, LogIn, MailCheck, ReceiptText, Boxes, Store, ShieldAlert } from 'lucide-react';
 import { deviceStorage, EmployeeCompanyCodeKey } from '../../backend/storage';
 import { log } from '../../backend/log';
@@ -265,7 +265,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
         </div>
 
         <div className="flex flex-1 flex-col justify-center py-4 sm:py-6">
-          <div className="mx-auto flex w-full max-w-md flex-col gap-4">
+          <div className={cx('mx-auto flex w-full flex-col gap-4', loginType === 'employee' ? 'max-w-md md:max-w-3xl' : 'max-w-md')}>
             <div>
               <h1 className="text-2xl font-extrabold tracking-tight sm:text-3xl">{heading.title}</h1>
               <p className="mt-1 text-text-muted">{heading.subtitle}</p>
@@ -359,49 +359,49 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
                 )}
               </form>
             ) : (
-              <form onSubmit={onSubmit} noValidate className="flex flex-col gap-3">
-                <LabeledInput
-                  label="Código de comercio"
-                  placeholder="ZIVO-4821"
-                  maxLength={COMPANY_CODE_MAX}
-                  autoComplete="off"
-                  autoCapitalize="characters"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  value={companyCode}
-                  onChange={(e) => setCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
-                  inputClassName="font-semibold tracking-wide uppercase"
-                />
-                <div className="grid grid-cols-2 gap-3">
+              <form onSubmit={onSubmit} noValidate className="grid gap-3 md:grid-cols-2 md:gap-x-8 md:gap-y-4">
+                <div className="flex flex-col gap-3 md:col-start-1 md:row-start-1">
                   <LabeledInput
-                    label="Nº de empleado"
-                    placeholder="1001"
-                    inputMode="none"
+                    label="Código de comercio"
+                    placeholder="ZIVO-4821"
+                    maxLength={COMPANY_CODE_MAX}
                     autoComplete="off"
-                    value={employeeNumber}
-                    onFocus={() => setKeypadTarget('number')}
-                    onChange={(e) => setEmployeeNumber(keepDigits(e.target.value, EMPLOYEE_NUMBER_MAX))}
-                    inputClassName={cx('money text-lg font-semibold', keypadTarget === 'number' && targetClass)}
-                    data-keypad-target={keypadTarget === 'number' || undefined}
+                    autoCapitalize="characters"
+                    autoCorrect="off"
+                    spellCheck={false}
+                    value={companyCode}
+                    onChange={(e) => setCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
+                    inputClassName="font-semibold tracking-wide uppercase"
                   />
-                  <LabeledInput
-                    label="PIN (6 dígitos)"
-                    type="password"
-                    placeholder="••••••"
-                    inputMode="none"
-                    autoComplete="off"
-                    value={pin}
-                    onFocus={() => setKeypadTarget('pin')}
-                    onChange={(e) => setPin(keepDigits(e.target.value, PIN_LENGTH))}
-                    inputClassName={cx('text-2xl font-bold tracking-[0.3em]', keypadTarget === 'pin' && targetClass)}
-                    data-keypad-target={keypadTarget === 'pin' || undefined}
-                  />
+                  <div className="grid grid-cols-2 gap-3">
+                    <KeypadField
+                      label="Nº de empleado"
+                      placeholder="1001"
+                      value={employeeNumber}
+                      targeted={keypadTarget === 'number'}
+                      onFocus={() => setKeypadTarget('number')}
+                      onChange={(text) => setEmployeeNumber(keepDigits(text, EMPLOYEE_NUMBER_MAX))}
+                    />
+                    <KeypadField
+                      label="PIN (6 dígitos)"
+                      placeholder="••••••"
+                      masked
+                      value={pin}
+                      targeted={keypadTarget === 'pin'}
+                      onFocus={() => setKeypadTarget('pin')}
+                      onChange={(text) => setPin(keepDigits(text, PIN_LENGTH))}
+                    />
+                  </div>
                 </div>
-                <PinKeypad onKey={pressKey} onEnter={() => void submit()} disabled={busy} />
-                {messages}
-                <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
-                  Entrar a la caja
-                </Button>
+                <div className="md:col-start-2 md:row-span-2 md:row-start-1 md:self-center">
+                  <PinKeypad onKey={pressKey} onEnter={() => void submit()} disabled={busy} />
+                </div>
+                <div className="flex flex-col gap-3 md:col-start-1 md:row-start-2 md:self-end">
+                  {messages}
+                  <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
+                    Entrar a la caja
+                  </Button>
+                </div>
               </form>
             )}
           </div>
@@ -418,7 +418,61 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
 
 export default LoginScreen;
 
-const targetClass = 'border-primary-fg bg-primary-soft ring-3 ring-primary/25';
+interface KeypadFieldProps {
+  label: string;
+  placeholder: string;
+  value: string;
+  /** The field the keypad types into: drawn highlighted. */
+  targeted: boolean;
+  /** A PIN: typed characters hidden, and one dot per place showing how many are in. */
+  masked?: boolean;
+  onFocus: () => void;
+  onChange: (text: string) => void;
+}
+
+/**
+ * A field the on-screen keypad types into. The device's own keyboard stays closed (the keypad
+ * is the keyboard here); a physical keyboard still types into it.
+ */
+function KeypadField({ label, placeholder, value, targeted, masked = false, onFocus, onChange }: KeypadFieldProps) {
+  const id = useId();
+  return (
+    <div className="flex min-w-0 flex-col gap-1.5">
+      <label htmlFor={id} className={cx('text-sm font-semibold', targeted ? 'text-primary-fg' : 'text-text')}>
+        {label}
+      </label>
+      <div className="relative">
+        <input
+          id={id}
+          type={masked ? 'password' : 'text'}
+          inputMode="none"
+          autoComplete="off"
+          placeholder={placeholder}
+          value={value}
+          onFocus={onFocus}
+          onChange={(e) => onChange(e.target.value)}
+          data-keypad-target={targeted || undefined}
+          className={cx(
+            'block h-14 w-full rounded-xl border-2 px-3.5 text-xl font-semibold text-text outline-none money',
+            'transition-[border-color,background-color,box-shadow] duration-150',
+            targeted ? 'border-primary-fg bg-primary-soft ring-3 ring-primary/20' : 'border-outline bg-surface',
+            masked && 'text-transparent caret-transparent selection:bg-transparent placeholder:text-transparent',
+          )}
+        />
+        {masked && (
+          <span aria-hidden className="pointer-events-none absolute inset-0 flex items-center justify-center gap-2 sm:gap-2.5">
+            {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              <span
+                key={i}
+                className={cx('size-3.5 rounded-full border-2', i < value.length ? 'border-text bg-text' : 'border-text-muted/60')}
+              />
+            ))}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
 
 function headingFor(adminDisplay: boolean, loginType: LoginType, mode: Mode): { title: string; subtitle: string } {
   if (adminDisplay) return { title: 'Acceso restringido', subtitle: 'Panel de administración de la plataforma.' };
@@ -439,7 +493,7 @@ function TabButton({ selected, onClick, children }: { selected: boolean; onClick
       onClick={onClick}
       className={cx(
         'min-h-touch rounded-lg px-3 text-sm font-semibold transition-colors sm:text-base',
-        selected ? 'bg-surface text-primary-fg shadow-card' : 'text-text-muted hover:text-text',
+        selected ? 'bg-surface text-primary-fg shadow-card dark:bg-surface-strong' : 'text-text-muted hover:text-text',
       )}
     >
       {children}

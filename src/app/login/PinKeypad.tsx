@@ -73,7 +73,7 @@ export function PinKeypad({ onKey, onEnter, disabled = false }: PinKeypadProps) 
             onClick={() => onKey(key)}
             aria-label={key === 'backspace' ? 'Borrar' : undefined}
             className={cx(
-              'flex h-14 items-center justify-center rounded-2xl border text-2xl font-semibold select-none sm:h-16',
+              'flex h-14 items-center justify-center rounded-2xl border text-2xl font-semibold select-none md:h-[4.5rem] md:text-3xl',
               'transition-[background-color,transform] duration-100 enabled:active:scale-[0.97] disabled:opacity-50',
               'money',
               key === 'backspace'
