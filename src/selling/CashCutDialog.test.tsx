@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { setLogSink } from '../backend/log';
+import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
+import { CashCutDialog, CLOSE_CONFIRMATION, type CashDialogOperations } from './CashCutDialog';
+import { companyValue, memberAs, WithCompany } from './testing/withCompany';
+
+// The dialog's own logic against a drawer kept in memory: the service calls are exercised against
+// the real server in cashMovements.test.ts and the whole shift in the browser journey.
+
+const session: CashSession = {
+  id: 's1',
+  company_id: 'c1',
+  branch_id: 'b1',
+  register_id: 'r1',
+  status: 'open',
+  opened_at: '2026-01-05T15:00:00Z',
+  opening_amount: 500,
+  current_amount: 500,
+};
+
+function drawer(confirmAnswer = true) {
+  const state = { current: 537, transactions: [{ id: 't1', session_id: 's1', type: 'Venta', amount: 37, description: null, created_at: '2026-01-05T15:10:00Z' }] as CashTransaction[] };
+  const calls: string[] = [];
+  const ops: CashDialogOperations = {
+    listCashTransactions: async () => [...state.transactions],
+    findOpenCashSession: async () => ({ ...session, current_amount: state.current }),
+    recordCashMovement: async (_c, _b, type, amount, description) => {
+      calls.push(`${type} ${amount} ${description}`);
+      state.current += type === 'Egreso' ? -amount : amount;
+      state.transactions.unshift({ id: `t${state.transactions.length + 1}`, session_id: 's1', type, amount, description, created_at: '2026-01-05T16:00:00Z' });
+    },
+    closeCashSession: async (_id, counted): Promise<CashCloseResult> => {
+      calls.push(`close ${counted}`);
+      return { expected: state.current, counted, difference: Math.round((counted - state.current) * 100) / 100 };
+    },
+    confirm: vi.fn(() => confirmAnswer),
+  };
+  return { ops, calls, state };
+}
+
+function open(ops: CashDialogOperations, member = memberAs('owner')) {
+  const onClose = vi.fn();
+  const onClosed = vi.fn();
+  const onSessionChange = vi.fn();
+  render(
+    <WithCompany value={companyValue({ member })}>
+      <CashCutDialog open session={session} registerName="Caja 1" onClose={onClose} onClosed={onClosed} onSessionChange={onSessionChange} operations={ops} />
+    </WithCompany>,
+  );
+  return { onClose, onClosed, onSessionChange };
+}
+
+const settle = () => act(async () => {});
+const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
+
+beforeEach(() => {
+  setLogSink({ error: () => {}, warn: () => {} });
+});
+afterEach(() => {
+  cleanup();
+  setLogSink(console);
+});
+
+describe('CashCutDialog', () => {
+  it('shows the drawer as the service keeps it and hands the fresh shift to the screen', async () => {
+    const { ops } = drawer();
+    const { onSessionChange } = open(ops);
+    expect(screen.getByRole('dialog', { name: 'Caja del turno · Caja 1' })).toBeTruthy();
+    await settle();
+    expect(screen.getByTestId('debe-haber').textContent).toBe('$537.00');
+    expect(onSessionChange).toHaveBeenCalledWith(expect.objectContaining({ id: 's1', current_amount: 537 }));
+    expect(screen.getByText('Venta en efectivo')).toBeTruthy();
+    expect(screen.getByText('+$37.00')).toBeTruthy();
+  });
+
+  it.each([
+    ['the exact cash', '537', 'Diferencia', '$0.00', 'ok'],
+    ['50 centavos more', '537.50', 'Sobrante', '$0.50', 'warn'],
+    ['50 centavos less', '536.50', 'Faltante', '$0.50', 'warn'],
+  ])('closes the shift counted with %s and shows "%s"', async (_what, counted, label, amount, tone) => {
+    const { ops, calls } = drawer();
+    const { onClosed } = open(ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Hacer corte' }));
+    const field = screen.getByLabelText('Efectivo contado en caja');
+    expect(document.activeElement).toBe(field);
+    type(field, counted);
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await settle();
+
+    expect(ops.confirm).toHaveBeenCalledWith(CLOSE_CONFIRMATION);
+    expect(calls).toEqual([`close ${Number(counted)}`]);
+    const result = screen.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
+    expect(within(result).queryByRole('button', { name: 'Cerrar' })).toBeNull();
+    expect(within(result).getByText('Esperado en caja').nextSibling?.textContent).toBe('$537.00');
+    const row = screen.getByTestId('cash-difference');
+    expect(row.textContent).toBe(`${label}${amount}`);
+    expect(row.dataset.tone).toBe(tone);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the count and the confirmation before closing anything', async () => {
+    const refusing = drawer(false);
+    open(refusing.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Hacer corte' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    expect(screen.getByRole('alert').textContent).toBe('Captura el efectivo contado en caja.');
+    expect(refusing.ops.confirm).not.toHaveBeenCalled();
+
+    type(screen.getByLabelText('Efectivo contado en caja'), '0');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await settle();
+    expect(refusing.ops.confirm).toHaveBeenCalledTimes(1);
+    expect(refusing.calls).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cerrar turno' })).toBeTruthy();
+  });
+
+  it('keeps the cut from an employee without cash_close, who may still move cash', async () => {
+    const { ops } = drawer();
+    open(ops, memberAs('employee', ['sales_history']));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Hacer corte' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Entrada / salida' })).toBeTruthy();
+  });
+
+  it('records an exit, then shows it in the list and in the figures', async () => {
+    const { ops, calls } = drawer();
+    open(ops, memberAs('employee'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Entrada / salida' }));
+    expect(screen.getByRole('button', { name: 'Salida de efectivo' }).getAttribute('aria-pressed')).toBe('true');
+    type(screen.getByLabelText('Monto'), '80');
+    type(screen.getByLabelText('Motivo'), '  Pago a proveedor ');
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar' }));
+    await settle();
+
+    expect(calls).toEqual(['Egreso 80 Pago a proveedor']);
+    expect(screen.queryByLabelText('Monto')).toBeNull();
+    expect(screen.getByTestId('debe-haber').textContent).toBe('$457.00');
+    expect(screen.getByText('Salidas y devoluciones').nextSibling?.textContent).toBe('$80.00');
+    expect(screen.getByText('−$80.00')).toBeTruthy();
+  });
+
+  it('keeps the form filled and shows the refusal when a movement fails', async () => {
+    const { ops } = drawer();
+    ops.recordCashMovement = async () => {
+      throw Object.assign(new Error('El turno de caja está cerrado.'), { code: 'P0001', status: 400 });
+    };
+    open(ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Entrada / salida' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Entrada de efectivo' }));
+    type(screen.getByLabelText('Monto'), '15');
+    type(screen.getByLabelText('Motivo'), 'Cambio');
+    fireEvent.click(screen.getByRole('button', { name: 'Registrar' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('El turno de caja está cerrado.');
+    expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('15');
+    expect(screen.getByRole('button', { name: 'Entrada de efectivo' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});

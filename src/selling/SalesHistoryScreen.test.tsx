@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { setLogSink } from '../backend/log';
+import type { PaymentMethod, Sale } from '../backend/records';
+import { REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
+import { companyValue, memberAs, WithCompany } from './testing/withCompany';
+
+// The screen's own logic over a list kept in memory: the data operations run against the real
+// server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.
+
+function sale(n: number, changes: Partial<Sale> = {}): Sale {
+  return {
+    id: `sale-${n}`,
+    company_id: 'c1',
+    branch_id: 'b1',
+    ticket_no: n,
+    created_at: new Date(Date.UTC(2026, 0, 5, 15, 0, n)).toISOString(),
+    payment_method: 'Card',
+    customer_id: null,
+    customer_name: null,
+    employee_name: null,
+    subtotal: 10,
+    discount: 0,
+    tax: 0,
+    total: 10,
+    status: 'Completed',
+    refunded_at: null,
+    notes: null,
+    requires_invoice: false,
+    request_id: `r${n}`,
+    cash_session_id: null,
+    items: [{ id: `i${n}`, sale_id: `sale-${n}`, product_id: 'p1', name: 'Refresco', quantity: 2, unit_price: 5 }],
+    ...changes,
+  };
+}
+
+function backend(stored: Sale[]) {
+  const state = { sales: stored };
+  const reads: number[] = [];
+  const refunds: [string, string | null, string | null][] = [];
+  const lookups: string[] = [];
+  const alerts: string[] = [];
+  let release: () => void = () => {};
+  const ops: SalesHistoryOperations = {
+    listRecentSales: async (_c, _b, limit) => {
+      reads.push(limit);
+      return state.sales.slice(0, limit);
+    },
+    refundSale: async (id, reason, cashSessionId) => {
+      refunds.push([id, reason, cashSessionId]);
+      await new Promise<void>((r) => (release = r));
+      state.sales = state.sales.map((s) => (s.id === id ? { ...s, status: 'Refunded' } : s));
+    },
+    findRememberedOpenSessionId: async (_c, branchId) => {
+      lookups.push(branchId);
+      return 'shift-1';
+    },
+    printSaleReceipt: vi.fn(async () => {}),
+    prompt: vi.fn(() => 'Producto dañado'),
+    alert: (m) => void alerts.push(m),
+  };
+  return { ops, reads, refunds, lookups, alerts, finishRefund: () => act(async () => release()) };
+}
+
+function show(ops: SalesHistoryOperations, member = memberAs('owner')) {
+  return render(
+    <WithCompany value={companyValue({ member })}>
+      <SalesHistoryScreen operations={ops} />
+    </WithCompany>,
+  );
+}
+
+const settle = () => act(async () => {});
+const many = (n: number) => Array.from({ length: n }, (_, i) => sale(n - i));
+
+beforeEach(() => {
+  setLogSink({ error: () => {}, warn: () => {} });
+});
+afterEach(() => {
+  cleanup();
+  setLogSink(console);
+});
+
+describe('SalesHistoryScreen', () => {
+  it.each([
+    [100, true],
+    [99, false],
+  ])('with %i sales loaded offers "Cargar más ventas": %s', async (count, offered) => {
+    const { ops, reads } = backend(many(250));
+    ops.listRecentSales = async (_c, _b, limit) => {
+      reads.push(limit);
+      return many(count);
+    };
+    show(ops);
+    await settle();
+    expect(screen.getByText(`${count} ventas mostradas`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cargar más ventas' }) !== null).toBe(offered);
+    expect(reads).toEqual([100]);
+  });
+
+  it('raises the limit by 100 for each "Cargar más ventas" and reads the whole list again', async () => {
+    const { ops, reads } = backend(many(250));
+    show(ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cargar más ventas' }));
+    await settle();
+    expect(screen.getByText('200 ventas mostradas')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cargar más ventas' }));
+    await settle();
+    expect(reads).toEqual([100, 200, 300]);
+    expect(screen.getByText('250 ventas mostradas')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cargar más ventas' })).toBeNull();
+  });
+
+  it('writes each row as the cashier reads it', async () => {
+    const { ops } = backend([sale(2, { customer_name: 'Ana Peña', total: 1234.5 }), sale(1, { status: 'Refunded' })]);
+    show(ops);
+    await settle();
+    const [, first, second] = screen.getAllByRole('row');
+    const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
+    const local = (iso: string) => {
+      const d = new Date(iso);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    expect(cells(first).slice(0, 6)).toEqual(['#2', local(sale(2).created_at), 'Card', 'Ana Peña', 'Completada', '$1234.50']);
+    expect(cells(second).slice(0, 6)).toEqual(['#1', local(sale(1).created_at), 'Card', 'Mostrador', 'Reembolsada', '$10.00']);
+    expect(within(first).getByRole('button', { name: 'Reembolsar Venta' })).toBeTruthy();
+    expect(within(second).queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+  });
+
+  it.each<[PaymentMethod, string | null, string[]]>([
+    ['Cash', 'shift-1', ['b2']],
+    ['Card', null, []],
+    ['Credit', null, []],
+  ])('refunds a %s sale with the shift %s of the sale’s own branch', async (method, shift, lookups) => {
+    const b = backend([sale(7, { payment_method: method, branch_id: 'b2' })]);
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    expect(b.ops.prompt).toHaveBeenCalledWith(REFUND_PROMPT);
+    await b.finishRefund();
+    expect(b.refunds).toEqual([['sale-7', 'Producto dañado', shift]]);
+    expect(b.lookups).toEqual(lookups);
+    expect(b.alerts).toEqual(['Venta reembolsada exitosamente']);
+    expect(b.reads).toEqual([100, 100]);
+    expect(screen.getByText('Reembolsada')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+  });
+
+  it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
+    const b = backend([sale(3)]);
+    vi.mocked(b.ops.prompt).mockReturnValueOnce(null).mockReturnValueOnce('');
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    expect(b.refunds).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    await b.finishRefund();
+    expect(b.refunds).toEqual([['sale-3', '', null]]);
+  });
+
+  it('ignores a second press while the refund runs', async () => {
+    const b = backend([sale(4), sale(3)]);
+    show(b.ops);
+    await settle();
+    const [button] = screen.getAllByRole('button', { name: 'Reembolsar Venta' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getAllByRole('button', { name: 'Reembolsar Venta' }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    fireEvent.click(button);
+    await b.finishRefund();
+    expect(b.refunds).toHaveLength(1);
+    expect(b.ops.prompt).toHaveBeenCalledTimes(1);
+    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows a refused refund in a message and leaves the sale as it was', async () => {
+    const b = backend([sale(5)]);
+    b.ops.refundSale = async () => {
+      throw Object.assign(new Error('La venta #5 ya fue reembolsada.'), { code: 'P0001', status: 400 });
+    };
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    expect(b.alerts).toEqual(['La venta #5 ya fue reembolsada.']);
+    expect(b.reads).toEqual([100]);
+    expect(screen.getByText('Completada')).toBeTruthy();
+  });
+
+  it('keeps a failed reprint’s message for the detail dialog until "Cerrar"', async () => {
+    const b = backend([sale(6, { notes: 'Entregar mañana' })]);
+    vi.mocked(b.ops.printSaleReceipt).mockRejectedValueOnce(new Error('La impresora no responde.'));
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reimprimir Ticket' }));
+    await settle();
+    expect(b.ops.printSaleReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: 'sale-6' }), null, 'Abarrotes Doña Mary');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
+    expect(dialog.textContent).toContain('2x Refresco');
+    expect(dialog.textContent).toContain('Entregar mañana');
+    expect(within(dialog).getByRole('alert').textContent).toBe('La impresora no responde.');
+
+    // The title's close button keeps the message; "Cerrar" clears it.
+    fireEvent.click(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    expect(within(screen.getByRole('dialog')).getByRole('alert')).toBeTruthy();
+    const footerClose = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Cerrar' }).at(-1)!;
+    fireEvent.click(footerClose);
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
+  });
+
+  it('loads nothing for an employee without sales_history', async () => {
+    const b = backend([sale(1)]);
+    show(b.ops, memberAs('employee', ['cash_close']));
+    await settle();
+    expect(b.reads).toEqual([]);
+    expect(screen.queryByRole('table')).toBeNull();
+  });
+});
