@@ -44,11 +44,30 @@ export function invalidJwt(): AuthError {
   return new AuthError(401, 'bad_jwt', 'Invalid JWT');
 }
 
+// A signature check through WebCrypto costs more than the rest of a data request, and a client
+// sends the same access token for up to an hour. A token string already verified under a secret
+// is remembered with its claims and expiry; the expiry is still checked on every use.
+const verifiedTokens = new WeakMap<Uint8Array, Map<string, { claims: AccessClaims; exp: number }>>();
+const VERIFIED_MAX = 10_000;
+
 /** Signature, algorithm, audience and expiry; the session's liveness is checked by the caller. */
 export async function verifyAccessToken(secret: Uint8Array, token: string, now: Date): Promise<AccessClaims> {
+  let verified = verifiedTokens.get(secret);
+  if (!verified) verifiedTokens.set(secret, (verified = new Map()));
+  const known = verified.get(token);
+  if (known) {
+    // The same comparison jose makes: expired once exp is not after the current second.
+    if (known.exp > Math.floor(now.getTime() / 1000)) return known.claims;
+    verified.delete(token);
+  }
   try {
     const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], audience: 'authenticated', currentDate: now });
-    return claimsOf(payload);
+    const claims = claimsOf(payload);
+    if (typeof payload.exp === 'number') {
+      if (verified.size >= VERIFIED_MAX) verified.clear();
+      verified.set(token, { claims, exp: payload.exp });
+    }
+    return claims;
   } catch (err) {
     if (err instanceof AuthError) throw err;
     if (err instanceof joseErrors.JWTExpired) throw new AuthError(401, 'bad_jwt', 'JWT expired');

@@ -21,10 +21,16 @@ const roles = new Set(['zivo_anon', 'zivo_authenticated']);
 export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Tx) => Promise<T>, statementTimeoutMs = 10_000): Promise<T> {
   if (!roles.has(caller.role)) throw new Error(`unknown role ${caller.role}`);
   return db.transaction(async (tx) => {
-    await tx.query(
+    // Not awaited before fn: with a pipelining driver the statement travels right behind the
+    // settings. The transaction is already open, so if the settings fail the transaction is
+    // aborted and nothing after them runs; their own error is the one reported.
+    const settings = tx.query(
       `select set_config('zivo.uid', $1, true), set_config('statement_timeout', $2, true), set_config('role', $3, true)`,
       [caller.userId ?? '', String(statementTimeoutMs), caller.role],
     );
-    return fn(tx);
+    const [set, result] = await Promise.allSettled([settings, fn(tx)]);
+    if (set.status === 'rejected') throw set.reason;
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
   });
 }

@@ -10,7 +10,9 @@ export interface PostgresOptions {
 }
 
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.max ?? 20 });
+  // Pipeline mode writes a query as soon as it is issued instead of after the previous answer,
+  // so asCaller's settings and the request's statement share one round trip.
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.max ?? 20, pipeline: true });
   // An idle connection the server closes (restart, admin command) must not bring the process
   // down; the pool drops it and opens a new one on the next request.
   pool.on('error', (err) => {
