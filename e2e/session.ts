@@ -12,13 +12,13 @@ export async function withPassword(app: AppUnderTest, email: string): Promise<st
   return email;
 }
 
-/** Signs in on the owner tab of the login screen and waits for the shell's navigation. */
+/** Signs in on the owner tab of the login screen and waits for the shell (its drawer on a phone). */
 export async function signInThroughLogin(app: AppUnderTest, page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto(app.url + '/login');
   await page.getByLabel('Correo electrónico').fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+  await page.locator('aside[aria-label="Menú principal"]').waitFor({ state: 'attached' });
 }
 
 /** An access token of the account, got from the server's own sign-in. */
