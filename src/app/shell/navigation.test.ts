@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { MemberRecord } from '../../session/companyRules';
+import { avatarLetter, maySwitchBranch, roleCaption, visibleItems } from './navigation';
+
+const member = (role: MemberRecord['role'], permissions: string[] = [], display_name = 'ana'): MemberRecord => ({
+  company_id: 'c1',
+  user_id: 'u1',
+  display_name,
+  email: '',
+  role,
+  assigned_branch_id: null,
+  permissions,
+});
+
+const EVERYBODY = ['pos', 'branches', 'registers', 'inventory', 'customers', 'suppliers', 'analytics', 'settings'];
+
+describe('the shell’s navigation', () => {
+  it.each([
+    ['owner', member('owner'), [...EVERYBODY, 'history', 'team']],
+    ['master_admin', member('master_admin'), [...EVERYBODY, 'history']],
+    ['admin', member('admin'), [...EVERYBODY, 'history']],
+    ['employee with sales_history', member('employee', ['sales_history']), [...EVERYBODY, 'history']],
+    ['employee without it', member('employee', ['cash_close']), EVERYBODY],
+    ['nobody loaded yet', null, EVERYBODY],
+  ])('%s sees its items in the fixed order', (_, m, expected) => {
+    const ids = visibleItems(m).map((i) => i.id);
+    const order = ['pos', 'branches', 'registers', 'inventory', 'history', 'customers', 'suppliers', 'analytics', 'team', 'settings'];
+    expect(ids).toEqual(order.filter((id) => expected.includes(id)));
+  });
+
+  it.each([
+    [member('owner'), true],
+    [member('master_admin'), true],
+    [member('admin'), false],
+    [member('employee'), false],
+    [null, false],
+  ])('%j may switch branch: %s', (m, expected) => {
+    expect(maySwitchBranch(m)).toBe(expected);
+  });
+
+  it.each([
+    [member('owner'), 'Owner'],
+    [member('master_admin'), 'Master_admin'],
+    [null, 'Empleado'],
+  ])('role caption of %j is %s', (m, expected) => {
+    expect(roleCaption(m)).toBe(expected);
+  });
+
+  it.each([
+    [member('admin', [], 'óscar'), 'x@y.mx', 'Ó'],
+    [null, 'lupita@tienda.mx', 'L'],
+    [member('admin', [], ''), 'zeta@tienda.mx', 'Z'],
+    [null, null, 'U'],
+  ])('avatar letter of %j with e-mail %s is %s', (m, email, expected) => {
+    expect(avatarLetter(m, email)).toBe(expected);
+  });
+});
