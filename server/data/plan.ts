@@ -121,9 +121,19 @@ export function planTableRequest(catalog: Catalog, tableName: string, body: unkn
   return { sql, params: planner.params.values, returning };
 }
 
+// Screens send the same few select strings over and over; their parse trees are kept (they are
+// only read, never changed).
+const parsedSelects = new Map<string, SelectItem[]>();
+const PARSED_MAX = 500;
+
 function parseSelectText(text: string): SelectItem[] {
+  const known = parsedSelects.get(text);
+  if (known) return known;
   try {
-    return parseSelect(text);
+    const items = parseSelect(text);
+    if (parsedSelects.size >= PARSED_MAX) parsedSelects.clear();
+    parsedSelects.set(text, items);
+    return items;
   } catch (err) {
     if (err instanceof SelectSyntaxError) bad(err.message);
     throw err;
