@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { ServerConfig } from '../server/config.js';
-import { DEFAULT_EMPLOYEE_DOMAIN } from '../server/config.js';
+import { loadConfig } from '../server/config.js';
 import type { Database } from '../server/db/database.js';
 import { openPglite } from '../server/db/pglite.js';
 import { openPostgres } from '../server/db/postgres.js';
@@ -115,23 +115,9 @@ function httpLoad(url: string, route: string, body: unknown, token: string, conc
   });
 }
 
-function benchConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: null,
-    dataDir: os.tmpdir(),
-    jwtSecret: randomBytes(32).toString('hex'),
-    smtpUrl: null,
-    mailFrom: 'ZIVO POS <no-reply@zivopos.mx>',
-    requireEmailConfirmation: false,
-    publicKey: null,
-    employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [],
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    ...overrides,
-  };
+function benchConfig(): ServerConfig {
+  // The settings a real start would read, with a throw-away secret and no client files.
+  return loadConfig({ HOST: '127.0.0.1', PORT: '0', ZIVO_DATA_DIR: os.tmpdir(), ZIVO_JWT_SECRET: randomBytes(32).toString('hex'), ZIVO_STATIC_DIR: '' });
 }
 
 const fmt = (s: Stats) => `${s.rps.toFixed(0).padStart(6)} req/s  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms`;

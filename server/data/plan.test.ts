@@ -120,4 +120,42 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
     const result = await db.transaction(async (tx) => (await tx.query<{ v: string[] }>('select $1::text[] as v', [plan.params[0]])).rows[0]);
     expect(result.v).toEqual(hostileList);
   });
+
+  describe('procedure calls', () => {
+    let withFunctions: Catalog;
+    const call = async (name: string, body: unknown) => {
+      const plan = planRpc(withFunctions, name, body);
+      return db.transaction(async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data);
+    };
+
+    beforeAll(async () => {
+      await db.transaction((tx) =>
+        tx.exec(`
+          create function public.t_series(p_n int default 3) returns setof int language sql as 'select generate_series(1, p_n)';
+          create function public.t_pick(p_a int) returns text language sql as $$ select 'int ' || p_a $$;
+          create function public.t_pick(p_b text, p_c numeric default 1.5) returns text language sql as $$ select 'text ' || p_b || ' ' || p_c $$;
+          create function public.t_nothing(p_tags text[]) returns void language sql as 'select';
+          create function public.t_echo(p_doc jsonb, p_tags text[]) returns jsonb language sql as $$ select jsonb_build_object('doc', p_doc, 'tags', p_tags) $$;
+        `),
+      );
+      withFunctions = await readCatalog(db);
+    });
+
+    it('answers a set as a list and takes the default of a parameter left out', async () => {
+      expect(JSON.parse((await call('t_series', {}))!)).toEqual([1, 2, 3]);
+      expect(JSON.parse((await call('t_series', { p_n: 2 }))!)).toEqual([1, 2]);
+    });
+
+    it('picks the overload whose parameters the body names', async () => {
+      expect(JSON.parse((await call('t_pick', { p_a: 7 }))!)).toBe('int 7');
+      expect(JSON.parse((await call('t_pick', { p_b: 'x' }))!)).toBe('text x 1.5');
+      expect(() => planRpc(withFunctions, 't_pick', { p_a: 1, p_b: 'x' })).toThrow(/Ninguna versión del procedimiento "t_pick"/);
+    });
+
+    it('passes lists and JSON documents through as data', async () => {
+      expect(await call('t_nothing', { p_tags: ['a'] })).toBeNull();
+      const doc = { text: hostileValue, n: 1.25, nested: [null, true] };
+      expect(JSON.parse((await call('t_echo', { p_doc: doc, p_tags: [hostile, 'b,c'] }))!)).toEqual({ doc, tags: [hostile, 'b,c'] });
+    });
+  });
 });
