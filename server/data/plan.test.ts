@@ -76,6 +76,7 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
     ['reversed range', 'sales', { action: 'select', range: [5, 4] }, /range debe ser/],
     ['limit on a write', 'suppliers', { action: 'delete', filters: [{ column: 'id', op: 'eq', value: companyId }], limit: 1 }, /solo se aplican a select/],
     ['is with a text', 'sales', { action: 'select', filters: [{ column: 'notes', op: 'is', value: 'null; --' }] }, /"is" acepta null, true o false/],
+    ['is true on a text column', 'sales', { action: 'select', filters: [{ column: 'notes', op: 'is', value: true }] }, /solo se aplica a columnas booleanas/],
     ['eq with null', 'sales', { action: 'select', filters: [{ column: 'notes', op: 'eq', value: null }] }, /usa el operador "is"/],
     ['in without a list', 'sales', { action: 'select', filters: [{ column: 'id', op: 'in', value: 'a,b' }] }, /"in" necesita una lista/],
     ['empty value list', 'suppliers', { action: 'insert', values: [] }, /insert necesita values/],

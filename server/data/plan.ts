@@ -248,6 +248,7 @@ class Planner {
     const what = `el filtro de "${label}"`;
     if (op === 'is') {
       if (value === null) return `${target} is null`;
+      if ((value === true || value === false) && column.type !== 'boolean') bad(`"is ${value}" solo se aplica a columnas booleanas; "${label}" no lo es.`);
       if (value === true) return `${target} is true`;
       if (value === false) return `${target} is false`;
       return bad(`El operador "is" acepta null, true o false; ${what} trae ${JSON.stringify(value)}.`);
