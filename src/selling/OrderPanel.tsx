@@ -1,7 +1,7 @@
 // The order being built ("Orden de Venta"): its lines with the quantity steps, the totals and
 // the button that opens the payment dialog.
 
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
 import { Button } from '../app/ui/Button';
 import { cx } from '../app/ui/cx';
@@ -18,11 +18,12 @@ export interface OrderPanelProps {
 
 export const OrderPanel = memo(function OrderPanel({ order, onStep, onEmpty, onCharge, className }: OrderPanelProps) {
   const total = orderTotal(order);
+  const titleId = useId();
   return (
-    <section aria-labelledby="pos-order-title" className={cx('flex min-h-0 flex-col rounded-2xl border border-outline-variant bg-surface shadow-card', className)}>
+    <section aria-labelledby={titleId} className={cx('flex min-h-0 flex-col rounded-2xl border border-outline-variant bg-surface shadow-card', className)}>
       <header className="flex items-center gap-3 border-b border-outline-variant px-4 py-3">
         <ShoppingCart className="size-5 shrink-0 text-primary-fg" aria-hidden />
-        <h2 id="pos-order-title" className="min-w-0 flex-1 text-lg font-bold">
+        <h2 id={titleId} className="min-w-0 flex-1 text-lg font-bold">
           Orden de Venta ({itemCount(order)})
         </h2>
         {order.lines.length > 0 && (

@@ -44,7 +44,9 @@ function useBoxSize(ref: React.RefObject<HTMLElement | null>) {
     if (!el) return;
     const measure = () => {
       const width = el.clientWidth;
-      const height = el.clientHeight;
+      // Until the screen has set its own height the grid may stand at its full content height;
+      // no more than a window's worth of rows is ever on screen.
+      const height = Math.min(el.clientHeight, window.innerHeight);
       setSize((prev) => (prev && prev.width === width && prev.height === height ? prev : width > 0 ? { width, height } : null));
     };
     measure();

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
+import { read } from '../server/testing/shop';
+import { phone, startApp, type AppUnderTest } from './harness';
+import { signInThroughLogin, withPassword } from './session';
+
+// The road of a sale at the counter, in the real application against the real server: open the
+// shift, scan a code typed as fast as a USB scanner types it, add a quick-sale item, charge in
+// cash with change, lose the answer of the first "Completar Venta" on the way back and press
+// again, and find one sale, the success dialog and the stock lowered in the grid and in the
+// database. The print dialog is the only fake.
+
+let app: AppUnderTest;
+let shop: CompanyFixture;
+const COLA_SKU = '7501055300075';
+let colaId: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  shop = await createCompanyFixture(app.server.db, { branches: 1, products: 0, customers: 1, activity: false });
+  await app.server.db.transaction(async (tx) => {
+    const insert = `insert into products (company_id, name, category, sale_price, cost_price, sku, min_stock) values ($1, $2, $3, $4, 0, $5, $6) returning id`;
+    const stock = `insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)`;
+    const rows: [string, string, number, string | null, number, number][] = [
+      ['Coca-Cola 600 ml', 'Bebidas', 18.5, COLA_SKU, 24, 6],
+      ['Pan Bimbo Blanco Grande', 'Panadería', 49, 'BIM-680', 10, 4],
+      ['Conchas de vainilla', 'Panadería', 9, null, 2, 5],
+    ];
+    for (const [name, category, price, sku, quantity, min] of rows) {
+      const { rows: made } = await tx.query<{ id: string }>(insert, [shop.companyId, name, category, price, sku, min]);
+      await tx.query(stock, [made[0].id, shop.branchIds[0], shop.companyId, quantity]);
+      if (sku === COLA_SKU) colaId = made[0].id;
+    }
+  });
+  await withPassword(app, shop.emails.employee);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function noPrintDialog(page: Page) {
+  // Also reaches the ticket's own print window, which opens the print dialog on load.
+  await page.context().addInitScript(() => {
+    window.print = () => {};
+  });
+}
+
+const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar productos' });
+const card = (page: Page, name: string) => page.getByRole('grid', { name: 'Productos' }).getByRole('gridcell').filter({ hasText: name });
+const salesOfCompany = async () => (await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0].n;
+
+describe('a sale at the counter', () => {
+  it('opens the shift, scans, adds a quick-sale item, survives a lost answer and records the sale once', async () => {
+    const { page } = await app.newPage();
+    await noPrintDialog(page);
+    await signInThroughLogin(app, page, shop.emails.employee);
+
+    // No shift yet: the open-shift panel on the branch's only register.
+    await page.getByRole('heading', { name: 'Abrir Turno de Caja' }).waitFor();
+    await page.getByText('Sucursal Matriz', { exact: true }).first().waitFor();
+    await page.getByLabel('Fondo Inicial ($ MXN)').fill('500');
+    await page.getByRole('button', { name: 'Abrir Turno de Caja' }).click();
+
+    const search = searchField(page);
+    await search.waitFor();
+    // The counter starts with the focus in the search field, ready for the scanner.
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await card(page, 'Conchas de vainilla').innerText()).toContain('Stock: 2');
+
+    // A scanner types a key every few milliseconds and ends with Enter; any letter case matches.
+    await search.pressSequentially(COLA_SKU, { delay: 3 });
+    await search.press('Enter');
+    await search.pressSequentially('bim-680', { delay: 1 });
+    await search.press('Enter');
+    expect(await search.inputValue()).toBe('');
+    // A code that matches no SKU stays in the field and filters the grid.
+    await search.pressSequentially('concha', { delay: 1 });
+    await search.press('Enter');
+    expect(await search.inputValue()).toBe('concha');
+    await card(page, 'Conchas de vainilla').waitFor();
+    expect(await page.getByRole('gridcell').count()).toBe(1);
+    await search.fill('');
+
+    // A one-off item through "Venta rápida".
+    await page.getByRole('button', { name: 'Venta rápida' }).click();
+    const quick = page.getByRole('dialog', { name: 'Venta rápida' });
+    await quick.getByLabel('Descripción').fill('Recarga Telcel');
+    await quick.getByLabel('Precio ($ MXN)').fill('100');
+    await quick.getByRole('button', { name: 'Agregar al carrito' }).click();
+    await quick.waitFor({ state: 'detached' });
+
+    const order = page.getByRole('region', { name: /Orden de Venta/ });
+    await order.getByRole('heading', { name: 'Orden de Venta (3)' }).waitFor();
+    expect(await order.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringContaining('Coca-Cola 600 ml'),
+      expect.stringContaining('Pan Bimbo Blanco Grande'),
+      expect.stringContaining('Recarga Telcel'),
+    ]);
+
+    // Cash with change.
+    await page.getByRole('button', { name: 'Cobrar Orden ($167.50)' }).click();
+    const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
+    expect(await payment.getByRole('button', { name: 'Efectivo' }).getAttribute('aria-pressed')).toBe('true');
+    await payment.getByLabel('Monto Recibido ($ MXN)').fill('200');
+    expect(await payment.getByRole('status').innerText()).toMatch(/Cambio a Entregar:\s*\$32\.50/);
+
+    // The first press reaches the server, but its answer never comes back.
+    let lost = 0;
+    await page.route('**/api/rpc/record_sale', async (route) => {
+      lost += 1;
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    await payment.getByRole('alert').filter({ hasText: 'Sin conexión con el servidor' }).waitFor();
+    expect(lost).toBe(1);
+    expect(await salesOfCompany()).toBe('1');
+    await page.unroute('**/api/rpc/record_sale');
+
+    // The cashier presses again with the same order: the server answers the sale it recorded.
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    const success = page.getByRole('dialog', { name: '¡Venta Exitosa!' });
+    await success.waitFor();
+    expect(await success.innerText()).toMatch(/Ticket N° #1[\s\S]*Monto Total:\s*\$167\.50[\s\S]*Método de Pago:\s*Cash[\s\S]*Cambio a Entregar:\s*\$32\.50/);
+    expect(await salesOfCompany()).toBe('1');
+    const [sale] = await read<{ id: string; total: number; lines: string }>(
+      app.server.db,
+      `select s.id, s.total::float8 as total, (select count(*)::text from sale_items i where i.sale_id = s.id) as lines from sales s where s.company_id = $1`,
+      [shop.companyId],
+    );
+    expect(sale).toMatchObject({ total: 167.5, lines: '3' });
+
+    // Back to the counter for the next customer: empty order, focus in the search field.
+    await success.getByRole('button', { name: 'Aceptar y Nueva Venta' }).click();
+    await order.getByRole('heading', { name: 'Orden de Venta (0)' }).waitFor();
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The catalogue was read again in the background: one cola fewer, in the grid and stored.
+    await expect.poll(() => card(page, 'Coca-Cola 600 ml').innerText()).toContain('Stock: 23');
+    const [stock] = await read<{ q: number }>(app.server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1', [colaId]);
+    expect(stock.q).toBe(23);
+  });
+
+  it('on a phone keeps the order in a bar that opens as a sheet, on the shift already open', async () => {
+    const { page } = await app.newPage(phone);
+    await noPrintDialog(page);
+    await signInThroughLogin(app, page, shop.emails.employee);
+
+    // Nothing remembered on this device: the branch's oldest register, whose shift is open.
+    await searchField(page).waitFor();
+    await card(page, 'Pan Bimbo Blanco Grande').getByRole('button').click();
+    await card(page, 'Pan Bimbo Blanco Grande').getByRole('button').click();
+
+    await page.getByRole('button', { name: /Orden de Venta \(2\)/ }).click();
+    const sheet = page.locator('#pos-order-sheet');
+    await sheet.getByRole('heading', { name: 'Orden de Venta (2)' }).waitFor();
+    await sheet.getByRole('button', { name: 'Quitar uno: Pan Bimbo Blanco Grande' }).click();
+    await sheet.getByRole('button', { name: 'Cobrar Orden ($49.00)' }).click();
+
+    const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
+    await payment.getByRole('button', { name: 'Tarjeta' }).click();
+    expect(await payment.getByLabel('Monto Recibido ($ MXN)').count()).toBe(0);
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).getByText('Card', { exact: true }).waitFor();
+    expect(await salesOfCompany()).toBe('2');
+  });
+});
