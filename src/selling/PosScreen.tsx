@@ -138,7 +138,10 @@ export function PosScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   const loadSeq = useRef(0);
   const pickSeq = useRef(0);
+  // Set before the first await: a second Enter in the same frame must not send a second request.
   const processingRef = useRef(false);
+  const openingRef = useRef(false);
+  const quickBusyRef = useRef(false);
   const shownSaleId = useRef<string | null>(null);
   const companyRef = useRef(companyId);
   companyRef.current = companyId;
@@ -248,7 +251,8 @@ export function PosScreen() {
   };
 
   const openShift = async () => {
-    if (!companyId || !branchId || opening) return;
+    if (!companyId || !branchId || openingRef.current) return;
+    openingRef.current = true;
     setOpening(true);
     try {
       await openCashSession(companyId, branchId, openingAmountFrom(fundText), chosenRegisterId);
@@ -260,6 +264,7 @@ export function PosScreen() {
       log.error('Error al abrir la caja:', err);
       window.alert(toUserMessage(err, 'No se pudo abrir la caja'));
     } finally {
+      openingRef.current = false;
       setOpening(false);
     }
   };
@@ -279,13 +284,14 @@ export function PosScreen() {
 
   // --- quick sale ---------------------------------------------------------------------------
   const submitQuickSale = async () => {
-    if (!companyId || quickBusy) return;
+    if (!companyId || quickBusyRef.current) return;
     setQuickMessage(null);
     const checked = checkQuickSaleItem(quickDescription, quickPrice);
     if (!checked.ok) {
       setQuickMessage(checked.message);
       return;
     }
+    quickBusyRef.current = true;
     setQuickBusy(true);
     try {
       const product = await createQuickSaleItem(companyId, checked.value.name, checked.value.price);
@@ -298,6 +304,7 @@ export function PosScreen() {
       log.error('Error al agregar el artículo de venta rápida:', err);
       setQuickMessage(toUserMessage(err, 'No se pudo agregar el artículo'));
     } finally {
+      quickBusyRef.current = false;
       setQuickBusy(false);
     }
   };
