@@ -1,0 +1,147 @@
+// What the selling benchmarks share: figures from latencies, a closed loop, a server config, the
+// two databases (a throw-away PostgreSQL cluster and in-memory PGlite), and a bulk catalogue.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import pg from 'pg';
+import type { ServerConfig } from '../server/config.js';
+import { DEFAULT_EMPLOYEE_DOMAIN } from '../server/config.js';
+import type { Database, Tx } from '../server/db/database.js';
+import { migrate } from '../server/db/migrate.js';
+import { openPglite } from '../server/db/pglite.js';
+import { openPostgres } from '../server/db/postgres.js';
+import { startCluster } from '../server/testing/postgresCluster.js';
+import { manyProducts } from '../scripts/demoCatalog.js';
+
+export interface Stats {
+  n: number;
+  rps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export function stats(latencies: readonly number[], elapsedMs: number): Stats {
+  const sorted = [...latencies].sort((x, y) => x - y);
+  return { n: sorted.length, rps: (sorted.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) };
+}
+
+export const fmt = (s: Stats, unit = 'op/s') =>
+  `${s.rps.toFixed(0).padStart(6)} ${unit}  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms`;
+
+/** Closed loop: `concurrency` callers, caller i starting its next call when its last one answers. */
+export async function closedLoop(concurrency: number, durationMs: number, warmupMs: number, call: (caller: number) => Promise<unknown>): Promise<Stats> {
+  const latencies: number[] = [];
+  const warmEnd = performance.now() + warmupMs;
+  const end = warmEnd + durationMs;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, caller) => {
+      for (;;) {
+        const t0 = performance.now();
+        if (t0 >= end) return;
+        await call(caller);
+        if (t0 >= warmEnd) latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  return stats(latencies, durationMs);
+}
+
+export function benchConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: null,
+    dataDir: os.tmpdir(),
+    jwtSecret: randomBytes(32).toString('hex'),
+    smtpUrl: null,
+    mailFrom: 'ZIVO POS <no-reply@zivopos.mx>',
+    requireEmailConfirmation: false,
+    publicKey: null,
+    employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
+    appOrigins: [],
+    publicUrl: 'http://127.0.0.1',
+    staticDir: null,
+    trustProxy: false,
+    ...overrides,
+  };
+}
+
+export const quietLog = { info() {}, warn() {}, error: (m: string) => console.error(m) };
+
+export interface BenchDatabase {
+  label: 'postgresql' | 'pglite';
+  db: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs `fn` on a migrated database of each kind: a fresh throw-away PostgreSQL cluster (when
+ * the machine has the binaries) and in-memory PGlite. Each is stopped when `fn` ends, failing or not.
+ */
+export async function eachDatabase(fn: (d: BenchDatabase) => Promise<void>, options: { poolSize?: number } = {}): Promise<void> {
+  const cluster = await startCluster();
+  if (cluster) {
+    try {
+      const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+      await admin.connect();
+      await admin.query('create database zivo_bench');
+      await admin.end();
+      const db = await openPostgres({ connectionString: cluster.url('zivo_bench'), max: options.poolSize });
+      try {
+        await migrate(db);
+        await fn({ label: 'postgresql', db, close: () => db.close() });
+      } finally {
+        await db.close().catch(() => {});
+      }
+    } finally {
+      await cluster.stop();
+    }
+  } else {
+    console.log('postgresql: no PostgreSQL binaries found, skipped');
+  }
+  const lite = await openPglite();
+  try {
+    await migrate(lite);
+    await fn({ label: 'pglite', db: lite, close: () => lite.close() });
+  } finally {
+    await lite.close().catch(() => {});
+  }
+}
+
+/**
+ * `count` products of the bench catalogue (realistic names, EAN-13 SKUs) for the company, with a
+ * stock row in every branch, written in bulk as the server's role. Returns the products' ids in
+ * catalogue order, with their name, price and SKU.
+ */
+export async function seedCatalog(db: Database, companyId: string, branchIds: string[], count: number): Promise<{ id: string; name: string; sku: string; price: number }[]> {
+  const products = manyProducts(count);
+  const out: { id: string; name: string; sku: string; price: number }[] = [];
+  const chunk = 2000;
+  for (let start = 0; start < products.length; start += chunk) {
+    const part = products.slice(start, start + chunk);
+    const rows = await db.transaction(async (tx: Tx) => {
+      const inserted = await tx.query<{ id: string; sku: string }>(
+        `insert into public.products (company_id, name, category, cost_price, sale_price, min_stock, sku)
+         select $1, r.name, r.category, r.cost_price, r.sale_price, 5, r.sku
+         from jsonb_to_recordset($2::jsonb) as r(name text, category text, cost_price numeric, sale_price numeric, sku text)
+         returning id, sku`,
+        [companyId, JSON.stringify(part)],
+      );
+      await tx.query(
+        `insert into public.product_branch_stock (product_id, branch_id, company_id, quantity)
+         select p.id, b.id, $1, 10 + (abs(hashtext(p.id::text || b.id::text)) % 90)
+         from unnest($2::uuid[]) as p(id) cross join unnest($3::uuid[]) as b(id)`,
+        [companyId, `{${inserted.rows.map((r) => r.id).join(',')}}`, `{${branchIds.join(',')}}`],
+      );
+      return inserted.rows;
+    });
+    const bySku = new Map(rows.map((r) => [r.sku, r.id]));
+    for (const p of part) out.push({ id: bySku.get(p.sku)!, name: p.name, sku: p.sku, price: p.sale_price });
+  }
+  return out;
+}
