@@ -22,7 +22,7 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onEmpty, onC
   return (
     <section aria-labelledby={titleId} className={cx('flex min-h-0 flex-col rounded-2xl border border-outline-variant bg-surface shadow-card', className)}>
       <header className="flex items-center gap-3 border-b border-outline-variant px-4 py-3">
-        <ShoppingCart className="size-5 shrink-0 text-primary-fg" aria-hidden />
+        <ShoppingCart className="hidden size-5 shrink-0 text-primary-fg xl:block" aria-hidden />
         <h2 id={titleId} className="min-w-0 flex-1 text-lg font-bold">
           Orden de Venta ({itemCount(order)})
         </h2>

@@ -444,7 +444,7 @@ export function PosScreen() {
               <Button
                 variant="secondary"
                 className="px-3.5 text-sm!"
-                icon={<Zap />}
+                icon={<Zap className="hidden xl:block" />}
                 title="Cobrar un artículo sin darlo de alta en el catálogo"
                 onClick={() => {
                   setQuickMessage(null);
@@ -453,11 +453,11 @@ export function PosScreen() {
               >
                 Venta rápida
               </Button>
-              <Button variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => setCashOpen(true)}>
+              <Button variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => setCashOpen(true)}>
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
-                <Button variant="ghost" className="px-3 text-sm!" icon={<Repeat />} title="Cobrar en otra caja de esta sucursal" onClick={changeRegister}>
+                <Button variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={changeRegister}>
                   Cambiar caja
                 </Button>
               )}
@@ -501,7 +501,7 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[21rem] shrink-0 md:flex lg:w-[23rem]" />
+        <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
