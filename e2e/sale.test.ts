@@ -165,4 +165,27 @@ describe('a sale at the counter', () => {
     await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).getByText('Card', { exact: true }).waitFor();
     expect(await salesOfCompany()).toBe('2');
   });
+
+  it('warns not to charge again when the recorded sale cannot be read back', async () => {
+    const { page } = await app.newPage();
+    await noPrintDialog(page);
+    await signInThroughLogin(app, page, shop.emails.employee);
+    await searchField(page).waitFor();
+    await card(page, 'Coca-Cola 600 ml').getByRole('button').click();
+    await page.getByRole('button', { name: 'Cobrar Orden ($18.50)' }).click();
+    const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
+    await payment.getByRole('button', { name: 'Transferencia' }).click();
+
+    await page.route('**/api/rest/sales', (route) => route.abort('failed'));
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    const banner = page.getByRole('status').filter({ hasText: 'No vuelvas a cobrarla.' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toBe('Venta #3 registrada por $18.50. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Orden de Venta (0)' }).waitFor();
+    expect(await salesOfCompany()).toBe('3');
+
+    await page.getByRole('button', { name: 'Cerrar aviso' }).click();
+    await banner.waitFor({ state: 'detached' });
+  });
 });
