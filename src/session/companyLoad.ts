@@ -38,16 +38,31 @@ export interface CompanyLoadSink {
 }
 
 // Overlapping loads of a company without branches (a reload while the first load runs) share one
-// creation, so the company gets exactly one head branch.
+// creation, so the company gets exactly one head branch. A creation stays known after it ends: a
+// load whose branch read was answered before that creation committed reads the branches again
+// instead of creating a second head branch.
 const headBranchCreations = new Map<Id, Promise<Branch>>();
 
-function createHeadBranchOnce(companyId: Id): Promise<Branch> {
+async function ensureHeadBranch(companyId: Id): Promise<Branch[]> {
+  const earlier = headBranchCreations.get(companyId);
+  if (earlier) {
+    const created = await earlier.catch(() => null);
+    if (created) {
+      const again = await listBranches(companyId).catch((): Branch[] => []);
+      if (again.length > 0) return again;
+    }
+    if (headBranchCreations.get(companyId) === earlier) headBranchCreations.delete(companyId);
+  }
   let pending = headBranchCreations.get(companyId);
   if (!pending) {
-    pending = createBranch({ company_id: companyId, name: MATRIZ_BRANCH_NAME, is_matriz: true }).finally(() => headBranchCreations.delete(companyId));
+    pending = createBranch({ company_id: companyId, name: MATRIZ_BRANCH_NAME, is_matriz: true });
+    const mine = pending;
+    mine.catch(() => {
+      if (headBranchCreations.get(companyId) === mine) headBranchCreations.delete(companyId);
+    });
     headBranchCreations.set(companyId, pending);
   }
-  return pending;
+  return [await pending];
 }
 
 export async function loadCompanyData(session: Session | null, sink: CompanyLoadSink): Promise<void> {
@@ -76,7 +91,7 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     let branches = listed;
     if (branches.length === 0) {
       try {
-        branches = [await createHeadBranchOnce(companyId)];
+        branches = await ensureHeadBranch(companyId);
       } catch (err) {
         log.error('Error auto-creating branch:', err);
       }
