@@ -210,7 +210,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
       <div className="flex flex-col gap-4">
         {message && <Alert tone="error">{message}</Alert>}
 
-        <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
+        <div className="grid grid-cols-2 gap-2">
           <StatTile label="Fondo inicial" value={<Figure amount={summary.openingAmount} />} />
           <StatTile label="Ventas en efectivo" value={<Figure amount={summary.cashSales} />} />
           <StatTile label="Entradas" value={<Figure amount={summary.entries} />} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, Printer, Undo2 } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -153,37 +153,59 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
 
       <Card className="overflow-hidden">
         <div className="overflow-x-auto">
-          <table className="w-full min-w-[46rem] border-collapse text-sm">
-            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
+          {/* A table on tablets and desktops; on phones each row is drawn as a card of its own. */}
+          <table role="table" className="w-full border-collapse text-sm max-sm:block">
+            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase max-sm:hidden">
               <tr>
-                <th scope="col" className="px-3 py-3">Ticket N°</th>
-                <th scope="col" className="px-3 py-3">Fecha y Hora</th>
-                <th scope="col" className="px-3 py-3">Método Pago</th>
-                <th scope="col" className="px-3 py-3">Cliente</th>
-                <th scope="col" className="px-3 py-3">Estado</th>
-                <th scope="col" className="px-3 py-3 text-right">Total ($)</th>
-                <th scope="col" className="px-3 py-3 text-right">Acciones</th>
+                <th scope="col" className={headCell}>Ticket N°</th>
+                <th scope="col" className={headCell}>Fecha y Hora</th>
+                <th scope="col" className={headCell}>Método Pago</th>
+                <th scope="col" className={headCell}>Cliente</th>
+                <th scope="col" className={headCell}>Estado</th>
+                <th scope="col" className={cx(headCell, 'text-right')}>Total ($)</th>
+                <th scope="col" className={cx(headCell, 'text-right')}>Acciones</th>
               </tr>
             </thead>
-            <tbody className="divide-y divide-outline-variant">
+            <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
+                const [day, time] = splitTimestamp(formatReceiptTimestamp(sale.created_at));
                 return (
-                  <tr key={sale.id} className={cx(!completed && 'text-text-muted')}>
-                    <td className="px-3 py-2 font-semibold whitespace-nowrap text-text">{`#${sale.ticket_no}`}</td>
-                    <td className="money px-3 py-2 whitespace-nowrap">{formatReceiptTimestamp(sale.created_at)}</td>
-                    <td className="px-3 py-2">{sale.payment_method}</td>
-                    <td className="max-w-[12rem] truncate px-3 py-2" title={sale.customer_name ?? undefined}>
-                      {sale.customer_name || 'Mostrador'}
+                  <tr
+                    key={sale.id}
+                    role="row"
+                    className={cx(
+                      'max-sm:grid max-sm:grid-cols-[minmax(0,1fr)_auto] max-sm:items-center max-sm:gap-x-3 max-sm:gap-y-0.5 max-sm:px-4 max-sm:py-3',
+                      !completed && 'text-text-muted',
+                    )}
+                  >
+                    <td role="cell" className={cx(bodyCell, 'text-base font-bold whitespace-nowrap text-text max-sm:col-start-1 max-sm:row-start-1')}>
+                      {`#${sale.ticket_no}`}
                     </td>
-                    <td className="px-3 py-2">
+                    <td role="cell" className={cx(bodyCell, 'tabular-nums max-sm:col-start-1 max-sm:row-start-2 max-sm:text-text-muted')}>
+                      <span className="whitespace-nowrap">{day}</span> <span className="whitespace-nowrap">{time}</span>
+                    </td>
+                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-3')}>
+                      {sale.payment_method}
+                    </td>
+                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-4')} title={sale.customer_name ?? undefined}>
+                      <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>
+                    </td>
+                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
                       <Badge tone={completed ? 'success' : 'error'}>{completed ? 'Completada' : 'Reembolsada'}</Badge>
                     </td>
-                    <td className={cx('money px-3 py-2 text-right font-semibold whitespace-nowrap', completed ? 'text-text' : 'line-through')}>
+                    <td
+                      role="cell"
+                      className={cx(
+                        bodyCell,
+                        'money text-right text-base font-bold whitespace-nowrap max-sm:col-start-2 max-sm:row-start-2 max-sm:text-lg',
+                        completed ? 'text-text' : 'line-through',
+                      )}
+                    >
                       {formatMoney(Number(sale.total))}
                     </td>
-                    <td className="px-3 py-1">
-                      <div className="flex justify-end gap-1">
+                    <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
+                      <div className="flex justify-end max-sm:gap-2">
                         <IconAction label="Ver Detalle Ticket" onClick={() => setDetailId(sale.id)}>
                           <Eye aria-hidden />
                         </IconAction>
@@ -201,21 +223,23 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                             <Undo2 aria-hidden />
                           </IconAction>
                         )}
+                        {/* Keeps the other two actions in their columns on a refunded sale's row. */}
+                        {!completed && <span className="size-touch max-sm:hidden" aria-hidden />}
                       </div>
                     </td>
                   </tr>
                 );
               })}
               {loading && (
-                <tr>
-                  <td colSpan={7} className="px-3 py-6 text-center text-text-muted">
+                <tr role="row" className="max-sm:block">
+                  <td role="cell" colSpan={7} className="px-3 py-6 text-center text-text-muted max-sm:block">
                     Cargando historial...
                   </td>
                 </tr>
               )}
               {!loading && sales.length === 0 && (
-                <tr>
-                  <td colSpan={7} className="px-3 py-6 text-center text-text-muted">
+                <tr role="row" className="max-sm:block">
+                  <td role="cell" colSpan={7} className="px-3 py-6 text-center text-text-muted max-sm:block">
                     No hay ventas registradas.
                   </td>
                 </tr>
@@ -248,6 +272,15 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   );
 }
 
+const headCell = 'px-2.5 py-3';
+const bodyCell = 'px-2.5 py-2 max-sm:p-0';
+
+/** "5/1/2026, 09:07:03" as its day (with the comma) and its time, so a narrow column breaks between them. */
+function splitTimestamp(text: string): [string, string] {
+  const at = text.indexOf(', ');
+  return at < 0 ? [text, ''] : [text.slice(0, at + 1), text.slice(at + 2)];
+}
+
 function IconAction({
   label,
   onClick,
@@ -261,7 +294,7 @@ function IconAction({
   disabled?: boolean;
   busy?: boolean;
   danger?: boolean;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   return (
     <button
