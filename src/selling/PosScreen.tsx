@@ -572,7 +572,7 @@ export function PosScreen() {
       <CashCutDialog
         open={cashOpen}
         session={session}
-        registerName={registerLabel(session, registers)}
+        registerName={registers.find((r) => r.id === session.register_id)?.name ?? null}
         onSessionChange={(fresh) => setSession((current) => (current && current.id === fresh.id ? fresh : current))}
         onClose={() => {
           setCashOpen(false);
