@@ -1,0 +1,75 @@
+// Reading the counter's catalogue: listCatalogProducts (the real BackendClient in Node, against
+// the real server over HTTP, every page it reads, the join into branch stock and totals) for
+// 10,000 products with stock in 5 branches, against the two reads it stands for done straight on
+// the server's driver as the same caller in the same run: all non-quick-sale products of the
+// company in name order, and all stock rows of the company. The two reads run at the same time,
+// as the client's do. On a throw-away PostgreSQL cluster and on in-memory PGlite.
+import { asCaller, authenticated } from '../server/db/caller.js';
+import { MemoryMailer } from '../server/mail/mailer.js';
+import { startServer } from '../server/server.js';
+import { createCompanyFixture } from '../server/testing/fixtures.js';
+import type { TestServer } from '../server/testing/harness.js';
+import { setBackend } from '../src/backend/instance';
+import { listCatalogProducts } from '../src/selling/catalog';
+import { signedInBackend } from '../src/selling/testing/signedInBackend';
+import { benchConfig, eachDatabase, quantile, quietLog, seedCatalog } from './support.js';
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
+const BRANCHES = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const WARMUP_RUNS = 2;
+
+async function timed(fn: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < WARMUP_RUNS; i++) await fn();
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+const summary: { label: string; ratio: number }[] = [];
+await eachDatabase(async ({ label, db }) => {
+  const company = await createCompanyFixture(db, { branches: BRANCHES, products: 0, customers: 0, activity: false });
+  await seedCatalog(db, company.companyId, company.branchIds, PRODUCTS);
+  const server = await startServer({ config: benchConfig(), db, mail: new MemoryMailer(), log: quietLog });
+  try {
+    const client = await signedInBackend({ ...server, db, mail: new MemoryMailer() } as TestServer, company.users.owner);
+    const requests: string[] = [];
+    const counting = await signedInBackend({ ...server, db, mail: new MemoryMailer() } as TestServer, company.users.owner, {
+      install: false,
+      fetch: (input, init) => {
+        requests.push(new URL(String(input)).pathname);
+        return fetch(input, init);
+      },
+    });
+
+    // The result must be whole before it is timed.
+    setBackend(counting);
+    const check = await listCatalogProducts(company.companyId);
+    const stockRows = check.reduce((n, p) => n + Object.keys(p.branch_stock).length, 0);
+    if (check.length !== PRODUCTS || stockRows !== PRODUCTS * BRANCHES) throw new Error(`incomplete catalogue: ${check.length} products, ${stockRows} stock rows`);
+    setBackend(client);
+
+    const api = await timed(() => listCatalogProducts(company.companyId));
+    const caller = authenticated(company.users.owner);
+    const driver = await timed(() =>
+      Promise.all([
+        asCaller(db, caller, (tx) => tx.query('select * from public.products where company_id = $1 and is_quick_sale = false order by name', [company.companyId])),
+        asCaller(db, caller, (tx) => tx.query('select * from public.product_branch_stock where company_id = $1', [company.companyId])),
+      ]),
+    );
+    const ratio = quantile(api, 0.5) / quantile(driver, 0.5);
+    summary.push({ label, ratio });
+    const line = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(0).padStart(5)} ms  p95 ${quantile(xs, 0.95).toFixed(0).padStart(5)} ms`;
+    console.log(
+      `${label.padEnd(10)} ${PRODUCTS} products × ${BRANCHES} branches  api ${line(api)} (${requests.length} requests)   driver ${line(driver)}   ratio ${ratio.toFixed(2)}`,
+    );
+  } finally {
+    setBackend(null);
+    await server.close();
+  }
+});
+for (const s of summary) console.log(`catalogue read ${s.label}: api / driver = ${s.ratio.toFixed(2)}`);
