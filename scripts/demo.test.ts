@@ -200,8 +200,12 @@ describe('npm run demo', () => {
     expect(refused.err).toContain(`El servidor está en marcha en http://127.0.0.1:${busyPort}. Deténlo (Ctrl+C) antes de cargar la demostración`);
     expect(refused.out).toBe('');
 
-    // Nothing listens on port 9 (discard) here; the embedded database is free.
-    const first = await demo({ PORT: '9' });
+    // A port nothing listens on: the embedded database is free.
+    const idle = http.createServer();
+    await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));
+    const port = String((idle.address() as AddressInfo).port);
+    await new Promise((resolve) => idle.close(resolve));
+    const first = await demo({ PORT: port });
     expect(first.err).toBe('');
     expect(first.code).toBe(0);
     const password = /Contraseña: +(\S+)/.exec(first.out)?.[1];
@@ -211,13 +215,13 @@ describe('npm run demo', () => {
     expect(pin).toBeDefined();
     expect(first.out).toContain(`Correo:             ${DEMO_EMAIL}`);
 
-    const second = await demo({ PORT: '9' });
+    const second = await demo({ PORT: port });
     expect(second.code).toBe(0);
     expect(second.out).toContain(`La demostración ya existe: el correo ${DEMO_EMAIL} ya tiene una cuenta. No se cambió nada.`);
     expect(second.out).toContain(`código ${code}, número 1001`);
     expect(second.out).not.toContain(password!);
 
-    const chosen = await demo({ PORT: '9', ZIVO_DEMO_EMAIL: 'segunda@example.test', ZIVO_DEMO_PASSWORD: 'mi-clave-de-prueba' });
+    const chosen = await demo({ PORT: port, ZIVO_DEMO_EMAIL: 'segunda@example.test', ZIVO_DEMO_PASSWORD: 'mi-clave-de-prueba' });
     expect(chosen.code).toBe(0);
     expect(chosen.out).toContain('Contraseña:         mi-clave-de-prueba');
     expect(/Código de comercio: +(ZIVO-[0-9]+)/.exec(chosen.out)?.[1]).not.toBe(code);
