@@ -40,8 +40,10 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Tokens travel in headers and bodies; Fastify's own request logger stays off.
     logger: false,
-    // Behind a reverse proxy the client address (used by the sign-in limits) comes from it.
-    trustProxy: ctx.config.trustProxy,
+    // Behind a reverse proxy the client address (used by the sign-in limits) is the one that
+    // proxy saw: trust the connecting peer (the proxy) and nothing beyond it. Trusting every
+    // hop would take the left-most X-Forwarded-For entry, which the client writes itself.
+    trustProxy: ctx.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -52,9 +54,12 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   if (ctx.config.publicKey) {
     const key = ctx.config.publicKey;
     app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!req.url.startsWith('/api/') || req.url.startsWith('/api/health')) return;
+      // Decided by the route the router chose, not by the raw address: the router decodes
+      // "/%61pi/..." to an API route too.
+      const route = req.routeOptions.url ?? '';
+      if (!route.startsWith('/api/') || route === '/api/health') return;
       // Links followed from e-mail cannot carry a header.
-      if (req.url.startsWith('/api/auth/verify')) return;
+      if (route === '/api/auth/verify') return;
       if (req.headers.apikey !== key) {
         reply.code(401).send({ message: 'Falta la clave pública o no es válida', code: 'ZV401', details: null, hint: null });
       }
@@ -100,7 +105,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: false });
     // Every non-API address is the single-page application; the router reads the address.
     app.get('/*', async (req, reply) => {
-      const rel = decodeURIComponent((req.params as { '*': string })['*'] || '');
+      // The router has already decoded the address once; decoding again would misread a "%".
+      const rel = (req.params as { '*': string })['*'] || '';
       const file = path.normalize(rel).replace(/^(\.\.(\/|\\|$))+/, '');
       if (file && isFile(path.join(staticDir, file))) {
         const cache = file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
