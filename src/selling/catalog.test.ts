@@ -91,9 +91,9 @@ describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
     const expectedOrder = await read<{ name: string }>(server.db, 'select name from products where company_id = $1 order by name', [big.companyId]);
     expect(products.map((p) => p.name)).toEqual(expectedOrder.map((r) => r.name));
     expect(products.every((p) => p.total_stock === 6 && Object.keys(p.branch_stock).length === 2)).toBe(true);
-    // Three pages of products and five of stock rows, not one request per product.
+    // Three pages of products and three of stock rows per branch, not one request per product.
     expect(watch.sent.filter((r) => r.path === '/api/rest/products')).toHaveLength(3);
-    expect(watch.sent.filter((r) => r.path === '/api/rest/product_branch_stock')).toHaveLength(5);
+    expect(watch.sent.filter((r) => r.path === '/api/rest/product_branch_stock')).toHaveLength(6);
   });
 });
 

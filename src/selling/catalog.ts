@@ -1,6 +1,7 @@
 // The product catalogue with the stock of every branch, as the counter, the inventory, the
 // restock and the reports read it.
 
+import { listBranches } from '../backend/companyData';
 import { getBackend } from '../backend/instance';
 import { log } from '../backend/log';
 import { toNumber, type CatalogProduct, type Product, type ProductBranchStock } from '../backend/records';
@@ -13,20 +14,30 @@ import { readAllByKey } from './pagedRead';
  *
  * The stock is read by company rather than by a list of product ids: it is the same set of rows
  * (quick-sale items keep none, and rows of other products are ignored), and a catalogue of
- * thousands of products would otherwise send its whole id list with every page. Both reads run
- * at the same time.
+ * thousands of products would otherwise send its whole id list with every page. Products and
+ * stock are read at the same time.
  */
 export async function listCatalogProducts(companyId: string): Promise<CatalogProduct[]> {
   const backend = getBackend();
-  const stockRead = readAllByKey<ProductBranchStock, string>(
-    (from, size) => {
-      const q = backend.from<ProductBranchStock>('product_branch_stock').select('*').eq('company_id', companyId);
-      if (from !== null) q.gte('product_id', from);
-      return q.order('product_id', { ascending: true }).limit(size);
-    },
-    (row) => row.product_id,
-    (row) => `${row.product_id}/${row.branch_id}`,
-  );
+  // One chain of pages per branch, all at the same time: a catalogue of thousands of products
+  // holds several pages of stock per branch, and reading them one after another would make the
+  // stock, not the products, the slow half of the counter's start.
+  const stockRead = listBranches(companyId).then(async (branches) => {
+    const perBranch = await Promise.all(
+      branches.map((branch) =>
+        readAllByKey<ProductBranchStock, string>(
+          (from, size) => {
+            const q = backend.from<ProductBranchStock>('product_branch_stock').select('*').eq('company_id', companyId).eq('branch_id', branch.id);
+            if (from !== null) q.gte('product_id', from);
+            return q.order('product_id', { ascending: true }).limit(size);
+          },
+          (row) => row.product_id,
+          (row) => row.product_id,
+        ),
+      ),
+    );
+    return perBranch.flat();
+  });
   // Settled at once so that a failure while the products are still being read is not unhandled.
   const stock = stockRead.then(
     (rows) => ({ ok: true as const, rows }),
