@@ -1,4 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import type { Database, Tx } from './database.js';
 
 export interface PgliteOptions {
@@ -14,13 +16,27 @@ export interface PgliteOptions {
  * running inside someone else's transaction.
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<Database> {
-  const pg = await PGlite.create({
+  const release = options.dataDir ? lockDataDir(options.dataDir) : () => {};
+  let pg: PGlite;
+  try {
+    pg = await openEngine(options);
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return wrap(pg, Boolean(options.dataDir), release);
+}
+
+function openEngine(options: PgliteOptions): Promise<PGlite> {
+  return PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
     // Every answered COMMIT is flushed to disk before the caller hears of it.
     relaxedDurability: false,
   });
-  const persistent = Boolean(options.dataDir);
+}
+
+function wrap(pg: PGlite, persistent: boolean, release: () => void): Database {
   return {
     kind: 'pglite',
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -45,7 +61,65 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
       return pg.dumpDataDir('none');
     },
     async close() {
-      await pg.close();
+      try {
+        await pg.close();
+      } finally {
+        release();
+      }
     },
   };
+}
+
+export class DataDirLockedError extends Error {}
+
+function pidIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * PGlite keeps no lock of its own, and two processes writing one data directory corrupt it. A
+ * lock file beside the directory holds the owner's process id; a lock left by a process that no
+ * longer runs (killed) is taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const file = path.resolve(dataDir) + '.lock';
+  mkdirSync(path.dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(file, 'utf8').trim());
+      } catch {
+        continue;
+      }
+      if (owner > 0 && pidIsAlive(owner)) {
+        throw new DataDirLockedError(
+          `La base de datos de ${path.resolve(dataDir)} ya está abierta por otro proceso (pid ${owner}). Detén el servidor de ZIVO POS antes de usarla desde otro comando.`,
+        );
+      }
+      try {
+        unlinkSync(file);
+      } catch {
+        // Another process took it over first; try again.
+      }
+    }
+  }
+  throw new DataDirLockedError(`No se pudo tomar el candado de la base de datos de ${path.resolve(dataDir)}.`);
 }
