@@ -247,6 +247,18 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
       expect((await signIn('cambio@x.mx', 'la clave nueva')).status).toBe(200);
       expect((await api('PUT', '/api/auth/user', { password: 'sin sesión' })).status).toBe(401);
     });
+
+    it('signs the other devices out when the password changes, and keeps the device that changed it', async () => {
+      await api('POST', '/api/auth/signup', { email: 'otros@x.mx', password: 'la clave vieja' });
+      const counter = (await signIn('otros@x.mx', 'la clave vieja')).body;
+      const office = (await signIn('otros@x.mx', 'la clave vieja')).body;
+      expect((await api('GET', '/api/auth/user', undefined, counter.access_token)).status).toBe(200);
+      expect((await api('PUT', '/api/auth/user', { password: 'la clave nueva' }, office.access_token)).status).toBe(200);
+      expect((await api('GET', '/api/auth/user', undefined, counter.access_token)).status).toBe(401);
+      expect((await api('POST', '/api/auth/token', { grant_type: 'refresh_token', refresh_token: counter.refresh_token })).status).toBe(400);
+      expect((await api('GET', '/api/auth/user', undefined, office.access_token)).status).toBe(200);
+      expect((await api('POST', '/api/auth/token', { grant_type: 'refresh_token', refresh_token: office.refresh_token })).status).toBe(200);
+    });
   });
 
   describe('with e-mail confirmation', () => {

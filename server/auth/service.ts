@@ -122,6 +122,13 @@ export class AuthService {
     await tx.query('update auth.refresh_tokens set revoked = true where user_id = $1 and not revoked', [userId]);
   }
 
+  /** Every other device of the user is signed out (a new password ends what the old one opened). */
+  async revokeOtherSessions(tx: Tx, userId: string, keepSessionId: string): Promise<void> {
+    const now = this.now().toISOString();
+    await tx.query('update auth.sessions set revoked_at = $3::timestamptz where user_id = $1 and id <> $2 and revoked_at is null', [userId, keepSessionId, now]);
+    await tx.query('update auth.refresh_tokens set revoked = true where user_id = $1 and session_id <> $2 and not revoked', [userId, keepSessionId]);
+  }
+
   forgetUser(userId: string): void {
     for (const [sid, entry] of this.alive) if (entry.userId === userId) this.alive.delete(sid);
   }
@@ -417,9 +424,11 @@ export class AuthService {
         [claims.userId, passwordHash, JSON.stringify(meta), now.toISOString()],
       );
       if (fullName !== null) await tx.query('update public.profiles set full_name = $2, updated_at = now() where id = $1', [claims.userId, fullName]);
+      if (passwordHash !== null) await this.revokeOtherSessions(tx, claims.userId, claims.sessionId);
       return res.rows[0];
     });
     if (!user) throw invalidJwt();
+    if (passwordHash !== null) this.forgetUser(claims.userId);
     return userJson(user);
   }
 
