@@ -8,10 +8,9 @@ import { asCaller, authenticated } from '../server/db/caller.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
-import type { TestServer } from '../server/testing/harness.js';
 import { setBackend } from '../src/backend/instance';
 import { listCatalogProducts } from '../src/selling/catalog';
-import { signedInBackend } from '../src/selling/testing/signedInBackend';
+import { signedInBackend } from '../src/testing/backendHarness';
 import { benchConfig, eachDatabase, quantile, quietLog, seedCatalog } from './support.js';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
@@ -36,9 +35,9 @@ await eachDatabase(async ({ label, db }) => {
   await seedCatalog(db, company.companyId, company.branchIds, PRODUCTS);
   const server = await startServer({ config: benchConfig(), db, mail: new MemoryMailer(), log: quietLog });
   try {
-    const client = await signedInBackend({ ...server, db, mail: new MemoryMailer() } as TestServer, company.users.owner);
+    const client = await signedInBackend(server, company.users.owner);
     const requests: string[] = [];
-    const counting = await signedInBackend({ ...server, db, mail: new MemoryMailer() } as TestServer, company.users.owner, {
+    const counting = await signedInBackend(server, company.users.owner, {
       install: false,
       fetch: (input, init) => {
         requests.push(new URL(String(input)).pathname);

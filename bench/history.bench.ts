@@ -25,10 +25,9 @@ import { planTableRequest, type PlanRow } from '../server/data/plan.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
-import type { TestServer } from '../server/testing/harness.js';
 import { startCluster } from '../server/testing/postgresCluster.js';
 import { listRecentSales, listSalesInRange } from '../src/selling/salesHistory.js';
-import { signedInBackend } from '../src/selling/testing/signedInBackend.js';
+import { signedInBackend } from '../src/testing/backendHarness.js';
 
 const SALES = 50_000;
 const MONTH_FROM = '2026-02-01T06:00:00.000Z';
@@ -106,7 +105,7 @@ async function benchKind(label: string, db: Database): Promise<void> {
   console.log(`${label}: seeded ${SALES.toLocaleString('en-US')} sales and ${(SALES * 2).toLocaleString('en-US')} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const server = await startServer({ config: config(), db, mail: new MemoryMailer(), log: { info() {}, warn() {}, error: (m) => console.error(m) } });
-  await signedInBackend({ ...server, db, mail: new MemoryMailer() } as TestServer, shop.users.owner);
+  await signedInBackend(server, shop.users.owner);
   const catalog = await readCatalog(db);
   const caller = authenticated(shop.users.owner);
 

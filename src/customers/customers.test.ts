@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { createCustomer, createShop, type Shop } from '../../server/testing/shop';
-import { signedInBackend } from '../selling/testing/signedInBackend';
+import { signedInBackend } from '../testing/backendHarness';
 import { listCustomers } from './customers';
 
 describe.each(testDatabaseKinds())('listCustomers on %s', (kind) => {

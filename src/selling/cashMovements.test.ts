@@ -6,7 +6,7 @@ import { closeCashSession, listCashTransactions, recordCashMovement } from './ca
 import { cashSummary, differenceRow } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
 import { refundSale } from './salesHistory';
-import { signedInBackend, watchedFetch } from './testing/signedInBackend';
+import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kind) => {
   let server: TestServer;

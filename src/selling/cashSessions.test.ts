@@ -14,7 +14,7 @@ import {
   registerLabel,
   rememberRegister,
 } from './cashSessions';
-import { signedInBackend, watchedFetch } from './testing/signedInBackend';
+import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 describe.each(testDatabaseKinds())('cash sessions on %s', (kind) => {
   let server: TestServer;

@@ -6,7 +6,7 @@ import { createCompanyFixture } from '../../server/testing/fixtures';
 import { callProcedure, createProduct, createShop, read, type Shop } from '../../server/testing/shop';
 import { listCatalogProducts } from './catalog';
 import { ALL_CATEGORIES, filterCatalog, formatQuantity, indexCatalog, isLowStock, productForScan, shownStock } from './catalogView';
-import { signedInBackend, watchedFetch } from './testing/signedInBackend';
+import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
   let server: TestServer;

@@ -17,7 +17,7 @@ import {
   type SaleCompletionOperations,
 } from './saleCompletion';
 import { getSaleWithItems, recordSale } from './sales';
-import { signedInBackend, watchedFetch, type SentRequest } from './testing/signedInBackend';
+import { signedInBackend, watchedFetch, type SentRequest } from '../testing/backendHarness';
 
 /** Every event of one completion, in the order the screen would have applied them. */
 function recorder() {

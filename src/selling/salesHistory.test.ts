@@ -4,7 +4,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../serve
 import { callProcedure, createProduct, createShop, ledger, read, type Shop } from '../../server/testing/shop';
 import { listCashTransactions } from './cashMovements';
 import { listRecentSales, listSalesInRange, refundSale } from './salesHistory';
-import { signedInBackend, watchedFetch } from './testing/signedInBackend';
+import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 /**
  * `count` sales written straight into the table, one every `step` seconds from `start` (several

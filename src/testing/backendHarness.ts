@@ -1,9 +1,12 @@
 // Test support for client-side data operations: the real BackendClient talking to the real server
 // (server/testing/harness.ts) over HTTP, with a small in-memory device store and an adjustable
-// clock. Imported by tests only.
+// clock, either signing in as a user would or handed a session of a fixture's user. Imported by
+// tests and benchmarks only.
+import { SignJWT } from 'jose';
 import type { Database } from '../../server/db/database';
 import { hashPassword } from '../../server/auth/passwords';
-import { createBackendClient, type AddressAccess, type BackendClient } from '../backend/client';
+import type { RunningServer } from '../../server/server';
+import { createBackendClient, SESSION_STORAGE_KEY, type AddressAccess, type BackendClient, type Session } from '../backend/client';
 import { setBackend } from '../backend/instance';
 import { memoryStorage } from '../backend/storage';
 
@@ -23,6 +26,8 @@ export interface ConnectOptions {
   publicKey?: string | null;
   /** Also make it the program's client (getBackend()); true by default. */
   install?: boolean;
+  /** The transport under the recorder, for tests that watch or break the traffic; the platform's fetch by default. */
+  fetch?: typeof fetch;
 }
 
 /** A client of the server at `url`; installed as the program's client unless told otherwise. */
@@ -30,6 +35,7 @@ export function connectClient(url: string, options: ConnectOptions = {}): TestCl
   const storage = options.storage ?? memoryStorage();
   const requests: TestClient['requests'] = [];
   let offset = 0;
+  const transport: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const client = createBackendClient({
     url,
     publicKey: options.publicKey ?? null,
@@ -41,7 +47,7 @@ export function connectClient(url: string, options: ConnectOptions = {}): TestCl
     fetch: (input, init) => {
       const u = new URL(String(input));
       requests.push({ method: init?.method ?? 'GET', path: u.pathname, body: init?.body ? JSON.parse(String(init.body)) : undefined });
-      return fetch(input, init);
+      return transport(input, init);
     },
   });
   if (options.install ?? true) setBackend(client);
@@ -62,4 +68,72 @@ export function linkAddress(href: string): AddressAccess & { current: string } {
     replace: (next: string) => void (address.current = next),
   };
   return address;
+}
+
+/**
+ * A session of the user as the sign-in endpoint would hand it out: the access token is signed
+ * with the server's own secret for a new session row, so the data API, row-level security and
+ * procedures all see an ordinary signed-in caller. For fixtures' users, who have no password.
+ */
+export async function sessionFor(server: Pick<RunningServer, 'ctx'>, userId: string): Promise<Session> {
+  const { sessionId, email } = await server.ctx.db.transaction(async (tx) => {
+    const user = await tx.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
+    const row = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
+    return { sessionId: row.rows[0].id, email: user.rows[0].email };
+  });
+  const now = Math.floor(Date.now() / 1000);
+  const expiresAt = now + 3600;
+  const token = await new SignJWT({ sid: sessionId, email, role: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(userId)
+    .setAudience('authenticated')
+    .setIssuedAt(now)
+    .setExpirationTime(expiresAt)
+    .sign(new TextEncoder().encode(server.ctx.config.jwtSecret));
+  return {
+    access_token: token,
+    refresh_token: `unused-${sessionId}`,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: expiresAt,
+    user: { id: userId, email, user_metadata: {} },
+  };
+}
+
+/** A client of the server already signed in as the user (see sessionFor). */
+export async function signedInBackend(server: Pick<RunningServer, 'url' | 'ctx'>, userId: string, options: Pick<ConnectOptions, 'install' | 'fetch'> = {}): Promise<BackendClient> {
+  const session = await sessionFor(server, userId);
+  const storage = memoryStorage({ [SESSION_STORAGE_KEY]: JSON.stringify(session) });
+  return connectClient(server.url, { ...options, storage }).client;
+}
+
+/** A request the client sent: the path under the server and the parsed JSON body. */
+export interface SentRequest {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/**
+ * A transport that records every request and passes it to the server; `breakWhen` decides per
+ * request whether the call fails before it is sent ("before") or after the server has handled
+ * it, as when the answer is lost on the way back ("after"). A broken call fails as a browser's
+ * fetch does when the network drops ("Failed to fetch").
+ */
+export function watchedFetch(breakWhen: (request: SentRequest) => 'before' | 'after' | null = () => null) {
+  const sent: SentRequest[] = [];
+  const transport: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' && init.body ? (JSON.parse(init.body) as Record<string, unknown>) : {};
+    const request = { path: url.pathname, body };
+    sent.push(request);
+    const mode = breakWhen(request);
+    if (mode === 'before') throw new TypeError('Failed to fetch');
+    const response = await fetch(input, init);
+    if (mode === 'after') {
+      await response.arrayBuffer();
+      throw new TypeError('Failed to fetch');
+    }
+    return response;
+  };
+  return { fetch: transport, sent };
 }
