@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { DEFAULT_EMPLOYEE_DOMAIN } from '../shared/employeeAddress.js';
 
 /** Everything the server reads from its environment, read once at start. */
 export interface ServerConfig {
@@ -25,7 +26,7 @@ export interface ServerConfig {
   trustProxy: boolean;
 }
 
-export const DEFAULT_EMPLOYEE_DOMAIN = 'empleados.zivopos.mx';
+export { DEFAULT_EMPLOYEE_DOMAIN };
 
 export class ConfigError extends Error {}
 

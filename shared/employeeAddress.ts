@@ -2,6 +2,9 @@
 // cashier types and the team functions create the account under it, so both must import this one
 // module: any drift between them locks cashiers out.
 
+/** The employees' domain when the build and the server are given none (VITE_ZIVO_EMPLOYEE_DOMAIN). */
+export const DEFAULT_EMPLOYEE_DOMAIN = 'empleados.zivopos.mx';
+
 /**
  * Company codes are typed loosely at the counter ("zivo 4821", "4821", "ZIVO4821"); all of them
  * mean ZIVO-4821. Only one leading "ZIVO" is taken as the prefix, so a code whose own name starts

@@ -2,6 +2,10 @@
 // Every value has a default that works on localhost, where the application and /api share one
 // origin and neither the public-site nor the application-host rules apply.
 
+// The server creates credential accounts under the employees' domain and the login screen signs in
+// under it, so both take the default from the one shared module.
+import { DEFAULT_EMPLOYEE_DOMAIN } from '../shared/employeeAddress';
+
 export interface BuildSettings {
   /** Base address of the backend service; "" means the page's own origin. */
   backendUrl: string;
@@ -18,10 +22,6 @@ export interface BuildSettings {
   /** The maker's contact page, opened from the suspended-company screen. */
   contactUrl: string;
 }
-
-// Must equal the server's DEFAULT_EMPLOYEE_DOMAIN: the server creates credential accounts under
-// this domain and the login screen signs in under it.
-export const DEFAULT_EMPLOYEE_DOMAIN = 'empleados.zivopos.mx';
 
 type Env = Record<string, string | boolean | undefined>;
 
