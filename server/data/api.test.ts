@@ -393,6 +393,17 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
       expect(res.status).toBe(400);
       expect(res.body.message).toMatch(/invalid input syntax for type uuid/);
     });
+
+    it('writes none of the rows of a list when one of them has a value of the wrong type', async () => {
+      const values = [
+        { company_id: a.companyId, name: 'Tipo bueno' },
+        { company_id: a.companyId, name: 'Tipo malo', sale_price: 'doce pesos' },
+      ];
+      const res = await rest('products', { action: 'insert', values }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(/invalid input syntax for type numeric: "doce pesos"/);
+      expect(await sql(`select name from products where name like 'Tipo %'`)).toEqual([]);
+    });
   });
 
   describe('procedures', () => {

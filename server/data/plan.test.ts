@@ -90,6 +90,7 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
     ['function name', hostile, {}, /El procedimiento "x"; drop/],
     ['function outside the exposed schema', 'pg_read_file', {}, /El procedimiento "pg_read_file" no existe/],
     ['qualified function name', 'zivo.uid', {}, /El procedimiento "zivo.uid" no existe/],
+    ['parameter name', 'create_company', { p_name: 'x', [hostile]: 1 }, /no tiene el parámetro "x"; drop table public.sales; --"/],
     ['body that is not an object', 'x', [1], /deben ser un objeto JSON/],
   ])('refuses the procedure %s', (_what, name, body, message) => {
     const err = refusal(() => planRpc(catalog, name, body));
