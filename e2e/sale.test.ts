@@ -40,11 +40,19 @@ afterAll(async () => {
 });
 
 async function noPrintDialog(page: Page) {
-  // Also reaches the ticket's own print window, which opens the print dialog on load.
+  // Also reaches the ticket's own print window. Each print() records the receipt it would print in
+  // the counter page: the print window's text, or the in-page print root's when pop-ups are blocked.
   await page.context().addInitScript(() => {
-    window.print = () => {};
+    const w = window as unknown as { __prints?: string[]; opener: { __prints?: string[] } | null };
+    if (!w.opener) w.__prints = [];
+    window.print = () => {
+      const receipt = document.getElementById('zivo-print-root') ?? document.body;
+      (w.opener?.__prints ?? w.__prints)?.push(receipt.innerText);
+    };
   });
 }
+
+const printedReceipts = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar productos' });
 const card = (page: Page, name: string) => page.getByRole('grid', { name: 'Productos' }).getByRole('gridcell').filter({ hasText: name });
@@ -130,6 +138,15 @@ describe('a sale at the counter', () => {
       [shop.companyId],
     );
     expect(sale).toMatchObject({ total: 167.5, lines: '3' });
+
+    // No thermal printer was chosen in this run: the automatic print went to the print dialog as
+    // HTML, and "Imprimir Ticket" prints the same receipt again.
+    await expect.poll(() => printedReceipts(page)).toHaveLength(1);
+    const [receipt] = await printedReceipts(page);
+    expect(receipt).toMatch(/Ticket #1\n[\s\S]*Método de pago: Efectivo\n[\s\S]*1x Recarga Telcel\s+\$100\.00 MXN[\s\S]*TOTAL:\s+\$167\.50 MXN/);
+    await success.getByRole('button', { name: 'Imprimir Ticket' }).click();
+    await expect.poll(() => printedReceipts(page)).toHaveLength(2);
+    expect((await printedReceipts(page))[1]).toBe(receipt);
 
     // Back to the counter for the next customer: empty order, focus in the search field.
     await success.getByRole('button', { name: 'Aceptar y Nueva Venta' }).click();
