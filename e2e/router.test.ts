@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompanyFixture, makePlatformAdmin } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
+import { readBuildSettings } from '../src/config';
 import { startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
@@ -8,6 +9,8 @@ import { signInThroughLogin, withPassword } from './session';
 // the gates between sign-in and the shell.
 
 let app: AppUnderTest;
+// The build takes its settings from the same environment.
+const { contactUrl } = readBuildSettings(process.env);
 
 beforeAll(async () => {
   app = await startApp();
@@ -153,7 +156,7 @@ describe('company gates', () => {
     await app.server.db.transaction((tx) =>
       tx.query(`update public.companies set status = 'banned', ban_reason = $2, banned_at = now() where id = $1`, [shop.companyId, reason]),
     );
-    const { page } = await app.newPage();
+    const { context, page } = await app.newPage();
     await page.goto(app.url + '/login');
     await page.getByLabel('Correo electrónico').fill(await withPassword(app, shop.emails.employee));
     await page.getByLabel('Contraseña', { exact: true }).fill('clave-segura-123');
@@ -165,8 +168,27 @@ describe('company gates', () => {
     await page.getByText('Para aclararlo, contacta a soporte de DORIZED.').waitFor();
     expect(await page.getByRole('navigation', { name: 'Secciones' }).count()).toBe(0);
 
+    // The maker's contact page opens in a window of its own; the suspended screen stays.
+    await context.route(contactUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Soporte</title>' }));
+    const support = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Contactar a soporte' }).click();
+    const opened = await support;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(contactUrl);
+    await opened.close();
+    await page.getByRole('heading', { name: 'Cuenta suspendida' }).waitFor();
+
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByLabel('Correo electrónico').waitFor();
+  });
+
+  it('only "banned" blocks: a member of a company marked "suspended" reaches the shell', async () => {
+    const shop = await createCompanyFixture(app.server.db, { activity: false });
+    await app.server.db.transaction((tx) => tx.query(`update public.companies set status = 'suspended' where id = $1`, [shop.companyId]));
+    const { page } = await app.newPage();
+    await signInThroughLogin(app, page, await withPassword(app, shop.emails.employee));
+    await page.getByRole('navigation', { name: 'Secciones' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Cuenta suspendida' }).count()).toBe(0);
   });
 
   it('a company that cannot be read shows "No pudimos cargar tu empresa" until "Reintentar" gets through', async () => {

@@ -21,6 +21,9 @@ afterAll(async () => {
   await app?.close();
 });
 
+// 1×1 PNG
+const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Equipo', 'Configuración'];
 
 async function createEmployee(permissions: string[]) {
@@ -116,15 +119,19 @@ describe('look and controls', () => {
   it('paints the company colour, toggles dark mode and signs out', async () => {
     await app.server.db.transaction((tx) =>
       tx.query(
-        `insert into public.company_settings (company_id, primary_color) values ($1, '#7c3aed')
-           on conflict (company_id) do update set primary_color = excluded.primary_color`,
-        [shop.companyId],
+        `insert into public.company_settings (company_id, primary_color, logo_url) values ($1, '#7c3aed', $2)
+           on conflict (company_id) do update set primary_color = excluded.primary_color, logo_url = excluded.logo_url`,
+        [shop.companyId, LOGO],
       ),
     );
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, shop.emails.owner);
     const active = page.getByRole('button', { name: 'Punto de Venta' });
     await expect.poll(() => active.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(124, 58, 237)');
+    // The brand tile holds the company's logo on the brand colour.
+    const tileLogo = page.getByRole('complementary', { name: 'Menú principal' }).locator(`img[src="${LOGO}"]`);
+    await tileLogo.waitFor();
+    expect(await tileLogo.evaluate((img) => getComputedStyle(img.parentElement!).backgroundColor)).toBe('rgb(124, 58, 237)');
 
     await page.getByRole('button', { name: 'Modo Oscuro' }).click();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
