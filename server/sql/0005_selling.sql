@@ -55,6 +55,32 @@ end
 $$;
 revoke all on function zivo.require_branch(uuid, uuid) from public;
 
+-- Locks the company's shift that money is about to go into or out of; raises the cashier's
+-- sentence unless it exists in the company, is of the given branch and is open.
+create or replace function zivo.lock_open_cash_session(p_session uuid, p_company uuid, p_branch uuid) returns public.cash_sessions
+language plpgsql volatile security definer
+set search_path = public, zivo, pg_temp
+as $$
+declare
+  v_session public.cash_sessions;
+begin
+  select * into v_session from public.cash_sessions
+    where id = p_session and company_id = p_company
+    for update;
+  if not found then
+    raise exception 'El turno de caja no existe.' using errcode = 'P0001';
+  end if;
+  if v_session.branch_id <> p_branch then
+    raise exception 'El turno de caja es de otra sucursal.' using errcode = 'P0001';
+  end if;
+  if v_session.status <> 'open' then
+    raise exception 'El turno de caja está cerrado.' using errcode = 'P0001';
+  end if;
+  return v_session;
+end
+$$;
+revoke all on function zivo.lock_open_cash_session(uuid, uuid, uuid) from public;
+
 -- Any member within branch scope opens a shift on an active register of that branch (or a
 -- branch-level shift without register). Refuses a negative fund and a second open shift on the
 -- same register (or on the branch, without register).
@@ -185,7 +211,6 @@ declare
   v_count int;
   v_hash text;
   v_existing public.sales;
-  v_session public.cash_sessions;
   v_customer public.customers;
   v_subtotal numeric;
   v_total numeric;
@@ -288,18 +313,7 @@ begin
   end if;
 
   if p_cash_session_id is not null then
-    select * into v_session from public.cash_sessions
-      where id = p_cash_session_id and company_id = p_company
-      for update;
-    if not found then
-      raise exception 'El turno de caja no existe.' using errcode = 'P0001';
-    end if;
-    if v_session.branch_id <> p_branch then
-      raise exception 'El turno de caja es de otra sucursal.' using errcode = 'P0001';
-    end if;
-    if v_session.status <> 'open' then
-      raise exception 'El turno de caja está cerrado.' using errcode = 'P0001';
-    end if;
+    perform zivo.lock_open_cash_session(p_cash_session_id, p_company, p_branch);
   elsif p_payment_method = 'Cash' then
     -- Cash always lands in a drawer; without a shift the cut could never account for it.
     raise exception 'Abre un turno de caja para cobrar en efectivo.' using errcode = 'P0001';

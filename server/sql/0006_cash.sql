@@ -1,6 +1,7 @@
 -- Cash: movements in a shift, the cash cut and the refund of a sale.
 -- Row locks follow the order set out with the selling procedures:
 --   sale row → cash session → customer → product_branch_stock (by product_id).
+-- A shift that money goes into or out of is locked and checked by zivo.lock_open_cash_session.
 
 -- Any member within branch scope records a cash entry ("Ingreso") or exit ("Egreso") of more
 -- than zero in an open shift of that company and branch; the drawer's expected cash follows it.
@@ -33,18 +34,7 @@ begin
   end if;
   v_amount := round(p_amount, 2);
 
-  select * into v_session from public.cash_sessions
-    where id = p_session_id and company_id = p_company
-    for update;
-  if not found then
-    raise exception 'El turno de caja no existe.' using errcode = 'P0001';
-  end if;
-  if v_session.branch_id <> p_branch then
-    raise exception 'El turno de caja es de otra sucursal.' using errcode = 'P0001';
-  end if;
-  if v_session.status <> 'open' then
-    raise exception 'El turno de caja está cerrado.' using errcode = 'P0001';
-  end if;
+  perform zivo.lock_open_cash_session(p_session_id, p_company, p_branch);
 
   insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description, created_by)
     values (p_company, p_branch, p_session_id, p_type, v_amount, nullif(btrim(coalesce(p_description, '')), ''),
@@ -123,7 +113,6 @@ set search_path = public, zivo, pg_temp
 as $$
 declare
   v_sale public.sales;
-  v_session public.cash_sessions;
   v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
   v_cash_out boolean;
   r record;
@@ -149,18 +138,7 @@ begin
 
   v_cash_out := v_sale.payment_method = 'Cash' and p_cash_session_id is not null;
   if v_cash_out then
-    select * into v_session from public.cash_sessions
-      where id = p_cash_session_id and company_id = v_sale.company_id
-      for update;
-    if not found then
-      raise exception 'El turno de caja no existe.' using errcode = 'P0001';
-    end if;
-    if v_session.branch_id <> v_sale.branch_id then
-      raise exception 'El turno de caja es de otra sucursal.' using errcode = 'P0001';
-    end if;
-    if v_session.status <> 'open' then
-      raise exception 'El turno de caja está cerrado.' using errcode = 'P0001';
-    end if;
+    perform zivo.lock_open_cash_session(p_cash_session_id, v_sale.company_id, v_sale.branch_id);
   end if;
 
   if v_sale.payment_method = 'Credit' and v_sale.customer_id is not null then
