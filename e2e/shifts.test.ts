@@ -110,6 +110,15 @@ describe('shifts on the registers of a branch', () => {
     await registerButton(page, 'Caja 2').waitFor();
     expect(await openShifts(shop.branchIds[0])).toHaveLength(2);
 
+    // Dismissing the cash dialog gives the search field the focus back, ready for the scanner.
+    await registerButton(page, 'Caja 2').click();
+    const cash = page.getByRole('dialog', { name: 'Caja del turno · Caja 2' });
+    await cash.getByText('Sin movimientos todavía.').waitFor();
+    expect(await page.getByTestId('debe-haber').innerText()).toBe('$300.00');
+    await cash.getByRole('button', { name: 'Cerrar' }).click();
+    await cash.waitFor({ state: 'detached' });
+    await expect.poll(() => search(page).evaluate((el) => el === document.activeElement)).toBe(true);
+
     // A branch without active registers: no register list, a shift of the branch itself.
     await page.getByRole('button', { name: /Sucursal Matriz/ }).first().click();
     await page.getByRole('list', { name: 'Sucursales' }).getByRole('button', { name: 'Sucursal 2' }).click();
