@@ -143,6 +143,13 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
       const failure = await t.client.from('sales').delete().eq('id', shop.saleIds[0]).then(null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(BackendError);
       expect(failure).toMatchObject({ status: expect.any(Number), code: expect.stringMatching(/^[0-9A-Z]{5}$/), message: expect.stringMatching(/permission denied|row-level security/) });
+      const sold = await t.client.from('products').delete().eq('id', shop.productIds[0]).then(null, (e: unknown) => e);
+      expect(sold).toMatchObject({
+        status: 409,
+        code: '23503',
+        message: expect.stringMatching(/violates foreign key constraint/),
+        details: expect.stringMatching(/is still referenced from table "sale_items"/),
+      });
     });
   });
 
