@@ -7,33 +7,25 @@
 import { asCaller, authenticated } from '../server/db/caller.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
+import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { setBackend } from '../src/backend/instance';
 import { listCatalogProducts } from '../src/selling/catalog';
 import { signedInBackend } from '../src/testing/backendHarness';
-import { benchConfig, eachDatabase, quantile, quietLog, seedCatalog } from './support.js';
+import { eachDatabase, quantile, seedCatalog, timedRuns } from './support.js';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const BRANCHES = 5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP_RUNS = 2;
 
-async function timed(fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARMUP_RUNS; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
-  return out.sort((a, b) => a - b);
-}
+const timed = (fn: () => Promise<unknown>) => timedRuns(RUNS, WARMUP_RUNS, fn);
 
 const summary: { label: string; ratio: number }[] = [];
 await eachDatabase(async ({ label, db }) => {
   const company = await createCompanyFixture(db, { branches: BRANCHES, products: 0, customers: 0, activity: false });
   await seedCatalog(db, company.companyId, company.branchIds, PRODUCTS);
-  const server = await startServer({ config: benchConfig(), db, mail: new MemoryMailer(), log: quietLog });
+  const server = await startServer({ config: testConfig(), db, mail: new MemoryMailer(), log: quietLog });
   try {
     const client = await signedInBackend(server, company.users.owner);
     const requests: string[] = [];

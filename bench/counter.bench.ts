@@ -16,15 +16,16 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.js';
 import { ensureClientBuild } from '../scripts/clientBuild.js';
-import { hashPassword } from '../server/auth/passwords.js';
 import { migrate } from '../server/db/migrate.js';
 import { openPglite } from '../server/db/pglite.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
+import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import type { CatalogProduct } from '../src/backend/records';
 import { filterCatalog, indexCatalog } from '../src/selling/catalogView';
-import { benchConfig, quantile, quietLog, seedCatalog } from './support.js';
+import { setPassword } from '../src/testing/backendHarness';
+import { quantile, seedCatalog } from './support.js';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const SCANS = 20;
@@ -44,7 +45,7 @@ const db = await openPglite();
 let browser: Browser | null = null;
 const server = await (async () => {
   await migrate(db);
-  return startServer({ config: benchConfig({ staticDir: path.join(root, 'dist') }), db, mail: new MemoryMailer(), log: quietLog });
+  return startServer({ config: testConfig({ staticDir: path.join(root, 'dist') }), db, mail: new MemoryMailer(), log: quietLog });
 })();
 
 // In-page instruments; installed once the counter shows.
@@ -150,9 +151,8 @@ async function searchLatencies(page: Page, queries: string[]): Promise<{ latenci
 try {
   const shop = await createCompanyFixture(db, { branches: 2, products: 0, customers: 1, activity: false });
   const products = await seedCatalog(db, shop.companyId, shop.branchIds, PRODUCTS);
-  const hash = await hashPassword(PASSWORD);
+  await setPassword(db, shop.emails.employee, PASSWORD);
   await db.transaction(async (tx) => {
-    await tx.query('update auth.users set encrypted_password = $2 where email = $1', [shop.emails.employee, hash]);
     await tx.query(`insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4)`, [
       shop.companyId,
       shop.branchIds[0],

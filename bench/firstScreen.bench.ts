@@ -1,14 +1,14 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensureClientBuild } from '../scripts/clientBuild';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { loadConfig } from '../server/config';
 import { openPglite } from '../server/db/pglite';
 import { startServer } from '../server/server';
+import { quietLog } from '../server/testing/config';
+import { median, startupConfig } from './support';
 
 // What a shop's first visit costs: the gzipped JavaScript and CSS the first screen (the public
 // home page, the login screen) loads, against a budget of 150 KB; and the time from navigation to
@@ -27,8 +27,8 @@ writeFileSync(path.join(staticDir, 'blank.html'), '<!doctype html><html lang="es
 const db = await openPglite();
 const server = await startServer({
   db,
-  config: loadConfig({ HOST: '127.0.0.1', PORT: '0', ZIVO_DATA_DIR: os.tmpdir(), ZIVO_JWT_SECRET: randomBytes(32).toString('hex'), ZIVO_STATIC_DIR: staticDir }),
-  log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) },
+  config: startupConfig(staticDir),
+  log: quietLog,
 });
 
 const executablePath = findChromium();
@@ -77,10 +77,6 @@ async function timeTo(route: string, ready: (page: Page) => Promise<void>): Prom
   return ms;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 let over = false;

@@ -11,48 +11,23 @@
 //
 // Ratio = API time / driver time for the same work (1.00 would be no cost at all for the API).
 // On PostgreSQL (a throw-away cluster, when its binaries are found) and on PGlite.
-import { randomBytes } from 'node:crypto';
-import os from 'node:os';
-import pg from 'pg';
-import { DEFAULT_EMPLOYEE_DOMAIN, type ServerConfig } from '../server/config.js';
-import type { Database } from '../server/db/database.js';
+import type { Database, Tx } from '../server/db/database.js';
 import { asCaller, authenticated } from '../server/db/caller.js';
-import { migrate } from '../server/db/migrate.js';
-import { openPglite } from '../server/db/pglite.js';
-import { openPostgres } from '../server/db/postgres.js';
 import { readCatalog } from '../server/data/catalog.js';
 import { planTableRequest, type PlanRow } from '../server/data/plan.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
+import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
-import { startCluster } from '../server/testing/postgresCluster.js';
 import { listRecentSales, listSalesInRange } from '../src/selling/salesHistory.js';
 import { signedInBackend } from '../src/testing/backendHarness.js';
+import { eachDatabase, median, timedRuns } from './support.js';
 
 const SALES = 50_000;
 const MONTH_FROM = '2026-02-01T06:00:00.000Z';
 const MONTH_TO = '2026-03-01T06:00:00.000Z';
 const RECENT_RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const MONTH_RUNS = Math.max(3, Math.round(RECENT_RUNS / 8));
-
-function config(): ServerConfig {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: null,
-    dataDir: os.tmpdir(),
-    jwtSecret: randomBytes(32).toString('hex'),
-    smtpUrl: null,
-    mailFrom: 'ZIVO POS <no-reply@zivopos.mx>',
-    requireEmailConfirmation: false,
-    publicKey: null,
-    employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [],
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    trustProxy: false,
-  };
-}
 
 /**
  * 50,000 sales in one branch: 15,000 in January, 20,000 in February (the month read), 15,000 in
@@ -83,28 +58,16 @@ async function seed(db: Database, companyId: string, branchId: string, productId
   await db.transaction((tx) => tx.exec('analyze sales; analyze sale_items'));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(3, runs); i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
+const timed = async (runs: number, fn: () => Promise<unknown>) => median(await timedRuns(runs, Math.min(3, runs), fn));
 
 async function benchKind(label: string, db: Database): Promise<void> {
-  await migrate(db);
   const shop = await createCompanyFixture(db, { branches: 1, products: 2, customers: 0, activity: false });
   const branchId = shop.branchIds[0];
   const t0 = performance.now();
   await seed(db, shop.companyId, branchId, shop.productIds);
   console.log(`${label}: seeded ${SALES.toLocaleString('en-US')} sales and ${(SALES * 2).toLocaleString('en-US')} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const server = await startServer({ config: config(), db, mail: new MemoryMailer(), log: { info() {}, warn() {}, error: (m) => console.error(m) } });
+  const server = await startServer({ config: testConfig(), db, mail: new MemoryMailer(), log: quietLog });
   await signedInBackend(server, shop.users.owner);
   const catalog = await readCatalog(db);
   const caller = authenticated(shop.users.owner);
@@ -156,8 +119,10 @@ async function benchKind(label: string, db: Database): Promise<void> {
       from = page[page.length - 1].created_at;
     }
   };
-  const oneStatement = async () => {
-    const rows = await asCaller(db, caller, async (tx) =>
+  // The whole month in one statement: as the caller, and as the privileged connection, where
+  // row-level security does not apply (how much of the driver's time is the per-row access check).
+  const oneStatementIn = (run: (read: (tx: Tx) => Promise<{ data: string }[]>) => Promise<{ data: string }[]>) => async () => {
+    const rows = await run(async (tx) =>
       (
         await tx.query<{ data: string }>(
           `select coalesce(json_agg(s order by s.created_at)::text, '[]') as data from public.sales s
@@ -168,20 +133,8 @@ async function benchKind(label: string, db: Database): Promise<void> {
     );
     return (JSON.parse(rows[0].data) as unknown[]).length;
   };
-  // The same statement as the privileged connection, where row-level security does not apply:
-  // how much of the driver's time is the per-row access check.
-  const oneStatementUnchecked = async () => {
-    const rows = await db.transaction(async (tx) =>
-      (
-        await tx.query<{ data: string }>(
-          `select coalesce(json_agg(s order by s.created_at)::text, '[]') as data from public.sales s
-            where s.company_id = $1 and s.created_at >= $2 and s.created_at < $3`,
-          [shop.companyId, MONTH_FROM, MONTH_TO],
-        )
-      ).rows,
-    );
-    return (JSON.parse(rows[0].data) as unknown[]).length;
-  };
+  const oneStatement = oneStatementIn((read) => asCaller(db, caller, read));
+  const oneStatementUnchecked = oneStatementIn((read) => db.transaction(read));
   const month = await listSalesInRange(shop.companyId, null, MONTH_FROM, MONTH_TO);
   if (month.length !== 20_000) throw new Error(`month: ${month.length} sales instead of 20,000`);
   if ((await monthByDriver()) !== 20_000 || (await oneStatement()) !== 20_000) throw new Error('month: unexpected driver answer');
@@ -198,25 +151,4 @@ async function benchKind(label: string, db: Database): Promise<void> {
   await server.close();
 }
 
-const cluster = await startCluster();
-if (cluster) {
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query('create database zivo_history_bench');
-  await admin.end();
-  const db = await openPostgres({ connectionString: cluster.url('zivo_history_bench') });
-  try {
-    await benchKind('postgresql', db);
-  } finally {
-    await db.close();
-    await cluster.stop();
-  }
-} else {
-  console.log('postgresql: no PostgreSQL binaries found, skipped');
-}
-const lite = await openPglite();
-try {
-  await benchKind('pglite', lite);
-} finally {
-  await lite.close();
-}
+await eachDatabase(({ label, db }) => benchKind(label, db));

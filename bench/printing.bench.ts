@@ -1,5 +1,6 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { buildReceiptEscPos, formatMXN, separatorLine, twoColumnLine, type ReceiptData } from '../src/printing/receipt';
+import { median } from './support';
 
 // Building the ESC/POS bytes of a 30-line receipt, against a general-purpose encoder building the
 // same lines in the same run. Ratio = our time per receipt / the reference's (≤ 1.0 is the target).
@@ -58,8 +59,6 @@ function opsPerSecond(fn: () => Uint8Array, millis: number): number {
   } while (elapsed < millis);
   return (n * 1000) / elapsed;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const ours = () => buildReceiptEscPos(data);
 const reference = () => buildWithReference(data);

@@ -5,10 +5,9 @@
 // companies with one register each; on a throw-away PostgreSQL cluster and on in-memory PGlite.
 //
 // Every call carries a new request id and three different products picked at random from the
-// company's 300, so no call is an idempotent replay. The HTTP load comes from a worker thread,
-// so the client's own work does not share the server's event loop.
+// company's 300, so no call is an idempotent replay. The HTTP load comes from a worker thread
+// (httpLoad), so the client's own work does not share the server's event loop.
 import { randomUUID } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { asCaller, authenticated } from '../server/db/caller.js';
 import type { Database } from '../server/db/database.js';
 import { readCatalog, type Catalog } from '../server/data/catalog.js';
@@ -16,8 +15,9 @@ import { planRpc } from '../server/data/rpc.js';
 import { mintAccessToken } from '../server/data/testTokens.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
+import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
-import { benchConfig, closedLoop, eachDatabase, fmt, quietLog, seedCatalog, stats, type Stats } from './support.js';
+import { closedLoop, eachDatabase, fmt, httpLoad, seedCatalog, type Stats } from './support.js';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const WARMUP_MS = 700;
@@ -78,55 +78,19 @@ async function shop(db: Database, secret: string, registers: number): Promise<Ti
   return tills;
 }
 
-// Plain JavaScript so the worker needs no TypeScript loader. Caller i sells at till i.
-const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, tills, concurrency, durationMs, warmupMs } = workerData;
-const u = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+// Plain JavaScript for the worker (see httpLoad). Caller i sells at till i.
+const saleRequest = `
 ${saleBody.toString()}
 const pick = (n) => () => Math.floor(Math.random() * n);
-function once(till) {
+function request(caller, tills) {
+  const till = tills[caller % tills.length];
   const payload = Buffer.from(JSON.stringify(saleBody(till, crypto.randomUUID(), pick(till.products.length))));
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: '/api/rpc/record_sale', method: 'POST', agent,
-      headers: { authorization: 'Bearer ' + till.token, 'content-type': 'application/json', 'content-length': payload.length } }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks))));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return { path: '/api/rpc/record_sale', headers: { authorization: 'Bearer ' + till.token }, payload };
 }
-(async () => {
-  const latencies = [];
-  const warmEnd = performance.now() + warmupMs;
-  const end = warmEnd + durationMs;
-  await Promise.all(Array.from({ length: concurrency }, async (_, i) => {
-    for (;;) {
-      const t0 = performance.now();
-      if (t0 >= end) return;
-      await once(tills[i % tills.length]);
-      if (t0 >= warmEnd) latencies.push(performance.now() - t0);
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage(latencies);
-})().catch((err) => { parentPort.postMessage({ error: String(err) }); });
 `;
 
-function httpLoad(url: string, tills: Till[], concurrency: number): Promise<Stats> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { url, tills, concurrency, durationMs: DURATION_MS, warmupMs: WARMUP_MS } });
-    worker.once('message', (msg: number[] | { error: string }) => {
-      void worker.terminate();
-      if (!Array.isArray(msg)) reject(new Error(msg.error));
-      else resolve(stats(msg, DURATION_MS));
-    });
-    worker.once('error', reject);
-  });
+function load(url: string, tills: Till[], concurrency: number): Promise<Stats> {
+  return httpLoad(url, saleRequest, tills, { concurrency, durationMs: DURATION_MS, warmupMs: WARMUP_MS });
 }
 
 /** The reference: the statement the data API would run, under asCaller on the same driver. */
@@ -148,7 +112,7 @@ interface Row {
 
 const rows: Row[] = [];
 await eachDatabase(async ({ label, db }) => {
-  const server = await startServer({ config: benchConfig(), db, mail: new MemoryMailer(), log: quietLog });
+  const server = await startServer({ config: testConfig(), db, mail: new MemoryMailer(), log: quietLog });
   try {
     const secret = server.ctx.config.jwtSecret;
     const oneCompany = await shop(db, secret, 16);
@@ -161,7 +125,7 @@ await eachDatabase(async ({ label, db }) => {
     ];
     for (const s of scenarios) {
       const reference = await direct(db, catalog, s.tills, s.c);
-      const http = await httpLoad(server.url, s.tills, s.c);
+      const http = await load(server.url, s.tills, s.c);
       rows.push({ label, scenario: s.name, c: s.c, http, direct: reference });
       console.log(
         `${label.padEnd(10)} ${s.name.padEnd(23)} c=${String(s.c).padEnd(2)}  http ${fmt(http, 'sales/s')}   driver ${fmt(reference, 'sales/s')}   ratio ${(reference.rps / http.rps).toFixed(2)}`,

@@ -1,10 +1,12 @@
-// What the selling benchmarks share: figures from latencies, a closed loop, a server config, the
-// two databases (a throw-away PostgreSQL cluster and in-memory PGlite), and a bulk catalogue.
+// What the benchmarks share: figures from latencies and timed runs, a closed loop in this thread
+// or over HTTP from a worker, the two databases (a throw-away PostgreSQL cluster and in-memory
+// PGlite), a bulk catalogue, and the settings a real start reads. A server handed its database
+// takes the tests' settings (testConfig in server/testing/config.ts).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { ServerConfig } from '../server/config.js';
-import { DEFAULT_EMPLOYEE_DOMAIN } from '../server/config.js';
+import { loadConfig, type ServerConfig } from '../server/config.js';
 import type { Database, Tx } from '../server/db/database.js';
 import { migrate } from '../server/db/migrate.js';
 import { openPglite } from '../server/db/pglite.js';
@@ -51,31 +53,91 @@ export async function closedLoop(concurrency: number, durationMs: number, warmup
   return stats(latencies, durationMs);
 }
 
-export function benchConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: null,
-    dataDir: os.tmpdir(),
-    jwtSecret: randomBytes(32).toString('hex'),
-    smtpUrl: null,
-    mailFrom: 'ZIVO POS <no-reply@zivopos.mx>',
-    requireEmailConfirmation: false,
-    publicKey: null,
-    employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [],
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    trustProxy: false,
-    ...overrides,
-  };
+/** The middle of the values (the upper one of the two middles for an even count). */
+export const median = (xs: readonly number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+
+/** `runs` timings of `fn` in milliseconds, sorted, after `warmups` untimed calls. */
+export async function timedRuns(runs: number, warmups: number, fn: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < warmups; i++) await fn();
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    out.push(performance.now() - t0);
+  }
+  return out.sort((a, b) => a - b);
 }
 
-export const quietLog = { info() {}, warn() {}, error: (m: string) => console.error(m) };
+/**
+ * A closed loop of POST requests to the server at `url`, sent from a worker thread so the
+ * client's own work does not share the server's event loop. `requestSource` is plain JavaScript
+ * (the worker needs no TypeScript loader) defining `request(caller, data)`, which returns the
+ * `{ path, headers, payload }` (payload a Buffer of JSON) of caller number `caller`'s next call;
+ * `data` is handed to it as given. Any answer but 200 fails the run.
+ */
+export function httpLoad(
+  url: string,
+  requestSource: string,
+  data: unknown,
+  options: { concurrency: number; durationMs: number; warmupMs: number },
+): Promise<Stats> {
+  const source = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, data, concurrency, durationMs, warmupMs } = workerData;
+const u = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+${requestSource}
+function once(caller) {
+  const { path, headers, payload } = request(caller, data);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path, method: 'POST', agent,
+      headers: { ...headers, 'content-type': 'application/json', 'content-length': payload.length } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks))));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+(async () => {
+  const latencies = [];
+  const warmEnd = performance.now() + warmupMs;
+  const end = warmEnd + durationMs;
+  await Promise.all(Array.from({ length: concurrency }, async (_, caller) => {
+    for (;;) {
+      const t0 = performance.now();
+      if (t0 >= end) return;
+      await once(caller);
+      if (t0 >= warmEnd) latencies.push(performance.now() - t0);
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage(latencies);
+})().catch((err) => { parentPort.postMessage({ error: String(err) }); });
+`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, data, ...options } });
+    worker.once('message', (msg: number[] | { error: string }) => {
+      void worker.terminate();
+      if (!Array.isArray(msg)) reject(new Error(msg.error));
+      else resolve(stats(msg, options.durationMs));
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** The settings a real start would read, with a throw-away secret; client files from `staticDir`, none by default. */
+export function startupConfig(staticDir = ''): ServerConfig {
+  return loadConfig({ HOST: '127.0.0.1', PORT: '0', ZIVO_DATA_DIR: os.tmpdir(), ZIVO_JWT_SECRET: randomBytes(32).toString('hex'), ZIVO_STATIC_DIR: staticDir });
+}
 
 export interface BenchDatabase {
   label: 'postgresql' | 'pglite';
   db: Database;
+  /** Where a client of its own can connect (PostgreSQL only). */
+  connectionString: string | null;
   close(): Promise<void>;
 }
 
@@ -91,10 +153,11 @@ export async function eachDatabase(fn: (d: BenchDatabase) => Promise<void>, opti
       await admin.connect();
       await admin.query('create database zivo_bench');
       await admin.end();
-      const db = await openPostgres({ connectionString: cluster.url('zivo_bench'), max: options.poolSize });
+      const connectionString = cluster.url('zivo_bench');
+      const db = await openPostgres({ connectionString, max: options.poolSize });
       try {
         await migrate(db);
-        await fn({ label: 'postgresql', db, close: () => db.close() });
+        await fn({ label: 'postgresql', db, connectionString, close: () => db.close() });
       } finally {
         await db.close().catch(() => {});
       }
@@ -107,7 +170,7 @@ export async function eachDatabase(fn: (d: BenchDatabase) => Promise<void>, opti
   const lite = await openPglite();
   try {
     await migrate(lite);
-    await fn({ label: 'pglite', db: lite, close: () => lite.close() });
+    await fn({ label: 'pglite', db: lite, connectionString: null, close: () => lite.close() });
   } finally {
     await lite.close().catch(() => {});
   }

@@ -3,13 +3,15 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { ServerConfig } from '../config.js';
-import { DEFAULT_EMPLOYEE_DOMAIN } from '../config.js';
 import type { Database } from '../db/database.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import { MemoryMailer } from '../mail/mailer.js';
 import { startServer, type RunningServer } from '../server.js';
+import { quietLog, testConfig } from './config.js';
 import { TEMPLATE_DB, withDatabase } from './globalSetup.js';
+
+export { testConfig } from './config.js';
 
 export type TestDatabaseKind = 'pglite' | 'postgresql';
 
@@ -51,26 +53,6 @@ export async function createTestDatabase(kind: TestDatabaseKind): Promise<Databa
   };
 }
 
-export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return {
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: null,
-    dataDir: '.tmp/unused',
-    jwtSecret: randomBytes(32).toString('hex'),
-    smtpUrl: null,
-    mailFrom: 'ZIVO POS <no-reply@zivopos.mx>',
-    requireEmailConfirmation: false,
-    publicKey: null,
-    employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [],
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    trustProxy: false,
-    ...overrides,
-  };
-}
-
 export interface TestServer extends RunningServer {
   db: Database;
   mail: MemoryMailer;
@@ -80,8 +62,7 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(options: { kind?: TestDatabaseKind; config?: Partial<ServerConfig>; db?: Database } = {}): Promise<TestServer> {
   const db = options.db ?? (await createTestDatabase(options.kind ?? 'pglite'));
   const mail = new MemoryMailer();
-  const quiet = { info: () => {}, warn: () => {}, error: (m: string) => console.error(m) };
-  const server = await startServer({ config: testConfig(options.config), db, mail, log: quiet });
+  const server = await startServer({ config: testConfig(options.config), db, mail, log: quietLog });
   server.ctx.config.publicUrl = server.url;
   return {
     ...server,
