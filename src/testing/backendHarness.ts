@@ -2,9 +2,9 @@
 // (server/testing/harness.ts) over HTTP, with a small in-memory device store and an adjustable
 // clock, either signing in as a user would or handed a session of a fixture's user. Imported by
 // tests and benchmarks only.
-import { SignJWT } from 'jose';
 import type { Database } from '../../server/db/database';
 import { hashPassword } from '../../server/auth/passwords';
+import { ACCESS_TOKEN_SECONDS, signAccessToken } from '../../server/auth/tokens';
 import type { RunningServer } from '../../server/server';
 import { createBackendClient, SESSION_STORAGE_KEY, type AddressAccess, type BackendClient, type Session } from '../backend/client';
 import { setBackend } from '../backend/instance';
@@ -72,7 +72,7 @@ export function linkAddress(href: string): AddressAccess & { current: string } {
 
 /**
  * A session of the user as the sign-in endpoint would hand it out: the access token is signed
- * with the server's own secret for a new session row, so the data API, row-level security and
+ * by the server's own signer with its secret for a new session row, so the data API, row-level security and
  * procedures all see an ordinary signed-in caller. For fixtures' users, who have no password.
  */
 export async function sessionFor(server: Pick<RunningServer, 'ctx'>, userId: string): Promise<Session> {
@@ -81,20 +81,12 @@ export async function sessionFor(server: Pick<RunningServer, 'ctx'>, userId: str
     const row = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
     return { sessionId: row.rows[0].id, email: user.rows[0].email };
   });
-  const now = Math.floor(Date.now() / 1000);
-  const expiresAt = now + 3600;
-  const token = await new SignJWT({ sid: sessionId, email, role: 'authenticated' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(userId)
-    .setAudience('authenticated')
-    .setIssuedAt(now)
-    .setExpirationTime(expiresAt)
-    .sign(new TextEncoder().encode(server.ctx.config.jwtSecret));
+  const { token, expiresAt } = await signAccessToken(new TextEncoder().encode(server.ctx.config.jwtSecret), { userId, sessionId, email }, new Date());
   return {
     access_token: token,
     refresh_token: `unused-${sessionId}`,
     token_type: 'bearer',
-    expires_in: 3600,
+    expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: expiresAt,
     user: { id: userId, email, user_metadata: {} },
   };
