@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
-import { requestJson, signUpTestUser } from '../server/auth/testUsers';
+import { requestJson, signUpTestUser, uniqueEmail } from '../server/auth/testUsers';
 import { EmployeeCompanyCodeKey } from '../src/backend/storage';
 
 // The login and password screens in Chromium against the real server: e-mail links from the mail
 // sink, the cashier's keypad with a credential account made by the owner's server function.
-
-let n = 0;
-const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++n}@example.test`;
 
 const CONFIRMATION_SENT = (email: string) => `Te enviamos un correo a ${email}. Abre el enlace para confirmar tu cuenta y después inicia sesión aquí.`;
 const NOT_CONFIRMED = 'Tu correo aún no está confirmado. Abre el enlace que te enviamos o pide uno nuevo.';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uniqueEmail } from '../server/auth/testUsers';
 import { createCompanyFixture, makePlatformAdmin } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { readBuildSettings } from '../src/config';
@@ -18,9 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-let counter = 0;
-const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++counter}@example.test`;
 
 describe('from the public website to the shell', () => {
   it('a new owner signs up from the home page, creates the company and lands in "Sucursal Matriz"', async () => {

@@ -43,6 +43,10 @@ export function requestJson<T = any>(
   });
 }
 
+let emails = 0;
+/** An address no other account of the run has: `who`, the time and a counter. */
+export const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++emails}@example.test`;
+
 export interface TestSession {
   access_token: string;
   refresh_token: string;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
+import { uniqueEmail } from '../../server/auth/testUsers';
 import { makePlatformAdmin } from '../../server/testing/fixtures';
 import { connectClient } from '../testing/backendHarness';
 import { fixRedirectTarget, signOut, signUpOwner } from '../session/auth';
@@ -18,9 +19,6 @@ import {
 import { setLogSink } from './log';
 import { toUserMessage } from './messages';
 import { BrandColorKey, BrandLogoKey, memoryStorage, setDeviceStorage } from './storage';
-
-let counter = 0;
-const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++counter}@example.test`;
 
 describe.each(testDatabaseKinds())('company data operations on %s', (kind) => {
   let server: TestServer;

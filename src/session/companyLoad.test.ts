@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uniqueEmail } from '../../server/auth/testUsers';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { createCompanyFixture, createUser } from '../../server/testing/fixtures';
 import { addMember, read } from '../../server/testing/shop';
@@ -8,9 +9,6 @@ import { setLogSink } from '../backend/log';
 import { BrandColorKey, memoryStorage, setDeviceStorage } from '../backend/storage';
 import { signInWithPassword, signUpOwner, fixRedirectTarget } from './auth';
 import { emptyCompanyData, loadCompanyData, type CompanyData } from './companyLoad';
-
-let counter = 0;
-const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++counter}@example.test`;
 
 describe.each(testDatabaseKinds())('loading the active company on %s', (kind) => {
   let server: TestServer;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uniqueEmail } from '../../server/auth/testUsers';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { FunctionsError, SESSION_STORAGE_KEY, type AuthEvent, type BackendClient, type Session } from '../backend/client';
 import { createBranch, createCompany, listMyMemberships } from '../backend/companyData';
@@ -23,8 +24,6 @@ import * as auth from './auth';
 
 const REDIRECT = 'http://localhost:5173/login';
 const PASSWORD = 'secreto-123';
-let counter = 0;
-const uniqueEmail = (who: string) => `${who}.${Date.now().toString(36)}${++counter}@example.test`;
 
 /** Every event a client emits, in order. */
 function record(client: BackendClient) {
