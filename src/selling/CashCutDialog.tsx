@@ -19,17 +19,10 @@ import { findOpenCashSession } from './cashSessions';
 
 /** The backend calls of the dialog; the screen passes none and gets the real ones. */
 export interface CashDialogOperations {
-  listCashTransactions(sessionId: string): Promise<CashTransaction[]>;
-  findOpenCashSession(companyId: string, branchId: string, registerId?: string | null): Promise<CashSession | null>;
-  recordCashMovement(
-    companyId: string,
-    branchId: string,
-    type: CashMovementType,
-    amount: number,
-    description: string,
-    sessionId: string,
-  ): Promise<void>;
-  closeCashSession(sessionId: string, counted: number): Promise<CashCloseResult>;
+  listCashTransactions: typeof listCashTransactions;
+  findOpenCashSession: typeof findOpenCashSession;
+  recordCashMovement: typeof recordCashMovement;
+  closeCashSession: typeof closeCashSession;
   confirm(message: string): boolean;
 }
 
