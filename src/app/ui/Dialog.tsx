@@ -27,9 +27,14 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-let openDialogs = 0;
+/** Open panels, innermost last: only the innermost one answers the keyboard. */
+const openPanels: HTMLElement[] = [];
 
-/** Modal card over a dimmed backdrop: focus stays inside while open and returns where it was. */
+/**
+ * Modal card over a dimmed backdrop: focus stays inside while open and returns where it was.
+ * Escape and Tab are heard on the whole document, so they still work when the control that had
+ * the focus went away with a change of the dialog's content (the focus is then on the page).
+ */
 export function Dialog({
   open,
   title,
@@ -51,47 +56,38 @@ export function Dialog({
     if (!open) return;
     const previous = document.activeElement as HTMLElement | null;
     const panel = panelRef.current;
-    const target =
-      initialFocusRef?.current ?? panel?.querySelector<HTMLElement>(`[data-autofocus], ${FOCUSABLE}`) ?? panel;
-    target?.focus();
+    if (!panel) return;
+    const target = initialFocusRef?.current ?? panel.querySelector<HTMLElement>(`[data-autofocus], ${FOCUSABLE}`) ?? panel;
+    target.focus();
 
-    openDialogs += 1;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (openPanels[openPanels.length - 1] !== panel || e.defaultPrevented) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        const { onClose: close, dismissible: may } = closeRef.current;
+        if (may && close) close();
+        return;
+      }
+      if (e.key === 'Tab') keepTabInside(e, panel);
+    };
+    document.addEventListener('keydown', onKeyDown);
+
+    openPanels.push(panel);
     const overflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
     return () => {
-      openDialogs -= 1;
-      if (openDialogs === 0) document.body.style.overflow = overflow;
-      if (previous && document.contains(previous)) previous.focus();
+      document.removeEventListener('keydown', onKeyDown);
+      openPanels.splice(openPanels.indexOf(panel), 1);
+      if (openPanels.length === 0) document.body.style.overflow = overflow;
+      // Back where it was, unless the owner already put the focus somewhere else on purpose.
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || panel.contains(now);
+      if (lost && previous && document.contains(previous)) previous.focus();
     };
     // Focus moves only when the dialog opens, not on every re-render of its owner.
   }, [open]);
 
   if (!open) return null;
-
-  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      const { onClose: close, dismissible: may } = closeRef.current;
-      if (may && close) close();
-      return;
-    }
-    if (e.key !== 'Tab' || !panelRef.current) return;
-    const items = [...panelRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || active === panelRef.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && active === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
 
   return createPortal(
     <div className="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-scrim p-0 sm:items-center sm:p-6">
@@ -101,7 +97,6 @@ export function Dialog({
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
         className={cx(
           'flex max-h-[92dvh] w-full flex-col rounded-t-2xl border border-outline-variant bg-surface text-text shadow-raised outline-none sm:rounded-2xl',
           widths[size],
@@ -134,4 +129,26 @@ export function Dialog({
     </div>,
     document.body,
   );
+}
+
+function keepTabInside(e: KeyboardEvent, panel: HTMLElement) {
+  const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) {
+    e.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (!active || !panel.contains(active)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
