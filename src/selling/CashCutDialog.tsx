@@ -328,7 +328,8 @@ function TypeChoice({ label, icon, chosen, onChoose }: { label: string; icon: Re
       onClick={onChoose}
       className={cx(
         'flex min-h-touch items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold [&_svg]:size-5',
-        chosen ? 'border-primary-fg bg-primary-soft text-primary-fg ring-2 ring-primary/30' : 'border-outline bg-surface text-text',
+        // The label keeps the text colour: the brand colour on its own tint can fall short of readable.
+        chosen ? 'border-primary-fg bg-primary-soft font-bold text-text ring-2 ring-primary/30 [&_svg]:text-primary-fg' : 'border-outline bg-surface text-text',
       )}
     >
       {icon}

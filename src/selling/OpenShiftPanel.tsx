@@ -80,7 +80,7 @@ export function OpenShiftPanel({
                       className={cx(
                         'flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border-2 px-3 py-2.5 text-base font-semibold transition-colors',
                         'has-[:focus-visible]:ring-3 has-[:focus-visible]:ring-primary/30',
-                        chosen ? 'border-primary bg-primary-soft text-primary-fg' : 'border-outline-variant hover:border-outline',
+                        chosen ? 'border-primary bg-primary-soft text-text [&_svg]:text-primary-fg' : 'border-outline-variant hover:border-outline',
                       )}
                     >
                       <input

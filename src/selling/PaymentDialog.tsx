@@ -2,6 +2,7 @@
 // customer and "Completar Venta". Enter in the cash field completes the sale.
 
 import { useRef } from 'react';
+import { Check } from 'lucide-react';
 import { Alert } from '../app/ui/Alert';
 import { Button } from '../app/ui/Button';
 import { Dialog } from '../app/ui/Dialog';
@@ -85,10 +86,11 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                   aria-pressed={chosen}
                   onClick={() => onMethod(method)}
                   className={cx(
-                    'min-h-touch rounded-xl border-2 px-2 text-sm font-semibold transition-colors',
-                    chosen ? 'border-primary bg-primary-soft text-primary-fg' : 'border-outline-variant bg-surface text-text enabled:hover:border-outline',
+                    'inline-flex min-h-touch items-center justify-center gap-1.5 rounded-xl border-2 px-2 text-sm transition-colors',
+                    chosen ? 'border-primary bg-primary-soft font-bold text-text' : 'border-outline-variant bg-surface font-semibold text-text enabled:hover:border-outline',
                   )}
                 >
+                  {chosen && <Check className="size-4 shrink-0 text-primary-fg" strokeWidth={3} aria-hidden />}
                   {counterPaymentLabels[method]}
                 </button>
               );

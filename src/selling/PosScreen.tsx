@@ -20,6 +20,7 @@ import {
   addProduct,
   addQuickSaleProduct,
   afterSaleRecorded,
+  cashReceived,
   changeDue,
   changeQuantity,
   checkQuickSaleItem,
@@ -318,7 +319,8 @@ export function PosScreen() {
     setProcessing(true);
     setCompletionError(null);
     setWarning(null);
-    const change = showsChange(order) ? changeDue(order) : null;
+    // Cash short of the total leaves no change to hand over: the success dialog then shows none.
+    const change = showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null;
     const forCompany = companyId;
     try {
       const outcome = await completeSale(

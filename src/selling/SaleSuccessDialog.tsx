@@ -12,7 +12,7 @@ import { formatMoney } from './money';
 export interface SaleSuccessDialogProps {
   sale: Sale | null;
   logoUrl: string | null;
-  /** The change to hand over for a cash sale, when cash above the total was typed. */
+  /** The change to hand over for a cash sale, when the cash typed covered the total. */
   change: number | null;
   printError: string | null;
   printing: boolean;
@@ -33,7 +33,8 @@ export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing,
       }
       onClose={onAccept}
       initialFocusRef={acceptRef}
-      size="md"
+      // Wide enough for both buttons on one line beside each other.
+      size="lg"
       footer={
         <>
           <Button variant="secondary" icon={<Printer />} onClick={onPrint} loading={printing} loadingText="Imprimiendo...">

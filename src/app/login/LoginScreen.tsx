@@ -332,7 +332,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
                         aria-label={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                         aria-pressed={showPassword}
                         onClick={() => setShowPassword((v) => !v)}
-                        className="flex size-10 items-center justify-center rounded-lg text-text-muted hover:bg-surface-variant hover:text-text"
+                        className="hit-area flex h-10 w-11 items-center justify-center rounded-lg text-text-muted hover:bg-surface-variant hover:text-text"
                       >
                         {showPassword ? <EyeOff className="size-5" aria-hidden /> : <Eye className="size-5" aria-hidden />}
                       </button>
@@ -493,7 +493,8 @@ function TabButton({ selected, onClick, children }: { selected: boolean; onClick
       onClick={onClick}
       className={cx(
         'min-h-touch rounded-lg px-3 text-sm font-semibold transition-colors sm:text-base',
-        selected ? 'bg-surface text-primary-fg shadow-card dark:bg-surface-strong' : 'text-text-muted hover:text-text',
+        // On the dark tab fill the brand colour as text is too faint; the lighter fill marks the tab.
+        selected ? 'bg-surface text-primary-fg shadow-card dark:bg-surface-strong dark:text-text' : 'text-text-muted hover:text-text',
       )}
     >
       {children}

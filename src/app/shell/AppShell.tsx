@@ -193,7 +193,7 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
               {avatarLetter(member, email)}
             </span>
             <div className="min-w-0 flex-1">
-              <div className="truncate text-sm font-bold">{member?.display_name || email}</div>
+              <div className="line-clamp-2 text-sm leading-tight font-bold break-words">{member?.display_name || email}</div>
               <div className="truncate text-xs text-text-muted">{roleCaption(member)}</div>
             </div>
             <button
@@ -226,10 +226,13 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
             ·
           </span>
           <span className="min-w-0 truncate text-text-muted">{activeBranch?.name ?? 'Sin sucursal'}</span>
-          <Badge tone="success" className="ml-auto hidden sm:inline-flex">
-            <Wifi aria-hidden />
-            En Línea
-          </Badge>
+          {/* The badge sets its own display, so the wrapper is what hides it on phones. */}
+          <span className="ml-auto hidden shrink-0 sm:block">
+            <Badge tone="success">
+              <Wifi aria-hidden />
+              En Línea
+            </Badge>
+          </span>
         </div>
         <main className="min-w-0 flex-1">{children}</main>
       </div>
