@@ -205,4 +205,71 @@ describe('a sale at the counter', () => {
     await page.getByRole('button', { name: 'Cerrar aviso' }).click();
     await banner.waitFor({ state: 'detached' });
   });
+
+  it('sells with the keyboard alone: the categories are one Tab stop and the focus always comes back to the search', async () => {
+    const { page } = await app.newPage();
+    await noPrintDialog(page);
+    await signInThroughLogin(app, page, shop.emails.employee);
+    const search = searchField(page);
+    await search.waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.getAttribute('aria-label') ?? el.innerText.trim();
+      });
+    await expect.poll(focused).toBe('Buscar productos');
+
+    // Past "Venta rápida" and the register button, the chips take one Tab and the grid the next.
+    const stops: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    expect(stops[0]).toBe('Venta rápida');
+    expect(stops.slice(2)).toEqual(['Todos', expect.stringContaining('Coca-Cola 600 ml')]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('Panadería');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toContain('Conchas de vainilla');
+    await page.keyboard.press('Enter');
+    const order = page.getByRole('region', { name: /Orden de Venta/ });
+    await order.getByRole('heading', { name: 'Orden de Venta (1)' }).waitFor();
+    await expect.poll(focused).toBe('Buscar productos');
+
+    // A quick-sale item: the focus is back in the search field once the dialog closes.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const quick = page.getByRole('dialog', { name: 'Venta rápida' });
+    await quick.waitFor();
+    await page.keyboard.type('Bolsa de hielo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('25');
+    await page.keyboard.press('Enter');
+    await quick.waitFor({ state: 'detached' });
+    await order.getByRole('heading', { name: 'Orden de Venta (2)' }).waitFor();
+    await expect.poll(focused).toBe('Buscar productos');
+
+    // A cash entry: the amount takes the focus, and once it is recorded Escape still closes.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const cash = page.getByRole('dialog', { name: /^Caja del turno/ });
+    await cash.getByRole('button', { name: 'Entrada / salida' }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Entrada / salida');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('Monto');
+    await page.keyboard.type('20');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Cambio para la caja');
+    await page.keyboard.press('Enter');
+    await cash.getByText('Cambio para la caja').waitFor();
+    expect(await focused()).toBe('Entrada / salida');
+    await page.keyboard.press('Escape');
+    await cash.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Buscar productos');
+  });
 });

@@ -81,6 +81,9 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   notifyRef.current = onSessionChange;
   const loadSeq = useRef(0);
   const countedRef = useRef<HTMLInputElement>(null);
+  const amountRef = useRef<HTMLInputElement>(null);
+  const movementButtonRef = useRef<HTMLButtonElement>(null);
+  const shownView = useRef<View>('resumen');
 
   const { id: sessionId, company_id: companyId, branch_id: branchId, register_id: registerId } = session;
 
@@ -110,7 +113,13 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   }, [load]);
 
   useEffect(() => {
+    // The control that had the focus goes away with each change of view: the focus moves to the
+    // next thing to type or press, never to the page behind the dialog.
+    if (shownView.current === view) return;
+    shownView.current = view;
     if (view === 'corte') countedRef.current?.focus();
+    else if (view === 'movimiento') amountRef.current?.focus();
+    else movementButtonRef.current?.focus();
   }, [view]);
 
   const shown = fresh && fresh.id === session.id ? fresh : session;
@@ -219,7 +228,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
 
         {view === 'resumen' && (
           <div className="flex flex-col gap-2 sm:flex-row">
-            <Button variant="secondary" icon={<ArrowLeftRight aria-hidden />} onClick={() => goTo('movimiento')} className="sm:flex-1">
+            <Button ref={movementButtonRef} variant="secondary" icon={<ArrowLeftRight aria-hidden />} onClick={() => goTo('movimiento')} className="sm:flex-1">
               Entrada / salida
             </Button>
             {mayClose && (
@@ -247,6 +256,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
               />
             </div>
             <input
+              ref={amountRef}
               type="number"
               min={0}
               step={0.01}

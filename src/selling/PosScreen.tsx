@@ -229,6 +229,22 @@ export function PosScreen() {
     }
   };
 
+  // The chips are one stop of the Tab order (a shop may have dozens of categories): the arrow
+  // keys move between them, Enter or Space picks one, and the down arrow goes on to the grid.
+  const onChipKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const chips = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+    const at = chips.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: chips.length - 1 }[e.key];
+    if (next !== undefined) {
+      e.preventDefault();
+      chips[Math.max(0, Math.min(chips.length - 1, next))].focus();
+    } else if (e.key === 'ArrowDown' && shown.length > 0) {
+      e.preventDefault();
+      gridRef.current?.focus();
+    }
+  };
+
   // --- the order ----------------------------------------------------------------------------
   const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
@@ -466,7 +482,12 @@ export function PosScreen() {
             </div>
           </div>
 
-          <div role="group" aria-label="Categorías" className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]">
+          <div
+            role="group"
+            aria-label="Categorías"
+            onKeyDown={onChipKeyDown}
+            className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]"
+          >
             {index.chips.map((c) => {
               const chosen = c === chipInUse;
               return (
@@ -474,6 +495,7 @@ export function PosScreen() {
                   key={c}
                   type="button"
                   aria-pressed={chosen}
+                  tabIndex={chosen ? 0 : -1}
                   onClick={() => setChip(c)}
                   className={cx(
                     'min-h-touch shrink-0 rounded-full border px-4 text-sm font-semibold whitespace-nowrap transition-colors',

@@ -189,7 +189,7 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
             </button>
           )}
           <div className="flex items-center gap-2">
-            <span aria-hidden className="grid size-10 shrink-0 place-items-center rounded-full bg-primary-soft font-bold text-primary-fg">
+            <span aria-hidden className="grid size-10 shrink-0 place-items-center rounded-full bg-primary-soft font-bold text-text">
               {avatarLetter(member, email)}
             </span>
             <div className="min-w-0 flex-1">
