@@ -183,6 +183,19 @@ describe('a sale at the counter', () => {
     expect(await salesOfCompany()).toBe('2');
   });
 
+  it('says when the catalogue did not load, and reads it again on "Reintentar"', async () => {
+    const { page } = await app.newPage();
+    await page.route('**/api/rest/products', (route) => route.abort('failed'));
+    await signInThroughLogin(app, page, shop.emails.employee);
+    const alert = page.getByRole('alert').filter({ hasText: 'No se pudo cargar el catálogo de productos.' });
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('Sin conexión con el servidor.');
+    await page.unroute('**/api/rest/products');
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await card(page, 'Coca-Cola 600 ml').waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'catálogo' }).count()).toBe(0);
+  });
+
   it('warns not to charge again when the recorded sale cannot be read back', async () => {
     const { page } = await app.newPage();
     await noPrintDialog(page);

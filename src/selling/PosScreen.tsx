@@ -123,6 +123,10 @@ export function PosScreen() {
   const [processing, setProcessing] = useState(false);
   const [completionError, setCompletionError] = useState<string | null>(null);
   const [warning, setWarning] = useState<string | null>(null);
+  // A failed catalogue read leaves the grid empty, as if the company had no products; the cashier
+  // is told it did not load and can read it again.
+  const [catalogError, setCatalogError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
   const [successSale, setSuccessSale] = useState<Sale | null>(null);
   const [successChange, setSuccessChange] = useState<number | null>(null);
   const [printError, setPrintError] = useState<string | null>(null);
@@ -170,9 +174,13 @@ export function PosScreen() {
       log.error(`Error al cargar ${what}:`, err);
       return [];
     };
+    let catalogFailure: unknown = null;
     void (async () => {
       const [catalogue, people, allRegisters] = await Promise.all([
-        listCatalogProducts(companyId).catch(empty<CatalogProduct>('los productos')),
+        listCatalogProducts(companyId).catch((err: unknown) => {
+          catalogFailure = err;
+          return empty<CatalogProduct>('los productos')(err);
+        }),
         listCustomers(companyId).catch(empty<Customer>('los clientes')),
         branchId ? listRegisters(companyId, branchId).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
       ]);
@@ -188,6 +196,7 @@ export function PosScreen() {
       }
       if (seq !== loadSeq.current) return;
       setProducts(catalogue);
+      setCatalogError(catalogFailure === null ? null : catalogErrorText(catalogFailure));
       setCustomers(people);
       setRegisters(active);
       setChosenRegisterId(chosen);
@@ -197,7 +206,7 @@ export function PosScreen() {
       setPhase('ready');
       if (open) focusSearchSoon();
     })();
-  }, [companyId, branchId, contextLoading, focusSearchSoon]);
+  }, [companyId, branchId, contextLoading, focusSearchSoon, reloads]);
 
   // --- catalogue view -----------------------------------------------------------------------
   const index = useMemo(() => indexCatalog(products), [products]);
@@ -437,6 +446,19 @@ export function PosScreen() {
         </Alert>
       )}
 
+      {catalogError && (
+        <Alert
+          tone="error"
+          action={
+            <Button size="sm" variant="secondary" onClick={() => setReloads((n) => n + 1)}>
+              Reintentar
+            </Button>
+          }
+        >
+          {catalogError}
+        </Alert>
+      )}
+
       <div className="flex min-h-0 flex-1 gap-4">
         <section aria-label="Catálogo" className="flex min-h-0 min-w-0 flex-1 flex-col gap-3">
           <div className="flex flex-col gap-2">
@@ -623,3 +645,8 @@ export function PosScreen() {
 }
 
 export default PosScreen;
+
+function catalogErrorText(err: unknown): string {
+  const detail = toUserMessage(err, '');
+  return detail ? `No se pudo cargar el catálogo de productos. ${detail}` : 'No se pudo cargar el catálogo de productos.';
+}
