@@ -151,9 +151,16 @@ export function PosScreen() {
   const companyRef = useRef(companyId);
   companyRef.current = companyId;
 
-  const focusSearchSoon = useCallback(() => {
-    requestAnimationFrame(() => searchRef.current?.focus({ preventScroll: true }));
-  }, []);
+  // Focus is asked for as state, not done at once: the request often comes together with the change
+  // that first shows the search field (a shift just opened), so the field exists only once React
+  // has committed that render. The effect then focuses it on the next frame.
+  const [focusRequest, setFocusRequest] = useState(0);
+  const focusSearchSoon = useCallback(() => setFocusRequest((n) => n + 1), []);
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    const frame = requestAnimationFrame(() => searchRef.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
 
   // --- loading on entry and on every change of company or branch ------------------------------
   const contextLoading = company.loading && !companyId;
