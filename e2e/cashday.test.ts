@@ -5,10 +5,10 @@ import { createRegister, read } from '../server/testing/shop';
 import { startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
-// A cashier's day on one register, in the real application: a cash sale, a cash exit, the refund
-// of the sale from the history, the cut with money missing and the next shift. The system's
-// confirm, prompt and alert boxes are answered as the cashier would; the print dialog is the only
-// fake (a printed ticket cannot be checked here).
+// A cashier's day on one register, in the real application: a cash sale, a cash exit, a reprint
+// and the refund of the sale from the history, the cut with money missing and the next shift. The
+// system's confirm, prompt and alert boxes are answered as the cashier would; the print dialog is
+// the only fake (it records the receipt it was given).
 
 let app: AppUnderTest;
 let shop: CompanyFixture;
@@ -38,9 +38,16 @@ const money = (page: Page, testId: string) => page.getByTestId(testId).innerText
 describe('a day at the register', () => {
   it('sells in cash, takes cash out, refunds the sale, cuts short and opens the next shift', async () => {
     const { context, page } = await app.newPage();
+    // Each print() keeps the receipt it would print in the counter page (the print window's text).
     await context.addInitScript(() => {
-      window.print = () => {};
+      const w = window as unknown as { __prints?: string[]; opener: { __prints?: string[] } | null };
+      if (!w.opener) w.__prints = [];
+      window.print = () => {
+        const receipt = document.getElementById('zivo-print-root') ?? document.body;
+        (w.opener?.__prints ?? w.__prints)?.push(receipt.innerText);
+      };
     });
+    const prints = () => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
     const boxes = answerBoxes(page, 'Cliente devolvió el producto');
     await signInThroughLogin(app, page, shop.emails.employee);
 
@@ -80,6 +87,11 @@ describe('a day at the register', () => {
     const row = page.getByRole('row').filter({ hasText: '#1' });
     await row.getByText('Completada').waitFor();
     expect(await row.getByRole('cell').nth(3).innerText()).toBe('Mostrador');
+    // Reprint from the history: the same ticket goes to the printer again.
+    const printedBefore = (await prints()).length;
+    await row.getByRole('button', { name: 'Reimprimir Ticket' }).click();
+    await expect.poll(async () => (await prints()).length).toBe(printedBefore + 1);
+    expect((await prints()).at(-1)).toContain('#1');
     await row.getByRole('button', { name: 'Reembolsar Venta' }).click();
     await row.getByText('Reembolsada').waitFor();
     expect(await row.getByRole('button', { name: 'Reembolsar Venta' }).count()).toBe(0);
