@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { setLogSink } from '../backend/log';
 import type { PaymentMethod, Sale } from '../backend/records';
 import { REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
-import { companyValue, memberAs, WithCompany } from './testing/withCompany';
+import { companyValue, memberAs, testBranch, WithCompany } from './testing/withCompany';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
 // server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.
@@ -177,6 +177,34 @@ describe('SalesHistoryScreen', () => {
     expect(b.refunds).toHaveLength(1);
     expect(b.ops.prompt).toHaveBeenCalledTimes(1);
     expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['company', { activeCompanyId: 'c2' }],
+    ['branch', { activeBranch: { ...testBranch, id: 'b9', name: 'Sucursal Centro' } }],
+  ])('after a refund that ends once the %s has changed, shows the list of the new one', async (_what, changes) => {
+    const b = backend([sale(8)]);
+    const readFor: string[] = [];
+    b.ops.listRecentSales = async (companyId, branchId, limit) => {
+      readFor.push(`${companyId}/${branchId}`);
+      return companyId === 'c1' && branchId === 'b1' ? [sale(8)].slice(0, limit) : [sale(90, { company_id: 'c2' })];
+    };
+    const view = show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    view.rerender(
+      <WithCompany value={companyValue(changes)}>
+        <SalesHistoryScreen operations={b.ops} />
+      </WithCompany>,
+    );
+    await settle();
+    expect(screen.getByText('#90')).toBeTruthy();
+    await b.finishRefund();
+    expect(b.alerts).toEqual(['Venta reembolsada exitosamente']);
+    expect(readFor.at(-1)).not.toBe('c1/b1');
+    expect(screen.getByText('#90')).toBeTruthy();
+    expect(screen.queryByText('#8')).toBeNull();
   });
 
   it('shows a refused refund in a message and leaves the sale as it was', async () => {

@@ -78,6 +78,11 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
     void load(HISTORY_PAGE);
   }, [load]);
 
+  // A refund may end after the cashier moved to another company or branch: the reload then reads
+  // the list now on screen, not the one the refund started from.
+  const latest = useRef({ load, limit });
+  latest.current = { load, limit };
+
   const loadMore = () => {
     const next = limit + HISTORY_PAGE;
     setLimit(next);
@@ -122,7 +127,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         return;
       }
       ops.alert('Venta reembolsada exitosamente');
-      await load(limit);
+      await latest.current.load(latest.current.limit);
     } finally {
       refunding.current = false;
       setRefundingId(null);
