@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { createRegister, read } from '../server/testing/shop';
-import { startApp, type AppUnderTest } from './harness';
+import { printedReceipts, recordPrints, startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
 // A cashier's day on one register, in the real application: a cash sale, a cash exit, a reprint
@@ -37,17 +37,8 @@ const money = (page: Page, testId: string) => page.getByTestId(testId).innerText
 
 describe('a day at the register', () => {
   it('sells in cash, takes cash out, refunds the sale, cuts short and opens the next shift', async () => {
-    const { context, page } = await app.newPage();
-    // Each print() keeps the receipt it would print in the counter page (the print window's text).
-    await context.addInitScript(() => {
-      const w = window as unknown as { __prints?: string[]; opener: { __prints?: string[] } | null };
-      if (!w.opener) w.__prints = [];
-      window.print = () => {
-        const receipt = document.getElementById('zivo-print-root') ?? document.body;
-        (w.opener?.__prints ?? w.__prints)?.push(receipt.innerText);
-      };
-    });
-    const prints = () => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
+    const { page } = await app.newPage();
+    await recordPrints(page);
     const boxes = answerBoxes(page, 'Cliente devolvió el producto');
     await signInThroughLogin(app, page, shop.emails.employee);
 
@@ -88,10 +79,10 @@ describe('a day at the register', () => {
     await row.getByText('Completada').waitFor();
     expect(await row.getByRole('cell').nth(3).innerText()).toBe('Mostrador');
     // Reprint from the history: the same ticket goes to the printer again.
-    const printedBefore = (await prints()).length;
+    const printedBefore = (await printedReceipts(page)).length;
     await row.getByRole('button', { name: 'Reimprimir Ticket' }).click();
-    await expect.poll(async () => (await prints()).length).toBe(printedBefore + 1);
-    expect((await prints()).at(-1)).toContain('#1');
+    await expect.poll(async () => (await printedReceipts(page)).length).toBe(printedBefore + 1);
+    expect((await printedReceipts(page)).at(-1)).toContain('#1');
     await row.getByRole('button', { name: 'Reembolsar Venta' }).click();
     await row.getByText('Reembolsada').waitFor();
     expect(await row.getByRole('button', { name: 'Reembolsar Venta' }).count()).toBe(0);

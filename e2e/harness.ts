@@ -17,6 +17,24 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/**
+ * Replaces the print dialog in the page and in the ticket's own print window: each print() keeps
+ * the receipt it would print (the print window's text, or the in-page print root's when pop-ups
+ * are blocked) in the counter page, where `printedReceipts` reads them.
+ */
+export async function recordPrints(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const w = window as unknown as { __prints?: string[]; opener: { __prints?: string[] } | null };
+    if (!w.opener) w.__prints = [];
+    window.print = () => {
+      const receipt = document.getElementById('zivo-print-root') ?? document.body;
+      (w.opener?.__prints ?? w.__prints)?.push(receipt.innerText);
+    };
+  });
+}
+
+export const printedReceipts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
+
 export const tablet = { width: 1024, height: 768 };
 export const phone = { width: 390, height: 844 };
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
-import { phone, startApp, type AppUnderTest } from './harness';
+import { phone, printedReceipts, recordPrints, startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
 // The road of a sale at the counter, in the real application against the real server: open the
@@ -39,21 +39,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function noPrintDialog(page: Page) {
-  // Also reaches the ticket's own print window. Each print() records the receipt it would print in
-  // the counter page: the print window's text, or the in-page print root's when pop-ups are blocked.
-  await page.context().addInitScript(() => {
-    const w = window as unknown as { __prints?: string[]; opener: { __prints?: string[] } | null };
-    if (!w.opener) w.__prints = [];
-    window.print = () => {
-      const receipt = document.getElementById('zivo-print-root') ?? document.body;
-      (w.opener?.__prints ?? w.__prints)?.push(receipt.innerText);
-    };
-  });
-}
-
-const printedReceipts = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
-
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar productos' });
 const card = (page: Page, name: string) => page.getByRole('grid', { name: 'Productos' }).getByRole('gridcell').filter({ hasText: name });
 const salesOfCompany = async () => (await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0].n;
@@ -61,7 +46,7 @@ const salesOfCompany = async () => (await read<{ n: string }>(app.server.db, 'se
 describe('a sale at the counter', () => {
   it('opens the shift, scans, adds a quick-sale item, survives a lost answer and records the sale once', async () => {
     const { page } = await app.newPage();
-    await noPrintDialog(page);
+    await recordPrints(page);
     await signInThroughLogin(app, page, shop.emails.employee);
 
     // No shift yet: the open-shift panel on the branch's only register.
@@ -161,7 +146,7 @@ describe('a sale at the counter', () => {
 
   it('on a phone keeps the order in a bar that opens as a sheet, on the shift already open', async () => {
     const { page } = await app.newPage(phone);
-    await noPrintDialog(page);
+    await recordPrints(page);
     await signInThroughLogin(app, page, shop.emails.employee);
 
     // Nothing remembered on this device: the branch's oldest register, whose shift is open.
@@ -198,7 +183,7 @@ describe('a sale at the counter', () => {
 
   it('warns not to charge again when the recorded sale cannot be read back', async () => {
     const { page } = await app.newPage();
-    await noPrintDialog(page);
+    await recordPrints(page);
     await signInThroughLogin(app, page, shop.emails.employee);
     await searchField(page).waitFor();
     await card(page, 'Coca-Cola 600 ml').getByRole('button').click();
@@ -221,7 +206,7 @@ describe('a sale at the counter', () => {
 
   it('sells with the keyboard alone: the categories are one Tab stop and the focus always comes back to the search', async () => {
     const { page } = await app.newPage();
-    await noPrintDialog(page);
+    await recordPrints(page);
     await signInThroughLogin(app, page, shop.emails.employee);
     const search = searchField(page);
     await search.waitFor();

@@ -31,7 +31,7 @@ function openEngine(options: PgliteOptions): Promise<PGlite> {
   return PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
-    // Every answered COMMIT is flushed to disk before the caller hears of it.
+    // Queries outside a transaction() are synced before they are answered.
     relaxedDurability: false,
   });
 }
@@ -52,8 +52,9 @@ function wrap(pg: PGlite, persistent: boolean, release: () => void): Database {
         };
         return fn(tx);
       });
-      // PGlite keeps written pages in its in-memory file system until synced; flush after
-      // every commit so an answered write survives the process being killed.
+      // PGlite's transaction() is not known to sync after COMMIT. On Node the data directory is
+      // written through (the sync is then free), but a file system that buffers would lose an
+      // answered write on a kill, so every commit is flushed before it is answered.
       if (persistent) await pg.syncToFs();
       return result;
     },
