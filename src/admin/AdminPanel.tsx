@@ -1,6 +1,6 @@
 import { LogOut, ShieldCheck } from 'lucide-react';
-import { Button } from '../app/ui/Button';
-import { Card } from '../app/ui/Card';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
 
 export interface AdminPanelProps {
   /** "Salir del panel": back to the router, which leaves admin mode and goes home. */

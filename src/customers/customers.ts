@@ -2,7 +2,7 @@
 
 import { getBackend } from '../backend/instance';
 import { toNumber, type Customer } from '../backend/records';
-import { readAllByKey } from '../selling/pagedRead';
+import { readAllByKey } from '../backend/pagedRead';
 
 /** Every customer of the company, in name order. */
 export async function listCustomers(companyId: string): Promise<Customer[]> {

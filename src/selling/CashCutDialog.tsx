@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../app/ui';
+import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui';
 import { closeCashSession, listCashTransactions, recordCashMovement } from './cashMovements';
 import {
   cashSummary,

@@ -4,10 +4,10 @@
 
 import { useEffect, useRef } from 'react';
 import { LockOpen, MonitorSmartphone } from 'lucide-react';
-import { Button } from '../app/ui/Button';
-import { Card } from '../app/ui/Card';
-import { LabeledInput } from '../app/ui/LabeledInput';
-import { cx } from '../app/ui/cx';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { LabeledInput } from '../ui/LabeledInput';
+import { cx } from '../ui/cx';
 import type { CashSession, Register } from '../backend/records';
 import { formatAmount } from './money';
 

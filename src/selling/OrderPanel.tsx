@@ -3,8 +3,8 @@
 
 import { memo, useId } from 'react';
 import { Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
-import { Button } from '../app/ui/Button';
-import { cx } from '../app/ui/cx';
+import { Button } from '../ui/Button';
+import { cx } from '../ui/cx';
 import { canCharge, itemCount, orderSubtotal, orderTotal, type Order } from './cart';
 import { formatMoney } from './money';
 

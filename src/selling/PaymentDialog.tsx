@@ -3,11 +3,11 @@
 
 import { useRef } from 'react';
 import { Check } from 'lucide-react';
-import { Alert } from '../app/ui/Alert';
-import { Button } from '../app/ui/Button';
-import { Dialog } from '../app/ui/Dialog';
-import { LabeledInput } from '../app/ui/LabeledInput';
-import { cx } from '../app/ui/cx';
+import { Alert } from '../ui/Alert';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { LabeledInput } from '../ui/LabeledInput';
+import { cx } from '../ui/cx';
 import type { Customer, PaymentMethod } from '../backend/records';
 import { cashReceived, changeDue, orderTotal, showsChange, type Order } from './cart';
 import { counterPaymentLabels, formatAmount, formatMoney, paymentMethods } from './money';

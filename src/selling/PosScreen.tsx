@@ -7,10 +7,10 @@
 
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
-import { Alert } from '../app/ui/Alert';
-import { Button } from '../app/ui/Button';
-import { Spinner } from '../app/ui/Spinner';
-import { cx } from '../app/ui/cx';
+import { Alert } from '../ui/Alert';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { cx } from '../ui/cx';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, PaymentMethod, Register, Sale } from '../backend/records';

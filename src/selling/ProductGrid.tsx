@@ -4,8 +4,8 @@
 // between cards, Enter or Space adds the card's product).
 
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Badge } from '../app/ui/Badge';
-import { cx } from '../app/ui/cx';
+import { Badge } from '../ui/Badge';
+import { cx } from '../ui/cx';
 import type { CatalogProduct } from '../backend/records';
 import { formatQuantity, isLowStock, shownStock } from './catalogView';
 import { formatMoney } from './money';

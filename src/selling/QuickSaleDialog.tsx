@@ -1,10 +1,10 @@
 // "Venta rápida": a one-off item charged without being in the catalogue.
 
 import { useRef } from 'react';
-import { Alert } from '../app/ui/Alert';
-import { Button } from '../app/ui/Button';
-import { Dialog } from '../app/ui/Dialog';
-import { LabeledInput } from '../app/ui/LabeledInput';
+import { Alert } from '../ui/Alert';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { LabeledInput } from '../ui/LabeledInput';
 
 export interface QuickSaleDialogProps {
   open: boolean;

@@ -1,6 +1,6 @@
 import { Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
-import { Alert, Button, Dialog } from '../app/ui';
+import { Alert, Button, Dialog } from '../ui';
 import { formatMoney } from './money';
 
 export interface SaleDetailDialogProps {

@@ -3,9 +3,9 @@
 
 import { useRef } from 'react';
 import { CircleCheck, Printer } from 'lucide-react';
-import { Alert } from '../app/ui/Alert';
-import { Button } from '../app/ui/Button';
-import { Dialog } from '../app/ui/Dialog';
+import { Alert } from '../ui/Alert';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import type { Sale } from '../backend/records';
 import { formatMoney } from './money';
 

@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx } from '../app/ui';
+import { Alert, Badge, Button, Card, cx } from '../ui';
 import { findRememberedOpenSessionId } from './cashSessions';
 import { formatMoney } from './money';
 import { receiptBusinessName } from './saleCompletion';

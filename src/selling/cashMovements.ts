@@ -3,7 +3,7 @@
 import { getBackend } from '../backend/instance';
 import { cashCloseResultFrom, cashTransactionFromRow, type CashCloseResult, type CashTransaction } from '../backend/records';
 import type { CashMovementType } from './cashRules';
-import { readAllByKey } from './pagedRead';
+import { readAllByKey } from '../backend/pagedRead';
 
 /**
  * Every movement of the shift, newest first. A busy shift can hold more movements than one reply

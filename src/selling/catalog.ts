@@ -5,7 +5,7 @@ import { listBranches } from '../backend/companyData';
 import { getBackend } from '../backend/instance';
 import { log } from '../backend/log';
 import { toNumber, type CatalogProduct, type Product, type ProductBranchStock } from '../backend/records';
-import { readAllByKey } from './pagedRead';
+import { readAllByKey } from '../backend/pagedRead';
 
 /**
  * The company's products (quick-sale items left out) in name order, each with its stock per

@@ -3,7 +3,7 @@
 
 import { getBackend } from '../backend/instance';
 import { saleFromRow, type Sale, type SaleRow } from '../backend/records';
-import { PAGE_SIZE, readAllByKey } from './pagedRead';
+import { PAGE_SIZE, readAllByKey } from '../backend/pagedRead';
 
 /** How many sales the history shows at first, and how many more each "Cargar más ventas" adds. */
 export const HISTORY_PAGE = 100;

@@ -1,4 +1,4 @@
-import { TabPlaceholder } from '../app/shell/TabPlaceholder';
+import { TabPlaceholder } from '../ui/TabPlaceholder';
 
 export function RegistersScreen() {
   return <TabPlaceholder title="Cajas" />;

@@ -1,6 +1,6 @@
 import { Store } from 'lucide-react';
-import { Button } from '../app/ui/Button';
-import { Card } from '../app/ui/Card';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
 
 export interface StorefrontScreenProps {
   /** The slug or company code the address names. */

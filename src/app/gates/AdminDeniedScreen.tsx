@@ -1,5 +1,5 @@
 import { ShieldAlert, Store } from 'lucide-react';
-import { Button } from '../ui/Button';
+import { Button } from '../../ui/Button';
 import { GateCard } from './GateCard';
 
 export interface AdminDeniedScreenProps {

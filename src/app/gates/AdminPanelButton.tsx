@@ -1,5 +1,5 @@
 import { ShieldCheck } from 'lucide-react';
-import { Button } from '../ui/Button';
+import { Button } from '../../ui/Button';
 
 /** A platform administrator's way into the panel from the gate screens. */
 export function AdminPanelButton({ onOpen }: { onOpen: () => void }) {

@@ -1,6 +1,6 @@
 import { CloudOff, RefreshCw } from 'lucide-react';
-import { Alert } from '../ui/Alert';
-import { Button } from '../ui/Button';
+import { Alert } from '../../ui/Alert';
+import { Button } from '../../ui/Button';
 import { GateCard } from './GateCard';
 import { SignOutLink } from './SignOutLink';
 

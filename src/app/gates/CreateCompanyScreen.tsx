@@ -1,8 +1,8 @@
 import type { FormEvent } from 'react';
 import { Building2, Store } from 'lucide-react';
-import { Alert } from '../ui/Alert';
-import { Button } from '../ui/Button';
-import { LabeledInput } from '../ui/LabeledInput';
+import { Alert } from '../../ui/Alert';
+import { Button } from '../../ui/Button';
+import { LabeledInput } from '../../ui/LabeledInput';
 import { GateCard } from './GateCard';
 import { SignOutLink } from './SignOutLink';
 

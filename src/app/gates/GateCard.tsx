@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { BrandLockup } from '../ui/BrandLockup';
-import { Card } from '../ui/Card';
-import { cx } from '../ui/cx';
+import { BrandLockup } from '../../ui/BrandLockup';
+import { Card } from '../../ui/Card';
+import { cx } from '../../ui/cx';
 
 export interface GateCardProps {
   /** A lucide icon shown in a round badge above the heading. */

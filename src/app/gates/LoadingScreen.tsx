@@ -1,4 +1,4 @@
-import { Spinner } from '../ui/Spinner';
+import { Spinner } from '../../ui/Spinner';
 
 /** Shown while the session or the company check is still being read. */
 export function LoadingScreen() {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { LogOut } from 'lucide-react';
-import { Button } from '../ui/Button';
+import { Button } from '../../ui/Button';
 import { signOutNow } from './signOutNow';
 
 /** The quiet "Cerrar sesión" under a gate's main action. */

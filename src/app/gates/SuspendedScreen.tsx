@@ -1,5 +1,5 @@
 import { Ban, MessageCircle } from 'lucide-react';
-import { Button } from '../ui/Button';
+import { Button } from '../../ui/Button';
 import { GateCard } from './GateCard';
 import { SignOutLink } from './SignOutLink';
 

@@ -11,11 +11,11 @@ import {
   signUpOwner,
 } from '../../session/auth';
 import { getStartupFacts } from '../../startup';
-import { Alert } from '../ui/Alert';
-import { BrandLockup, MAKER_NAME } from '../ui/BrandLockup';
-import { Button } from '../ui/Button';
-import { LabeledInput } from '../ui/LabeledInput';
-import { cx } from '../ui/cx';
+import { Alert } from '../../ui/Alert';
+import { BrandLockup, MAKER_NAME } from '../../ui/BrandLockup';
+import { Button } from '../../ui/Button';
+import { LabeledInput } from '../../ui/LabeledInput';
+import { cx } from '../../ui/cx';
 import { authErrorMessage, emailLinkError, type LoginType } from './loginMessages';
 import {
   applyKeypadKey,

@@ -3,11 +3,11 @@ import { KeyRound } from 'lucide-react';
 import { log } from '../../backend/log';
 import { toUserMessage } from '../../backend/messages';
 import { signOut, updatePassword } from '../../session/auth';
-import { Alert } from '../ui/Alert';
-import { BrandLockup } from '../ui/BrandLockup';
-import { Button } from '../ui/Button';
-import { Card } from '../ui/Card';
-import { LabeledInput } from '../ui/LabeledInput';
+import { Alert } from '../../ui/Alert';
+import { BrandLockup } from '../../ui/BrandLockup';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { LabeledInput } from '../../ui/LabeledInput';
 
 export interface PasswordResetScreenProps {
   /** The new password is saved: the recovery flag drops and the router shows the signed-in screens. */

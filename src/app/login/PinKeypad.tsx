@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Delete } from 'lucide-react';
-import { cx } from '../ui/cx';
+import { cx } from '../../ui/cx';
 import type { KeypadKey } from './loginRules';
 
 export interface PinKeypadProps {

@@ -1,6 +1,6 @@
 import { ExternalLink, LifeBuoy, LogIn, UserPlus } from 'lucide-react';
-import { Button } from '../ui/Button';
-import { Card } from '../ui/Card';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
 import { questions } from './content';
 import type { PublicActions } from './PublicSite';
 

@@ -1,7 +1,7 @@
 import { Check } from 'lucide-react';
-import { Button } from '../ui/Button';
-import { Card } from '../ui/Card';
-import { cx } from '../ui/cx';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { cx } from '../../ui/cx';
 import { featureById, featureGroups } from './content';
 import type { PublicActions } from './PublicSite';
 

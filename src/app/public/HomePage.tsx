@@ -1,6 +1,6 @@
 import { ArrowRight, Check, Monitor, ScanBarcode, Smartphone, Tablet, Wifi } from 'lucide-react';
-import { Button } from '../ui/Button';
-import { Card } from '../ui/Card';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
 import { features } from './content';
 import type { PublicActions } from './PublicSite';
 

@@ -1,5 +1,5 @@
 import { House, LogIn, SearchX } from 'lucide-react';
-import { Button } from '../ui/Button';
+import { Button } from '../../ui/Button';
 import type { PublicActions } from './PublicSite';
 
 export function NotFoundPage({ onLogin, onSignUp, link }: PublicActions) {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { LogIn } from 'lucide-react';
-import { Button } from '../ui/Button';
-import { BrandLockup } from '../ui/BrandLockup';
-import { ProductMark } from '../ui/ProductMark';
-import { cx } from '../ui/cx';
+import { Button } from '../../ui/Button';
+import { BrandLockup } from '../../ui/BrandLockup';
+import { ProductMark } from '../../ui/ProductMark';
+import { cx } from '../../ui/cx';
 import { HomePage } from './HomePage';
 import { FeaturesPage } from './FeaturesPage';
 import { ContactPage } from './ContactPage';

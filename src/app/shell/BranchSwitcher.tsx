@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Check, ChevronsUpDown, MapPin } from 'lucide-react';
 import type { Branch } from '../../backend/records';
-import { cx } from '../ui/cx';
+import { cx } from '../../ui/cx';
 
 export interface BranchSwitcherProps {
   branches: readonly Branch[];

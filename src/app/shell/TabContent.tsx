@@ -4,9 +4,9 @@ import { log } from '../../backend/log';
 import { toUserMessage } from '../../backend/messages';
 import { useCompany } from '../../session/CompanyContext';
 import { tabScreen } from '../tabs';
-import { Alert } from '../ui/Alert';
-import { Button } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
+import { Alert } from '../../ui/Alert';
+import { Button } from '../../ui/Button';
+import { Spinner } from '../../ui/Spinner';
 import { DEFAULT_TAB, isTabVisible, type TabId } from './navigation';
 
 function ContentSpinner() {

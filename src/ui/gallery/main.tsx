@@ -1,10 +1,10 @@
 // Development page with every shared control, served by the Vite dev server at
-// /src/app/ui/gallery/ (not part of the build). Query: tema=oscuro, marca=<hex without #>, dialogo=1.
+// /src/ui/gallery/ (not part of the build). Query: tema=oscuro, marca=<hex without #>, dialogo=1.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../../styles/theme.css';
-import { applyBrandColor } from '../../../styles/brand';
-import { setDarkMode } from '../../../styles/darkMode';
+import '../../styles/theme.css';
+import { applyBrandColor } from '../../styles/brand';
+import { setDarkMode } from '../../styles/darkMode';
 import { Gallery } from './Gallery';
 
 const query = new URLSearchParams(window.location.search);

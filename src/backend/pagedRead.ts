@@ -5,7 +5,7 @@
 // may skip or repeat rows between pages. Each page starts again at the last key, so rows that
 // share it are read again and dropped by their id; nothing is skipped.
 
-import { log } from '../backend/log';
+import { log } from './log';
 
 /** The most rows the service returns for one read. */
 export const PAGE_SIZE = 1000;

@@ -1,5 +1,5 @@
 import { Construction } from 'lucide-react';
-import { Card } from '../ui/Card';
+import { Card } from './Card';
 
 /** Stands in for a tab whose screen is not built yet, so that the navigation can be used end to end. */
 export function TabPlaceholder({ title }: { title: string }) {

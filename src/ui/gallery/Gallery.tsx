@@ -13,8 +13,8 @@ import { ProductMark } from '../ProductMark';
 import { StatRow } from '../StatRow';
 import { StatTile } from '../StatTile';
 import { Spinner } from '../Spinner';
-import { isDarkMode, setDarkMode } from '../../../styles/darkMode';
-import { applyBrandColor, clearBrandColor } from '../../../styles/brand';
+import { isDarkMode, setDarkMode } from '../../styles/darkMode';
+import { applyBrandColor, clearBrandColor } from '../../styles/brand';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
