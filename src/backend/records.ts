@@ -293,4 +293,5 @@ export interface Supplier {
   notes: string | null;
   category: string;
   created_at: Timestamp;
+  updated_at?: Timestamp;
 }

@@ -1,7 +1,352 @@
-import { TabPlaceholder } from '../ui/TabPlaceholder';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { CatalogProduct, Supplier } from '../backend/records';
+import { listCatalogProducts } from '../selling/catalog';
+import { defaultRequestId } from '../selling/cart';
+import { hasPermission, useCompany } from '../session/CompanyContext';
+import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx } from '../ui';
+import { RestockDialog } from './RestockDialog';
+import { SupplierForm } from './SupplierForm';
+import { SupplierSheet } from './SupplierSheet';
+import { supplierCategories, supplierCategory, supplierMatches, supplierWhatsAppUrl, type RestockItem } from './supplierRules';
+import {
+  createSupplier,
+  deleteSupplier,
+  listSupplierRestocks,
+  listSuppliers,
+  restockFromSupplier,
+  updateSupplier,
+  type RestockHistoryEntry,
+  type SupplierFields,
+} from './suppliers';
 
-export function SuppliersScreen() {
-  return <TabPlaceholder title="Proveedores" />;
+/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+export interface SuppliersOperations {
+  listSuppliers: typeof listSuppliers;
+  listCatalogProducts: typeof listCatalogProducts;
+  createSupplier: typeof createSupplier;
+  updateSupplier: typeof updateSupplier;
+  deleteSupplier: typeof deleteSupplier;
+  restockFromSupplier: typeof restockFromSupplier;
+  listSupplierRestocks: typeof listSupplierRestocks;
+  newRequestId(): string;
+  confirm(message: string): boolean;
+  alert(message: string): void;
+}
+
+const realOperations: SuppliersOperations = {
+  listSuppliers,
+  listCatalogProducts,
+  createSupplier,
+  updateSupplier,
+  deleteSupplier,
+  restockFromSupplier,
+  listSupplierRestocks,
+  newRequestId: defaultRequestId,
+  confirm: (message) => window.confirm(message),
+  alert: (message) => window.alert(message),
+};
+
+/** Rows drawn at once; more on request, so a directory of thousands stays quick to search. */
+const ROWS_SHOWN = 100;
+
+export function SuppliersScreen({ operations = realOperations }: { operations?: SuppliersOperations }) {
+  const { activeCompanyId, activeBranch, member } = useCompany();
+  const canRestock = hasPermission(member, 'suppliers_restock');
+
+  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
+  const [catalog, setCatalog] = useState<CatalogProduct[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState('all');
+  const [shown, setShown] = useState(ROWS_SHOWN);
+
+  const [form, setForm] = useState<{ supplier: Supplier | null } | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const [restockFor, setRestockFor] = useState<Supplier | null>(null);
+  const [restocking, setRestocking] = useState(false);
+  // One id per restock being typed: a retry after a lost answer is recognised, not added twice.
+  const restockRequest = useRef<string | null>(null);
+
+  const [sheetFor, setSheetFor] = useState<Supplier | null>(null);
+  const [history, setHistory] = useState<RestockHistoryEntry[]>([]);
+  const [busyId, setBusyId] = useState<string | null>(null);
+
+  const opsRef = useRef(operations);
+  opsRef.current = operations;
+  const loadSeq = useRef(0);
+  const historySeq = useRef(0);
+
+  const load = useCallback(async () => {
+    if (!activeCompanyId) return;
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const [list, products] = await Promise.all([
+        opsRef.current.listSuppliers(activeCompanyId),
+        opsRef.current.listCatalogProducts(activeCompanyId),
+      ]);
+      if (seq !== loadSeq.current) return;
+      setSuppliers(list);
+      setCatalog(products);
+    } catch (err) {
+      log.error('Error al cargar los proveedores:', err);
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [activeCompanyId]);
+
+  useEffect(() => {
+    setSuppliers([]);
+    setCatalog([]);
+    void load();
+  }, [load]);
+
+  const categories = useMemo(() => supplierCategories(suppliers), [suppliers]);
+  const matching = useMemo(() => suppliers.filter((s) => supplierMatches(s, search, category)), [suppliers, search, category]);
+  useEffect(() => setShown(ROWS_SHOWN), [search, category]);
+
+  const save = async (fields: SupplierFields) => {
+    if (!form || !activeCompanyId || saving) return;
+    setSaving(true);
+    try {
+      if (form.supplier) await opsRef.current.updateSupplier(form.supplier.id, fields);
+      else await opsRef.current.createSupplier({ ...fields, company_id: activeCompanyId });
+      setForm(null);
+      await load();
+    } catch (err) {
+      log.error('Error al guardar proveedor:', err);
+      opsRef.current.alert(toUserMessage(err, 'Error al guardar proveedor'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (supplier: Supplier) => {
+    if (busyId || !opsRef.current.confirm('¿Estás seguro de eliminar este proveedor?')) return;
+    setBusyId(supplier.id);
+    try {
+      await opsRef.current.deleteSupplier(supplier.id);
+      await load();
+    } catch (err) {
+      log.error('Error al eliminar proveedor:', err);
+      opsRef.current.alert(toUserMessage(err, 'Error al eliminar proveedor'));
+    } finally {
+      setBusyId(null);
+    }
+  };
+
+  const openRestock = (supplier: Supplier) => {
+    setSheetFor(null);
+    restockRequest.current = opsRef.current.newRequestId();
+    setRestockFor(supplier);
+  };
+
+  const confirmRestock = async (items: RestockItem[], folio: string, notes: string) => {
+    const supplier = restockFor;
+    if (!supplier || !activeCompanyId || !activeBranch || items.length === 0 || restocking) return;
+    setRestocking(true);
+    try {
+      const result = await opsRef.current.restockFromSupplier(activeCompanyId, activeBranch.id, supplier.id, items, {
+        requestId: restockRequest.current ?? opsRef.current.newRequestId(),
+        folio,
+        notes,
+      });
+      setRestockFor(null);
+      restockRequest.current = null;
+      opsRef.current.alert(`Surtido registrado: ${result.units} piezas de ${result.products} productos en ${activeBranch.name}.`);
+      await load();
+    } catch (err) {
+      log.error('Error al procesar el surtido:', err);
+      // A failure without an answer keeps the id, so sending the same restock again cannot add it twice;
+      // a refusal answers for this content, and an edited restock is a new request.
+      if (!isUnanswered(err)) restockRequest.current = opsRef.current.newRequestId();
+      opsRef.current.alert(toUserMessage(err, 'Error al procesar el surtido'));
+    } finally {
+      setRestocking(false);
+    }
+  };
+
+  const openSheet = async (supplier: Supplier) => {
+    if (!activeCompanyId) return;
+    const seq = ++historySeq.current;
+    setHistory([]);
+    setSheetFor(supplier);
+    try {
+      const entries = await opsRef.current.listSupplierRestocks(activeCompanyId, supplier.id);
+      if (seq === historySeq.current) setHistory(entries);
+    } catch (err) {
+      log.error('Error al cargar el historial de surtidos:', err);
+    }
+  };
+
+  const headCell = 'px-3 py-3';
+  const bodyCell = 'px-3 py-2 align-top max-md:p-0';
+
+  return (
+    <div className="mx-auto flex w-full max-w-7xl flex-col gap-4 p-4 sm:p-6">
+      <h1 className="text-2xl font-bold text-text">Proveedores</h1>
+
+      <div className="grid gap-3 sm:grid-cols-3">
+        <StatTile label="Proveedores Registrados" value={suppliers.length} />
+        <StatTile label="Categorías de Suministro" value={categories.length} />
+        <StatTile label="Sucursal Operativa Actual" value={activeBranch?.name ?? 'Sin Asignar'} />
+      </div>
+
+      <Card className="flex flex-wrap items-end gap-3 p-4">
+        <LabeledInput
+          label="Buscar"
+          icon={<Search aria-hidden />}
+          type="search"
+          placeholder="Buscar proveedor por empresa, contacto o categoría..."
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          className="min-w-0 flex-1 basis-72"
+        />
+        <LabeledSelect label="Categoría" value={category} onChange={(e) => setCategory(e.target.value)} className="w-full sm:w-56">
+          <option value="all">Todas las Categorías</option>
+          {categories.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </LabeledSelect>
+        <Button icon={<Plus aria-hidden />} onClick={() => setForm({ supplier: null })}>
+          Nuevo Proveedor
+        </Button>
+      </Card>
+
+      <Card className="overflow-hidden">
+        <div className="overflow-x-auto">
+          <table className="w-full border-collapse text-sm max-md:block">
+            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase max-md:hidden">
+              <tr>
+                <th scope="col" className={headCell}>Empresa Proveedora</th>
+                <th scope="col" className={headCell}>Categoría</th>
+                <th scope="col" className={headCell}>Contacto / Representante</th>
+                <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
+                <th scope="col" className={headCell}>Dirección</th>
+                <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
+              </tr>
+            </thead>
+            <tbody className="divide-y divide-outline-variant max-md:block">
+              {matching.slice(0, shown).map((supplier) => {
+                const whatsapp = supplierWhatsAppUrl(supplier.phone);
+                return (
+                  <tr key={supplier.id} className="max-md:flex max-md:flex-col max-md:gap-1 max-md:px-4 max-md:py-3">
+                    <td className={bodyCell}>
+                      <button type="button" className="text-left text-base font-bold break-words text-primary-fg hover:underline" onClick={() => void openSheet(supplier)}>
+                        {supplier.name}
+                      </button>
+                    </td>
+                    <td className={bodyCell}>
+                      <Badge>{supplierCategory(supplier)}</Badge>
+                    </td>
+                    <td className={bodyCell}>{supplier.contact_name || '-'}</td>
+                    <td className={bodyCell}>
+                      <span className="flex flex-wrap items-center gap-2">
+                        <span className="tabular-nums">{supplier.phone || '-'}</span>
+                        {whatsapp && (
+                          <a
+                            href={whatsapp}
+                            target="_blank"
+                            rel="noopener noreferrer"
+                            title="Contactar por WhatsApp"
+                            className="inline-flex min-h-8 items-center gap-1 rounded-full bg-success-container px-2.5 text-xs font-semibold text-on-success-container"
+                          >
+                            <MessageCircle aria-hidden className="size-3.5" />
+                            WhatsApp
+                          </a>
+                        )}
+                      </span>
+                      {supplier.email && <span className="block break-all text-text-muted">{supplier.email}</span>}
+                    </td>
+                    <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
+                    <td className="px-1.5 py-1 max-md:p-0">
+                      <div className="flex flex-wrap items-center justify-end gap-1 max-md:justify-start">
+                        {canRestock && (
+                          <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => openRestock(supplier)}>
+                            Surtir Mercancía
+                          </Button>
+                        )}
+                        <IconButton label="Ver Ficha Técnica" onClick={() => void openSheet(supplier)}>
+                          <Eye aria-hidden />
+                        </IconButton>
+                        <IconButton label="Editar Proveedor" onClick={() => setForm({ supplier })}>
+                          <Pencil aria-hidden />
+                        </IconButton>
+                        <IconButton label="Eliminar Proveedor" danger busy={busyId === supplier.id} disabled={busyId !== null} onClick={() => void remove(supplier)}>
+                          <Trash2 aria-hidden />
+                        </IconButton>
+                      </div>
+                    </td>
+                  </tr>
+                );
+              })}
+              {loading && suppliers.length === 0 && (
+                <tr className="max-md:block">
+                  <td colSpan={6} className="px-3 py-8 text-center text-text-muted max-md:block">
+                    Cargando catálogo de proveedores...
+                  </td>
+                </tr>
+              )}
+              {!(loading && suppliers.length === 0) && matching.length === 0 && (
+                <tr className="max-md:block">
+                  <td colSpan={6} className="px-3 py-10 text-center max-md:block">
+                    <p className="font-semibold text-text">No se encontraron proveedores</p>
+                    <p className="text-text-muted">Registra un nuevo proveedor para comenzar a gestionar surtidos.</p>
+                  </td>
+                </tr>
+              )}
+            </tbody>
+          </table>
+        </div>
+      </Card>
+
+      {matching.length > shown && (
+        <div className="flex flex-col items-center gap-1">
+          <p className="text-sm text-text-muted">{`Mostrando ${shown} de ${matching.length} proveedores`}</p>
+          <Button variant="secondary" onClick={() => setShown((n) => n + ROWS_SHOWN)}>
+            Mostrar más proveedores
+          </Button>
+        </div>
+      )}
+
+      <SupplierForm
+        open={form !== null}
+        supplier={form?.supplier ?? null}
+        saving={saving}
+        onSubmit={(fields) => void save(fields)}
+        onClose={() => !saving && setForm(null)}
+      />
+      <RestockDialog
+        supplier={restockFor}
+        catalog={catalog}
+        branchId={activeBranch?.id ?? null}
+        branchName={activeBranch?.name ?? null}
+        busy={restocking}
+        onConfirm={(items, folio, notes) => void confirmRestock(items, folio, notes)}
+        onClose={() => !restocking && setRestockFor(null)}
+      />
+      <SupplierSheet
+        supplier={sheetFor}
+        catalog={catalog}
+        history={history}
+        branchId={activeBranch?.id ?? null}
+        branchName={activeBranch?.name ?? null}
+        canRestock={canRestock}
+        onRestock={openRestock}
+        onClose={() => setSheetFor(null)}
+      />
+    </div>
+  );
 }
 
 export default SuppliersScreen;
+
+function isUnanswered(err: unknown): boolean {
+  return Boolean(err && typeof err === 'object' && (err as { status?: unknown }).status === 0);
+}
