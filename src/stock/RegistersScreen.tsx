@@ -157,15 +157,15 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
         <ul className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3" aria-label="Cajas">
           {registers.map((register) => (
             <li key={register.id}>
-              <Card className={cx('flex h-full flex-col gap-3 p-4', !register.is_active && 'opacity-60')}>
-                <div className="flex items-start justify-between gap-2">
+              <Card className={cx('flex h-full flex-col gap-3 p-4', !register.is_active && 'bg-surface-variant')}>
+                <div className={cx('flex items-start justify-between gap-2', !register.is_active && 'opacity-60')}>
                   <div className="min-w-0">
                     <h2 className="text-lg font-bold break-words text-text">{register.name}</h2>
                     <p className="text-sm text-text-muted">{registerBranchName(register, branches)}</p>
                   </div>
                   <Badge tone={register.is_active ? 'success' : 'neutral'}>{register.is_active ? 'Activa' : 'Inactiva'}</Badge>
                 </div>
-                <p className="text-sm text-text-muted">Terminal de cobro para registro de ventas y corte de caja.</p>
+                <p className={cx('text-sm text-text-muted', !register.is_active && 'opacity-60')}>Terminal de cobro para registro de ventas y corte de caja.</p>
                 <div className="mt-auto flex items-center justify-between gap-2 border-t border-outline-variant pt-3">
                   <Button
                     size="md"

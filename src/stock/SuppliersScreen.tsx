@@ -184,7 +184,27 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   };
 
   const headCell = 'px-3 py-3';
-  const bodyCell = 'px-3 py-2 align-top max-md:p-0';
+  const bodyCell = 'px-3 py-2.5 align-top';
+  const visible = matching.slice(0, shown);
+
+  const actions = (supplier: Supplier) => (
+    <>
+      {canRestock && (
+        <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => openRestock(supplier)}>
+          Surtir Mercancía
+        </Button>
+      )}
+      <IconButton label="Ver Ficha Técnica" onClick={() => void openSheet(supplier)}>
+        <Eye aria-hidden />
+      </IconButton>
+      <IconButton label="Editar Proveedor" onClick={() => setForm({ supplier })}>
+        <Pencil aria-hidden />
+      </IconButton>
+      <IconButton label="Eliminar Proveedor" danger busy={busyId === supplier.id} disabled={busyId !== null} onClick={() => void remove(supplier)}>
+        <Trash2 aria-hidden />
+      </IconButton>
+    </>
+  );
 
   return (
     <div className="mx-auto flex w-full max-w-7xl flex-col gap-4 p-4 sm:p-6">
@@ -219,10 +239,19 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
         </Button>
       </Card>
 
-      <Card className="overflow-hidden">
-        <div className="overflow-x-auto">
-          <table className="w-full border-collapse text-sm max-md:block">
-            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase max-md:hidden">
+      {loading && suppliers.length === 0 ? (
+        <Card className="p-8 text-center text-text-muted">Cargando catálogo de proveedores...</Card>
+      ) : matching.length === 0 ? (
+        <Card className="flex flex-col items-center gap-1 p-10 text-center">
+          <Truck aria-hidden className="size-10 text-text-muted" />
+          <p className="font-semibold text-text">No se encontraron proveedores</p>
+          <p className="text-text-muted">Registra un nuevo proveedor para comenzar a gestionar surtidos.</p>
+        </Card>
+      ) : (
+        <Card className="overflow-hidden">
+          {/* A table where there is room for its six columns; a card per supplier below that. */}
+          <table className="hidden w-full border-collapse text-sm xl:table">
+            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
               <tr>
                 <th scope="col" className={headCell}>Empresa Proveedora</th>
                 <th scope="col" className={headCell}>Categoría</th>
@@ -232,79 +261,45 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
                 <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
               </tr>
             </thead>
-            <tbody className="divide-y divide-outline-variant max-md:block">
-              {matching.slice(0, shown).map((supplier) => {
-                const whatsapp = supplierWhatsAppUrl(supplier.phone);
-                return (
-                  <tr key={supplier.id} className="max-md:flex max-md:flex-col max-md:gap-1 max-md:px-4 max-md:py-3">
-                    <td className={bodyCell}>
-                      <button type="button" className="text-left text-base font-bold break-words text-primary-fg hover:underline" onClick={() => void openSheet(supplier)}>
-                        {supplier.name}
-                      </button>
-                    </td>
-                    <td className={bodyCell}>
-                      <Badge>{supplierCategory(supplier)}</Badge>
-                    </td>
-                    <td className={bodyCell}>{supplier.contact_name || '-'}</td>
-                    <td className={bodyCell}>
-                      <span className="flex flex-wrap items-center gap-2">
-                        <span className="tabular-nums">{supplier.phone || '-'}</span>
-                        {whatsapp && (
-                          <a
-                            href={whatsapp}
-                            target="_blank"
-                            rel="noopener noreferrer"
-                            title="Contactar por WhatsApp"
-                            className="inline-flex min-h-8 items-center gap-1 rounded-full bg-success-container px-2.5 text-xs font-semibold text-on-success-container"
-                          >
-                            <MessageCircle aria-hidden className="size-3.5" />
-                            WhatsApp
-                          </a>
-                        )}
-                      </span>
-                      {supplier.email && <span className="block break-all text-text-muted">{supplier.email}</span>}
-                    </td>
-                    <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
-                    <td className="px-1.5 py-1 max-md:p-0">
-                      <div className="flex flex-wrap items-center justify-end gap-1 max-md:justify-start">
-                        {canRestock && (
-                          <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => openRestock(supplier)}>
-                            Surtir Mercancía
-                          </Button>
-                        )}
-                        <IconButton label="Ver Ficha Técnica" onClick={() => void openSheet(supplier)}>
-                          <Eye aria-hidden />
-                        </IconButton>
-                        <IconButton label="Editar Proveedor" onClick={() => setForm({ supplier })}>
-                          <Pencil aria-hidden />
-                        </IconButton>
-                        <IconButton label="Eliminar Proveedor" danger busy={busyId === supplier.id} disabled={busyId !== null} onClick={() => void remove(supplier)}>
-                          <Trash2 aria-hidden />
-                        </IconButton>
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })}
-              {loading && suppliers.length === 0 && (
-                <tr className="max-md:block">
-                  <td colSpan={6} className="px-3 py-8 text-center text-text-muted max-md:block">
-                    Cargando catálogo de proveedores...
+            <tbody className="divide-y divide-outline-variant">
+              {visible.map((supplier) => (
+                <tr key={supplier.id}>
+                  <td className={bodyCell}>
+                    <SupplierName supplier={supplier} onOpen={openSheet} />
+                  </td>
+                  <td className={bodyCell}>
+                    <Badge>{supplierCategory(supplier)}</Badge>
+                  </td>
+                  <td className={bodyCell}>{supplier.contact_name || '-'}</td>
+                  <td className={bodyCell}>
+                    <PhoneAndMail supplier={supplier} />
+                  </td>
+                  <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
+                  <td className="px-2 py-1.5">
+                    <div className="flex items-center justify-end gap-1">{actions(supplier)}</div>
                   </td>
                 </tr>
-              )}
-              {!(loading && suppliers.length === 0) && matching.length === 0 && (
-                <tr className="max-md:block">
-                  <td colSpan={6} className="px-3 py-10 text-center max-md:block">
-                    <p className="font-semibold text-text">No se encontraron proveedores</p>
-                    <p className="text-text-muted">Registra un nuevo proveedor para comenzar a gestionar surtidos.</p>
-                  </td>
-                </tr>
-              )}
+              ))}
             </tbody>
           </table>
-        </div>
-      </Card>
+          <ul className="divide-y divide-outline-variant xl:hidden" aria-label="Proveedores">
+            {visible.map((supplier) => (
+              <li key={supplier.id} className="flex flex-col gap-2 p-4">
+                <div className="flex flex-wrap items-center gap-2">
+                  <SupplierName supplier={supplier} onOpen={openSheet} />
+                  <Badge>{supplierCategory(supplier)}</Badge>
+                </div>
+                <div className="flex flex-col gap-0.5 text-sm text-text-muted">
+                  {supplier.contact_name && <span className="text-text">{supplier.contact_name}</span>}
+                  {(supplier.phone || supplier.email) && <PhoneAndMail supplier={supplier} />}
+                  {supplier.address && <span className="break-words">{supplier.address}</span>}
+                </div>
+                <div className="flex flex-wrap items-center gap-1">{actions(supplier)}</div>
+              </li>
+            ))}
+          </ul>
+        </Card>
+      )}
 
       {matching.length > shown && (
         <div className="flex flex-col items-center gap-1">
@@ -346,6 +341,38 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 }
 
 export default SuppliersScreen;
+
+function SupplierName({ supplier, onOpen }: { supplier: Supplier; onOpen: (supplier: Supplier) => void }) {
+  return (
+    <button type="button" className="min-h-8 text-left text-base font-bold break-words text-primary-fg hover:underline" onClick={() => onOpen(supplier)}>
+      {supplier.name}
+    </button>
+  );
+}
+
+function PhoneAndMail({ supplier }: { supplier: Supplier }) {
+  const whatsapp = supplierWhatsAppUrl(supplier.phone);
+  return (
+    <span className="flex flex-col gap-1">
+      <span className="flex flex-wrap items-center gap-2">
+        <span className="text-text tabular-nums">{supplier.phone || '-'}</span>
+        {whatsapp && (
+          <a
+            href={whatsapp}
+            target="_blank"
+            rel="noopener noreferrer"
+            title="Contactar por WhatsApp"
+            className="inline-flex min-h-8 items-center gap-1 rounded-full bg-success-container px-2.5 text-xs font-semibold text-on-success-container"
+          >
+            <MessageCircle aria-hidden className="size-3.5" />
+            WhatsApp
+          </a>
+        )}
+      </span>
+      {supplier.email && <span className="break-all text-text-muted">{supplier.email}</span>}
+    </span>
+  );
+}
 
 function isUnanswered(err: unknown): boolean {
   return Boolean(err && typeof err === 'object' && (err as { status?: unknown }).status === 0);
