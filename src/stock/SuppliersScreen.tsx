@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -6,7 +6,7 @@ import type { CatalogProduct, Supplier } from '../backend/records';
 import { listCatalogProducts } from '../selling/catalog';
 import { defaultRequestId } from '../selling/cart';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx } from '../ui';
+import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
@@ -50,7 +50,7 @@ const realOperations: SuppliersOperations = {
 };
 
 /** Rows drawn at once; more on request, so a directory of thousands stays quick to search. */
-const ROWS_SHOWN = 100;
+const ROWS_SHOWN = 20;
 
 export function SuppliersScreen({ operations = realOperations }: { operations?: SuppliersOperations }) {
   const { activeCompanyId, activeBranch, member } = useCompany();
@@ -106,8 +106,15 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   }, [load]);
 
   const categories = useMemo(() => supplierCategories(suppliers), [suppliers]);
-  const matching = useMemo(() => suppliers.filter((s) => supplierMatches(s, search, category)), [suppliers, search, category]);
-  useEffect(() => setShown(ROWS_SHOWN), [search, category]);
+  // The field follows every key at once; the list catches up without holding the keys back.
+  const query = useDeferredValue(search);
+  const matching = useMemo(() => suppliers.filter((s) => supplierMatches(s, query, category)), [suppliers, query, category]);
+  const [shownFor, setShownFor] = useState({ query, category });
+  if (shownFor.query !== query || shownFor.category !== category) {
+    setShownFor({ query, category });
+    setShown(ROWS_SHOWN);
+  }
+  const wide = useMediaQuery('(min-width: 1280px)');
 
   const save = async (fields: SupplierFields) => {
     if (!form || !activeCompanyId || saving) return;
@@ -183,27 +190,19 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
     }
   };
 
-  const headCell = 'px-3 py-3';
-  const bodyCell = 'px-3 py-2.5 align-top';
   const visible = matching.slice(0, shown);
 
-  const actions = (supplier: Supplier) => (
-    <>
-      {canRestock && (
-        <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => openRestock(supplier)}>
-          Surtir Mercancía
-        </Button>
-      )}
-      <IconButton label="Ver Ficha Técnica" onClick={() => void openSheet(supplier)}>
-        <Eye aria-hidden />
-      </IconButton>
-      <IconButton label="Editar Proveedor" onClick={() => setForm({ supplier })}>
-        <Pencil aria-hidden />
-      </IconButton>
-      <IconButton label="Eliminar Proveedor" danger busy={busyId === supplier.id} disabled={busyId !== null} onClick={() => void remove(supplier)}>
-        <Trash2 aria-hidden />
-      </IconButton>
-    </>
+  // Stable handlers, so a row whose supplier did not change is not drawn again while searching.
+  const latest = useRef({ openSheet: (_: Supplier) => {}, openRestock: (_: Supplier) => {}, edit: (_: Supplier) => {}, remove: (_: Supplier) => {} });
+  latest.current = { openSheet: (x) => void openSheet(x), openRestock, edit: (x) => setForm({ supplier: x }), remove: (x) => void remove(x) };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      openSheet: (x) => latest.current.openSheet(x),
+      openRestock: (x) => latest.current.openRestock(x),
+      edit: (x) => latest.current.edit(x),
+      remove: (x) => latest.current.remove(x),
+    }),
+    [],
   );
 
   return (
@@ -250,54 +249,31 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       ) : (
         <Card className="overflow-hidden">
           {/* A table where there is room for its six columns; a card per supplier below that. */}
-          <table className="hidden w-full border-collapse text-sm xl:table">
-            <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
-              <tr>
-                <th scope="col" className={headCell}>Empresa Proveedora</th>
-                <th scope="col" className={headCell}>Categoría</th>
-                <th scope="col" className={headCell}>Contacto / Representante</th>
-                <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
-                <th scope="col" className={headCell}>Dirección</th>
-                <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-outline-variant">
-              {visible.map((supplier) => (
-                <tr key={supplier.id}>
-                  <td className={bodyCell}>
-                    <SupplierName supplier={supplier} onOpen={openSheet} />
-                  </td>
-                  <td className={bodyCell}>
-                    <Badge>{supplierCategory(supplier)}</Badge>
-                  </td>
-                  <td className={bodyCell}>{supplier.contact_name || '-'}</td>
-                  <td className={bodyCell}>
-                    <PhoneAndMail supplier={supplier} />
-                  </td>
-                  <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
-                  <td className="px-2 py-1.5">
-                    <div className="flex items-center justify-end gap-1">{actions(supplier)}</div>
-                  </td>
+          {wide ? (
+            <table className="w-full border-collapse text-sm">
+              <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
+                <tr>
+                  <th scope="col" className={headCell}>Empresa Proveedora</th>
+                  <th scope="col" className={headCell}>Categoría</th>
+                  <th scope="col" className={headCell}>Contacto / Representante</th>
+                  <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
+                  <th scope="col" className={headCell}>Dirección</th>
+                  <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
                 </tr>
+              </thead>
+              <tbody className="divide-y divide-outline-variant">
+                {visible.map((supplier) => (
+                  <SupplierRow key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
+                ))}
+              </tbody>
+            </table>
+          ) : (
+            <ul className="divide-y divide-outline-variant" aria-label="Proveedores">
+              {visible.map((supplier) => (
+                <SupplierCard key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
               ))}
-            </tbody>
-          </table>
-          <ul className="divide-y divide-outline-variant xl:hidden" aria-label="Proveedores">
-            {visible.map((supplier) => (
-              <li key={supplier.id} className="flex flex-col gap-2 p-4">
-                <div className="flex flex-wrap items-center gap-2">
-                  <SupplierName supplier={supplier} onOpen={openSheet} />
-                  <Badge>{supplierCategory(supplier)}</Badge>
-                </div>
-                <div className="flex flex-col gap-0.5 text-sm text-text-muted">
-                  {supplier.contact_name && <span className="text-text">{supplier.contact_name}</span>}
-                  {(supplier.phone || supplier.email) && <PhoneAndMail supplier={supplier} />}
-                  {supplier.address && <span className="break-words">{supplier.address}</span>}
-                </div>
-                <div className="flex flex-wrap items-center gap-1">{actions(supplier)}</div>
-              </li>
-            ))}
-          </ul>
+            </ul>
+          )}
         </Card>
       )}
 
@@ -341,6 +317,91 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 }
 
 export default SuppliersScreen;
+
+const headCell = 'px-3 py-3';
+const bodyCell = 'px-3 py-2.5 align-top';
+
+interface RowHandlers {
+  openSheet(supplier: Supplier): void;
+  openRestock(supplier: Supplier): void;
+  edit(supplier: Supplier): void;
+  remove(supplier: Supplier): void;
+}
+
+interface RowProps {
+  supplier: Supplier;
+  canRestock: boolean;
+  /** This supplier's delete runs. */
+  busy: boolean;
+  /** Some delete runs: the row's actions wait. */
+  locked: boolean;
+  handlers: RowHandlers;
+}
+
+function RowActions({ supplier, canRestock, busy, locked, handlers }: RowProps) {
+  return (
+    <>
+      {canRestock && (
+        <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => handlers.openRestock(supplier)}>
+          Surtir Mercancía
+        </Button>
+      )}
+      <IconButton label="Ver Ficha Técnica" onClick={() => handlers.openSheet(supplier)}>
+        <Eye aria-hidden />
+      </IconButton>
+      <IconButton label="Editar Proveedor" onClick={() => handlers.edit(supplier)}>
+        <Pencil aria-hidden />
+      </IconButton>
+      <IconButton label="Eliminar Proveedor" danger busy={busy} disabled={locked} onClick={() => handlers.remove(supplier)}>
+        <Trash2 aria-hidden />
+      </IconButton>
+    </>
+  );
+}
+
+const SupplierRow = memo(function SupplierRow(props: RowProps) {
+  const { supplier, handlers } = props;
+  return (
+    <tr>
+      <td className={bodyCell}>
+        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
+      </td>
+      <td className={bodyCell}>
+        <Badge>{supplierCategory(supplier)}</Badge>
+      </td>
+      <td className={bodyCell}>{supplier.contact_name || '-'}</td>
+      <td className={bodyCell}>
+        <PhoneAndMail supplier={supplier} />
+      </td>
+      <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
+      <td className="px-2 py-1.5">
+        <div className="flex items-center justify-end gap-1">
+          <RowActions {...props} />
+        </div>
+      </td>
+    </tr>
+  );
+});
+
+const SupplierCard = memo(function SupplierCard(props: RowProps) {
+  const { supplier, handlers } = props;
+  return (
+    <li className="flex flex-col gap-2 p-4">
+      <div className="flex flex-wrap items-center gap-2">
+        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
+        <Badge>{supplierCategory(supplier)}</Badge>
+      </div>
+      <div className="flex flex-col gap-0.5 text-sm text-text-muted">
+        {supplier.contact_name && <span className="text-text">{supplier.contact_name}</span>}
+        {(supplier.phone || supplier.email) && <PhoneAndMail supplier={supplier} />}
+        {supplier.address && <span className="break-words">{supplier.address}</span>}
+      </div>
+      <div className="flex flex-wrap items-center gap-1">
+        <RowActions {...props} />
+      </div>
+    </li>
+  );
+});
 
 function SupplierName({ supplier, onOpen }: { supplier: Supplier; onOpen: (supplier: Supplier) => void }) {
   return (
