@@ -14,7 +14,7 @@ import { cx } from '../ui/cx';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, PaymentMethod, Register, Sale } from '../backend/records';
-import { listCustomers } from '../customers/customers';
+import { listCustomers } from '../customers';
 import { useCompany } from '../session/CompanyContext';
 import {
   addProduct,
@@ -49,7 +49,7 @@ import {
 import { CashCutDialog } from './CashCutDialog';
 import { listCatalogProducts } from './catalog';
 import { ALL_CATEGORIES, filterCatalog, indexCatalog, productForScan } from './catalogView';
-import { formatMoney } from './money';
+import { formatMoneyBinaryRounded } from '../ui/money';
 import { OpenShiftPanel } from './OpenShiftPanel';
 import { OrderPanel } from './OrderPanel';
 import { PaymentDialog } from './PaymentDialog';
@@ -572,7 +572,7 @@ export function PosScreen() {
           </span>
           <span className="ml-2 min-w-0 flex-1">
             <span className="block text-xs text-text-muted">Orden de Venta ({count})</span>
-            <span className="money block text-lg leading-tight font-extrabold">{formatMoney(total)}</span>
+            <span className="money block text-lg leading-tight font-extrabold">{formatMoneyBinaryRounded(total)}</span>
           </span>
           <ChevronUp className="size-5 text-text-muted" aria-hidden />
         </button>
