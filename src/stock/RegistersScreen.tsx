@@ -3,7 +3,7 @@ import { Monitor, Pencil, Plus, Trash2 } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { Register } from '../backend/records';
-import { listRegisters } from '../selling/cashSessions';
+import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
 import { Badge, Button, Card, IconButton, LabeledSelect, cx } from '../ui';
 import { RegisterForm } from './RegisterForm';

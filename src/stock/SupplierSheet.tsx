@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatReceiptTimestamp } from '../printing';
 import { Badge, Button, Dialog, cx } from '../ui';
 import { supplierCategory } from './supplierRules';
 import type { RestockHistoryEntry } from './suppliers';

@@ -3,8 +3,7 @@ import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import { listCatalogProducts } from '../selling/catalog';
-import { defaultRequestId } from '../selling/cart';
+import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';

@@ -22,6 +22,7 @@ const supplier = (name: string, extra: Partial<Supplier> = {}): Supplier => ({
   notes: null,
   category: 'General',
   created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
   ...extra,
 });
 

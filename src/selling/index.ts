@@ -1,0 +1,5 @@
+// What other subsystems may use of selling: the catalogue with its stock, the registers, and a
+// request id for calls a retry must not repeat.
+export { listCatalogProducts } from './catalog';
+export { listRegisters } from './cashSessions';
+export { defaultRequestId } from './cart';
