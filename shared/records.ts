@@ -210,6 +210,22 @@ export interface RegistersRow {
   created_at: string;
 }
 
+export interface RestocksRow {
+  id: string;
+  company_id: string;
+  branch_id: string;
+  supplier_id: string | null;
+  supplier_name: string;
+  folio: string | null;
+  notes: string | null;
+  units: number;
+  products: number;
+  request_id: string | null;
+  request_fingerprint: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface SaleItemsRow {
   id: string;
   sale_id: string;
@@ -260,6 +276,7 @@ export interface StockMovementsRow {
   supplier_id: string | null;
   created_by: string | null;
   created_at: string;
+  restock_id: string | null;
 }
 
 export interface SuppliersRow {
@@ -289,6 +306,7 @@ export interface TableRows {
   products: ProductsRow;
   profiles: ProfilesRow;
   registers: RegistersRow;
+  restocks: RestocksRow;
   sale_items: SaleItemsRow;
   sales: SalesRow;
   stock_movements: StockMovementsRow;
@@ -296,6 +314,11 @@ export interface TableRows {
 }
 
 // Parameters of the procedures the API roles may call; a parameter with a default may be left out.
+
+export interface ApplyStockDeltasParams {
+  p_company: string;
+  p_deltas: unknown;
+}
 
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
@@ -350,12 +373,31 @@ export interface RefundSaleParams {
   p_cash_session_id?: string | null;
 }
 
+export interface RestockFromSupplierParams {
+  p_company: string;
+  p_branch: string;
+  p_supplier_id: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+  p_folio?: string | null;
+  p_notes?: string | null;
+}
+
 export interface SetCustomerCreditLimitParams {
   p_customer_id: string;
   p_limit?: number | null;
 }
 
+export interface TransferStockParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+}
+
 export interface Procedures {
+  apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
@@ -364,5 +406,7 @@ export interface Procedures {
   record_cash_movement: { params: RecordCashMovementParams; returns: unknown };
   record_sale: { params: RecordSaleParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
+  restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
+  transfer_stock: { params: TransferStockParams; returns: unknown };
 }
