@@ -1,0 +1,4 @@
+// What other subsystems take from selling.
+export { listCatalogProducts } from './catalog';
+export { formatQuantity } from './catalogView';
+export { formatMoney } from './money';
