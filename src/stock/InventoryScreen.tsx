@@ -155,11 +155,17 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     return null;
   };
 
-  const openTransfer = (product: CatalogProduct) => {
-    setDestinationId(defaultDestination(branches, branchId) ?? '');
-    // One request id for the dialog's life: a retry after a lost answer is the same transfer.
-    setTransferring({ product, requestId: crypto.randomUUID() });
-  };
+  const openTransfer = useCallback(
+    (product: CatalogProduct) => {
+      setDestinationId(defaultDestination(branches, branchId) ?? '');
+      // One request id for the dialog's life: a retry after a lost answer is the same transfer.
+      setTransferring({ product, requestId: crypto.randomUUID() });
+    },
+    [branches, branchId],
+  );
+  // Stable, so that a keystroke re-renders only the rows whose place changed.
+  const openAdjust = useCallback((product: CatalogProduct, stock: number) => setAdjusting({ product, count: String(stock) }), []);
+  const openEdit = useCallback((product: CatalogProduct) => setEditing({ product }), []);
 
   const confirmTransfer = async (quantity: number): Promise<string | null> => {
     if (!activeCompanyId || !branchId || !destinationId || !transferring) return null;
@@ -234,9 +240,9 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
               loading={loadingCatalog && products.length === 0}
               canEdit={canEdit}
               canTransfer={canTransfer}
-              onAdjust={(product, stock) => setAdjusting({ product, count: String(stock) })}
+              onAdjust={openAdjust}
               onTransfer={openTransfer}
-              onEdit={(product) => setEditing({ product })}
+              onEdit={openEdit}
               onDelete={setToDelete}
             />
           </Card>
