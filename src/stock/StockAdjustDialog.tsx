@@ -69,7 +69,10 @@ export function StockAdjustDialog({ productName, initialCount, onSave, onClose }
           inputMode="decimal"
           min={0}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setError(null);
+            setText(e.target.value);
+          }}
           onFocus={(e) => e.target.select()}
         />
       </form>

@@ -84,7 +84,11 @@ export function StockTransferDialog({
             </option>
           ))}
         </LabeledSelect>
-        <LabeledInput label="Cantidad a Mover" type="number" inputMode="decimal" min={1} value={quantity} onChange={(e) => onQuantity(e.target.value)} />
+        <LabeledInput label="Cantidad a Mover" type="number" inputMode="decimal" min={1} value={quantity} onChange={(e) => {
+            setError(null);
+            onQuantity(e.target.value);
+          }}
+        />
       </form>
     </Dialog>
   );
