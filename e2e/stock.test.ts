@@ -131,6 +131,21 @@ describe.each([
     expect(lines[0]).toMatch(/TRANSFERENCIA.*Café de olla 250g.*-5.*Transferencia a Sucursal Matriz/);
     expect(lines[1]).toMatch(/SURTIDO.*\+12.*Ajuste de inventario/);
     await shot(page, `movements-${size}`);
+
+    // Renamed and made the head branch: the reloaded list shows the new name, one head branch.
+    await openSection(page, 'Sucursales');
+    await north.getByRole('button', { name: 'Editar Sucursal' }).click();
+    const edit = page.getByRole('dialog', { name: 'Editar Sucursal' });
+    await edit.getByLabel('Nombre de la Sucursal').fill('Norte Centro');
+    await edit.getByLabel('Marcar como Sucursal Matriz').check();
+    await edit.getByRole('button', { name: 'Guardar Cambios' }).click();
+    await edit.waitFor({ state: 'detached' });
+    const renamed = cards.filter({ hasText: 'Norte Centro' });
+    await renamed.getByText('MATRIZ', { exact: true }).waitFor();
+    const old = cards.filter({ hasText: 'Sucursal Matriz' });
+    expect(await old.getByText('MATRIZ', { exact: true }).count()).toBe(0);
+    expect(await old.getByRole('button', { name: 'Eliminar Sucursal' }).count()).toBe(1);
+    expect(await renamed.getByRole('button', { name: 'Eliminar Sucursal' }).count()).toBe(0);
   });
 
   it("a cashier's refusals: no product controls, no switching, a count below zero and a short transfer refused, a branch delete that fails says so", async () => {
