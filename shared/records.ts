@@ -297,6 +297,11 @@ export interface TableRows {
 
 // Parameters of the procedures the API roles may call; a parameter with a default may be left out.
 
+export interface ApplyStockDeltasParams {
+  p_company: string;
+  p_deltas: unknown;
+}
+
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
 export interface CloseCashSessionParams {
@@ -355,7 +360,16 @@ export interface SetCustomerCreditLimitParams {
   p_limit?: number | null;
 }
 
+export interface TransferStockParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+}
+
 export interface Procedures {
+  apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
@@ -365,4 +379,5 @@ export interface Procedures {
   record_sale: { params: RecordSaleParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
+  transfer_stock: { params: TransferStockParams; returns: unknown };
 }
