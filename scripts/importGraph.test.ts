@@ -12,14 +12,6 @@ import {
 
 const root = path.resolve(import.meta.dirname, '..');
 
-// Folder cycles of the server that its own rework removes (the error module leaves server/http,
-// the context type stops leaning on the mailer's folder). Empty this list when they are gone; the
-// test below fails both when a new cycle appears and when one of these no longer exists.
-const SERVER_CYCLES_BEING_REMOVED: string[][] = [
-  ['server/auth', 'server/data', 'server/functions', 'server/http'],
-  ['server/context.ts', 'server/mail'],
-];
-
 const edge = (from: string, to: string, specifier = './x'): ImportEdge => ({ from, to, specifier });
 
 describe('reading imports', () => {
@@ -97,10 +89,8 @@ describe('the source tree', () => {
     expect(edges.some((e) => e.from === 'src/app/tabs.ts' && e.to === 'src/selling/PosScreen.tsx')).toBe(true);
   });
 
-  it('has no folder-level import cycle in src/, and none in server/ beyond those being removed', () => {
-    const cycles = folderCycles(edges);
-    expect(cycles.filter((c) => c.some((f) => f.startsWith('src')))).toEqual([]);
-    expect(cycles.filter((c) => c.every((f) => f.startsWith('server')))).toEqual(SERVER_CYCLES_BEING_REMOVED);
+  it('has no folder-level import cycle in src/, server/ or shared/', () => {
+    expect(folderCycles(edges)).toEqual([]);
   });
 
   it('follows the layering rule', () => {
