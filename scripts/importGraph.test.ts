@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -91,6 +92,15 @@ describe('the source tree', () => {
 
   it('has no folder-level import cycle in src/, server/ or shared/', () => {
     expect(folderCycles(edges)).toEqual([]);
+  });
+
+  // Its schemas are the server's validator; the browser takes only their types, so none of it ships.
+  it('lets the client take only types from shared/wire.ts', () => {
+    const valueImports = edges
+      .filter((e) => e.from.startsWith('src/') && e.to === 'shared/wire.ts')
+      .filter((e) => !new RegExp(`import\\s+type\\s[^;]*?from\\s+['"]${e.specifier}['"]`).test(readFileSync(path.join(root, e.from), 'utf8')));
+    expect(valueImports.map((e) => e.from)).toEqual([]);
+    expect(edges.some((e) => e.from.startsWith('src/') && e.to === 'shared/wire.ts')).toBe(true);
   });
 
   it('follows the layering rule', () => {
