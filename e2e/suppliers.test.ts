@@ -83,6 +83,12 @@ describe.each([
     await sheet.getByText(`Folio: FACT-${size}`).waitFor();
     await sheet.getByText('+ 12 unidades').waitFor();
     await page.screenshot({ path: `.tmp/suppliers-sheet-${size}.png` });
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+
+    // The folio travels with the movement into the inventory's ledger.
+    await openTab(page, 'Inventario');
+    await page.getByRole('tab', { name: 'Movimientos de Stock' }).click();
+    await page.getByRole('table').locator('tbody tr').filter({ hasText: `Folio FACT-${size}` }).first().waitFor();
   });
 
   it('creates, renames, switches off and deletes a register', async () => {

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Monitor, Pencil, Plus, Trash2 } from 'lucide-react';
 import { log } from '../backend/log';
-import { toUserMessage } from '../backend/messages';
 import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
+import { actionMessage } from './messages';
 import { Badge, Button, Card, IconButton, LabeledSelect, cx } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
@@ -86,7 +86,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al guardar la caja:', err);
-      setFormError(toUserMessage(err, 'No se pudo guardar la caja.'));
+      setFormError(actionMessage(err, 'No se pudo guardar la caja.'));
     } finally {
       setSaving(false);
     }
@@ -100,7 +100,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al cambiar estatus de la caja:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error al cambiar estatus de la caja'));
+      opsRef.current.alert(actionMessage(err, 'Error al cambiar estatus de la caja'));
     } finally {
       setBusyId(null);
     }
@@ -114,7 +114,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al eliminar caja:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error al eliminar caja'));
+      opsRef.current.alert(actionMessage(err, 'Error al eliminar caja'));
     } finally {
       setBusyId(null);
     }

@@ -1,10 +1,10 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
 import { log } from '../backend/log';
-import { toUserMessage } from '../backend/messages';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
+import { actionMessage } from './messages';
 import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
@@ -125,7 +125,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al guardar proveedor:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error al guardar proveedor'));
+      opsRef.current.alert(actionMessage(err, 'Error al guardar proveedor'));
     } finally {
       setSaving(false);
     }
@@ -139,7 +139,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al eliminar proveedor:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error al eliminar proveedor'));
+      opsRef.current.alert(actionMessage(err, 'Error al eliminar proveedor'));
     } finally {
       setBusyId(null);
     }
@@ -170,7 +170,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       // A failure without an answer keeps the id, so sending the same restock again cannot add it twice;
       // a refusal answers for this content, and an edited restock is a new request.
       if (!isUnanswered(err)) restockRequest.current = opsRef.current.newRequestId();
-      opsRef.current.alert(toUserMessage(err, 'Error al procesar el surtido'));
+      opsRef.current.alert(actionMessage(err, 'Error al procesar el surtido'));
     } finally {
       setRestocking(false);
     }

@@ -128,7 +128,7 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
       await signedInBackend(server, shop.cashier);
       const deleted = await deleteProduct(product).catch((e: unknown) => e);
       expect(deleted).toMatchObject({ status: 406 });
-      expect(actionMessage(deleted, 'Error al eliminar')).toBe('No se encontró el registro solicitado.');
+      expect(actionMessage(deleted, 'Error al eliminar')).toBe('Error al eliminar');
       await expect(updateProduct(product, { name: 'Pirata' })).rejects.toMatchObject({ status: 406 });
       const created = await createProduct({ company_id: shop.companyId, name: 'Pirata', category: 'X', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true }).catch(
         (e: unknown) => e,

@@ -208,7 +208,8 @@ describe('action messages', () => {
     ['a procedure refusal stands', { message: 'No hay suficiente stock de Arroz en Centro: disponible 2.', code: 'P0001' }, 'No hay suficiente stock de Arroz en Centro: disponible 2.'],
     ['a known database refusal is translated', { message: 'new row violates row-level security policy for table "products"', code: '42501' }, 'No tienes permiso para esta acción'],
     ['an untranslated database refusal gives the fallback', { message: 'new row for relation "products" violates check constraint "x"', code: '23514' }, 'Error guardando producto'],
-    ["the service's own Spanish texts stand", { message: 'No se encontró el registro solicitado.', code: 'ZV406' }, 'No se encontró el registro solicitado.'],
+    ['a write that changed no row gives the fallback', { message: 'No se encontró el registro solicitado.', code: 'ZV406' }, 'Error guardando producto'],
+    ["the service's other Spanish texts stand", { message: 'El cuerpo de la petición es demasiado grande.', code: 'ZV413' }, 'El cuerpo de la petición es demasiado grande.'],
     ['an error without text gives the fallback', {}, 'Error guardando producto'],
   ])('%s', (_name, error, message) => {
     expect(actionMessage(error, 'Error guardando producto')).toBe(message);

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { callProcedure, createRegister as insertRegister, createShop, read, type Shop } from '../../server/testing/shop';
 import { getBackend } from '../backend/instance';
-import { toUserMessage } from '../backend/messages';
-import { NothingChangedError } from '../backend/writeChecks';
+import { actionMessage } from './messages';
 import { signedInBackend } from '../testing/backendHarness';
 import { createRegister, deleteRegister, updateRegister } from './registers';
 
@@ -33,14 +32,14 @@ describe.each(testDatabaseKinds())('register writes on %s', (kind) => {
   it('tells a write that row-level security skipped from a success', async () => {
     const register = await insertRegister(server.db, shop.companyId, shop.branchId, 'Caja del cajero');
     await signedInBackend(server, shop.cashier);
-    await expect(deleteRegister(register)).rejects.toBeInstanceOf(NothingChangedError);
-    await expect(updateRegister(register, { name: 'Otra' })).rejects.toBeInstanceOf(NothingChangedError);
+    await expect(deleteRegister(register)).rejects.toMatchObject({ code: 'ZV406' });
+    await expect(updateRegister(register, { name: 'Otra' })).rejects.toMatchObject({ code: 'ZV406' });
     // A manager of one branch cannot touch another branch's register either.
     await signedInBackend(server, shop.manager);
-    await expect(deleteRegister(shop.otherBranchRegisterId)).rejects.toBeInstanceOf(NothingChangedError);
+    await expect(deleteRegister(shop.otherBranchRegisterId)).rejects.toMatchObject({ code: 'ZV406' });
     expect(await read(server.db, 'select id from public.registers where id = any($1)', [[register, shop.otherBranchRegisterId]])).toHaveLength(2);
     // The screen then shows its own sentence for the action.
-    expect(toUserMessage(new NothingChangedError(), 'Error al eliminar caja')).toBe('Error al eliminar caja');
+    expect(actionMessage(await deleteRegister(register).catch((e: unknown) => e), 'Error al eliminar caja')).toBe('Error al eliminar caja');
   });
 
   it('never moves a register to another branch', async () => {
@@ -70,7 +69,7 @@ describe.each(testDatabaseKinds())('register writes on %s', (kind) => {
     expect(await updateRegister(register, { is_active: false })).toMatchObject({ is_active: false });
     // Its shifts keep it in the records: deleting it is refused with the related-records sentence.
     const refusal = await deleteRegister(register).catch((err: unknown) => err);
-    expect(toUserMessage(refusal, 'Error al eliminar caja')).toBe('No se puede completar: hay registros relacionados.');
+    expect(actionMessage(refusal, 'Error al eliminar caja')).toBe('No se puede completar: hay registros relacionados.');
   });
 
   it('refuses a blank name in the database', async () => {

@@ -4,7 +4,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../serve
 import { addMember, callProcedure, createProduct, createShop, ledger, read, type Shop } from '../../server/testing/shop';
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend } from '../testing/backendHarness';
-import { NothingChangedError } from '../backend/writeChecks';
+import { actionMessage } from './messages';
 import { createSupplier, deleteSupplier, listSupplierRestocks, listSuppliers, restockFromSupplier, updateSupplier } from './suppliers';
 
 describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
@@ -171,8 +171,8 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
       expect(all.map((s) => s.name)).toEqual([...all.map((s) => s.name)].sort());
 
       // Another company's supplier is neither changed nor deleted, and the screen hears of it.
-      await expect(updateSupplier(strangerSupplier, { name: 'Mío' })).rejects.toBeInstanceOf(NothingChangedError);
-      await expect(deleteSupplier(strangerSupplier)).rejects.toBeInstanceOf(NothingChangedError);
+      await expect(updateSupplier(strangerSupplier, { name: 'Mío' })).rejects.toMatchObject({ code: 'ZV406' });
+      await expect(deleteSupplier(strangerSupplier)).rejects.toMatchObject({ code: 'ZV406' });
       expect((await read<{ name: string }>(db(), 'select name from public.suppliers where id = $1', [strangerSupplier]))[0].name).toBe('Ajeno SA');
     });
 

@@ -3,7 +3,6 @@
 import { getBackend } from '../backend/instance';
 import { readAllByKey } from '../backend/pagedRead';
 import { toNumber, type Supplier } from '../backend/records';
-import { requireDeleted, requireWrittenRow } from '../backend/writeChecks';
 import type { RestockItem } from './supplierRules';
 
 export type SupplierFields = Pick<Supplier, 'name' | 'contact_name' | 'phone' | 'email' | 'address' | 'notes' | 'category'>;
@@ -39,15 +38,15 @@ export async function listSuppliers(companyId: string): Promise<Supplier[]> {
 }
 
 export async function createSupplier(fields: SupplierFields & { company_id: string }): Promise<Supplier> {
-  return requireWrittenRow(await getBackend().from<Supplier>('suppliers').insert(fields).select().maybeSingle());
+  return getBackend().from<Supplier>('suppliers').insert(fields).select().single();
 }
 
 export async function updateSupplier(supplierId: string, fields: Partial<SupplierFields>): Promise<Supplier> {
-  return requireWrittenRow(await getBackend().from<Supplier>('suppliers').update({ ...fields, updated_at: new Date().toISOString() }).eq('id', supplierId).select().maybeSingle());
+  return getBackend().from<Supplier>('suppliers').update({ ...fields, updated_at: new Date().toISOString() }).eq('id', supplierId).select().single();
 }
 
 export async function deleteSupplier(supplierId: string): Promise<void> {
-  requireDeleted(await getBackend().from<Supplier>('suppliers').delete().eq('id', supplierId).select('id'));
+  await getBackend().from<Supplier>('suppliers').delete().eq('id', supplierId).select('id').single();
 }
 
 /**
