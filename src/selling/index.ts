@@ -1,4 +1,4 @@
 // What other subsystems may use of selling.
 
-export { findOpenCashSession, findRememberedOpenSessionId } from './cashSessions';
+export { findRememberedOpenSessionId } from './cashSessions';
 export { formatAmount, formatMoney, parseAmountText, type Checked } from './money';

@@ -14,3 +14,4 @@ export { Spinner, type SpinnerProps } from './Spinner';
 export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';
 export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
+export { useFillHeight } from './useFillHeight';
