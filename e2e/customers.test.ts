@@ -146,7 +146,7 @@ describe('customers at the shop', () => {
     await card.getByTestId('sellos').getByText('0 / 3').waitFor();
     expect(boxes).toEqual(['confirm: ¿Confirmar canje de "Café gratis"?', 'confirm: ¿Confirmar canje de "Premio de 3 sellos"? La tarjeta inicia un ciclo nuevo.']);
     expect(await card.getByRole('button', { name: 'Canjear premio 2 sellos' }).isDisabled()).toBe(true);
-    await card.getByRole('button', { name: 'Cerrar' }).click();
+    await card.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     // A fourth sale starts the new cycle; refunding it from the history takes the stamp away.
     await goTo(page, 'Punto de Venta');

@@ -53,10 +53,8 @@ export function CustomerForm({ open, editing, draft, balance, mayChangeLimit, sa
       >
         {error && <Alert tone="error">{error}</Alert>}
         <LabeledInput ref={nameRef} label="Nombre Completo" value={draft.name} onChange={(e) => set({ name: e.target.value })} autoComplete="off" required />
-        <div className="grid gap-4 sm:grid-cols-2">
-          <LabeledInput label="Teléfono" type="tel" inputMode="tel" value={draft.phone} onChange={(e) => set({ phone: e.target.value })} autoComplete="off" />
-          <LabeledInput label="Email" type="email" value={draft.email} onChange={(e) => set({ email: e.target.value })} autoComplete="off" />
-        </div>
+        <LabeledInput label="Teléfono" type="tel" inputMode="tel" value={draft.phone} onChange={(e) => set({ phone: e.target.value })} autoComplete="off" />
+        <LabeledInput label="Email" type="email" value={draft.email} onChange={(e) => set({ email: e.target.value })} autoComplete="off" />
         <div className="grid gap-4 sm:grid-cols-2">
           <LabeledInput
             label="Límite de Crédito ($)"

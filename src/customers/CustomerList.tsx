@@ -40,7 +40,8 @@ function usePhone(): boolean {
   return phone;
 }
 
-const columns = 'grid-cols-[minmax(0,1.6fr)_minmax(0,1fr)_minmax(0,1.4fr)_6.5rem_6.5rem_14.5rem]';
+// On tablets the phone and the e-mail go under the name; from desktop widths they have their columns.
+const columns = 'grid-cols-[minmax(0,1fr)_6.5rem_6.5rem_15rem] xl:grid-cols-[minmax(0,1.5fr)_9rem_minmax(0,1.3fr)_6.5rem_6.5rem_15rem]';
 const headCell = 'px-3 py-2.5';
 
 export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, onEdit, onDelete, deletingId, className }: CustomerListProps) {
@@ -102,8 +103,8 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
       <div role="rowgroup" className="max-sm:sr-only">
         <div role="row" aria-rowindex={1} className={cx('grid border-b border-outline-variant bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase', columns)}>
           <span role="columnheader" className={headCell}>Nombre del Cliente</span>
-          <span role="columnheader" className={headCell}>Teléfono</span>
-          <span role="columnheader" className={headCell}>Email</span>
+          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>Teléfono</span>
+          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>Email</span>
           <span role="columnheader" className={cx(headCell, 'text-right')}>Límite Crédito</span>
           <span role="columnheader" className={cx(headCell, 'text-right')}>Saldo Deudor</span>
           <span role="columnheader" className={cx(headCell, 'text-right')}>Acciones</span>
@@ -196,9 +197,16 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
       className={cx('absolute inset-x-0 grid items-center border-b border-outline-variant text-sm', columns)}
       style={{ top, height: TABLE_ROW }}
     >
-      <span role="cell" className="truncate px-3 font-semibold text-text" title={c.name}>{c.name}</span>
-      <span role="cell" className="truncate px-3 text-text-muted">{c.phone || '-'}</span>
-      <span role="cell" className="truncate px-3 text-text-muted" title={c.email ?? undefined}>{c.email || '-'}</span>
+      <span role="cell" className="min-w-0 px-3">
+        <span className="block truncate font-semibold text-text" title={c.name}>
+          {c.name}
+        </span>
+        <span className="block truncate text-xs text-text-muted xl:hidden" aria-hidden>
+          {[c.phone, c.email].filter(Boolean).join(' · ') || '-'}
+        </span>
+      </span>
+      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only">{c.phone || '-'}</span>
+      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only" title={c.email ?? undefined}>{c.email || '-'}</span>
       <span role="cell" className="money px-3 text-right whitespace-nowrap text-text">{creditLimitLabel(c.credit_limit)}</span>
       <span role="cell" className="px-3 text-right">{balance}</span>
       <span role="cell" className="px-1.5">{actions}</span>

@@ -122,7 +122,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
   const { small, large } = thresholds(settings);
 
   return (
-    <Dialog open={customer !== null} title="Tarjeta Digital de Lealtad" showClose onClose={onClose} size="lg">
+    <Dialog open={customer !== null} title="Tarjeta Digital de Lealtad" showClose onClose={onClose} size="xl">
       <div className="space-y-4">
         <p className="text-sm text-text-muted">
           Cliente <span className="block text-lg font-bold text-text">{customer?.name}</span>
@@ -140,7 +140,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
                 <span className="text-sm font-semibold text-text-muted">Sellos Acumulados</span>
                 <span className="money text-2xl font-extrabold text-text" data-testid="sellos">{`${card.current_stamps} / ${large}`}</span>
               </div>
-              <ol className="mt-3 grid grid-cols-5 gap-2" aria-label="Sellos">
+              <ol className="mx-auto mt-3 grid max-w-md grid-cols-5 gap-2" aria-label="Sellos">
                 {stampCells(card.current_stamps, settings).map((cell) => (
                   <li
                     key={cell.number}
