@@ -88,12 +88,16 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const rootRef = useRef<HTMLDivElement>(null);
   const height = useFillHeight(rootRef);
 
-  const load = useCallback(async () => {
+  /** `progressive`: show the first pages as they arrive (an empty screen); a reload swaps the list at the end. */
+  const load = useCallback(async (progressive = false) => {
     if (!activeCompanyId) return;
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const list = await opsRef.current.listCustomers(activeCompanyId);
+      // The first rows show as soon as they arrive; a reload keeps the list on screen until it ends.
+      const list = await opsRef.current.listCustomers(activeCompanyId, (soFar) => {
+        if (progressive && seq === loadSeq.current) setCustomers(soFar);
+      });
       if (seq !== loadSeq.current) return;
       setCustomers(list);
       setLoadError(null);
@@ -114,7 +118,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
     setPaying(null);
     setLoyaltyOf(null);
     setNotice(null);
-    void load();
+    void load(true);
   }, [load]);
 
   // A write may end after the company changed: the reload then reads the list now on screen.
@@ -219,6 +223,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         <h1 className="text-2xl font-bold text-text">Clientes</h1>
         <p className="text-sm text-text-muted" aria-live="polite">
           {loading && total === 0 ? '' : deferredSearch ? `${shown.length} de ${total} clientes` : `${total} clientes`}
+          {loading && total > 0 && ' · cargando...'}
         </p>
       </header>
 
@@ -245,7 +250,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         <Alert
           tone="error"
           action={
-            <Button size="sm" variant="secondary" onClick={() => void load()}>
+            <Button size="sm" variant="secondary" onClick={() => void load(customers.length === 0)}>
               Reintentar
             </Button>
           }

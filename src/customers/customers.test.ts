@@ -82,6 +82,18 @@ describe.each(testDatabaseKinds())('customer data operations on %s', (kind) => {
     expect(await read(server.db, 'select id from public.customers where id = $1', [id])).toEqual([]);
   });
 
+  it('reads a list longer than one reply a page at a time, telling the caller what has arrived so far', async () => {
+    await server.db.transaction((tx) =>
+      tx.query(`insert into public.customers (company_id, name) select $1, 'Mayoreo ' || lpad(g::text, 4, '0') from generate_series(1, 1500) g`, [shop.strangerCompanyId]),
+    );
+    await signedInBackend(server, shop.stranger);
+    const seen: number[] = [];
+    const all = await listCustomers(shop.strangerCompanyId, (soFar) => seen.push(soFar.length));
+    expect(all).toHaveLength(1502);
+    expect(new Set(all.map((c) => c.id)).size).toBe(1502);
+    expect(seen).toEqual([1000, 1502]);
+  });
+
   describe('registerCustomerPayment', () => {
     it('sends the branch and shift only when given and answers the balance left as a number', async () => {
       const watch = watchedFetch();
