@@ -336,11 +336,12 @@ declare
   v_stamps integer := 0;
   v_cashback numeric(14, 2) := 0;
 begin
-  -- Shared with other accruals, exclusive against a refund: a refund running now is seen finished.
-  select * into v_sale from public.sales where id = p_sale_id for share;
+  select * into v_sale from public.sales where id = p_sale_id;
   if not found or not zivo.is_member(v_sale.company_id) or not zivo.in_branch_scope(v_sale.company_id, v_sale.branch_id) then
     raise exception 'La venta no existe.' using errcode = 'P0001';
   end if;
+  -- Shared with other accruals, exclusive against a refund: a refund running now is seen finished.
+  select * into v_sale from public.sales where id = p_sale_id for share;
   if v_sale.customer_id is null then
     return jsonb_build_object('sale_id', v_sale.id, 'accrued', false, 'reason', 'sin cliente');
   end if;

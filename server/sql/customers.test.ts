@@ -345,6 +345,15 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
         }
       });
 
+      it('running at the same time as the accrual leaves no stamp of the refunded sale', async () => {
+        const customer = await createCustomer(db, shop.companyId, 'Carrera');
+        const sales = await Promise.all(Array.from({ length: 8 }, () => sell(customer, [[rice, 1, 25]])));
+        await Promise.all(sales.flatMap((s) => [accrue(s.sale_id), refund(s.sale_id)]));
+        expect((await card(customer)).current_stamps).toBe(0);
+        const left = await read(db, `select count(*)::int as n from public.loyalty_events where customer_id = $1 and kind = 'sale' and reversed_at is null`, [customer]);
+        expect(left).toEqual([{ n: 0 }]);
+      });
+
       it('of a sale that never accrued leaves the card alone', async () => {
         const customer = await createCustomer(db, shop.companyId, 'Sin acumular');
         await accrue((await sell(customer, [[rice, 1, 25]])).sale_id);
