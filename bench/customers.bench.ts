@@ -206,9 +206,13 @@ async function browserPart() {
     // 1.
     const t0 = performance.now();
     await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Clientes' }).click();
-    await page.getByRole('table', { name: 'Clientes' }).getByText(ordered[0].name, { exact: true }).first().waitFor({ timeout: 60_000 });
+    // Checked every frame in the page: a locator's wait polls too coarsely for these figures.
+    const seen = (text: string) =>
+      page.waitForFunction((t) => [...document.querySelectorAll('main [role="row"], main p')].some((el) => el.textContent?.includes(t)), text, { polling: 'raf', timeout: 60_000 });
+    await seen(ordered[0].name);
     const openMs = performance.now() - t0;
-    await page.getByText(`${CUSTOMERS} clientes`).waitFor();
+    await page.getByText(`${CUSTOMERS} clientes`, { exact: true }).waitFor();
+    await seen(`${CUSTOMERS} clientes`);
     const loadedMs = performance.now() - t0;
     const rowsInPage = await page.getByRole('table', { name: 'Clientes' }).getByRole('row').count();
     console.log(`customers screen with ${CUSTOMERS} customers: first rows ${openMs.toFixed(0)} ms, whole list ${loadedMs.toFixed(0)} ms after "Clientes" (${rowsInPage} rows in the page)`);

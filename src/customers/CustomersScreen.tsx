@@ -180,6 +180,8 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
     [deletingId],
   );
 
+  const onDelete = useCallback((c: Customer) => void remove(c), [remove]);
+
   const openPayment = useCallback((c: Customer) => {
     setPaying(c);
     setAmount('');
@@ -268,7 +270,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
           onLoyalty={setLoyaltyOf}
           onPay={openPayment}
           onEdit={openEdit}
-          onDelete={(c) => void remove(c)}
+          onDelete={onDelete}
           deletingId={deletingId}
         />
       </Card>
