@@ -25,7 +25,7 @@ export interface CustomerListProps {
 
 const TABLE_ROW = 60;
 const CARD_ROW = 152;
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 const PHONE = '(max-width: 639.98px)';
 
 function usePhone(): boolean {
@@ -80,8 +80,9 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
   for (let i = first; i <= last; i++) {
     const c = customers[i];
     rows.push(
+      // Keyed by position: a new search then patches the rows on screen instead of rebuilding them.
       <CustomerRow
-        key={c.id}
+        key={i}
         customer={c}
         index={i}
         top={i * row}
