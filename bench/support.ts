@@ -208,3 +208,40 @@ export async function seedCatalog(db: Database, companyId: string, branchIds: st
   }
   return out;
 }
+
+const FIRST_NAMES = ['María', 'José', 'Guadalupe', 'Juan', 'Ana', 'Luis', 'Rosa', 'Carlos', 'Patricia', 'Jorge', 'Verónica', 'Miguel', 'Alejandra', 'Fernando', 'Leticia', 'Ricardo', 'Elena', 'Arturo', 'Norma', 'Héctor', 'Silvia', 'Raúl', 'Gabriela', 'Ernesto', 'Sofía'];
+const LAST_NAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz', 'Flores', 'Gómez', 'Morales', 'Vázquez', 'Reyes', 'Jiménez', 'Torres', 'Díaz', 'Gutiérrez', 'Ruiz', 'Mendoza', 'Aguilar', 'Ortiz', 'Castillo', 'Romero', 'Chávez', 'Ramos', 'Herrera', 'Medina', 'Vargas'];
+
+/**
+ * `count` customers of the company with realistic names, ten-digit phones and, for one in three,
+ * an e-mail; a balance for one in four. Written in bulk as the server's role; returns their ids.
+ */
+export async function seedCustomers(db: Database, companyId: string, count: number): Promise<string[]> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length];
+    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length];
+    const second = LAST_NAMES[Math.floor(i / (FIRST_NAMES.length * LAST_NAMES.length)) % LAST_NAMES.length];
+    const name = `${first} ${last} ${second}${i >= FIRST_NAMES.length * LAST_NAMES.length * LAST_NAMES.length ? ` ${i}` : ''}`;
+    return {
+      name,
+      phone: `55${String(10_000_000 + ((i * 7919) % 90_000_000)).padStart(8, '0')}`,
+      email: i % 3 === 0 ? `${first}.${last}${i}@correo.mx`.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') : null,
+      balance: i % 4 === 0 ? (i % 997) + 0.5 : 0,
+    };
+  });
+  const ids: string[] = [];
+  for (let start = 0; start < rows.length; start += 5000) {
+    const part = rows.slice(start, start + 5000);
+    const inserted = await db.transaction((tx: Tx) =>
+      tx.query<{ id: string }>(
+        `insert into public.customers (company_id, name, phone, email, unpaid_balance, credit_limit)
+         select $1, r.name, r.phone, r.email, r.balance, 1000
+         from jsonb_to_recordset($2::jsonb) as r(name text, phone text, email text, balance numeric)
+         returning id`,
+        [companyId, JSON.stringify(part)],
+      ),
+    );
+    ids.push(...inserted.rows.map((r) => r.id));
+  }
+  return ids;
+}

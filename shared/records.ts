@@ -338,6 +338,27 @@ export interface CreateQuickSaleItemParams {
   p_price: number;
 }
 
+export interface LoyaltyGetCardParams {
+  p_company: string;
+  p_customer: string;
+}
+
+export interface LoyaltyRecordSaleParams {
+  p_sale_id: string;
+}
+
+export interface LoyaltyRedeemParams {
+  p_company: string;
+  p_customer: string;
+  p_tier: string;
+  p_amount?: number | null;
+}
+
+export interface LoyaltyRegisterVisitParams {
+  p_company: string;
+  p_customer: string;
+}
+
 export interface OpenCashSessionParams {
   p_company: string;
   p_branch: string;
@@ -373,6 +394,15 @@ export interface RefundSaleParams {
   p_cash_session_id?: string | null;
 }
 
+export interface RegisterCustomerPaymentParams {
+  p_customer_id: string;
+  p_amount: number;
+  p_method: string;
+  p_branch?: string | null;
+  p_cash_session_id?: string | null;
+  p_request_id?: string | null;
+}
+
 export interface RestockFromSupplierParams {
   p_company: string;
   p_branch: string;
@@ -402,10 +432,15 @@ export interface Procedures {
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
+  loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
+  loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
+  loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };
+  loyalty_register_visit: { params: LoyaltyRegisterVisitParams; returns: unknown };
   open_cash_session: { params: OpenCashSessionParams; returns: unknown };
   record_cash_movement: { params: RecordCashMovementParams; returns: unknown };
   record_sale: { params: RecordSaleParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
+  register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };

@@ -16,3 +16,4 @@ export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';
 export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
 export { useMediaQuery } from './useMediaQuery';
+export { useFillHeight } from './useFillHeight';
