@@ -530,3 +530,69 @@ end
 $$;
 
 revoke all on function zivo.max_sale_quantity(), zivo.stock_bound() from public;
+
+-- Bounded reads -------------------------------------------------------------------------------
+-- The data API builds a read's whole answer inside one statement, and the embedded database
+-- cannot time a statement out (it blocks the server while it runs). So every row an answer is
+-- built from passes through zivo.read_row, which keeps a running total in a transaction-local
+-- setting and stops the statement once it passes the budget the server planned with. A row
+-- costs its JSON size less what its embedded relations hold (p_nested: those rows were counted
+-- when they were built), and never less than p_floor bytes, so a read of many tiny rows is
+-- bounded too (budget / floor rows at most). One setting, one call per row: this runs for every
+-- row of every read.
+
+create or replace function zivo.read_row(p_row json, p_nested bigint, p_budget bigint, p_floor integer) returns json
+language plpgsql volatile
+as $$
+declare
+  v_used bigint := coalesce(nullif(pg_catalog.current_setting('zivo.read_used', true), ''), '0')::bigint
+                   + greatest(pg_catalog.octet_length(p_row::text) - p_nested, p_floor);
+begin
+  if v_used > p_budget then
+    raise exception 'La lectura pasa del máximo de % MB (% filas como mucho, contando las relacionadas); pide menos filas con limit o range, o menos columnas.',
+      p_budget / 1048576, p_budget / p_floor using errcode = '54000';
+  end if;
+  perform pg_catalog.set_config('zivo.read_used', v_used::text, true);
+  return p_row;
+end
+$$;
+
+-- An embedded list that holds more rows than one list may carry.
+create or replace function zivo.read_list_too_long(p_relation text, p_max integer) returns json
+language plpgsql volatile
+as $$
+begin
+  raise exception 'La relación "%" trae más de % filas para un mismo registro; el máximo por lista es %.',
+    p_relation, p_max, p_max using errcode = '54000';
+end
+$$;
+
+grant execute on function zivo.read_row(json, bigint, bigint, integer), zivo.read_list_too_long(text, integer)
+  to zivo_anon, zivo_authenticated;
+
+-- Embedded lists are read through their foreign key once per parent row: without an index on
+-- the referencing columns each of those reads is a scan of the whole child table. Every
+-- foreign key between application tables gets one where no index starts with its columns
+-- (keys to auth.users cannot be embedded).
+do $$
+declare
+  fk record;
+begin
+  for fk in
+    select con.conrelid::regclass as tbl, con.conname,
+           (select string_agg(format('%I', a.attname), ', ' order by k.o)
+              from unnest(con.conkey) with ordinality k(n, o)
+              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as cols
+      from pg_constraint con
+      join pg_namespace n on n.oid = con.connamespace
+     where con.contype = 'f' and n.nspname = 'public'
+       and con.confrelid::regclass::text not like 'auth.%'
+       and not exists (
+         select 1 from pg_index i
+          where i.indrelid = con.conrelid
+            and (string_to_array(i.indkey::text, ' ')::int2[])[1:array_length(con.conkey, 1)] = con.conkey)
+  loop
+    execute format('create index %I on %s (%s)', left(fk.conname, 59) || '_idx', fk.tbl, fk.cols);
+  end loop;
+end
+$$;
