@@ -30,5 +30,14 @@ export async function ensureClientBuild(options: { force?: boolean; outDir?: str
   const outDir = options.outDir ?? path.join(root, 'dist');
   if (!options.force && !clientBuildIsStale(outDir)) return;
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vite keeps a NODE_ENV it finds set; under the test runner that is "test", which would leave a
+  // development build of React in dist/ for `npm start` and the benchmarks to pick up.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
