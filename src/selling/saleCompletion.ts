@@ -50,7 +50,13 @@ export interface SaleCompletionInput {
 
 export type SaleCompletionOutcome =
   | { recorded: false; error: string }
-  | { recorded: true; answer: RecordedSale; sale: Sale | null };
+  | {
+      recorded: true;
+      answer: RecordedSale;
+      sale: Sale | null;
+      /** Settles when the work that follows the sale (reload, loyalty, print) has ended; never rejects. */
+      background: Promise<void>;
+    };
 
 export const SALE_FAILED = 'No se pudo procesar la venta';
 export const AUTO_PRINT_FAILED = 'No se pudo imprimir el ticket automáticamente.';
@@ -95,7 +101,7 @@ function messageOf(error: unknown): string {
 /**
  * Records the sale and runs everything that follows it. Resolves when the sale has been read
  * back (or could not be); the catalogue reload, the loyalty accrual and the automatic print go
- * on in the background and report through the events.
+ * on in the background, report through the events, and settle `background` once all have ended.
  */
 export async function completeSale(
   input: SaleCompletionInput,
@@ -120,12 +126,16 @@ export async function completeSale(
   const customerId = params.p_customer_id;
   events.recorded(answer);
 
-  ops.listCatalogProducts(params.p_company).then(
-    (products) => events.catalogReloaded(products),
-    (err) => log.warn('Error al recargar el catálogo después de la venta:', err),
+  const pending: Promise<void>[] = [];
+  const settled = () => Promise.all(pending).then(() => undefined);
+  pending.push(
+    ops.listCatalogProducts(params.p_company).then(
+      (products) => events.catalogReloaded(products),
+      (err) => log.warn('Error al recargar el catálogo después de la venta:', err),
+    ),
   );
   if (customerId) {
-    ops.recordLoyaltySale(answer.sale_id).catch((err) => log.error('Error al registrar la lealtad de la venta:', err));
+    pending.push(ops.recordLoyaltySale(answer.sale_id).catch((err) => log.error('Error al registrar la lealtad de la venta:', err)));
   }
 
   let sale: Sale;
@@ -134,16 +144,18 @@ export async function completeSale(
   } catch (err) {
     log.error('Error al cargar la venta registrada:', err);
     events.warning(unreadSaleWarning(answer));
-    return { recorded: true, answer, sale: null };
+    return { recorded: true, answer, sale: null, background: settled() };
   }
   events.saleLoaded(sale);
   if (autoPrintEnabled(settings)) {
-    ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
-      log.error('Error al imprimir el ticket automáticamente:', err);
-      events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
-    });
+    pending.push(
+      ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
+        log.error('Error al imprimir el ticket automáticamente:', err);
+        events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
+      }),
+    );
   }
-  return { recorded: true, answer, sale };
+  return { recorded: true, answer, sale, background: settled() };
 }
 
 /** "Imprimir Ticket": resolves with the message to show, or null when the ticket was handed over. */
