@@ -14,6 +14,7 @@ create unique index customer_payments_request_idx on public.customer_payments (c
 -- the undoing itself is a row of its own that points back at it.
 alter table public.loyalty_events add column reversed_at timestamptz;
 alter table public.loyalty_events add column reverses_event_id uuid references public.loyalty_events (id) on delete cascade;
+create index loyalty_events_reverses_idx on public.loyalty_events (reverses_event_id) where reverses_event_id is not null;
 
 -- The customer of a company, for a caller who belongs to it. A customer of another company and one
 -- that does not exist answer the same sentence, so the refusal tells nothing about other shops.

@@ -23,6 +23,7 @@ create table public.restocks (
 );
 create index restocks_company_created_idx on public.restocks (company_id, branch_id, created_at desc);
 create index restocks_supplier_idx on public.restocks (supplier_id, created_at desc);
+create index restocks_branch_idx on public.restocks (branch_id);
 
 alter table public.stock_movements add column restock_id uuid references public.restocks (id) on delete set null;
 create index stock_movements_restock_idx on public.stock_movements (restock_id);
