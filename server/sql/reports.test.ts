@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createProduct, createShop, type Shop } from '../testing/shop.js';
 import { createCompanyFixture } from '../testing/fixtures.js';
+import { insertSales, type SaleRowSpec } from '../testing/salesRows.js';
 
 interface Report {
   from: string;
@@ -20,47 +20,21 @@ interface Report {
   product_count: number;
 }
 
-interface SaleSpec {
-  branch?: 'head' | 'other';
-  at: string;
-  method?: string;
-  status?: 'Completed' | 'Refunded';
-  total: number;
-  discount?: number | null;
-  items?: [productId: string, quantity: number, unitPrice: number][];
-}
+type SaleSpec = Omit<SaleRowSpec, 'branchId'> & { branch?: 'head' | 'other' };
 
 const TZ = 'America/Mexico_City';
 
 describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
   let db: Database;
   let shop: Shop;
-  let ticket = 0;
   const products: Record<string, string> = {};
 
-  /** Sales written directly with their instants, so that day boundaries are exact. */
-  const addSales = async (companyId: string, branchIds: { head: string; other: string }, sales: SaleSpec[]) => {
-    await db.transaction(async (tx) => {
-      for (const s of sales) {
-        ticket += 1;
-        const { rows } = await tx.query<{ id: string }>(
-          `insert into public.sales (company_id, branch_id, ticket_no, created_at, payment_method, status, subtotal, discount, total, request_id)
-           values ($1, $2, $3, $4, $5, $6, $7, $8, $7, $9) returning id`,
-          [companyId, branchIds[s.branch ?? 'head'], ticket, s.at, s.method ?? 'Cash', s.status ?? 'Completed', s.total, s.discount === undefined ? 0 : s.discount, randomUUID()],
-        );
-        for (const [productId, quantity, unitPrice] of s.items ?? []) {
-          await tx.query('insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price) values ($1, $2, $3, $4, $5, $6)', [
-            rows[0].id,
-            companyId,
-            productId,
-            'línea',
-            quantity,
-            unitPrice,
-          ]);
-        }
-      }
-    });
-  };
+  const addSales = (companyId: string, branchIds: { head: string; other: string }, sales: SaleSpec[]) =>
+    insertSales(
+      db,
+      companyId,
+      sales.map(({ branch, ...rest }) => ({ ...rest, branchId: branchIds[branch ?? 'head'] })),
+    );
 
   const report = (userId: string, args: Record<string, unknown>) =>
     callProcedure<Report>(db, userId, 'sales_report', { p_company: shop.companyId, p_tz: TZ, ...args });
