@@ -133,7 +133,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
 
   return (
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
-      <Card className="flex flex-col gap-4 p-4 sm:p-5 lg:flex-row lg:items-center lg:justify-between">
+      <Card className="flex flex-col gap-4 p-4 sm:p-5 xl:flex-row xl:items-center xl:justify-between">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold text-text">Analíticas &amp; Reportes de Ventas</h1>
           <p className="mt-1 text-sm text-text-muted" data-testid="report-subtitle">
@@ -157,7 +157,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
               </button>
             ))}
           </div>
-          <div className="grid grid-cols-2 gap-2">
+          <div className="grid gap-2 min-[420px]:grid-cols-2">
             <Button variant="secondary" size="touch" icon={<FileDown aria-hidden />} disabled={exportsDisabled} onClick={() => void runExport('csv')}>
               Exportar CSV
             </Button>
@@ -214,7 +214,7 @@ function ReportBody({ report }: { report: SalesReport }) {
         <Tile label="Catálogo activo" value={String(report.product_count)} caption="Productos registrados" />
       </section>
 
-      <div className="grid gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
+      <div className="grid items-start gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
         <Card className="p-4 sm:p-5">
           <h2 className="mb-3 text-lg font-semibold text-text">Ventas por día</h2>
           {report.completed_count === 0 ? (

@@ -1,7 +1,7 @@
 // The report's two charts drawn as plain SVG: a bar per day and a ring per payment method. Each
 // bar and slice can be hovered, tapped or reached with Tab to show its amount.
 
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { formatPesos } from '../selling/cashRules';
 
 export interface ChartTip {
@@ -40,25 +40,45 @@ export interface DailyBarsProps {
   bars: readonly { label: string; total: number }[];
 }
 
-const BAR_W = 640;
 const BAR_H = 220;
+
+/** The drawn width of an element, followed as it changes, so that chart text keeps its pixel size. */
+function useWidth<T extends HTMLElement>(fallback: number) {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.getBoundingClientRect().width;
+      if (w > 0) setWidth(Math.round(w));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
 const PAD_L = 48;
 const PAD_B = 24;
 const PAD_T = 8;
 
 export function DailyBars({ bars }: DailyBarsProps) {
   const [active, setActive] = useState<number | null>(null);
+  const [box, BAR_W] = useWidth<HTMLDivElement>(640);
   const top = axisTop(Math.max(0, ...bars.map((b) => b.total)));
   const plotW = BAR_W - PAD_L;
   const plotH = BAR_H - PAD_B - PAD_T;
   const slot = plotW / Math.max(1, bars.length);
   const barW = Math.max(2, Math.min(40, slot * 0.7));
-  // At most about eight day labels fit under the axis of a phone.
-  const labelEvery = Math.max(1, Math.ceil(bars.length / 8));
+  // A day label needs about 44 px.
+  const labelEvery = Math.max(1, Math.ceil(bars.length / Math.max(1, Math.floor(plotW / 44))));
   const ticks = [0, 0.25, 0.5, 0.75, 1];
   const tip = active === null || !bars[active] ? null : { name: 'Venta', value: bars[active].total };
   return (
-    <div className="relative">
+    <div ref={box} className="relative">
       <svg viewBox={`0 0 ${BAR_W} ${BAR_H}`} className="h-auto w-full" role="img" aria-label="Ventas por día" onMouseLeave={() => setActive(null)}>
         {ticks.map((t) => {
           const y = PAD_T + plotH * (1 - t);
