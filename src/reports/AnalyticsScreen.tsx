@@ -8,7 +8,8 @@ import { listSalesInRange } from '../selling/salesHistory';
 import { Button, Card, Spinner, cx } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';
-import { buildSalesPdf, PDF_MEDIA_TYPE, pdfFileName, type SalesPdfInput } from './salesPdf';
+import { buildSalesPdfOffThread } from './pdfOffThread';
+import { PDF_MEDIA_TYPE, pdfFileName, type SalesPdfInput } from './salesPdf';
 import {
   DEFAULT_PERIOD,
   exportRange,
@@ -37,8 +38,8 @@ export interface AnalyticsOperations {
 const realOperations: AnalyticsOperations = {
   loadSalesReport: (companyId, branchId, from, to) => loadSalesReport(companyId, branchId, from, to),
   listSalesInRange,
-  // Fetches the PDF writer (and its table plugin) the first time a PDF is made.
-  buildSalesPdf,
+  // In a worker that brings the PDF writer and its table plugin along, fetched on the first PDF.
+  buildSalesPdf: buildSalesPdfOffThread,
   saveFile,
   alert: (message) => window.alert(message),
   today: () => new Date(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportedSale } from './salesCsv';
-import { buildSalesPdf, pdfFileName, pdfSafeText, type SalesPdfInput } from './salesPdf';
+import { buildSalesPdf } from './pdfOffThread';
+import { pdfFileName, pdfSafeText, type SalesPdfInput } from './salesPdf';
 import type { SalesReport } from './salesReport';
 import { readPdf, type PdfPage } from './testing/readPdf';
 

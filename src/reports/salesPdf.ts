@@ -1,6 +1,6 @@
 // The sales of a period as a PDF report: the period's figures at the top, then one table row per
-// completed sale, continued on as many A4 pages as it takes. The PDF writer is loaded only when a
-// report is exported, so the analytics tab does not carry it.
+// completed sale, continued on as many A4 pages as it takes. The PDF writer is handed in: it is
+// loaded only when a report is exported (pdfOffThread.ts), so the analytics tab does not carry it.
 
 import { toNumber } from '../backend/records';
 import { formatReceiptTimestamp } from '../printing/receipt';
@@ -59,10 +59,12 @@ export function pdfHeaderLines(input: Omit<SalesPdfInput, 'sales'>): string[] {
   ];
 }
 
-/** The PDF file's bytes. */
-export async function buildSalesPdf(input: SalesPdfInput): Promise<ArrayBuffer> {
-  const [{ jsPDF }, { autoTable }] = await Promise.all([import('jspdf'), import('jspdf-autotable')]);
-  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
+export type PdfModules = { jsPDF: typeof import('jspdf').jsPDF; autoTable: typeof import('jspdf-autotable').autoTable };
+
+/** The PDF file's bytes, written with the writer handed in (the worker imports it itself). */
+export function drawSalesPdf({ jsPDF, autoTable }: PdfModules, input: SalesPdfInput): ArrayBuffer {
+  // Compressed: ten thousand rows take about a tenth of the bytes.
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
   doc.setFont('helvetica', 'normal');
 
   const [title, period, totals, methods] = pdfHeaderLines(input).map(pdfSafeText);
