@@ -70,62 +70,63 @@ begin
     raise exception 'La zona horaria "%" no es válida.', p_tz using errcode = '22023';
   end;
 
-  with period as (
-    select s.id, s.status, s.payment_method, s.total, coalesce(s.discount, 0) as discount,
-           (s.created_at at time zone p_tz)::date as day
-      from public.sales s
-     where s.company_id = p_company
-       and (p_branch is null or s.branch_id = p_branch)
-       and s.created_at >= v_start and s.created_at < v_end
-  ),
-  totals as (
-    select count(*) filter (where status = 'Completed') as completed_count,
-           coalesce(sum(total) filter (where status = 'Completed'), 0) as completed_total,
-           count(*) filter (where status = 'Refunded') as refunded_count,
-           coalesce(sum(total) filter (where status = 'Refunded'), 0) as refunded_total,
-           coalesce(sum(discount) filter (where status = 'Completed'), 0) as discount_total
-      from period
-  ),
-  methods as (
-    select coalesce(jsonb_object_agg(payment_method, round(amount, 2)), '{}'::jsonb) as by_method
-      from (select payment_method, sum(total) as amount from period where status = 'Completed' group by payment_method) m
-  ),
-  days as (
-    select jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'total', round(coalesce(t.amount, 0), 2))
-                     order by d.day) as by_day
-      from (select generate_series(v_from, v_to, interval '1 day')::date as day) d
-      left join (select day, sum(total) as amount from period where status = 'Completed' group by day) t on t.day = d.day
-  ),
-  top as (
-    select coalesce(jsonb_agg(jsonb_build_object('name', name, 'quantity', quantity, 'total', round(amount, 2))
-                              order by quantity desc, amount desc, name), '[]'::jsonb) as top_products
-      from (
-        select p.name, sum(i.quantity) as quantity, sum(i.quantity * i.unit_price) as amount
-          from period s
-          join public.sale_items i on i.sale_id = s.id
-          join public.products p on p.id = i.product_id and not p.is_quick_sale
-         where s.status = 'Completed'
-         group by p.id, p.name
-         order by quantity desc, amount desc, p.name
-         limit 10
-      ) best
-  )
-  select jsonb_build_object(
-           'from', to_char(v_from, 'YYYY-MM-DD'),
-           'to', to_char(v_to, 'YYYY-MM-DD'),
-           'completed_count', t.completed_count,
-           'completed_total', round(t.completed_total, 2),
-           'refunded_count', t.refunded_count,
-           'refunded_total', round(t.refunded_total, 2),
-           'average_ticket', case when t.completed_count > 0 then round(t.completed_total / t.completed_count, 2) else 0 end,
-           'discount_total', round(t.discount_total, 2),
-           'by_method', m.by_method,
-           'by_day', d.by_day,
-           'top_products', b.top_products,
-           'product_count', (select count(*) from public.products p where p.company_id = p_company and not p.is_quick_sale)
-         )
-    into v_result
-    from totals t, methods m, days d, top b;
+  -- Run as dynamic SQL so that every call is planned for its own company, branch and instants
+  -- (a cached generic plan cannot leave out the branch test nor size the period). The sales of the
+  -- period are read once and grouped by day, method and status; every figure but the best sellers
+  -- comes from those few groups.
+  execute $q$
+    with period as (
+      select s.id, s.status, s.payment_method, s.total, coalesce(s.discount, 0) as discount,
+             (s.created_at at time zone $5)::date as day
+        from public.sales s
+       where s.company_id = $1
+         and ($2::uuid is null or s.branch_id = $2)
+         and s.created_at >= $3 and s.created_at < $4
+    ),
+    groups as (
+      select day, payment_method, status, count(*) as n, sum(total) as total, sum(discount) as discount
+        from period group by day, payment_method, status
+    ),
+    completed as (select * from groups where status = 'Completed'),
+    best as (
+      select p.name, sum(i.quantity) as quantity, sum(i.quantity * i.unit_price) as amount
+        from period s
+        join public.sale_items i on i.sale_id = s.id
+        join public.products p on p.id = i.product_id and not p.is_quick_sale
+       where s.status = 'Completed'
+       group by p.id, p.name
+       order by quantity desc, amount desc, p.name
+       limit 10
+    ),
+    totals as (
+      select coalesce((select sum(n) from completed), 0) as completed_count,
+             coalesce((select sum(total) from completed), 0) as completed_total,
+             coalesce((select sum(n) from groups where status = 'Refunded'), 0) as refunded_count,
+             coalesce((select sum(total) from groups where status = 'Refunded'), 0) as refunded_total,
+             coalesce((select sum(discount) from completed), 0) as discount_total
+    )
+    select jsonb_build_object(
+             'from', to_char($6::date, 'YYYY-MM-DD'),
+             'to', to_char($7::date, 'YYYY-MM-DD'),
+             'completed_count', t.completed_count,
+             'completed_total', round(t.completed_total, 2),
+             'refunded_count', t.refunded_count,
+             'refunded_total', round(t.refunded_total, 2),
+             'average_ticket', case when t.completed_count > 0 then round(t.completed_total / t.completed_count, 2) else 0 end,
+             'discount_total', round(t.discount_total, 2),
+             'by_method', coalesce((select jsonb_object_agg(payment_method, round(amount, 2))
+                                      from (select payment_method, sum(total) as amount from completed group by payment_method) m), '{}'::jsonb),
+             'by_day', (select jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'total', round(coalesce(x.amount, 0), 2)) order by d.day)
+                          from (select generate_series($6::date, $7::date, interval '1 day')::date as day) d
+                          left join (select day, sum(total) as amount from completed group by day) x on x.day = d.day),
+             'top_products', coalesce((select jsonb_agg(jsonb_build_object('name', name, 'quantity', quantity, 'total', round(amount, 2))
+                                                 order by quantity desc, amount desc, name) from best), '[]'::jsonb),
+             'product_count', (select count(*) from public.products p where p.company_id = $1 and not p.is_quick_sale)
+           )
+      from totals t
+  $q$
+  into v_result
+  using p_company, p_branch, v_start, v_end, p_tz, v_from, v_to;
   return v_result;
 end
 $$;
