@@ -413,6 +413,14 @@ export interface RestockFromSupplierParams {
   p_notes?: string | null;
 }
 
+export interface SalesReportParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_tz: string;
+  p_branch?: string | null;
+}
+
 export interface SetCustomerCreditLimitParams {
   p_customer_id: string;
   p_limit?: number | null;
@@ -442,6 +450,7 @@ export interface Procedures {
   refund_sale: { params: RefundSaleParams; returns: unknown };
   register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
 }

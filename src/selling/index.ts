@@ -4,3 +4,4 @@ export { listCatalogProducts } from './catalog';
 export { formatQuantity } from './catalogView';
 export { listRegisters } from './cashSessions';
 export { defaultRequestId } from './cart';
+export { listSalesInRange } from './salesHistory';
