@@ -236,16 +236,6 @@ describe('stores it does not show', () => {
       await publishCatalog(app.server.db, shop.companyId);
     }
   });
-
-  it('a client over its allowance sees "Catálogo no disponible", and the reason goes to the log', async () => {
-    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', 0, now())`);
-    const { page } = await app.newPage(phone);
-    const logged: string[] = [];
-    page.on('console', (m) => logged.push(m.text()));
-    await page.goto(`${app.url}/?c=${shop.code}`);
-    await page.getByRole('heading', { name: 'Catálogo no disponible' }).waitFor();
-    await expect.poll(() => logged.some((l) => l.startsWith('Error fetching public catalog:'))).toBe(true);
-  });
 });
 
 describe('colours and addresses', () => {
@@ -282,5 +272,18 @@ describe('colours and addresses', () => {
         await context.close();
       }
     });
+  });
+});
+
+// Last: the server keeps refusing this address for a moment after the database has refused it.
+describe('the call allowance', () => {
+  it('a client over its allowance sees "Catálogo no disponible", and the reason goes to the log', async () => {
+    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', 0, now())`);
+    const { page } = await app.newPage(phone);
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await page.goto(`${app.url}/?c=${shop.code}`);
+    await page.getByRole('heading', { name: 'Catálogo no disponible' }).waitFor();
+    await expect.poll(() => logged.some((l) => l.startsWith('Error fetching public catalog:'))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { ApiError } from '../http/errors.js';
 import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
 import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
 import { planRpc } from './rpc.js';
+import { AnonymousRefusals } from './anonymousRefusals.js';
 
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
@@ -14,6 +15,7 @@ const schemaChanged = new Set(['42P01', '42703', '42883']);
 export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const catalogs = catalogFor(ctx.db);
   await catalogs.get();
+  const refusals = new AnonymousRefusals();
 
   app.post<{ Params: { table: string } }>('/api/rest/:table', async (request, reply) => {
     const caller = await callerFromRequest(ctx, request);
@@ -39,9 +41,10 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post<{ Params: { name: string } }>('/api/rpc/:name', async (request, reply) => {
     const caller = await callerFromRequest(ctx, request);
+    refusals.check(caller);
     const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body));
-    const data = await run(catalogs, () =>
-      asCaller(ctx.db, caller, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data),
+    const data = await refusals.watch(caller, () =>
+      run(catalogs, () => asCaller(ctx.db, caller, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data)),
     );
     return sendData(reply, data);
   });

@@ -264,10 +264,22 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
     it('refills at one call a second', async () => {
       const visitor = freshAddress();
       await takeAll(visitor, CAPACITY);
-      expect((await call(shop.code, { localAddress: visitor })).status).toBe(429);
       // Five seconds pass for this bucket.
       await sql(`update zivo.anonymous_call_buckets set updated_at = updated_at - interval '5 seconds' where address = $1`, [visitor]);
       expect(await takeAll(visitor, 6)).toEqual([200, 200, 200, 200, 200, 429]);
+    });
+
+    it('answers a refused address from the server itself for the wait the database gave, without asking it again', async () => {
+      const visitor = freshAddress();
+      await takeAll(visitor, CAPACITY);
+      const first = await call(shop.code, { localAddress: visitor });
+      expect(first.body.details).toBe('Espera 1 s.');
+      // The database would let it through now; the server still knows the client has to wait.
+      await sql(`update zivo.anonymous_call_buckets set tokens = $2 where address = $1`, [visitor, CAPACITY]);
+      const again = await call(shop.code, { localAddress: visitor });
+      expect([again.status, again.body.code]).toEqual([429, 'ZV429']);
+      const [{ tokens }] = await read<{ tokens: number }>(server.db, 'select tokens from zivo.anonymous_call_buckets where address = $1', [visitor]);
+      expect(tokens).toBe(CAPACITY);
     });
 
     it('lets no more calls through than the allowance when they arrive together', async () => {
