@@ -152,14 +152,26 @@ await eachDatabase(async ({ label, db }) => {
       const [s, f] = await Promise.all([sale(), flood()]);
       report(`+ ${FLOODERS} anonymous, limit on`, s, f);
     }
+    // Limit off: the allowance check becomes a no-op, on a server of its own (which has not
+    // remembered any refusal), and comes back afterwards.
+    const check = `zivo.take_anonymous_call(integer, double precision)`;
+    const saved = (await db.transaction((tx) => tx.query<{ def: string }>(`select pg_get_functiondef('${check}'::regprocedure) as def`))).rows[0].def;
     await db.transaction((tx) =>
-      tx.exec(`create or replace function zivo.take_anonymous_call(p_capacity integer default 30, p_rate double precision default 1.0)
+      tx.exec(`create or replace function zivo.take_anonymous_call(p_capacity integer default 10, p_rate double precision default 1.0)
                returns void language plpgsql as $$ begin end $$`),
     );
-    {
-      const [s, f] = await Promise.all([sale(), flood()]);
+    const unlimited = await startServer({ config: testConfig({ jwtSecret: server.ctx.config.jwtSecret }), db, mail: new MemoryMailer(), log: quietLog });
+    try {
+      const [s, f] = await Promise.all([
+        httpLoad(unlimited.url, saleRequest, till, { concurrency: 1, durationMs: FLOOD_MS, warmupMs: 500 }),
+        httpLoad(unlimited.url, catalogRequest, shop.code, { concurrency: FLOODERS, durationMs: FLOOD_MS, warmupMs: 500, accept: [429] }),
+      ]);
       report(`+ ${FLOODERS} anonymous, limit off`, s, f);
+    } finally {
+      await unlimited.close();
+      await db.transaction((tx) => tx.exec(saved));
     }
+    await clearAllowance(db);
 
     // 3. The page in Chromium (PGlite: what one shop's own server runs on).
     if (label !== 'pglite') return;

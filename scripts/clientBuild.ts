@@ -30,5 +30,14 @@ export async function ensureClientBuild(options: { force?: boolean; outDir?: str
   const outDir = options.outDir ?? path.join(root, 'dist');
   if (!options.force && !clientBuildIsStale(outDir)) return;
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vite builds in whatever NODE_ENV it finds, and the test runner sets "test": without this the
+  // browser tests and benchmarks would measure React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -41,7 +41,7 @@ $$;
 
 -- Takes one call from the caller's bucket or refuses with ZV429 (answered as HTTP 429). A refusal
 -- writes nothing, so the rollback that follows the raise loses nothing either.
-create or replace function zivo.take_anonymous_call(p_capacity integer default 30, p_rate double precision default 1.0)
+create or replace function zivo.take_anonymous_call(p_capacity integer default 10, p_rate double precision default 1.0)
 returns void
 language plpgsql volatile security definer
 set search_path = public, zivo, pg_temp

@@ -29,7 +29,7 @@ interface PublicCatalog {
   contact?: { whatsapp: string | null };
 }
 
-const CAPACITY = 30;
+const CAPACITY = 10;
 
 describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
   let server: TestServer;
