@@ -6,7 +6,6 @@ export const ALL_CATEGORIES = 'Todos';
 export const GENERAL_CATEGORY = 'General';
 /** The branch choice that stands for every branch. */
 export const ALL_BRANCHES = 'all';
-export const DEFAULT_STORE_COLOR = '#2563eb';
 const CHAT_LINK = 'https://wa.me/';
 
 /** "$" and two decimals, a point, no grouping: 1234.5 gives "$1234.50". */
