@@ -87,6 +87,9 @@ interface Recorded {
   violations: string[];
 }
 
+/** The windows the page opened, as its own script holds them. */
+type Opened = { __opened?: Window[] };
+
 /**
  * A page of the app in which every window's print() records the document it would print. With
  * `blockPopups` the browser behaves as with a pop-up blocker: window.open answers null.
@@ -103,6 +106,14 @@ async function openApp(options: { blockPopups?: boolean; userAgent?: string; clo
     };
     document.addEventListener('securitypolicyviolation', (e) => rec().violations.push(`${e.violatedDirective} ${e.blockedURI}`));
     if (blockPopups) window.open = () => null;
+    else {
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        const opened = open(...args);
+        if (opened) ((window as unknown as Opened).__opened ??= []).push(opened);
+        return opened;
+      };
+    }
   }, options.blockPopups ?? false);
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
@@ -235,7 +246,9 @@ describe('the print window', () => {
     );
     const win = await popup;
     await expect.poll(async () => (await recorded(page)).prints.length).toBe(1);
-    await page.waitForTimeout(300);
+    // A window closed right after print() (as off Android) already reads as closed to its opener
+    // by the time this later task runs.
+    expect(await page.evaluate(() => (window as unknown as Opened).__opened?.map((w) => w.closed))).toEqual([false]);
     expect(win.isClosed()).toBe(false);
     const [printed] = (await recorded(page)).prints;
     expect(printed.title).toBe('Prueba de impresión ZIVO POS');

@@ -77,9 +77,16 @@ describe('from the public website to the shell', () => {
     await page.goto(app.url + '/');
     await page.getByRole('button', { name: 'Iniciar sesión' }).first().click();
     await page.getByLabel('Correo electrónico').waitFor();
+    // The router follows "back" in its popstate listener; two frames later its render is on screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { __followed?: Promise<void> };
+      w.__followed = new Promise<void>((resolve) =>
+        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true }),
+      );
+    });
     await page.goBack();
+    await page.evaluate(() => (window as unknown as { __followed: Promise<void> }).__followed);
     expect(new URL(page.url()).pathname).toBe('/');
-    await page.waitForTimeout(200);
     expect(await page.getByLabel('Correo electrónico').count()).toBe(1);
   });
 

@@ -30,8 +30,8 @@ export async function ensureClientBuild(options: { force?: boolean; outDir?: str
   const outDir = options.outDir ?? path.join(root, 'dist');
   if (!options.force && !clientBuildIsStale(outDir)) return;
   const { build } = await import('vite');
-  // Vite builds in whatever NODE_ENV it finds, and the test runner sets "test": without this the
-  // browser tests and benchmarks would measure React's development build.
+  // Vite keeps a NODE_ENV it finds set; under the test runner that is "test", which would leave a
+  // development build of React in dist/ for `npm start` and the benchmarks to pick up.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import { AuthError } from '../http/errors.js';
+import { weakPassword } from '../errors.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -15,10 +15,6 @@ export function isEmailAddress(email: string): boolean {
   return email.length <= 254 && emailPattern.test(email);
 }
 
-export function invalidEmail(): AuthError {
-  return new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-}
-
 /**
  * Addresses on the employees' domain belong to credential accounts, which only the team functions
  * create; an outsider who registered one first would block or shadow a cashier's sign-in.
@@ -27,10 +23,8 @@ export function isEmployeeAddress(config: ServerConfig, email: string): boolean 
   return email.endsWith('@' + config.employeeDomain.toLowerCase());
 }
 
-export function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', 'Password should be at least 8 characters');
-  }
+export function checkPassword(password: string): string {
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
   return password;
 }
 

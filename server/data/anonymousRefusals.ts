@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.js';
+import { ServerError } from '../errors.js';
 import type { Caller } from '../db/caller.js';
 
 // The anonymous call allowance lives in the database (get_public_catalog takes from it), so that
@@ -27,7 +27,7 @@ export class AnonymousRefusals {
       this.until.delete(caller.address);
       return;
     }
-    throw new ApiError(429, REFUSED_MESSAGE, REFUSED_CODE, `Espera ${Math.ceil(left / 1000)} s.`);
+    throw new ServerError(429, REFUSED_MESSAGE, REFUSED_CODE, `Espera ${Math.ceil(left / 1000)} s.`);
   }
 
   /** Runs the call; a refusal from the database is remembered for as long as it said to wait. */

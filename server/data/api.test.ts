@@ -251,10 +251,10 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
 
       const updated = await rest(
         'branches',
-        { action: 'update', values: { name: 'Sucursal Sur', is_matriz: true }, filters: [{ column: 'id', op: 'eq', value: branch.id }], returning: 'single' },
+        { action: 'update', values: { name: 'Sucursal Sur', is_matriz: false }, filters: [{ column: 'id', op: 'eq', value: branch.id }], returning: 'single' },
         tokens.owner,
       );
-      expect(updated.body.data).toMatchObject({ id: branch.id, name: 'Sucursal Sur', is_matriz: true });
+      expect(updated.body.data).toMatchObject({ id: branch.id, name: 'Sucursal Sur', is_matriz: false });
 
       const deleted = await rest('branches', { action: 'delete', filters: [{ column: 'id', op: 'eq', value: branch.id }] }, tokens.owner);
       expect(deleted).toEqual({ status: 200, body: { data: null } });

@@ -1,4 +1,5 @@
-import { ApiError } from '../http/errors.js';
+import type { Action, Returning } from '../../shared/wire.js';
+import { ServerError } from '../errors.js';
 import type { Catalog, Column, ForeignKey, Table } from './catalog.js';
 import { parseSelect, SelectSyntaxError, type SelectItem } from './select.js';
 import { Params, quoteIdent } from './sql.js';
@@ -10,28 +11,6 @@ import { Params, quoteIdent } from './sql.js';
 
 export const MAX_ROWS = 1000;
 const MAX_CELLS = 30_000;
-
-export type Action = 'select' | 'insert' | 'update' | 'upsert' | 'delete';
-export type Returning = 'rows' | 'single' | 'maybe_single';
-export type FilterOp = 'eq' | 'neq' | 'is' | 'in' | 'gt' | 'gte' | 'lt' | 'lte';
-
-export interface Filter {
-  column: string;
-  op: FilterOp;
-  value: unknown;
-}
-
-export interface TableRequest {
-  action: Action;
-  select?: string;
-  filters?: Filter[];
-  order?: { column: string; ascending?: boolean } | { column: string; ascending?: boolean }[];
-  limit?: number;
-  range?: [number, number];
-  returning?: Returning;
-  values?: Record<string, unknown> | Record<string, unknown>[];
-  on_conflict?: string;
-}
 
 export interface Plan {
   sql: string;
@@ -46,7 +25,7 @@ export interface PlanRow {
 }
 
 /** A name the catalog does not know: the caller may re-read the catalog once and plan again. */
-export class UnknownNameError extends ApiError {
+export class UnknownNameError extends ServerError {
   constructor(message: string) {
     super(400, message, 'ZV400');
   }
@@ -58,7 +37,7 @@ const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: 
 const requestKeys = new Set(['action', 'select', 'filters', 'order', 'limit', 'range', 'returning', 'values', 'on_conflict']);
 
 const bad = (message: string): never => {
-  throw new ApiError(400, message);
+  throw new ServerError(400, message);
 };
 
 /** A table or embedded table of the select, with the output it produces. */

@@ -1,6 +1,41 @@
 // The rows of the backend tables as the client reads and writes them. Only the fields the client
 // touches are listed; rows may carry more, which the client ignores. Keys are opaque text,
-// timestamps ISO-8601 text, money a number of Mexican pesos.
+// timestamps ISO-8601 text, money a number of Mexican pesos. The column types come from
+// shared/records.ts, generated from the migrated schema (npm run gen:records), so a renamed or
+// retyped column shows up here as a type error.
+
+import {
+  companyMembersRoleValues,
+  permissionValues,
+  type BranchesRow,
+  type CashSessionsRow,
+  type CashTransactionsRow,
+  type CompaniesRow,
+  type CompanyMembersRow,
+  type CompanySettingsRow,
+  type CustomersRow,
+  type ProductBranchStockRow,
+  type ProductsRow,
+  type ProfilesRow,
+  type RegistersRow,
+  type SaleItemsRow,
+  type SalesRow,
+  type StockMovementsRow,
+  type SuppliersRow,
+} from '../../shared/records';
+import type { CompanyStatus, Permission, Role } from '../../shared/records';
+
+export type {
+  CashSessionStatus,
+  CashTransactionType,
+  CompanyStatus,
+  PaperWidth,
+  PaymentMethod,
+  Permission,
+  PrinterConnectionType,
+  Role,
+  SaleStatus,
+} from '../../shared/records';
 
 /** Numbers that may arrive as numeric text (procedure answers, numeric columns); anything unreadable is 0. */
 export function toNumber(value: unknown): number {
@@ -17,61 +52,36 @@ export function toNumber(value: unknown): number {
 export type Id = string;
 export type Timestamp = string;
 
-export type Role = 'owner' | 'master_admin' | 'admin' | 'employee';
-export const roles: readonly Role[] = ['owner', 'master_admin', 'admin', 'employee'];
-
-export type Permission = 'sales_history' | 'products_edit' | 'stock_transfer' | 'suppliers_restock' | 'cash_close' | 'apply_discount';
-export const permissions: readonly Permission[] = [
-  'sales_history',
-  'products_edit',
-  'stock_transfer',
-  'suppliers_restock',
-  'cash_close',
-  'apply_discount',
-];
+export const roles: readonly Role[] = companyMembersRoleValues;
+export const permissions: readonly Permission[] = permissionValues;
 
 /** A stored permissions value with everything that is not text dropped; not a list → empty. */
 export function textPermissions(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
 }
 
-export type PaymentMethod = 'Cash' | 'Card' | 'Transfer' | 'Credit';
-export type CompanyStatus = 'active' | 'suspended' | 'banned';
-
-export interface Company {
-  id: Id;
-  name: string;
-  code: string;
-  slug: string | null;
+export interface Company
+  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'admin_notes' | 'timezone' | 'owner_id' | 'created_at'> {
   /** A missing status counts as "active". */
   status: CompanyStatus | null;
-  ban_reason: string | null;
-  banned_at: Timestamp | null;
-  admin_notes: string | null;
-  timezone: string;
-  owner_id: Id;
-  created_at: Timestamp;
 }
 
-export interface Profile {
-  id: Id;
-  email: string | null;
-  full_name: string | null;
-}
+export type Profile = Pick<ProfilesRow, 'id' | 'email' | 'full_name'>;
 
-export interface CompanyMember {
-  company_id: Id;
-  user_id: Id;
-  role: Role;
-  assigned_branch_id: Id | null;
-  /** Read through textPermissions: elements that are not text are ignored. */
-  permissions: unknown;
-  display_name: string | null;
-  email: string | null;
-  employee_number: string | null;
-  is_credential_account: boolean;
-  joined_at: Timestamp;
-}
+/** `permissions` is read through textPermissions: elements that are not text are ignored. */
+export type CompanyMember = Pick<
+  CompanyMembersRow,
+  | 'company_id'
+  | 'user_id'
+  | 'role'
+  | 'assigned_branch_id'
+  | 'permissions'
+  | 'display_name'
+  | 'email'
+  | 'employee_number'
+  | 'is_credential_account'
+  | 'joined_at'
+>;
 
 /** The part of a company embedded in the user's own membership rows. */
 export type MembershipCompany = Pick<Company, 'id' | 'name' | 'code' | 'slug' | 'status' | 'ban_reason'>;
@@ -80,55 +90,44 @@ export type Membership = Pick<CompanyMember, 'company_id' | 'role' | 'assigned_b
   companies: MembershipCompany | null;
 };
 
-export interface Branch {
-  id: Id;
-  company_id: Id;
-  name: string;
-  is_matriz: boolean;
-  created_at: Timestamp;
-}
+export type Branch = Pick<BranchesRow, 'id' | 'company_id' | 'name' | 'is_matriz' | 'created_at'>;
 
-export interface Register {
-  id: Id;
-  /** The company key, under this name in registers only. */
-  org_id: Id;
-  branch_id: Id;
-  name: string;
-  is_active: boolean;
-  created_at: Timestamp;
-}
+/** `org_id` is the company key, under this name in registers only. */
+export type Register = Pick<RegistersRow, 'id' | 'org_id' | 'branch_id' | 'name' | 'is_active' | 'created_at'>;
 
-export type PaperWidth = '80mm' | '58mm' | 'Letter';
-export type PrinterConnectionType = 'usb' | 'wifi_ip' | 'bluetooth';
+/**
+ * Every field but the key may be missing from a stored company's settings. `printer_paper_size` and
+ * `auto_print_ticket` are the older names of `paper_width` and `auto_print`: written with the same
+ * value, read only when the newer field is missing.
+ */
+export type CompanySettings = Pick<CompanySettingsRow, 'company_id'> & {
+  [K in CompanySettingsField]?: CompanySettingsRow[K] | null;
+};
 
-export interface CompanySettings {
-  company_id: Id;
-  primary_color?: string | null;
-  accent_color?: string | null;
-  dark_color?: string | null;
-  logo_url?: string | null;
-  show_logo?: boolean | null;
-  paper_width?: PaperWidth | null;
-  /** Older name of paper_width: written with the same value, read only when paper_width is missing. */
-  printer_paper_size?: PaperWidth | null;
-  auto_print?: boolean | null;
-  /** Older name of auto_print: written with the same value, read only when auto_print is missing. */
-  auto_print_ticket?: boolean | null;
-  printer_connection_type?: PrinterConnectionType | null;
-  printer_ip?: string | null;
-  printer_port?: number | null;
-  printer_bluetooth_device?: string | null;
-  ticket_header?: string | null;
-  receipt_footer?: string | null;
-  display_name?: string | null;
-  tagline?: string | null;
-  show_tax_line?: boolean | null;
-  catalog_enabled?: boolean | null;
-  catalog_whatsapp?: string | null;
-  catalog_about_title?: string | null;
-  catalog_about_text?: string | null;
-  updated_at?: Timestamp | null;
-}
+type CompanySettingsField =
+  | 'primary_color'
+  | 'accent_color'
+  | 'dark_color'
+  | 'logo_url'
+  | 'show_logo'
+  | 'paper_width'
+  | 'printer_paper_size'
+  | 'auto_print'
+  | 'auto_print_ticket'
+  | 'printer_connection_type'
+  | 'printer_ip'
+  | 'printer_port'
+  | 'printer_bluetooth_device'
+  | 'ticket_header'
+  | 'receipt_footer'
+  | 'display_name'
+  | 'tagline'
+  | 'show_tax_line'
+  | 'catalog_enabled'
+  | 'catalog_whatsapp'
+  | 'catalog_about_title'
+  | 'catalog_about_text'
+  | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */
 export type CompanySettingsChanges = Partial<Omit<CompanySettings, 'company_id'>>;
@@ -137,22 +136,23 @@ export const DEFAULT_PRIMARY_COLOR = '#2563eb';
 export const DEFAULT_ACCENT_COLOR = '#3b82f6';
 export const DEFAULT_DARK_COLOR = '#0f172a';
 
-export interface Product {
-  id: Id;
-  company_id: Id;
-  name: string;
-  category: string;
-  cost_price: number;
-  sale_price: number;
-  min_stock: number;
-  sku: string | null;
-  barcode: string | null;
-  show_in_catalog: boolean;
-  is_quick_sale: boolean;
-  supplier_id: Id | null;
-  created_at: Timestamp;
-  updated_at: Timestamp;
-}
+export type Product = Pick<
+  ProductsRow,
+  | 'id'
+  | 'company_id'
+  | 'name'
+  | 'category'
+  | 'cost_price'
+  | 'sale_price'
+  | 'min_stock'
+  | 'sku'
+  | 'barcode'
+  | 'show_in_catalog'
+  | 'is_quick_sale'
+  | 'supplier_id'
+  | 'created_at'
+  | 'updated_at'
+>;
 
 /** A product of the catalogue lists, joined on the client with its stock per branch. */
 export interface CatalogProduct extends Product {
@@ -161,55 +161,53 @@ export interface CatalogProduct extends Product {
   total_stock: number;
 }
 
-export interface ProductBranchStock {
-  product_id: Id;
-  branch_id: Id;
-  quantity: number;
-}
+export type ProductBranchStock = Pick<ProductBranchStockRow, 'product_id' | 'branch_id' | 'quantity'>;
 
-export interface StockMovement {
-  id: Id;
-  company_id: Id;
-  branch_id: Id;
-  product_id: Id | null;
-  product_name: string;
-  type: string;
-  quantity: number;
-  notes: string | null;
-  created_at: Timestamp;
-}
+export type StockMovement = Pick<
+  StockMovementsRow,
+  | 'id'
+  | 'company_id'
+  | 'branch_id'
+  | 'product_id'
+  | 'product_name'
+  | 'type'
+  | 'quantity'
+  | 'notes'
+  | 'created_at'
+>;
 
-export type SaleStatus = 'Completed' | 'Refunded';
+export type SaleItem = Pick<
+  SaleItemsRow,
+  | 'id'
+  | 'sale_id'
+  | 'product_id'
+  | 'name'
+  | 'quantity'
+  | 'unit_price'
+>;
 
-export interface SaleItem {
-  id: Id;
-  sale_id: Id;
-  product_id: Id;
-  name: string;
-  quantity: number;
-  unit_price: number;
-}
+type SaleField =
+  | 'id'
+  | 'company_id'
+  | 'branch_id'
+  | 'ticket_no'
+  | 'created_at'
+  | 'payment_method'
+  | 'customer_id'
+  | 'customer_name'
+  | 'employee_name'
+  | 'subtotal'
+  | 'discount'
+  | 'tax'
+  | 'total'
+  | 'status'
+  | 'refunded_at'
+  | 'notes'
+  | 'requires_invoice'
+  | 'request_id'
+  | 'cash_session_id';
 
-export interface Sale {
-  id: Id;
-  company_id: Id;
-  branch_id: Id;
-  ticket_no: number;
-  created_at: Timestamp;
-  payment_method: PaymentMethod;
-  customer_id: Id | null;
-  customer_name: string | null;
-  employee_name: string | null;
-  subtotal: number;
-  discount: number | null;
-  tax: number;
-  total: number;
-  status: SaleStatus;
-  refunded_at: Timestamp | null;
-  notes: string | null;
-  requires_invoice: boolean;
-  request_id: string;
-  cash_session_id: Id | null;
+export interface Sale extends Pick<SalesRow, SaleField> {
   items: SaleItem[];
 }
 
@@ -222,18 +220,17 @@ export function saleFromRow(row: SaleRow): Sale {
   return { ...rest, items: Array.isArray(sale_items) ? sale_items : [] };
 }
 
-export type CashSessionStatus = 'open' | 'closed';
-
-export interface CashSession {
-  id: Id;
-  company_id: Id;
-  branch_id: Id;
-  register_id: Id | null;
-  status: CashSessionStatus;
-  opened_at: Timestamp;
-  opening_amount: number;
-  current_amount: number;
-}
+export type CashSession = Pick<
+  CashSessionsRow,
+  | 'id'
+  | 'company_id'
+  | 'branch_id'
+  | 'register_id'
+  | 'status'
+  | 'opened_at'
+  | 'opening_amount'
+  | 'current_amount'
+>;
 
 /** A cash session as it arrives: the amounts may be numeric text. */
 export function cashSessionFromRow<T extends { opening_amount?: unknown; current_amount?: unknown }>(
@@ -242,17 +239,16 @@ export function cashSessionFromRow<T extends { opening_amount?: unknown; current
   return { ...row, opening_amount: toNumber(row.opening_amount), current_amount: toNumber(row.current_amount) };
 }
 
-export type CashTransactionType = 'Venta' | 'Ingreso' | 'Egreso' | 'Transferencia';
-
-export interface CashTransaction {
-  id: Id;
-  session_id: Id;
-  type: CashTransactionType;
-  /** Positive; an "Egreso" subtracts. */
-  amount: number;
-  description: string | null;
-  created_at: Timestamp;
-}
+/** `amount` is positive; an "Egreso" subtracts it. */
+export type CashTransaction = Pick<
+  CashTransactionsRow,
+  | 'id'
+  | 'session_id'
+  | 'type'
+  | 'amount'
+  | 'description'
+  | 'created_at'
+>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
 export function cashTransactionFromRow<T extends { amount?: unknown }>(row: T): Omit<T, 'amount'> & { amount: number } {
@@ -271,26 +267,29 @@ export function cashCloseResultFrom(value: unknown): CashCloseResult {
   return { expected: toNumber(v.expected), counted: toNumber(v.counted), difference: toNumber(v.difference) };
 }
 
-export interface Customer {
-  id: Id;
-  company_id: Id;
-  name: string;
-  phone: string | null;
-  email: string | null;
-  /** null: no limit; 0: no credit. Changed only through set_customer_credit_limit. */
-  credit_limit: number | null;
-  unpaid_balance: number;
-}
+/** `credit_limit`: null is no limit, 0 no credit; changed only through set_customer_credit_limit. */
+export type Customer = Pick<
+  CustomersRow,
+  | 'id'
+  | 'company_id'
+  | 'name'
+  | 'phone'
+  | 'email'
+  | 'credit_limit'
+  | 'unpaid_balance'
+>;
 
-export interface Supplier {
-  id: Id;
-  company_id: Id;
-  name: string;
-  contact_name: string | null;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  notes: string | null;
-  category: string;
-  created_at: Timestamp;
-}
+export type Supplier = Pick<
+  SuppliersRow,
+  | 'id'
+  | 'company_id'
+  | 'name'
+  | 'contact_name'
+  | 'phone'
+  | 'email'
+  | 'address'
+  | 'notes'
+  | 'category'
+  | 'created_at'
+  | 'updated_at'
+>;

@@ -4,7 +4,6 @@ export {
   buildTestPageEscPos,
   defaultBusinessName,
   defaultFooterText,
-  formatMXN,
   formatReceiptDate,
   formatReceiptTimestamp,
   paperOf,

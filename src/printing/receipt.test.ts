@@ -4,7 +4,6 @@ import { EscPosBuilder } from './escpos';
 import {
   buildReceiptEscPos,
   buildTestPageEscPos,
-  formatMXN,
   formatReceiptTimestamp,
   paperOf,
   receiptColumns,
@@ -138,22 +137,6 @@ describe('receipt layout rules', () => {
     ['Subtotal:', '$'.repeat(31), 32, ' ' + '$'.repeat(31)],
   ])('%j | %j on %i columns', (left, right, columns, expected) => {
     expect(twoColumnLine(left, right, columns)).toBe(expected);
-  });
-
-  it.each<[unknown, string]>([
-    [1234.5, '$1234.50 MXN'],
-    [0, '$0.00 MXN'],
-    [0.125, '$0.13 MXN'],
-    [1.005, '$1.00 MXN'],
-    [2.675, '$2.67 MXN'],
-    [-5, '$-5.00 MXN'],
-    [1e6, '$1000000.00 MXN'],
-    [undefined, '$0.00 MXN'],
-    [null, '$0.00 MXN'],
-    [Number.NaN, '$0.00 MXN'],
-    ['12.50', '$0.00 MXN'],
-  ])('formatMXN(%j) = %s', (amount, expected) => {
-    expect(formatMXN(amount)).toBe(expected);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Sale } from '../backend/records';
-import { formatAmount } from '../selling/money';
+import { formatMxnBinaryRounded } from '../ui/money';
 import { EscPosBuilder } from './escpos';
 import type { PrintSettings } from './types';
 
@@ -51,11 +51,6 @@ export const receiptPaymentLabels: Readonly<Record<string, string>> = {
 export function paymentLabel(method: string | null | undefined): string {
   if (method == null) return '';
   return Object.hasOwn(receiptPaymentLabels, method) ? receiptPaymentLabels[method] : method;
-}
-
-/** The counter's two-decimal form followed by the currency: "$1234.50 MXN". */
-export function formatMXN(amount: unknown): string {
-  return `$${formatAmount(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)} MXN`;
 }
 
 export function receiptColumns(paper: string | null | undefined): number {
@@ -144,7 +139,7 @@ export function receiptDataFromSale(
     showTaxLine: settings?.show_tax_line === true,
     footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
     columns: receiptColumns(paperOf(settings)),
-    formatMXN,
+    formatMXN: formatMxnBinaryRounded,
     logoUrl: logo,
   };
 }
@@ -159,7 +154,7 @@ export function itemAmount(item: ReceiptItem): number {
 
 export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   const cols = data.columns;
-  const money = data.formatMXN ?? formatMXN;
+  const money = data.formatMXN ?? formatMxnBinaryRounded;
   const separator = separatorLine(cols);
   const b = new EscPosBuilder(2048);
   b.init().align('center').bold(true).doubleSize(true).line(data.businessName.toUpperCase()).doubleSize(false).bold(false);

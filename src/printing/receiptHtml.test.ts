@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatMXN, type HtmlReceiptData } from './receipt';
+import { formatMxnBinaryRounded } from '../ui/money';
+import type { HtmlReceiptData } from './receipt';
 import { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, pageLayoutFor, pageSizeFor, receiptCss } from './receiptHtml';
 
 const data = (overrides: Partial<HtmlReceiptData> = {}): HtmlReceiptData => ({
@@ -15,7 +16,7 @@ const data = (overrides: Partial<HtmlReceiptData> = {}): HtmlReceiptData => ({
   showTaxLine: false,
   footerText: '¡Gracias por su compra!',
   columns: 48,
-  formatMXN,
+  formatMXN: formatMxnBinaryRounded,
   ...overrides,
 });
 

@@ -5,13 +5,13 @@ import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui';
+import { formatPesosHalfAwayFromZero } from '../ui/money';
 import { closeCashSession, listCashTransactions, recordCashMovement } from './cashMovements';
 import {
   cashSummary,
   checkCountedCash,
   checkMovement,
   differenceRow,
-  formatPesos,
   movementEntry,
   type CashMovementType,
 } from './cashRules';
@@ -192,8 +192,8 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         }
       >
         <div className="flex flex-col">
-          <StatRow label="Esperado en caja" value={formatPesos(result.expected)} />
-          <StatRow label="Efectivo contado" value={formatPesos(result.counted)} />
+          <StatRow label="Esperado en caja" value={formatPesosHalfAwayFromZero(result.expected)} />
+          <StatRow label="Efectivo contado" value={formatPesosHalfAwayFromZero(result.counted)} />
         </div>
         <DifferenceBox label={diff.label} amount={diff.amount} tone={diff.tone} />
       </Dialog>
@@ -222,7 +222,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         <div className="flex items-center justify-between gap-4 rounded-xl border border-primary/30 bg-primary-soft px-4 py-3">
           <span className="text-base font-semibold text-text">Debe haber en caja</span>
           <span className="money text-right text-2xl font-extrabold text-text" data-testid="debe-haber">
-            {formatPesos(summary.expectedInDrawer)}
+            {formatPesosHalfAwayFromZero(summary.expectedInDrawer)}
           </span>
         </div>
 
@@ -327,7 +327,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
 }
 
 function Figure({ amount }: { amount: number }) {
-  return <span className="block text-right">{formatPesos(amount)}</span>;
+  return <span className="block text-right">{formatPesosHalfAwayFromZero(amount)}</span>;
 }
 
 function TypeChoice({ label, icon, chosen, onChoose }: { label: string; icon: ReactNode; chosen: boolean; onChoose: () => void }) {
@@ -399,7 +399,7 @@ function DifferenceBox({ label, amount, tone }: { label: 'Diferencia' | 'Sobrant
         <Icon className="size-5 shrink-0" aria-hidden />
         {label}
       </span>
-      <span className="money text-right text-2xl font-extrabold">{formatPesos(amount)}</span>
+      <span className="money text-right text-2xl font-extrabold">{formatPesosHalfAwayFromZero(amount)}</span>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { Card } from '../ui/Card';
 import { LabeledInput } from '../ui/LabeledInput';
 import { cx } from '../ui/cx';
 import type { CashSession, Register } from '../backend/records';
-import { formatAmount } from './money';
+import { formatAmountBinaryRounded } from '../ui/money';
 
 export interface OpenShiftPanelProps {
   branchName: string;
@@ -103,7 +103,7 @@ export function OpenShiftPanel({
 
           {setAside && (
             <div className="space-y-3 rounded-xl border border-primary/25 bg-primary-soft p-4">
-              <p className="text-base font-medium">Esta caja ya tiene un turno abierto (fondo ${formatAmount(setAside.opening_amount)}).</p>
+              <p className="text-base font-medium">Esta caja ya tiene un turno abierto (fondo ${formatAmountBinaryRounded(setAside.opening_amount)}).</p>
               <Button ref={continueRef} type="submit" size="counter" fullWidth>
                 Continuar en esta caja
               </Button>

@@ -10,7 +10,8 @@ import { LabeledInput } from '../ui/LabeledInput';
 import { cx } from '../ui/cx';
 import type { Customer, PaymentMethod } from '../backend/records';
 import { cashReceived, changeDue, orderTotal, showsChange, type Order } from './cart';
-import { counterPaymentLabels, formatAmount, formatMoney, paymentMethods } from './money';
+import { formatAmountBinaryRounded, formatMoneyBinaryRounded } from '../ui/money';
+import { counterPaymentLabels, paymentMethods } from './money';
 
 export interface PaymentDialogProps {
   open: boolean;
@@ -71,7 +72,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
 
         <div className="flex items-baseline justify-between gap-3 rounded-xl bg-surface-variant px-4 py-3">
           <span className="text-base font-semibold text-text-muted">Total a Cobrar</span>
-          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
+          <span className="money text-3xl font-extrabold tracking-tight">{formatMoneyBinaryRounded(total)}</span>
         </div>
 
         <fieldset disabled={processing} className="space-y-2">
@@ -107,7 +108,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
               inputMode="decimal"
               min={0}
               step="0.01"
-              placeholder={formatAmount(total)}
+              placeholder={formatAmountBinaryRounded(total)}
               value={order.cashReceivedText}
               onChange={(e) => onCashReceived(e.target.value)}
               disabled={processing}
@@ -122,7 +123,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 )}
               >
                 <span className="text-base font-bold">Cambio a Entregar:</span>
-                <span className="money text-3xl font-extrabold">{formatMoney(changeDue(order))}</span>
+                <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(changeDue(order))}</span>
               </div>
             )}
           </div>

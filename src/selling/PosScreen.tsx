@@ -4,64 +4,36 @@
 // Layout: on a tablet or wider the catalogue and the order stand side by side; on a phone the
 // order is a bar at the foot that opens as a sheet. The screen fills the height left below it in
 // the window, so the grid and the order list scroll inside it and the totals stay in view.
+//
+// The screen lays out; its state lives in hooks beside it: useCounterData (what is read on entry),
+// useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
-import { log } from '../backend/log';
-import { toUserMessage } from '../backend/messages';
-import type { CashSession, CatalogProduct, Customer, PaymentMethod, Register, Sale } from '../backend/records';
-import { listCustomers } from '../customers/customers';
+import { formatMoneyBinaryRounded } from '../ui/money';
+import type { PaymentMethod } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
-import {
-  addProduct,
-  addQuickSaleProduct,
-  afterSaleRecorded,
-  cashReceived,
-  changeDue,
-  changeQuantity,
-  checkQuickSaleItem,
-  createOrder,
-  emptyOrder,
-  itemCount,
-  orderTotal,
-  recordSaleParams,
-  setCashReceived,
-  setCustomer,
-  setPaymentMethod,
-  showsChange,
-  type Order,
-} from './cart';
-import {
-  activeRegisters,
-  chooseRegister,
-  findOpenCashSession,
-  listRegisters,
-  openCashSession,
-  openingAmountFrom,
-  registerLabel,
-  rememberRegister,
-  rememberedRegisterId,
-} from './cashSessions';
+import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setPaymentMethod, type Order } from './cart';
+import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
-import { listCatalogProducts } from './catalog';
-import { ALL_CATEGORIES, filterCatalog, indexCatalog, productForScan } from './catalogView';
-import { formatMoney } from './money';
 import { OpenShiftPanel } from './OpenShiftPanel';
 import { OrderPanel } from './OrderPanel';
 import { PaymentDialog } from './PaymentDialog';
-import { ProductGrid, type AddSource, type ProductGridHandle } from './ProductGrid';
+import { ProductGrid, type ProductGridHandle } from './ProductGrid';
 import { QuickSaleDialog } from './QuickSaleDialog';
-import { completeSale, printAgain, successDialogLogo } from './saleCompletion';
+import { successDialogLogo } from './saleCompletion';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
-import { createQuickSaleItem } from './quickSale';
+import { useCashShift } from './useCashShift';
+import { useCatalogSearch } from './useCatalogSearch';
+import { useCounterData } from './useCounterData';
+import { useQuickSale } from './useQuickSale';
+import { useSaleCompletion } from './useSaleCompletion';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
-
-type Phase = 'loading' | 'ready';
 
 /** Keeps an element as tall as the window leaves below its top (minus its parent's bottom padding). */
 function useFillHeight(ref: React.RefObject<HTMLElement | null>, active: boolean): number | undefined {
@@ -83,73 +55,15 @@ function useFillHeight(ref: React.RefObject<HTMLElement | null>, active: boolean
   return height;
 }
 
-/** Phones get the order as a sheet; the same width rule as the layout's `md` step. */
-function isPhoneLayout(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 767.98px)').matches;
-}
-
-/** A touch press on a phone: putting the focus in the search field would raise the on-screen keyboard. */
-function isTouchPhone(): boolean {
-  return isPhoneLayout() && window.matchMedia('(pointer: coarse)').matches;
-}
-
 export function PosScreen() {
   const company = useCompany();
   const companyId = company.activeCompanyId;
   const branch = company.activeBranch;
   const branchId = branch?.id ?? null;
 
-  // --- loaded records -----------------------------------------------------------------------
-  const [phase, setPhase] = useState<Phase>('loading');
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [customers, setCustomers] = useState<Customer[]>([]);
-  const [registers, setRegisters] = useState<Register[]>([]);
-
-  // --- cash shift ---------------------------------------------------------------------------
-  const [session, setSession] = useState<CashSession | null>(null);
-  const [setAside, setSetAside] = useState<CashSession | null>(null);
-  const [chosenRegisterId, setChosenRegisterId] = useState<string | null>(null);
-  const [fundText, setFundText] = useState('500');
-  const [opening, setOpening] = useState(false);
-
-  // --- the order and the catalogue filter ---------------------------------------------------
-  const [order, setOrder] = useState<Order>(() => createOrder());
-  const [search, setSearch] = useState('');
-  const [chip, setChip] = useState(ALL_CATEGORIES);
-  const [orderSheetOpen, setOrderSheetOpen] = useState(false);
-
-  // --- dialogs and sale completion ----------------------------------------------------------
-  const [paymentOpen, setPaymentOpen] = useState(false);
-  const [processing, setProcessing] = useState(false);
-  const [completionError, setCompletionError] = useState<string | null>(null);
-  const [warning, setWarning] = useState<string | null>(null);
-  // A failed catalogue read leaves the grid empty, as if the company had no products; the cashier
-  // is told it did not load and can read it again.
-  const [catalogError, setCatalogError] = useState<string | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const [successSale, setSuccessSale] = useState<Sale | null>(null);
-  const [successChange, setSuccessChange] = useState<number | null>(null);
-  const [printError, setPrintError] = useState<string | null>(null);
-  const [manualPrinting, setManualPrinting] = useState(false);
-  const [quickOpen, setQuickOpen] = useState(false);
-  const [quickDescription, setQuickDescription] = useState('');
-  const [quickPrice, setQuickPrice] = useState('');
-  const [quickMessage, setQuickMessage] = useState<string | null>(null);
-  const [quickBusy, setQuickBusy] = useState(false);
-  const [cashOpen, setCashOpen] = useState(false);
-
   const searchRef = useRef<HTMLInputElement>(null);
   const gridRef = useRef<ProductGridHandle>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const loadSeq = useRef(0);
-  const pickSeq = useRef(0);
-  // Set before the first await: a second Enter in the same frame must not send a second request.
-  const processingRef = useRef(false);
-  const openingRef = useRef(false);
-  const quickBusyRef = useRef(false);
-  const shownSaleId = useRef<string | null>(null);
-  const companyRef = useRef(companyId);
-  companyRef.current = companyId;
 
   // Focus is asked for as state, not done at once: the request often comes together with the change
   // that first shows the search field (a shift just opened), so the field exists only once React
@@ -162,247 +76,39 @@ export function PosScreen() {
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
 
-  // --- loading on entry and on every change of company or branch ------------------------------
-  const contextLoading = company.loading && !companyId;
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    if (!companyId) {
-      setPhase(contextLoading ? 'loading' : 'ready');
-      setProducts([]);
-      setCustomers([]);
-      setRegisters([]);
-      setSession(null);
-      setSetAside(null);
-      setChosenRegisterId(null);
-      return;
-    }
-    setPhase('loading');
-    const empty = <T,>(what: string) => (err: unknown): T[] => {
-      log.error(`Error al cargar ${what}:`, err);
-      return [];
-    };
-    let catalogFailure: unknown = null;
-    void (async () => {
-      const [catalogue, people, allRegisters] = await Promise.all([
-        listCatalogProducts(companyId).catch((err: unknown) => {
-          catalogFailure = err;
-          return empty<CatalogProduct>('los productos')(err);
-        }),
-        listCustomers(companyId).catch(empty<Customer>('los clientes')),
-        branchId ? listRegisters(companyId, branchId).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
-      ]);
-      if (seq !== loadSeq.current) return;
-      const active = activeRegisters(allRegisters);
-      const chosen = branchId ? chooseRegister(active, rememberedRegisterId(branchId)) : null;
-      let open: CashSession | null = null;
-      if (branchId) {
-        open = await findOpenCashSession(companyId, branchId, chosen).catch((err: unknown) => {
-          log.error('Error al buscar el turno de caja:', err);
-          return null;
-        });
-      }
-      if (seq !== loadSeq.current) return;
-      setProducts(catalogue);
-      setCatalogError(catalogFailure === null ? null : catalogErrorText(catalogFailure));
-      setCustomers(people);
-      setRegisters(active);
-      setChosenRegisterId(chosen);
-      setSession(open);
-      setSetAside(null);
-      setCashOpen(false);
-      setPhase('ready');
-      if (open) focusSearchSoon();
-    })();
-  }, [companyId, branchId, contextLoading, focusSearchSoon, reloads]);
+  const [order, setOrder] = useState<Order>(() => createOrder());
+  const [orderSheetOpen, setOrderSheetOpen] = useState(false);
 
-  // --- catalogue view -----------------------------------------------------------------------
-  const index = useMemo(() => indexCatalog(products), [products]);
-  const chipInUse = index.chips.includes(chip) ? chip : ALL_CATEGORIES;
-  const deferredSearch = useDeferredValue(search);
-  const shown = useMemo(() => filterCatalog(index, chipInUse, deferredSearch), [index, chipInUse, deferredSearch]);
+  const shift = useCashShift(companyId, branchId, focusSearchSoon);
+  const session = shift.session;
+  const data = useCounterData({
+    companyId,
+    branchId,
+    contextLoading: company.loading && !companyId,
+    shiftLoaded: shift.loaded,
+    focusSearchSoon,
+  });
+  const { phase, registers } = data;
+  const catalog = useCatalogSearch(data.products, setOrder, focusSearchSoon, gridRef);
+  const quick = useQuickSale(companyId, setOrder, focusSearchSoon);
+  const sale = useSaleCompletion({
+    order,
+    setOrder,
+    companyId,
+    branchId,
+    cashSessionId: session?.id ?? null,
+    setProducts: data.setProducts,
+    focusSearchSoon,
+  });
 
-  const add = useCallback(
-    (product: CatalogProduct, source: AddSource = 'keyboard') => {
-      setOrder((o) => addProduct(o, product));
-      if (source === 'keyboard' || !isTouchPhone()) focusSearchSoon();
-    },
-    [focusSearchSoon],
-  );
-
-  const onSearchKeyDown = (e: React.KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      // The field's own text, not the last rendered state: a scanner types faster than renders.
-      const product = productForScan(index, e.currentTarget.value);
-      if (!product) return;
-      setOrder((o) => addProduct(o, product));
-      setSearch('');
-      return;
-    }
-    if (e.key === 'ArrowDown' && shown.length > 0) {
-      e.preventDefault();
-      gridRef.current?.focus();
-    }
-  };
-
-  // The chips are one stop of the Tab order (a shop may have dozens of categories): the arrow
-  // keys move between them, Enter or Space picks one, and the down arrow goes on to the grid.
-  const onChipKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
-    const chips = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
-    const at = chips.indexOf(document.activeElement as HTMLButtonElement);
-    if (at < 0) return;
-    const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: chips.length - 1 }[e.key];
-    if (next !== undefined) {
-      e.preventDefault();
-      chips[Math.max(0, Math.min(chips.length - 1, next))].focus();
-    } else if (e.key === 'ArrowDown' && shown.length > 0) {
-      e.preventDefault();
-      gridRef.current?.focus();
-    }
-  };
-
-  // --- the order ----------------------------------------------------------------------------
   const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
+  const showPayment = sale.openPayment;
   const openPayment = useCallback(() => {
     setOrderSheetOpen(false);
-    setPaymentOpen(true);
-  }, []);
+    showPayment();
+  }, [showPayment]);
 
-  // --- opening and choosing shifts ----------------------------------------------------------
-  const pickRegister = async (registerId: string) => {
-    setChosenRegisterId(registerId);
-    if (!companyId || !branchId) return;
-    rememberRegister(branchId, registerId);
-    const seq = ++pickSeq.current;
-    setSetAside(null);
-    const open = await findOpenCashSession(companyId, branchId, registerId).catch((err: unknown) => {
-      log.error('Error al buscar el turno de caja:', err);
-      return null;
-    });
-    if (seq === pickSeq.current) setSetAside(open);
-  };
-
-  const openShift = async () => {
-    if (!companyId || !branchId || openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
-    try {
-      await openCashSession(companyId, branchId, openingAmountFrom(fundText), chosenRegisterId);
-      const open = await findOpenCashSession(companyId, branchId, chosenRegisterId);
-      setSession(open);
-      setSetAside(null);
-      if (open) focusSearchSoon();
-    } catch (err) {
-      log.error('Error al abrir la caja:', err);
-      window.alert(toUserMessage(err, 'No se pudo abrir la caja'));
-    } finally {
-      openingRef.current = false;
-      setOpening(false);
-    }
-  };
-
-  const continueShift = () => {
-    if (!setAside) return;
-    setSession(setAside);
-    setSetAside(null);
-    focusSearchSoon();
-  };
-
-  const changeRegister = () => {
-    setSetAside(session);
-    setSession(null);
-    setCashOpen(false);
-  };
-
-  // --- quick sale ---------------------------------------------------------------------------
-  const submitQuickSale = async () => {
-    if (!companyId || quickBusyRef.current) return;
-    setQuickMessage(null);
-    const checked = checkQuickSaleItem(quickDescription, quickPrice);
-    if (!checked.ok) {
-      setQuickMessage(checked.message);
-      return;
-    }
-    quickBusyRef.current = true;
-    setQuickBusy(true);
-    try {
-      const product = await createQuickSaleItem(companyId, checked.value.name, checked.value.price);
-      setOrder((o) => addQuickSaleProduct(o, product));
-      setQuickDescription('');
-      setQuickPrice('');
-      setQuickOpen(false);
-      focusSearchSoon();
-    } catch (err) {
-      log.error('Error al agregar el artículo de venta rápida:', err);
-      setQuickMessage(toUserMessage(err, 'No se pudo agregar el artículo'));
-    } finally {
-      quickBusyRef.current = false;
-      setQuickBusy(false);
-    }
-  };
-
-  // --- completing the sale ------------------------------------------------------------------
-  const complete = async () => {
-    if (processingRef.current) return;
-    const params = recordSaleParams(order, { companyId, branchId, cashSessionId: session?.id ?? null });
-    if (!params) return;
-    processingRef.current = true;
-    setProcessing(true);
-    setCompletionError(null);
-    setWarning(null);
-    // Cash short of the total leaves no change to hand over: the success dialog then shows none.
-    const change = showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null;
-    const forCompany = companyId;
-    try {
-      const outcome = await completeSale(
-        { params, settings: company.settings, companyName: company.activeCompanyName },
-        {
-          recorded: () => {
-            setOrder((o) => afterSaleRecorded(o));
-            setPaymentOpen(false);
-            setPrintError(null);
-          },
-          catalogReloaded: (fresh) => {
-            if (companyRef.current === forCompany) setProducts(fresh);
-          },
-          saleLoaded: (sale) => {
-            shownSaleId.current = sale.id;
-            setSuccessChange(change);
-            setSuccessSale(sale);
-          },
-          autoPrintFailed: (saleId, message) => {
-            if (shownSaleId.current === saleId) setPrintError(message);
-          },
-          warning: (text) => setWarning(text),
-        },
-      );
-      if (!outcome.recorded) setCompletionError(outcome.error);
-      else if (!outcome.sale) focusSearchSoon();
-    } finally {
-      processingRef.current = false;
-      setProcessing(false);
-    }
-  };
-
-  const printTicket = async () => {
-    if (!successSale) return;
-    setManualPrinting(true);
-    setPrintError(null);
-    const message = await printAgain(successSale, company.settings, company.activeCompanyName);
-    if (message !== null && shownSaleId.current === successSale.id) setPrintError(message);
-    setManualPrinting(false);
-  };
-
-  const acceptSale = () => {
-    shownSaleId.current = null;
-    setSuccessSale(null);
-    setSuccessChange(null);
-    setPrintError(null);
-    focusSearchSoon();
-  };
-
-  // --- layout -------------------------------------------------------------------------------
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null);
 
   if (phase === 'loading') {
@@ -418,14 +124,14 @@ export function PosScreen() {
       <OpenShiftPanel
         branchName={branch?.name ?? ''}
         registers={registers}
-        chosenRegisterId={chosenRegisterId}
-        setAside={setAside}
-        fundText={fundText}
-        opening={opening}
-        onChooseRegister={(id) => void pickRegister(id)}
-        onFundText={setFundText}
-        onOpen={() => void openShift()}
-        onContinue={continueShift}
+        chosenRegisterId={shift.chosenRegisterId}
+        setAside={shift.setAside}
+        fundText={shift.fundText}
+        opening={shift.opening}
+        onChooseRegister={(id) => void shift.pickRegister(id)}
+        onFundText={shift.setFundText}
+        onOpen={() => void shift.openShift()}
+        onContinue={shift.continueShift}
       />
     );
   }
@@ -435,34 +141,34 @@ export function PosScreen() {
 
   return (
     <div ref={rootRef} className="flex flex-col gap-3 p-3 sm:p-4" style={fill ? { height: fill } : undefined}>
-      {warning && (
+      {sale.warning && (
         <Alert
           tone="warning"
           action={
             <button
               type="button"
               aria-label="Cerrar aviso"
-              onClick={() => setWarning(null)}
+              onClick={sale.dismissWarning}
               className="-my-1 -mr-2 inline-flex size-touch shrink-0 items-center justify-center rounded-xl hover:bg-warning/15"
             >
               <X className="size-5" aria-hidden />
             </button>
           }
         >
-          {warning}
+          {sale.warning}
         </Alert>
       )}
 
-      {catalogError && (
+      {data.catalogError && (
         <Alert
           tone="error"
           action={
-            <Button size="sm" variant="secondary" onClick={() => setReloads((n) => n + 1)}>
+            <Button size="sm" variant="secondary" onClick={data.reload}>
               Reintentar
             </Button>
           }
         >
-          {catalogError}
+          {data.catalogError}
         </Alert>
       )}
 
@@ -476,9 +182,9 @@ export function PosScreen() {
                 type="search"
                 aria-label="Buscar productos"
                 placeholder={SEARCH_PLACEHOLDER}
-                value={search}
-                onChange={(e) => setSearch(e.target.value)}
-                onKeyDown={onSearchKeyDown}
+                value={catalog.search}
+                onChange={(e) => catalog.setSearch(e.target.value)}
+                onKeyDown={catalog.onSearchKeyDown}
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
@@ -493,18 +199,15 @@ export function PosScreen() {
                 className="px-3.5 text-sm!"
                 icon={<Zap className="hidden xl:block" />}
                 title="Cobrar un artículo sin darlo de alta en el catálogo"
-                onClick={() => {
-                  setQuickMessage(null);
-                  setQuickOpen(true);
-                }}
+                onClick={quick.show}
               >
                 Venta rápida
               </Button>
-              <Button variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => setCashOpen(true)}>
+              <Button variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
-                <Button variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={changeRegister}>
+                <Button variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={shift.changeRegister}>
                   Cambiar caja
                 </Button>
               )}
@@ -514,18 +217,18 @@ export function PosScreen() {
           <div
             role="group"
             aria-label="Categorías"
-            onKeyDown={onChipKeyDown}
+            onKeyDown={catalog.onChipKeyDown}
             className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]"
           >
-            {index.chips.map((c) => {
-              const chosen = c === chipInUse;
+            {catalog.chips.map((c) => {
+              const chosen = c === catalog.chipInUse;
               return (
                 <button
                   key={c}
                   type="button"
                   aria-pressed={chosen}
                   tabIndex={chosen ? 0 : -1}
-                  onClick={() => setChip(c)}
+                  onClick={() => catalog.setChip(c)}
                   className={cx(
                     'min-h-touch shrink-0 rounded-full border px-4 text-sm font-semibold whitespace-nowrap transition-colors',
                     chosen ? 'border-primary bg-primary text-on-primary' : 'border-outline-variant bg-surface text-text hover:border-outline',
@@ -537,18 +240,18 @@ export function PosScreen() {
             })}
           </div>
 
-          {shown.length === 0 ? (
+          {catalog.shown.length === 0 ? (
             <p className="flex flex-1 items-center justify-center rounded-2xl border border-dashed border-outline px-6 py-10 text-center text-text-muted">
               No se encontraron productos en el catálogo.
             </p>
           ) : (
             <ProductGrid
               ref={gridRef}
-              products={shown}
+              products={catalog.shown}
               branchId={branchId}
-              onAdd={add}
+              onAdd={catalog.add}
               onLeaveTop={() => searchRef.current?.focus()}
-              resetKey={`${chipInUse}\u0000${deferredSearch}`}
+              resetKey={`${catalog.chipInUse}\u0000${catalog.deferredSearch}`}
               className="flex-1 pr-1"
             />
           )}
@@ -572,7 +275,7 @@ export function PosScreen() {
           </span>
           <span className="ml-2 min-w-0 flex-1">
             <span className="block text-xs text-text-muted">Orden de Venta ({count})</span>
-            <span className="money block text-lg leading-tight font-extrabold">{formatMoney(total)}</span>
+            <span className="money block text-lg leading-tight font-extrabold">{formatMoneyBinaryRounded(total)}</span>
           </span>
           <ChevronUp className="size-5 text-text-muted" aria-hidden />
         </button>
@@ -598,62 +301,53 @@ export function PosScreen() {
       )}
 
       <PaymentDialog
-        open={paymentOpen}
+        open={sale.paymentOpen}
         order={order}
-        customers={customers}
-        error={completionError}
-        processing={processing}
+        customers={data.customers}
+        error={sale.completionError}
+        processing={sale.processing}
         onMethod={(method: PaymentMethod) => setOrder((o) => setPaymentMethod(o, method))}
         onCashReceived={(text) => setOrder((o) => setCashReceived(o, text))}
         onCustomer={(c) => setOrder((o) => setCustomer(o, c ? { id: c.id, name: c.name, phone: c.phone } : null))}
-        onCancel={() => setPaymentOpen(false)}
-        onComplete={() => void complete()}
+        onCancel={sale.closePayment}
+        onComplete={() => void sale.complete()}
       />
 
       <QuickSaleDialog
-        open={quickOpen}
-        description={quickDescription}
-        price={quickPrice}
-        message={quickMessage}
-        busy={quickBusy}
-        onDescription={setQuickDescription}
-        onPrice={setQuickPrice}
-        onCancel={() => setQuickOpen(false)}
-        onSubmit={() => void submitQuickSale()}
+        open={quick.open}
+        description={quick.description}
+        price={quick.price}
+        message={quick.message}
+        busy={quick.busy}
+        onDescription={quick.setDescription}
+        onPrice={quick.setPrice}
+        onCancel={quick.hide}
+        onSubmit={() => void quick.submit()}
       />
 
       <CashCutDialog
-        open={cashOpen}
+        open={shift.cashOpen}
         session={session}
         registerName={registers.find((r) => r.id === session.register_id)?.name ?? null}
-        onSessionChange={(fresh) => setSession((current) => (current && current.id === fresh.id ? fresh : current))}
+        onSessionChange={(fresh) => shift.setSession((current) => (current && current.id === fresh.id ? fresh : current))}
         onClose={() => {
-          setCashOpen(false);
+          shift.setCashOpen(false);
           focusSearchSoon();
         }}
-        onClosed={() => {
-          setCashOpen(false);
-          setSession(null);
-          setSetAside(null);
-        }}
+        onClosed={shift.closed}
       />
 
       <SaleSuccessDialog
-        sale={successSale}
+        sale={sale.successSale}
         logoUrl={successDialogLogo(company.settings, companyId)}
-        change={successChange}
-        printError={printError}
-        printing={manualPrinting}
-        onPrint={() => void printTicket()}
-        onAccept={acceptSale}
+        change={sale.successChange}
+        printError={sale.printError}
+        printing={sale.manualPrinting}
+        onPrint={() => void sale.printTicket()}
+        onAccept={sale.acceptSale}
       />
     </div>
   );
 }
 
 export default PosScreen;
-
-function catalogErrorText(err: unknown): string {
-  const detail = toUserMessage(err, '');
-  return detail ? `No se pudo cargar el catálogo de productos. ${detail}` : 'No se pudo cargar el catálogo de productos.';
-}

@@ -8,7 +8,7 @@ import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Badge, Button, Card, cx } from '../ui';
 import { findRememberedOpenSessionId } from './cashSessions';
-import { formatMoney } from './money';
+import { formatMoneyBinaryRounded } from '../ui/money';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
@@ -207,7 +207,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                         completed ? 'text-text' : 'line-through',
                       )}
                     >
-                      {formatMoney(Number(sale.total))}
+                      {formatMoneyBinaryRounded(Number(sale.total))}
                     </td>
                     <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
                       <div className="flex justify-end max-sm:gap-2">

@@ -21,7 +21,7 @@ import {
   showsChange,
   type Order,
 } from './cart';
-import { formatMoney } from './money';
+import { formatMoneyBinaryRounded } from '../ui/money';
 import type { CatalogProduct, Product } from '../backend/records';
 
 function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
@@ -138,7 +138,7 @@ describe('totals and change', () => {
     const expected = prices.reduce((sum, p) => sum + p, 0);
     expect(orderSubtotal(order)).toBe(expected);
     expect(orderTotal(order)).toBe(expected);
-    expect(formatMoney(orderTotal(order))).toBe('$54.94');
+    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$54.94');
   });
 
   it('multiplies before summing', () => {
@@ -151,7 +151,7 @@ describe('totals and change', () => {
   it('an order whose prices are all 0 can be charged with total 0.00', () => {
     const order = build(product('f1', 0), product('f2', 0));
     expect(canCharge(order)).toBe(true);
-    expect(formatMoney(orderTotal(order))).toBe('$0.00');
+    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$0.00');
     expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })).not.toBeNull();
   });
 

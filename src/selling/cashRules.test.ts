@@ -5,57 +5,9 @@ import {
   checkCountedCash,
   checkMovement,
   differenceRow,
-  formatPesos,
   movementEntry,
 } from './cashRules';
-import { formatAmount, formatMoney } from './money';
-
-describe('formatPesos', () => {
-  it.each([
-    [0, '$0.00'],
-    [1234.5, '$1,234.50'],
-    [1.005, '$1.01'],
-    [2.675, '$2.68'],
-    [0.125, '$0.13'],
-    [0.005, '$0.01'],
-    [0.004999, '$0.00'],
-    [999.995, '$1,000.00'],
-    [1234567.891, '$1,234,567.89'],
-    [100, '$100.00'],
-    [0.1 + 0.2, '$0.30'],
-    [-3.2, '$-3.20'],
-    [-1234.5, '$-1,234.50'],
-    [-1.005, '$-1.01'],
-    [-0.001, '$0.00'],
-    [-0, '$0.00'],
-    [1.5e-7, '$0.00'],
-    [1e21, '$1,000,000,000,000,000,000,000.00'],
-  ])('%s → %s', (amount, text) => {
-    expect(formatPesos(amount)).toBe(text);
-  });
-
-  it.each([
-    [1.005, '1.00', '$1.01'],
-    [2.675, '2.67', '$2.68'],
-  ])('rounds %s differently from the counter form', (amount, counter, pesos) => {
-    expect(formatAmount(amount)).toBe(counter);
-    expect(formatPesos(amount)).toBe(pesos);
-  });
-});
-
-describe('counter money form', () => {
-  it.each([
-    [1234.5, '$1234.50'],
-    [0.125, '$0.13'],
-    [1.005, '$1.00'],
-    [0, '$0.00'],
-    [-0.001, '$0.00'],
-    [-5, '$-5.00'],
-    [0.1 + 0.2, '$0.30'],
-  ])('%s → %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text);
-  });
-});
+import { formatPesosHalfAwayFromZero } from '../ui/money';
 
 describe('cash movement labels', () => {
   it.each([
@@ -159,6 +111,6 @@ describe('cash cut result', () => {
   ])('difference %s → %s %s (%s)', (difference, label, amount, tone, text) => {
     const row = differenceRow(difference);
     expect(row).toEqual({ label, amount, tone });
-    expect(formatPesos(row.amount)).toBe(text);
+    expect(formatPesosHalfAwayFromZero(row.amount)).toBe(text);
   });
 });

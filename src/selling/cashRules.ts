@@ -1,7 +1,8 @@
-// Rules of the cash dialog: labels, the peso form, the summary figures and the checks made
+// Rules of the cash dialog: labels, the summary figures and the checks made
 // before a movement or a cash cut is sent.
 
 import { toNumber, type CashSession, type CashTransaction } from '../backend/records';
+import { formatPesosHalfAwayFromZero } from '../ui/money';
 import { parseAmountText, type Checked } from './money';
 
 export type CashMovementType = 'Ingreso' | 'Egreso';
@@ -15,40 +16,6 @@ export const cashMovementLabels: Readonly<Record<string, string>> = {
 
 export function cashMovementLabel(type: string): string {
   return Object.hasOwn(cashMovementLabels, type) ? cashMovementLabels[type] : type;
-}
-
-/**
- * "$" and the amount with two decimals and es-MX grouping ($1,234.50; $-3.20).
- * Rounds half away from zero from the shortest decimal text that reads back as the same number,
- * so 1.005 gives $1.01 and 2.675 gives $2.68, as a person reading the figure would round it.
- */
-export function formatPesos(amount: number): string {
-  if (!Number.isFinite(amount)) return `$${String(amount)}`;
-  const cents = roundToCents(String(Math.abs(amount)));
-  const whole = (cents / 100n).toString();
-  const fraction = (cents % 100n).toString().padStart(2, '0');
-  const sign = amount < 0 && cents !== 0n ? '-' : '';
-  return `$${sign}${groupThousands(whole)}.${fraction}`;
-}
-
-/** Rounds a non-negative decimal text (plain or in exponent form) to whole cents. */
-function roundToCents(text: string): bigint {
-  const [mantissa, exponentText] = text.split('e');
-  const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  const [intDigits, fracDigits = ''] = mantissa.split('.');
-  const digits = intDigits + fracDigits;
-  // Position of the decimal point within `digits`, after applying the exponent.
-  const point = intDigits.length + exponent;
-  const padded = point < 0 ? '0'.repeat(-point) + digits : digits;
-  const pointInPadded = Math.max(point, 0);
-  const withTail = padded.padEnd(pointInPadded + 3, '0');
-  const kept = withTail.slice(0, pointInPadded + 2);
-  const next = withTail.charAt(pointInPadded + 2);
-  return BigInt(kept === '' ? '0' : kept) + (next >= '5' ? 1n : 0n);
-}
-
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** A listed movement; the amount is read again as a number in case it arrived as numeric text. */
@@ -107,7 +74,7 @@ export function movementEntry(tx: CashTransactionLike): MovementEntry {
     label: cashMovementLabel(tx.type),
     description,
     direction: out ? 'out' : 'in',
-    amountText: `${out ? '\u2212' : '+'}${formatPesos(toNumber(tx.amount))}`,
+    amountText: `${out ? '\u2212' : '+'}${formatPesosHalfAwayFromZero(toNumber(tx.amount))}`,
   };
 }
 

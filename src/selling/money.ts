@@ -1,4 +1,5 @@
-// Money as the counter shows it, and the reading of amounts typed into fields.
+// Payment methods as the counter names them, and the reading of amounts typed into fields.
+// Writing money is in src/ui/money.ts.
 
 import type { PaymentMethod } from '../backend/records';
 
@@ -10,20 +11,6 @@ export const counterPaymentLabels: Readonly<Record<PaymentMethod, string>> = {
   Transfer: 'Transferencia',
   Credit: 'Crédito',
 };
-
-/**
- * Two decimals rounded from the exact binary value (so 1.005 gives "1.00" and 0.125 gives "0.13"),
- * no digit grouping. A value that rounds to zero never shows a minus sign.
- */
-export function formatAmount(amount: number): string {
-  const text = amount.toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
-
-/** The counter's, the history's and the storefront's money form: "$1234.50". */
-export function formatMoney(amount: number): string {
-  return `$${formatAmount(amount)}`;
-}
 
 /** The outcome of checking what was typed into a form: the values to send, or the message to show. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };

@@ -10,7 +10,7 @@ import { BrandLogoKey, deviceStorage } from '../backend/storage';
 import { printSaleReceipt } from '../printing/dispatch';
 import type { RecordSaleParams } from './cart';
 import { listCatalogProducts } from './catalog';
-import { formatAmount } from './money';
+import { formatAmountBinaryRounded } from '../ui/money';
 import { getSaleWithItems, recordLoyaltySale, recordSale, type RecordedSale } from './sales';
 
 export interface SaleCompletionOperations {
@@ -50,7 +50,13 @@ export interface SaleCompletionInput {
 
 export type SaleCompletionOutcome =
   | { recorded: false; error: string }
-  | { recorded: true; answer: RecordedSale; sale: Sale | null };
+  | {
+      recorded: true;
+      answer: RecordedSale;
+      sale: Sale | null;
+      /** Settles when the work that follows the sale (reload, loyalty, print) has ended; never rejects. */
+      background: Promise<void>;
+    };
 
 export const SALE_FAILED = 'No se pudo procesar la venta';
 export const AUTO_PRINT_FAILED = 'No se pudo imprimir el ticket automáticamente.';
@@ -75,7 +81,7 @@ export function successDialogLogo(settings: Pick<CompanySettings, 'show_logo' | 
 
 /** The banner shown when a recorded sale cannot be read back: the cashier must not charge it again. */
 export function unreadSaleWarning(answer: Pick<RecordedSale, 'ticket_no' | 'total'>): string {
-  return `Venta #${answer.ticket_no} registrada por $${formatAmount(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
+  return `Venta #${answer.ticket_no} registrada por $${formatAmountBinaryRounded(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
 }
 
 function messageOf(error: unknown): string {
@@ -86,7 +92,7 @@ function messageOf(error: unknown): string {
 /**
  * Records the sale and runs everything that follows it. Resolves when the sale has been read
  * back (or could not be); the catalogue reload, the loyalty accrual and the automatic print go
- * on in the background and report through the events.
+ * on in the background, report through the events, and settle `background` once all have ended.
  */
 export async function completeSale(
   input: SaleCompletionInput,
@@ -104,12 +110,16 @@ export async function completeSale(
   const customerId = params.p_customer_id;
   events.recorded(answer);
 
-  ops.listCatalogProducts(params.p_company).then(
-    (products) => events.catalogReloaded(products),
-    (err) => log.warn('Error al recargar el catálogo después de la venta:', err),
+  const pending: Promise<void>[] = [];
+  const settled = () => Promise.all(pending).then(() => undefined);
+  pending.push(
+    ops.listCatalogProducts(params.p_company).then(
+      (products) => events.catalogReloaded(products),
+      (err) => log.warn('Error al recargar el catálogo después de la venta:', err),
+    ),
   );
   if (customerId) {
-    ops.recordLoyaltySale(answer.sale_id).catch((err) => log.error('Error al registrar la lealtad de la venta:', err));
+    pending.push(ops.recordLoyaltySale(answer.sale_id).catch((err) => log.error('Error al registrar la lealtad de la venta:', err)));
   }
 
   let sale: Sale;
@@ -118,16 +128,18 @@ export async function completeSale(
   } catch (err) {
     log.error('Error al cargar la venta registrada:', err);
     events.warning(unreadSaleWarning(answer));
-    return { recorded: true, answer, sale: null };
+    return { recorded: true, answer, sale: null, background: settled() };
   }
   events.saleLoaded(sale);
   if (autoPrintEnabled(settings)) {
-    ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
-      log.error('Error al imprimir el ticket automáticamente:', err);
-      events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
-    });
+    pending.push(
+      ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
+        log.error('Error al imprimir el ticket automáticamente:', err);
+        events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
+      }),
+    );
   }
-  return { recorded: true, answer, sale };
+  return { recorded: true, answer, sale, background: settled() };
 }
 
 /** "Imprimir Ticket": resolves with the message to show, or null when the ticket was handed over. */

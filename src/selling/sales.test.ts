@@ -15,6 +15,7 @@ import {
   unreadSaleWarning,
   type SaleCompletionEvents,
   type SaleCompletionOperations,
+  type SaleCompletionOutcome,
 } from './saleCompletion';
 import { getSaleWithItems, recordSale } from './sales';
 import { signedInBackend, watchedFetch, type SentRequest } from '../testing/backendHarness';
@@ -56,7 +57,8 @@ function fakePrinter(fail: Error | null = null) {
   return { ops, printed };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 50));
+/** The background work of a recorded sale, awaited; a refused sale has none. */
+const backgroundOf = (outcome: SaleCompletionOutcome) => (outcome.recorded ? outcome.background : Promise.resolve());
 
 describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
   let server: TestServer;
@@ -156,7 +158,7 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       const r = recorder();
       const order = setCustomer(orderOf(rice()), { id: customerId, name: 'Lucía Pérez', phone: null });
       const outcome = await completeSale({ params: params(order), settings: { ...settings, auto_print: false }, companyName: null }, r.events, ops);
-      await flush();
+      await backgroundOf(outcome);
       expect(outcome.recorded && outcome.sale?.customer_name).toBe('Lucía Pérez');
       const loyalty = watch.sent.filter((s: SentRequest) => s.path === '/api/rpc/loyalty_record_sale');
       expect(loyalty.map((s) => s.body)).toEqual([{ p_sale_id: outcome.recorded ? outcome.answer.sale_id : '' }]);
@@ -167,7 +169,7 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       const { ops, printed } = fakePrinter();
       const r = recorder();
       const outcome = await completeSale({ params: params(orderOf(rice())), settings: { company_id: 'co', auto_print: false }, companyName: null }, r.events, ops);
-      await flush();
+      await backgroundOf(outcome);
       expect(printed).toEqual([]);
       const sale = outcome.recorded ? outcome.sale! : null;
       expect(await printAgain(sale!, settings, null, ops)).toBeNull();
@@ -186,7 +188,7 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       const { ops } = fakePrinter(failure);
       const r = recorder();
       const outcome = await completeSale({ params: params(orderOf(rice())), settings, companyName: null }, r.events, ops);
-      await flush();
+      await backgroundOf(outcome);
       expect(outcome.recorded).toBe(true);
       expect(r.printError()).toBe(message);
     });

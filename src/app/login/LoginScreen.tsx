@@ -1,5 +1,5 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { ArrowLeft, Eye, EyeOff, LogIn, MailCheck, ReceiptText, Boxes, Store, ShieldAlert } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { ArrowLeft, MailCheck, ShieldAlert } from 'lucide-react';
 import { deviceStorage, EmployeeCompanyCodeKey } from '../../backend/storage';
 import { log } from '../../backend/log';
 import {
@@ -14,21 +14,15 @@ import { getStartupFacts } from '../../startup';
 import { Alert } from '../../ui/Alert';
 import { BrandLockup, MAKER_NAME } from '../../ui/BrandLockup';
 import { Button } from '../../ui/Button';
-import { LabeledInput } from '../../ui/LabeledInput';
 import { cx } from '../../ui/cx';
+import { EmployeeLoginForm } from './EmployeeLoginForm';
+import { LoginShowcase } from './LoginShowcase';
 import { authErrorMessage, emailLinkError, type LoginType } from './loginMessages';
-import {
-  applyKeypadKey,
-  COMPANY_CODE_MAX,
-  createAdminGesture,
-  EMPLOYEE_NUMBER_MAX,
-  keepDigits,
-  keypadLimit,
-  PIN_LENGTH,
-  type KeypadKey,
-  type KeypadTarget,
-} from './loginRules';
-import { PinKeypad } from './PinKeypad';
+import { applyKeypadKey, createAdminGesture, keypadLimit, PIN_LENGTH, type KeypadKey, type KeypadTarget } from './loginRules';
+import { OwnerLoginForm, type LoginMode } from './OwnerLoginForm';
+
+// The screen holds the values of both forms and sends them; the forms (OwnerLoginForm,
+// EmployeeLoginForm) and the brand column (LoginShowcase) only draw them.
 
 export interface LoginScreenProps {
   onGoHome?: () => void;
@@ -43,7 +37,7 @@ export interface LoginScreenProps {
   appMode?: boolean;
 }
 
-type Mode = 'login' | 'signup' | 'recovery';
+type Mode = LoginMode;
 
 const EMPLOYEE_FIELDS_MISSING = 'Ingresa el código de comercio, tu número de empleado y tu PIN de 6 dígitos.';
 
@@ -291,118 +285,38 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
             )}
 
             {loginType === 'owner' ? (
-              <form onSubmit={onSubmit} noValidate className="flex flex-col gap-4">
-                {mode === 'signup' && (
-                  <LabeledInput
-                    label="Nombre completo"
-                    placeholder="Ej. María López"
-                    autoComplete="name"
-                    value={fullName}
-                    onChange={(e) => setFullName(e.target.value)}
-                  />
-                )}
-                <LabeledInput
-                  label="Correo electrónico"
-                  type="email"
-                  inputMode="email"
-                  placeholder="tucorreo@ejemplo.com"
-                  autoComplete={mode === 'signup' ? 'email' : 'username'}
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                />
-                {mode !== 'recovery' && (
-                  <LabeledInput
-                    label="Contraseña"
-                    type={showPassword ? 'text' : 'password'}
-                    placeholder="••••••••••••"
-                    autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
-                    value={password}
-                    onChange={(e) => setPassword(e.target.value)}
-                    hint={mode === 'signup' ? 'Mínimo 8 caracteres.' : undefined}
-                    labelAside={
-                      mode === 'login' ? (
-                        <LinkButton onClick={() => goToMode('recovery')}>¿Olvidaste tu contraseña?</LinkButton>
-                      ) : undefined
-                    }
-                    trailing={
-                      <button
-                        type="button"
-                        aria-label={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                        aria-pressed={showPassword}
-                        onClick={() => setShowPassword((v) => !v)}
-                        className="hit-area flex h-10 w-11 items-center justify-center rounded-lg text-text-muted hover:bg-surface-variant hover:text-text"
-                      >
-                        {showPassword ? <EyeOff className="size-5" aria-hidden /> : <Eye className="size-5" aria-hidden />}
-                      </button>
-                    }
-                  />
-                )}
-                {messages}
-                <Button type="submit" size="touch" fullWidth loading={busy} loadingText="Procesando…" icon={mode === 'login' ? <LogIn /> : undefined}>
-                  {mode === 'recovery' ? 'Enviar enlace' : mode === 'signup' ? 'Registrar mi negocio' : 'Iniciar sesión'}
-                </Button>
-                {mode === 'recovery' ? (
-                  <p className="text-center text-sm">
-                    <LinkButton onClick={() => goToMode('login')}>Volver a iniciar sesión</LinkButton>
-                  </p>
-                ) : (
-                  !adminDisplay && (
-                    <p className="text-center text-sm text-text-muted">
-                      {mode === 'signup' ? '¿Ya tienes cuenta? ' : '¿Aún no tienes cuenta? '}
-                      <LinkButton onClick={() => goToMode(mode === 'signup' ? 'login' : 'signup')}>
-                        {mode === 'signup' ? 'Inicia sesión' : 'Registra tu negocio gratis'}
-                      </LinkButton>
-                    </p>
-                  )
-                )}
-              </form>
+              <OwnerLoginForm
+                mode={mode}
+                adminDisplay={adminDisplay}
+                fullName={fullName}
+                email={email}
+                password={password}
+                showPassword={showPassword}
+                busy={busy}
+                messages={messages}
+                onFullName={setFullName}
+                onEmail={setEmail}
+                onPassword={setPassword}
+                onToggleShowPassword={() => setShowPassword((v) => !v)}
+                onGoToMode={goToMode}
+                onSubmit={onSubmit}
+              />
             ) : (
-              <form onSubmit={onSubmit} noValidate className="grid gap-3 md:grid-cols-2 md:gap-x-8 md:gap-y-4">
-                <div className="flex flex-col gap-3 md:col-start-1 md:row-start-1">
-                  <LabeledInput
-                    label="Código de comercio"
-                    placeholder="ZIVO-4821"
-                    maxLength={COMPANY_CODE_MAX}
-                    autoComplete="off"
-                    autoCapitalize="characters"
-                    autoCorrect="off"
-                    spellCheck={false}
-                    value={companyCode}
-                    onChange={(e) => setCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
-                    inputClassName="font-semibold tracking-wide uppercase"
-                  />
-                  <div className="grid grid-cols-2 gap-3">
-                    <KeypadField
-                      label="Nº de empleado"
-                      placeholder="1001"
-                      value={employeeNumber}
-                      targeted={keypadTarget === 'number'}
-                      onFocus={() => setKeypadTarget('number')}
-                      onChange={(text) => setEmployeeNumber(keepDigits(text, EMPLOYEE_NUMBER_MAX))}
-                    />
-                    <KeypadField
-                      label="PIN (6 dígitos)"
-                      placeholder="••••••"
-                      masked
-                      value={pin}
-                      targeted={keypadTarget === 'pin'}
-                      onFocus={() => setKeypadTarget('pin')}
-                      onChange={(text) => setPin(keepDigits(text, PIN_LENGTH))}
-                    />
-                  </div>
-                </div>
-                <div className="md:col-start-2 md:row-span-2 md:row-start-1 md:self-center">
-                  <PinKeypad onKey={pressKey} onEnter={() => void submit()} disabled={busy} />
-                </div>
-                <div className="flex flex-col gap-3 md:col-start-1 md:row-start-2 md:self-end">
-                  {messages}
-                  <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
-                    Entrar a la caja
-                  </Button>
-                </div>
-              </form>
+              <EmployeeLoginForm
+                companyCode={companyCode}
+                employeeNumber={employeeNumber}
+                pin={pin}
+                keypadTarget={keypadTarget}
+                busy={busy}
+                messages={messages}
+                onCompanyCode={setCompanyCode}
+                onEmployeeNumber={setEmployeeNumber}
+                onPin={setPin}
+                onKeypadTarget={setKeypadTarget}
+                onKey={pressKey}
+                onEnter={() => void submit()}
+                onSubmit={onSubmit}
+              />
             )}
           </div>
         </div>
@@ -411,68 +325,12 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
           © {new Date().getFullYear()} ZIVO POS · Hecho por <strong className="font-bold text-text">{MAKER_NAME}</strong>
         </footer>
       </main>
-      <ShowcaseColumn />
+      <LoginShowcase />
     </div>
   );
 }
 
 export default LoginScreen;
-
-interface KeypadFieldProps {
-  label: string;
-  placeholder: string;
-  value: string;
-  /** The field the keypad types into: drawn highlighted. */
-  targeted: boolean;
-  /** A PIN: typed characters hidden, and one dot per place showing how many are in. */
-  masked?: boolean;
-  onFocus: () => void;
-  onChange: (text: string) => void;
-}
-
-/**
- * A field the on-screen keypad types into. The device's own keyboard stays closed (the keypad
- * is the keyboard here); a physical keyboard still types into it.
- */
-function KeypadField({ label, placeholder, value, targeted, masked = false, onFocus, onChange }: KeypadFieldProps) {
-  const id = useId();
-  return (
-    <div className="flex min-w-0 flex-col gap-1.5">
-      <label htmlFor={id} className={cx('text-sm font-semibold', targeted ? 'text-primary-fg' : 'text-text')}>
-        {label}
-      </label>
-      <div className="relative">
-        <input
-          id={id}
-          type={masked ? 'password' : 'text'}
-          inputMode="none"
-          autoComplete="off"
-          placeholder={placeholder}
-          value={value}
-          onFocus={onFocus}
-          onChange={(e) => onChange(e.target.value)}
-          data-keypad-target={targeted || undefined}
-          className={cx(
-            'block h-14 w-full rounded-xl border-2 px-3.5 text-xl font-semibold text-text outline-none money',
-            'transition-[border-color,background-color,box-shadow] duration-150',
-            targeted ? 'border-primary-fg bg-primary-soft ring-3 ring-primary/20' : 'border-outline bg-surface',
-            masked && 'text-transparent caret-transparent selection:bg-transparent placeholder:text-transparent',
-          )}
-        />
-        {masked && (
-          <span aria-hidden className="pointer-events-none absolute inset-0 flex items-center justify-center gap-2 sm:gap-2.5">
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <span
-                key={i}
-                className={cx('size-3.5 rounded-full border-2', i < value.length ? 'border-text bg-text' : 'border-text-muted/60')}
-              />
-            ))}
-          </span>
-        )}
-      </div>
-    </div>
-  );
-}
 
 function headingFor(adminDisplay: boolean, loginType: LoginType, mode: Mode): { title: string; subtitle: string } {
   if (adminDisplay) return { title: 'Acceso restringido', subtitle: 'Panel de administración de la plataforma.' };
@@ -502,38 +360,3 @@ function TabButton({ selected, onClick, children }: { selected: boolean; onClick
   );
 }
 
-function LinkButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" onClick={onClick} className="hit-area rounded font-semibold text-primary-fg hover:underline">
-      {children}
-    </button>
-  );
-}
-
-const showcasePoints = [
-  { icon: ReceiptText, title: 'Cobra en segundos', line: 'Ventas, cortes de caja y tickets sin complicaciones.' },
-  { icon: Boxes, title: 'Inventario al día', line: 'Existencias por sucursal y alertas de reabasto.' },
-  { icon: Store, title: 'Todo tu negocio en un lugar', line: 'Cajas, equipo y reportes de todas tus sucursales.' },
-];
-
-function ShowcaseColumn() {
-  return (
-    <aside aria-hidden className="hidden w-[42%] max-w-xl flex-col justify-center bg-primary px-12 text-on-primary xl:flex">
-      <span className="w-fit rounded-full bg-on-primary/15 px-3 py-1 text-sm font-semibold">Punto de venta para tu negocio</span>
-      <p className="mt-5 text-4xl leading-tight font-extrabold tracking-tight">Vende, controla y crece desde una sola pantalla.</p>
-      <ul className="mt-10 flex flex-col gap-6">
-        {showcasePoints.map(({ icon: Icon, title, line }) => (
-          <li key={title} className="flex gap-4">
-            <span className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-on-primary/15">
-              <Icon className="size-6" aria-hidden />
-            </span>
-            <span>
-              <span className="block text-lg font-bold">{title}</span>
-              <span className="block opacity-85">{line}</span>
-            </span>
-          </li>
-        ))}
-      </ul>
-    </aside>
-  );
-}

@@ -1,0 +1,75 @@
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import type { CatalogProduct } from '../backend/records';
+import { addProduct, type Order } from './cart';
+import { ALL_CATEGORIES, filterCatalog, indexCatalog, productForScan } from './catalogView';
+import type { AddSource, ProductGridHandle } from './ProductGrid';
+
+// The catalogue as the counter filters it: the search text (typed or scanned), the category chip,
+// and the keys that move from the search field and the chips into the grid.
+
+/** Phones get the order as a sheet; the same width rule as the layout's `md` step. */
+function isPhoneLayout(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 767.98px)').matches;
+}
+
+/** A touch press on a phone: putting the focus in the search field would raise the on-screen keyboard. */
+function isTouchPhone(): boolean {
+  return isPhoneLayout() && window.matchMedia('(pointer: coarse)').matches;
+}
+
+export function useCatalogSearch(
+  products: CatalogProduct[],
+  setOrder: React.Dispatch<React.SetStateAction<Order>>,
+  focusSearchSoon: () => void,
+  gridRef: React.RefObject<ProductGridHandle | null>,
+) {
+  const [search, setSearch] = useState('');
+  const [chip, setChip] = useState(ALL_CATEGORIES);
+
+  const index = useMemo(() => indexCatalog(products), [products]);
+  const chipInUse = index.chips.includes(chip) ? chip : ALL_CATEGORIES;
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(() => filterCatalog(index, chipInUse, deferredSearch), [index, chipInUse, deferredSearch]);
+
+  const add = useCallback(
+    (product: CatalogProduct, source: AddSource = 'keyboard') => {
+      setOrder((o) => addProduct(o, product));
+      if (source === 'keyboard' || !isTouchPhone()) focusSearchSoon();
+    },
+    [setOrder, focusSearchSoon],
+  );
+
+  const onSearchKeyDown = (e: React.KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      // The field's own text, not the last rendered state: a scanner types faster than renders.
+      const product = productForScan(index, e.currentTarget.value);
+      if (!product) return;
+      setOrder((o) => addProduct(o, product));
+      setSearch('');
+      return;
+    }
+    if (e.key === 'ArrowDown' && shown.length > 0) {
+      e.preventDefault();
+      gridRef.current?.focus();
+    }
+  };
+
+  // The chips are one stop of the Tab order (a shop may have dozens of categories): the arrow
+  // keys move between them, Enter or Space picks one, and the down arrow goes on to the grid.
+  const onChipKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const chips = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+    const at = chips.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: chips.length - 1 }[e.key];
+    if (next !== undefined) {
+      e.preventDefault();
+      chips[Math.max(0, Math.min(chips.length - 1, next))].focus();
+    } else if (e.key === 'ArrowDown' && shown.length > 0) {
+      e.preventDefault();
+      gridRef.current?.focus();
+    }
+  };
+
+  return { search, setSearch, chips: index.chips, chipInUse, setChip, deferredSearch, shown, add, onSearchKeyDown, onChipKeyDown };
+}

@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
+import { listCustomers } from '../customers';
+import { activeRegisters, chooseRegister, findOpenCashSession, listRegisters, rememberedRegisterId } from './cashSessions';
+import { listCatalogProducts } from './catalog';
+
+// What the counter reads on entry and on every change of company or branch: the catalogue with its
+// stock, the customers, the active registers, and the open shift of the register it picks.
+
+export type CounterPhase = 'loading' | 'ready';
+
+export interface CounterData {
+  phase: CounterPhase;
+  products: CatalogProduct[];
+  setProducts: (products: CatalogProduct[]) => void;
+  customers: Customer[];
+  registers: Register[];
+  /** A failed catalogue read leaves the grid empty; this says so, and `reload` reads it again. */
+  catalogError: string | null;
+  reload: () => void;
+}
+
+export interface CounterDataInput {
+  companyId: string | null;
+  branchId: string | null;
+  /** The company context is still loading and names no company yet. */
+  contextLoading: boolean;
+  /** Receives the register chosen and its open shift with every load (null and null without a company). */
+  shiftLoaded: (chosenRegisterId: string | null, open: CashSession | null) => void;
+  focusSearchSoon: () => void;
+}
+
+export function useCounterData({ companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
+  const [phase, setPhase] = useState<CounterPhase>('loading');
+  const [products, setProducts] = useState<CatalogProduct[]>([]);
+  const [customers, setCustomers] = useState<Customer[]>([]);
+  const [registers, setRegisters] = useState<Register[]>([]);
+  // A failed catalogue read leaves the grid empty, as if the company had no products; the cashier
+  // is told it did not load and can read it again.
+  const [catalogError, setCatalogError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    if (!companyId) {
+      setPhase(contextLoading ? 'loading' : 'ready');
+      setProducts([]);
+      setCustomers([]);
+      setRegisters([]);
+      shiftLoaded(null, null);
+      return;
+    }
+    setPhase('loading');
+    const empty = <T,>(what: string) => (err: unknown): T[] => {
+      log.error(`Error al cargar ${what}:`, err);
+      return [];
+    };
+    let catalogFailure: unknown = null;
+    void (async () => {
+      const [catalogue, people, allRegisters] = await Promise.all([
+        listCatalogProducts(companyId).catch((err: unknown) => {
+          catalogFailure = err;
+          return empty<CatalogProduct>('los productos')(err);
+        }),
+        listCustomers(companyId).catch(empty<Customer>('los clientes')),
+        branchId ? listRegisters(companyId, branchId).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
+      ]);
+      if (seq !== loadSeq.current) return;
+      const active = activeRegisters(allRegisters);
+      const chosen = branchId ? chooseRegister(active, rememberedRegisterId(branchId)) : null;
+      let open: CashSession | null = null;
+      if (branchId) {
+        open = await findOpenCashSession(companyId, branchId, chosen).catch((err: unknown) => {
+          log.error('Error al buscar el turno de caja:', err);
+          return null;
+        });
+      }
+      if (seq !== loadSeq.current) return;
+      setProducts(catalogue);
+      setCatalogError(catalogFailure === null ? null : catalogErrorText(catalogFailure));
+      setCustomers(people);
+      setRegisters(active);
+      shiftLoaded(chosen, open);
+      setPhase('ready');
+      if (open) focusSearchSoon();
+    })();
+  }, [companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon, reloads]);
+
+  return { phase, products, setProducts, customers, registers, catalogError, reload: () => setReloads((n) => n + 1) };
+}
+
+function catalogErrorText(err: unknown): string {
+  const detail = toUserMessage(err, '');
+  return detail ? `No se pudo cargar el catálogo de productos. ${detail}` : 'No se pudo cargar el catálogo de productos.';
+}
