@@ -73,18 +73,20 @@ export async function timedRuns(runs: number, warmups: number, fn: () => Promise
  * client's own work does not share the server's event loop. `requestSource` is plain JavaScript
  * (the worker needs no TypeScript loader) defining `request(caller, data)`, which returns the
  * `{ path, headers, payload }` (payload a Buffer of JSON) of caller number `caller`'s next call;
- * `data` is handed to it as given. Any answer but 200 fails the run.
+ * `data` is handed to it as given. Any answer but 200 (or one of `accept`) fails the run; the
+ * answers are counted by status.
  */
 export function httpLoad(
   url: string,
   requestSource: string,
   data: unknown,
-  options: { concurrency: number; durationMs: number; warmupMs: number },
-): Promise<Stats> {
+  options: { concurrency: number; durationMs: number; warmupMs: number; accept?: number[] },
+): Promise<Stats & { statuses: Record<number, number> }> {
   const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, data, concurrency, durationMs, warmupMs } = workerData;
+const { url, data, concurrency, durationMs, warmupMs, accept } = workerData;
+const statuses = {};
 const u = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 ${requestSource}
@@ -95,7 +97,10 @@ function once(caller) {
       headers: { ...headers, 'content-type': 'application/json', 'content-length': payload.length } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks))));
+      res.on('end', () => {
+        statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+        res.statusCode === 200 || accept.includes(res.statusCode) ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks)));
+      });
     });
     req.on('error', reject);
     req.end(payload);
@@ -114,15 +119,15 @@ function once(caller) {
     }
   }));
   agent.destroy();
-  parentPort.postMessage(latencies);
+  parentPort.postMessage({ latencies, statuses });
 })().catch((err) => { parentPort.postMessage({ error: String(err) }); });
 `;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(source, { eval: true, workerData: { url, data, ...options } });
-    worker.once('message', (msg: number[] | { error: string }) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, data, accept: [], ...options } });
+    worker.once('message', (msg: { latencies: number[]; statuses: Record<number, number> } | { error: string }) => {
       void worker.terminate();
-      if (!Array.isArray(msg)) reject(new Error(msg.error));
-      else resolve(stats(msg, options.durationMs));
+      if ('error' in msg) reject(new Error(msg.error));
+      else resolve({ ...stats(msg.latencies, options.durationMs), statuses: msg.statuses });
     });
     worker.once('error', reject);
   });

@@ -103,6 +103,7 @@ const clientStates: Record<string, number> = {
   '57014': 504, // statement timeout
   '40001': 409,
   '40P01': 409,
+  ZV429: 429, // an anonymous client's call allowance is used up
 };
 
 interface PgLikeError {

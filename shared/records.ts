@@ -338,6 +338,10 @@ export interface CreateQuickSaleItemParams {
   p_price: number;
 }
 
+export interface GetPublicCatalogParams {
+  p_slug_or_code: string;
+}
+
 export interface LoyaltyGetCardParams {
   p_company: string;
   p_customer: string;
@@ -440,6 +444,7 @@ export interface Procedures {
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
+  get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
   loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
   loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
   loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };
