@@ -38,7 +38,7 @@ beforeAll(async () => {
 
   // One branch, no number that can take orders.
   quiet = await createCompanyFixture(app.server.db, { name: 'Papelería Sol', branches: 1, products: 2, activity: false });
-  await publishCatalog(app.server.db, quiet.companyId, { whatsapp: '55 1234 5678' });
+  await publishCatalog(app.server.db, quiet.companyId, { whatsapp: null });
 });
 afterAll(async () => {
   await app?.close();
