@@ -47,7 +47,6 @@ export interface Company {
   status: CompanyStatus | null;
   ban_reason: string | null;
   banned_at: Timestamp | null;
-  admin_notes: string | null;
   timezone: string;
   owner_id: Id;
   created_at: Timestamp;
