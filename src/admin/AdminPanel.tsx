@@ -6,6 +6,7 @@ import { isDarkMode, setDarkMode } from '../styles/darkMode';
 import { Alert } from '../ui/Alert';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
+import { BreakableAddress } from '../ui/BreakableAddress';
 import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { IconAction } from '../ui/IconAction';
@@ -170,7 +171,7 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
           <span aria-hidden className="grid size-10 place-items-center rounded-xl bg-primary text-on-primary">
             <ShieldCheck className="size-5" />
           </span>
-          <h1 className="flex min-w-0 flex-1 flex-wrap items-center gap-2 text-lg leading-tight font-extrabold sm:text-xl">
+          <h1 className="flex min-w-[14rem] flex-1 flex-wrap items-center gap-2 text-lg leading-tight font-extrabold sm:text-xl">
             Panel Superior de Administración
             <Badge tone="warning">SUPERADMIN</Badge>
           </h1>
@@ -409,7 +410,9 @@ function CompanyRow({
       <td className="px-4 py-3 font-mono text-sm whitespace-nowrap max-md:col-start-1 max-md:p-0">{company.code}</td>
       <td className="px-4 py-3 max-md:col-start-1 max-md:p-0">
         <p className="font-medium text-text">{company.owner_name || 'Administrador'}</p>
-        <p className="text-xs break-all text-text-muted">{company.owner_email || 'Sin correo asignado'}</p>
+        <p className="text-xs text-text-muted">
+          <BreakableAddress text={company.owner_email || 'Sin correo asignado'} />
+        </p>
       </td>
       <td className="px-4 py-3 max-md:col-start-2 max-md:row-start-2 max-md:justify-self-end max-md:p-0">
         <Badge tone={badge.tone}>{badge.label}</Badge>

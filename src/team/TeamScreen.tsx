@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pencil, Trash2, UserPlus, X } from 'lucide-react';
 import type { CompanyMember } from '../backend/records';
 import { textPermissions } from '../backend/records';
@@ -8,6 +8,7 @@ import { useCompany } from '../session/CompanyContext';
 import { Alert } from '../ui/Alert';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
+import { BreakableAddress } from '../ui/BreakableAddress';
 import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { cx } from '../ui/cx';
@@ -229,17 +230,19 @@ export function TeamScreen() {
                     <td className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
                       <Badge tone={badge.tone}>{badge.label}</Badge>
                     </td>
-                    <td className={cx(bodyCell, 'break-all text-text-muted max-sm:col-start-1 max-sm:row-start-2')}>{accessLabel(m)}</td>
+                    <td className={cx(bodyCell, 'text-text-muted max-sm:col-span-2 max-sm:row-start-2', m.is_credential_account && 'whitespace-nowrap')}>
+                      <BreakableAddress text={accessLabel(m)} />
+                    </td>
                     <td className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-3')}>{branchLabel(m, branches)}</td>
-                    <td className="px-2 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-2 max-sm:self-end max-sm:p-0">
+                    <td className="px-2 py-1 max-sm:col-start-2 max-sm:row-start-3 max-sm:p-0">
                       {m.role !== 'owner' && (
                         <div className="flex justify-end gap-1">
-                          <Button variant="ghost" size="md" icon={<Pencil aria-hidden />} onClick={() => openEdit(m)}>
+                          <RowAction icon={<Pencil aria-hidden />} onClick={() => openEdit(m)}>
                             Editar
-                          </Button>
-                          <Button variant="ghost" size="md" className="text-error-fg" icon={<Trash2 aria-hidden />} onClick={() => setRemoving(m)}>
+                          </RowAction>
+                          <RowAction danger icon={<Trash2 aria-hidden />} onClick={() => setRemoving(m)}>
                             Eliminar
-                          </Button>
+                          </RowAction>
                         </div>
                       )}
                     </td>
@@ -281,6 +284,22 @@ export function TeamScreen() {
         onCancel={() => setRemoving(null)}
       />
     </div>
+  );
+}
+
+function RowAction({ icon, danger, onClick, children }: { icon: ReactNode; danger?: boolean; onClick: () => void; children: string }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className={cx(
+        'inline-flex min-h-touch items-center gap-1.5 rounded-xl px-3 text-sm font-semibold [&_svg]:size-4',
+        danger ? 'text-error-fg hover:bg-error-container' : 'text-primary-fg hover:bg-primary-soft',
+      )}
+    >
+      {icon}
+      {children}
+    </button>
   );
 }
 
