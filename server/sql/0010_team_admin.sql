@@ -138,14 +138,16 @@ begin
     if exists (select 1 from public.companies c where c.code = v_code and c.id <> p_company_id) then
       raise exception 'Ese código ya lo usa otra empresa.' using errcode = 'P0001';
     end if;
-    -- A credential account's address is "<code>_<number>@<employees' domain>" in lower case; the
-    -- domain is kept from the stored address.
+    -- A credential account signs in at "<code>_<number>@<employees' domain>" in lower case. The
+    -- addresses of that form under the old code move to the new one, keeping their domain; an
+    -- account under any other address does not sign in with the code and is left alone.
     if exists (
       select 1
       from public.company_members m
       join auth.users u on u.id = m.user_id
       join auth.users other on other.email = lower(v_code) || '_' || m.employee_number || '@' || split_part(u.email, '@', 2)
-      where m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null and other.id <> u.id
+      where m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null
+        and starts_with(u.email, lower(v_company.code) || '_' || m.employee_number || '@') and other.id <> u.id
     ) then
       raise exception 'Con ese código, el acceso de un cajero de esta empresa chocaría con otra cuenta. Elige otro código.' using errcode = 'P0001';
     end if;
@@ -153,13 +155,16 @@ begin
       update auth.users u
       set email = lower(v_code) || '_' || m.employee_number || '@' || split_part(u.email, '@', 2), updated_at = now()
       from public.company_members m
-      where m.user_id = u.id and m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null;
+      where m.user_id = u.id and m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null
+        and starts_with(u.email, lower(v_company.code) || '_' || m.employee_number || '@');
       update public.company_members m set email = u.email
       from auth.users u
-      where u.id = m.user_id and m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null;
+      where u.id = m.user_id and m.company_id = p_company_id and m.is_credential_account
+        and starts_with(u.email, lower(v_code) || '_' || m.employee_number || '@');
       update public.profiles p set email = u.email, updated_at = now()
       from public.company_members m join auth.users u on u.id = m.user_id
-      where p.id = m.user_id and m.company_id = p_company_id and m.is_credential_account and m.employee_number is not null;
+      where p.id = m.user_id and m.company_id = p_company_id and m.is_credential_account
+        and starts_with(u.email, lower(v_code) || '_' || m.employee_number || '@');
       update public.companies set name = v_name, code = v_code, updated_at = now()
       where id = p_company_id returning * into v_company;
     exception when unique_violation then

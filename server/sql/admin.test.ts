@@ -126,8 +126,9 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
       }
       const members = await read<{ user_id: string; email: string }>(server.db, 'select user_id, email from company_members where company_id = $1', [fixture.companyId]);
       expect(members.find((m) => m.user_id === first.userId)?.email).toBe(employeeEmail(code, first.number, domain));
-      // The fixture's e-mail members keep their addresses.
+      // E-mail members keep their addresses, and so does a PIN account under an address the code does not make.
       expect(members.find((m) => m.user_id === fixture.users.admin)?.email).toBe(fixture.emails.admin);
+      expect(members.find((m) => m.user_id === fixture.users.employee)?.email).toBe(fixture.emails.employee);
       const profile = await read<{ email: string }>(server.db, 'select email from profiles where id = $1', [second.userId]);
       expect(profile[0].email).toBe(employeeEmail(code, second.number, domain));
     });
