@@ -13,8 +13,25 @@ create index if not exists stock_movements_sale_idx on public.stock_movements (s
 create index if not exists stock_movements_supplier_idx on public.stock_movements (supplier_id) where supplier_id is not null;
 create index if not exists customer_payments_cash_session_idx on public.customer_payments (cash_session_id) where cash_session_id is not null;
 create index if not exists customer_payments_branch_idx on public.customer_payments (branch_id) where branch_id is not null;
--- Removing an account removes its refresh tokens, and each one empties its children's parent.
+-- Removing an account removes its refresh tokens, and each one empties its children's parent;
+-- and it empties every record's reference to the account. Without these, removing one account
+-- scans the whole platform's sales, movements and cash records once per column.
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent_id) where parent_id is not null;
+create index if not exists sales_created_by_idx on public.sales (created_by) where created_by is not null;
+create index if not exists sales_refunded_by_idx on public.sales (refunded_by) where refunded_by is not null;
+create index if not exists cash_sessions_opened_by_idx on public.cash_sessions (opened_by) where opened_by is not null;
+create index if not exists cash_sessions_closed_by_idx on public.cash_sessions (closed_by) where closed_by is not null;
+create index if not exists cash_transactions_created_by_idx on public.cash_transactions (created_by) where created_by is not null;
+create index if not exists stock_movements_created_by_idx on public.stock_movements (created_by) where created_by is not null;
+create index if not exists customer_payments_created_by_idx on public.customer_payments (created_by) where created_by is not null;
+create index if not exists loyalty_events_created_by_idx on public.loyalty_events (created_by) where created_by is not null;
+-- A deleted branch (or register) is checked against every record that names it; the existing
+-- indexes lead with the company, so each check would scan the platform's records.
+create index if not exists sales_branch_idx on public.sales (branch_id);
+create index if not exists cash_sessions_branch_idx on public.cash_sessions (branch_id);
+create index if not exists cash_sessions_register_idx on public.cash_sessions (register_id) where register_id is not null;
+create index if not exists cash_transactions_branch_idx on public.cash_transactions (branch_id);
+create index if not exists stock_movements_branch_idx on public.stock_movements (branch_id);
 
 -- Members ----------------------------------------------------------------------------------------
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Ban, Eye, LogOut, Moon, Pencil, Search, ShieldCheck, Sun, Trash2, Unlock, X } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -31,7 +31,9 @@ export interface AdminPanelProps {
 }
 
 /** Rows drawn at a time: a platform of thousands of companies keeps its search instant. */
-export const ROWS_SHOWN = 200;
+export const ROWS_SHOWN = 50;
+/** Rows drawn at once after a key, before the rest (more than a tablet shows). */
+const FIRST_ROWS = 10;
 const NOTICE_MS = 4000;
 
 type Open =
@@ -96,6 +98,10 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
   const visible = useMemo(() => filterCompanies(rows, search, filter), [rows, search, filter]);
 
   useEffect(() => setShown(ROWS_SHOWN), [search, filter]);
+  // A key draws the first screenful of rows at once; the rest follow in a deferred render, so a
+  // search that widens the list does not wait for dozens of rows to be built.
+  const deferred = useDeferredValue(visible);
+  const drawn = deferred === visible ? visible.slice(0, shown) : visible.slice(0, FIRST_ROWS);
 
   const toggleTheme = () => {
     setDarkMode(!dark);
@@ -166,7 +172,7 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
 
   return (
     <div className="min-h-dvh bg-background text-text">
-      <header className="sticky top-0 z-10 border-b border-outline-variant bg-surface/95 backdrop-blur">
+      <header className="z-10 border-b sm:sticky sm:top-0 border-outline-variant bg-surface/95 backdrop-blur">
         <div className="mx-auto flex max-w-7xl flex-wrap items-center gap-3 px-4 py-3 sm:px-6">
           <span aria-hidden className="grid size-10 place-items-center rounded-xl bg-primary text-on-primary">
             <ShieldCheck className="size-5" />
@@ -204,7 +210,7 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
         )}
         {notice && <Alert tone="success">{notice}</Alert>}
 
-        <div className="grid gap-3 sm:grid-cols-3">
+        <div className="grid grid-cols-3 gap-2 sm:gap-3">
           <Figure label="Total Clientes" value={figures.total} caption="Empresas en la plataforma" />
           <Figure label="Clientes Activos" value={figures.active} caption="Acceso normal concedido" tone="success" />
           <Figure label="Baneados" value={figures.banned} caption="Acceso restringido por abuso" tone="error" />
@@ -254,17 +260,18 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
           </div>
         </Card>
 
-        <Card className="overflow-hidden">
+        <Card className="overflow-hidden" role="region" aria-label="Lista de clientes">
           <div className="overflow-x-auto">
-            <table className="w-full border-collapse text-sm max-md:block">
+            <table className="w-full table-fixed border-collapse text-sm max-md:block">
               <thead className="bg-surface-variant text-left text-xs tracking-wide text-text-muted uppercase max-md:hidden">
                 <tr>
-                  <th scope="col" className="px-4 py-3">Cliente / Empresa</th>
-                  <th scope="col" className="px-4 py-3">Código</th>
-                  <th scope="col" className="px-4 py-3">Propietario / Contacto</th>
-                  <th scope="col" className="px-4 py-3">Estado Cuenta</th>
-                  <th scope="col" className="px-4 py-3">Ventas / Reg.</th>
-                  <th scope="col" className="px-4 py-3 text-right">Acciones de Admin</th>
+                  {/* Fixed column widths: the table is not measured again on every key of the search. */}
+                  <th scope="col" className="w-[25%] px-4 py-3">Cliente / Empresa</th>
+                  <th scope="col" className="w-[15%] px-4 py-3">Código</th>
+                  <th scope="col" className="w-[23%] px-4 py-3">Propietario / Contacto</th>
+                  <th scope="col" className="w-[13%] px-4 py-3">Estado Cuenta</th>
+                  <th scope="col" className="w-[12%] px-4 py-3">Ventas / Reg.</th>
+                  <th scope="col" className="w-[196px] px-4 py-3 text-right">Acciones de Admin</th>
                 </tr>
               </thead>
               <tbody className="divide-y divide-outline-variant max-md:block">
@@ -273,9 +280,11 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
                 ) : visible.length === 0 ? (
                   <MessageRow>No se encontraron clientes que coincidan con la búsqueda o filtro.</MessageRow>
                 ) : (
-                  visible.slice(0, shown).map((company) => (
+                  // Keyed by position: the rows hold no state, so a new search rewrites their texts
+                  // instead of building fresh rows.
+                  drawn.map((company, position) => (
                     <CompanyRow
-                      key={company.id}
+                      key={position}
                       company={company}
                       onDetails={() => setOpen({ kind: 'details', company })}
                       onEdit={() => openEdit(company)}
@@ -352,12 +361,12 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
 
 function Figure({ label, value, caption, tone }: { label: string; value: number; caption: string; tone?: 'success' | 'error' }) {
   return (
-    <Card className="flex flex-col gap-1 p-4">
-      <span className="text-sm font-semibold text-text-muted">{label}</span>
-      <span className={cx('money text-3xl font-extrabold', tone === 'success' ? 'text-success-fg' : tone === 'error' ? 'text-error-fg' : 'text-text')}>
+    <Card className="flex min-w-0 flex-col gap-1 p-3 sm:p-4">
+      <span className="text-xs leading-snug font-semibold text-text-muted sm:text-sm">{label}</span>
+      <span className={cx('money text-2xl font-extrabold sm:text-3xl', tone === 'success' ? 'text-success-fg' : tone === 'error' ? 'text-error-fg' : 'text-text')}>
         {value.toLocaleString('es-MX')}
       </span>
-      <span className="text-xs text-text-muted">{caption}</span>
+      <span className="text-xs text-text-muted max-sm:hidden">{caption}</span>
     </Card>
   );
 }
@@ -407,7 +416,7 @@ function CompanyRow({
           </div>
         </div>
       </td>
-      <td className="px-4 py-3 font-mono text-sm whitespace-nowrap max-md:col-start-1 max-md:p-0">{company.code}</td>
+      <td className="px-4 py-3 font-mono text-sm break-all max-md:col-start-1 max-md:p-0">{company.code}</td>
       <td className="px-4 py-3 max-md:col-start-1 max-md:p-0">
         <p className="font-medium text-text">{company.owner_name || 'Administrador'}</p>
         <p className="text-xs text-text-muted">
@@ -420,7 +429,7 @@ function CompanyRow({
           <p className="mt-1 max-w-[12rem] truncate text-xs text-error-fg" title={company.ban_reason}>{`Motivo: ${company.ban_reason}`}</p>
         )}
       </td>
-      <td className="px-4 py-3 text-xs whitespace-nowrap text-text-muted max-md:col-start-1 max-md:p-0">{`Registrada el ${formatRegistered(company.created_at)}`}</td>
+      <td className="px-4 py-3 text-xs text-text-muted max-md:col-start-1 max-md:p-0">{`Registrada el ${formatRegistered(company.created_at)}`}</td>
       <td className="px-2 py-1 max-md:col-span-2 max-md:p-0">
         <div className="flex justify-end gap-0.5">
           <IconAction label="Ver información completa y estadísticas" onClick={onDetails}>
