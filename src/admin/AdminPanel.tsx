@@ -17,6 +17,7 @@ import {
   companyFigures,
   deleteConfirmed,
   filterCompanies,
+  indexCompanies,
   formatRegistered,
   replaceRow,
   statusBadge,
@@ -95,7 +96,8 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
   }, [notice]);
 
   const figures = useMemo(() => companyFigures(rows), [rows]);
-  const visible = useMemo(() => filterCompanies(rows, search, filter), [rows, search, filter]);
+  const searchable = useMemo(() => indexCompanies(rows), [rows]);
+  const visible = useMemo(() => filterCompanies(searchable, search, filter), [searchable, search, filter]);
 
   useEffect(() => setShown(ROWS_SHOWN), [search, filter]);
   // A key draws the first screenful of rows at once; the rest follow in a deferred render, so a

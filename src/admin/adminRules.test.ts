@@ -52,7 +52,8 @@ describe('filterCompanies', () => {
     ['zivo', 'all', ['1', '2', '3', '4', '5']],
     ['CAFE.MX', 'all', ['1']],
     ['tienda', 'all', ['6']],
-    [' café', 'all', []],
+    ['café ', 'all', []],
+    [' café', 'all', ['1']],
     ['sin correo', 'all', []],
   ])('%j with %s keeps %j', (search, filter, ids) => {
     expect(filterCompanies(rows, search, filter).map((r) => r.id)).toEqual(ids);

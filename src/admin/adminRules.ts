@@ -34,14 +34,28 @@ export function companyFigures(rows: readonly AdminCompanyRow[]): { total: numbe
   return { total: rows.length, active, banned };
 }
 
+/** The rows with the text a search looks in, built once per list rather than on every key. */
+export interface SearchableCompanies {
+  rows: readonly AdminCompanyRow[];
+  /** Name, code and owner's e-mail in lower case, joined by a character no search can hold. */
+  texts: readonly string[];
+}
+
+export function indexCompanies(rows: readonly AdminCompanyRow[]): SearchableCompanies {
+  return { rows, texts: rows.map((r) => [r.name, r.code, r.owner_email ?? ''].join('\u0000').toLowerCase()) };
+}
+
 /** The search text in lower case, untrimmed, inside the name, the code or the owner's e-mail; then the filter. */
-export function filterCompanies(rows: readonly AdminCompanyRow[], search: string, filter: StatusFilter): AdminCompanyRow[] {
-  const text = search.toLowerCase();
-  return rows.filter((row) => {
-    if (filter !== 'all' && effectiveStatus(row) !== filter) return false;
-    if (text === '') return true;
-    return row.name.toLowerCase().includes(text) || row.code.toLowerCase().includes(text) || (row.owner_email ?? '').toLowerCase().includes(text);
-  });
+export function filterCompanies(list: readonly AdminCompanyRow[] | SearchableCompanies, search: string, filter: StatusFilter): AdminCompanyRow[] {
+  const { rows, texts } = 'texts' in list ? list : indexCompanies(list);
+  const text = search.toLowerCase().replaceAll('\u0000', '');
+  const out: AdminCompanyRow[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (filter !== 'all' && effectiveStatus(row) !== filter) continue;
+    if (text === '' || texts[i].includes(text)) out.push(row);
+  }
+  return out;
 }
 
 /** "Eliminar cliente" is enabled once the typed text is the company's name or code (trimmed, any case). */
