@@ -130,6 +130,14 @@ describe('platform administration panel', () => {
     await companyRow(page, 'Miscelánea Meta').getByText('Activo', { exact: true }).waitFor();
     await counter.page.reload();
     await counter.page.getByRole('grid', { name: 'Productos' }).waitFor();
+
+    // A reason emptied in the dialog is sent as the default one.
+    await companyRow(page, 'Miscelánea Meta').getByRole('button', { name: 'Banear / Suspender acceso por abuso' }).click();
+    await ban.getByLabel('Razón detallada').fill('');
+    await ban.getByRole('button', { name: 'Confirmar Baneo' }).click();
+    await companyRow(page, 'Miscelánea Meta').getByText('Motivo: Uso indebido del sistema').waitFor();
+    const [stored] = await read<{ ban_reason: string }>(app.server.db, 'select ban_reason from companies where id = $1', [target.companyId]);
+    expect(stored.ban_reason).toBe('Uso indebido del sistema');
   });
 
   it('deletes a company only after its name or code is typed', async () => {
