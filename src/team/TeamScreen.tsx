@@ -14,7 +14,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { cx } from '../ui/cx';
 import { AddMemberDialog } from './AddMemberDialog';
 import { EditMemberDialog, type EditState } from './EditMemberDialog';
-import { createEmployee, deleteEmployee, listCompanyMembers, resetEmployeePin, updateCompanyMember } from './team';
+import * as team from './team';
 import {
   BRANCH_REQUIRED,
   accessLabel,
@@ -31,7 +31,11 @@ import {
 const headCell = 'px-4 py-3 font-semibold';
 const bodyCell = 'px-4 py-3 align-middle max-sm:p-0';
 
-export function TeamScreen() {
+/** The backend calls of the screen; tests hand in their own. */
+export type TeamOperations = Pick<typeof team, 'listCompanyMembers' | 'updateCompanyMember' | 'createEmployee' | 'deleteEmployee' | 'resetEmployeePin'>;
+
+export function TeamScreen({ operations = team }: { operations?: TeamOperations }) {
+  const { listCompanyMembers, updateCompanyMember, createEmployee, deleteEmployee, resetEmployeePin } = operations;
   const { activeCompanyId, activeCompanyCode, branches, member } = useCompany();
   const [members, setMembers] = useState<CompanyMember[]>([]);
   const [loading, setLoading] = useState(true);
@@ -58,7 +62,7 @@ export function TeamScreen() {
     } finally {
       if (companyRef.current === companyId) setLoading(false);
     }
-  }, []);
+  }, [listCompanyMembers]);
 
   useEffect(() => {
     setMembers([]);
