@@ -11,7 +11,7 @@ import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { IconAction } from '../ui/IconAction';
 import { cx } from '../ui/cx';
-import { adminDeleteCompanyFull, adminSetCompanyBan, adminUpdateCompany, listCompaniesWithOwners } from './adminData';
+import * as adminData from './adminData';
 import {
   DEFAULT_BAN_REASON,
   companyFigures,
@@ -26,9 +26,13 @@ import {
 } from './adminRules';
 import { BanCompanyDialog, CompanyAvatar, CompanyDetailsDialog, DeleteCompanyDialog, EditCompanyDialog, type EditValues } from './CompanyDialogs';
 
+/** The backend calls of the panel; tests hand in their own. */
+export type AdminOperations = Pick<typeof adminData, 'listCompaniesWithOwners' | 'adminUpdateCompany' | 'adminSetCompanyBan' | 'adminDeleteCompanyFull'>;
+
 export interface AdminPanelProps {
   /** "Salir del panel": back to the router, which leaves admin mode and goes home. */
   onExit: () => void;
+  operations?: AdminOperations;
 }
 
 /** Rows drawn at a time: a platform of thousands of companies keeps its search instant. */
@@ -51,7 +55,8 @@ const filters: [StatusFilter, string][] = [
   ['banned', 'Baneados'],
 ];
 
-export function AdminPanel({ onExit }: AdminPanelProps) {
+export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) {
+  const { listCompaniesWithOwners, adminUpdateCompany, adminSetCompanyBan, adminDeleteCompanyFull } = operations;
   const [rows, setRows] = useState<AdminCompanyRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -83,7 +88,7 @@ export function AdminPanel({ onExit }: AdminPanelProps) {
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, []);
+  }, [listCompaniesWithOwners]);
 
   useEffect(() => {
     void load();
