@@ -56,7 +56,7 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
     const company = await createCompanyFixture(server.db, { products: 0, activity: false, branches: options.branches ?? 3, ...options });
     await sql(
       `update public.company_settings set catalog_enabled = true, catalog_whatsapp = '5219998887766',
-         catalog_about_title = 'Bienvenidos', catalog_about_text = 'Pedidos de lunes a sábado', logo_url = 'https://img.example/logo.png',
+         catalog_about_title = 'Bienvenidos', catalog_about_text = 'Pedidos de lunes a sábado', logo_url = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
          printer_ip = '10.9.8.7', ticket_header = 'RFC XAXX010101000'
        where company_id = $1`,
       [company.companyId],
@@ -135,7 +135,7 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
         company: { name: expect.any(String), code: shop.code },
         branding: {
           primary_color: '#7c3aed',
-          logo_url: 'https://img.example/logo.png',
+          logo_url: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
           show_logo: true,
           about_title: 'Bienvenidos',
           about_text: 'Pedidos de lunes a sábado',
