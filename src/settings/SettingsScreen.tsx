@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } from '../backend/companyData';
 import { log } from '../backend/log';
-import { toUserMessage } from '../backend/messages';
+import { actionMessage, toUserMessage } from '../backend/messages';
 import type { Branch, CompanySettings } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
 import { buildSettings } from '../config';
@@ -196,7 +196,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       reloadCompanyData().catch(() => {});
     } catch (err) {
       log.error('Error al guardar configuración:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error al guardar configuración'));
+      opsRef.current.alert(actionMessage(err, 'Error al guardar configuración'));
     } finally {
       setSaving(false);
     }
@@ -217,7 +217,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       setCatalogMessage({ tone: 'success', text: checked.changes.catalog_enabled ? 'Catálogo publicado.' : 'Catálogo guardado como no publicado.' });
     } catch (err) {
       log.error('Error al guardar el catálogo:', err);
-      setCatalogMessage({ tone: 'error', text: toUserMessage(err, 'No se pudo guardar el catálogo.') });
+      setCatalogMessage({ tone: 'error', text: actionMessage(err, 'No se pudo guardar el catálogo.') });
     } finally {
       setCatalogSaving(false);
     }
@@ -232,7 +232,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       setLoyaltyMessage({ tone: 'success', text: '¡Configuración de lealtad guardada correctamente!' });
       later(4000, () => setLoyaltyMessage((m) => (m?.tone === 'success' ? null : m)));
     } catch (err) {
-      setLoyaltyMessage({ tone: 'error', text: toUserMessage(err, LOYALTY_SAVE_FAILED) });
+      setLoyaltyMessage({ tone: 'error', text: actionMessage(err, LOYALTY_SAVE_FAILED) });
     } finally {
       setLoyaltySaving(false);
     }
@@ -264,7 +264,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       return true;
     } catch (err) {
       log.error('Error creando sucursal:', err);
-      opsRef.current.alert(toUserMessage(err, 'Error creando sucursal'));
+      opsRef.current.alert(actionMessage(err, 'Error creando sucursal'));
       return false;
     } finally {
       setCreatingBranch(false);

@@ -7,7 +7,7 @@ import { useCompany } from '../session/CompanyContext';
 import { Badge, Button, Card, ConfirmDialog, cx } from '../ui';
 import { BranchForm } from './BranchForm';
 import { HEAD_BRANCH_DELETE_MESSAGE, canSwitchBranches, type BranchDraft } from './branchRules';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { useMessageBox } from './MessageBox';
 
 export function BranchesScreen() {

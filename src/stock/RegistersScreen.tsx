@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { Badge, Button, Card, IconButton, LabeledSelect, cx } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';

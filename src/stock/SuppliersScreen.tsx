@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';

@@ -4,7 +4,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../serve
 import { addMember, callProcedure, createProduct as insertProduct, createShop, read, type Shop } from '../../server/testing/shop';
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import {
   applyStockDeltas,
   createProduct,

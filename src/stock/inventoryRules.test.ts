@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Branch, CatalogProduct } from '../backend/records';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { branchDraftFor, branchValuesOf, canSwitchBranches } from './branchRules';
 import {
   defaultDestination,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { callProcedure, createRegister as insertRegister, createShop, read, type Shop } from '../../server/testing/shop';
 import { getBackend } from '../backend/instance';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { signedInBackend } from '../testing/backendHarness';
 import { createRegister, deleteRegister, updateRegister } from './registers';
 
