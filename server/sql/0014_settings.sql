@@ -1,12 +1,13 @@
 -- Company settings hold what every device and the storefront read back: a value the screens
 -- would refuse must not get in through the table API either. Rows stored before these checks are
--- left as they are (not valid); every new write is checked.
+-- left as they are (not valid); every new write is checked. An empty colour or text counts as
+-- missing (the screens then show the device's cached value or the default).
 
 alter table public.company_settings
   add constraint company_settings_colors_hex check (
-    (primary_color is null or primary_color ~ '^#[0-9A-Fa-f]{6}$')
-    and (accent_color is null or accent_color ~ '^#[0-9A-Fa-f]{6}$')
-    and (dark_color is null or dark_color ~ '^#[0-9A-Fa-f]{6}$')) not valid,
+    (coalesce(primary_color, '') = '' or primary_color ~ '^#[0-9A-Fa-f]{6}$')
+    and (coalesce(accent_color, '') = '' or accent_color ~ '^#[0-9A-Fa-f]{6}$')
+    and (coalesce(dark_color, '') = '' or dark_color ~ '^#[0-9A-Fa-f]{6}$')) not valid,
   -- The logo is a PNG data URL of at most 700,000 characters (about 512 KiB of image): what the
   -- logo intake produces for a 350-pixel image, well inside a request body.
   add constraint company_settings_logo_png check (
