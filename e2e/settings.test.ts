@@ -90,6 +90,7 @@ describe('the brand', () => {
     await chooser.setInputFiles(file);
     await page.getByText(message).waitFor();
     expect(await chooser.evaluate((input: HTMLInputElement) => input.files?.length ?? 0)).toBe(0);
+    await page.getByText('Ningún archivo elegido').waitFor();
   });
 
   it('refuses a colour that is not # and six hex digits, and saves nothing', async () => {

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Check, ImageUp, Trash2 } from 'lucide-react';
 import { Alert, Button, cx } from '../ui';
 import { BrandPresetColours } from './settingsRules';
@@ -11,7 +11,7 @@ export interface BrandSectionProps {
   colourError: string | null;
   extracted: readonly string[];
   disabled: boolean;
-  onPickFile: (file: File | null, input: HTMLInputElement) => void;
+  onPickFile: (file: File | null, input: HTMLInputElement) => Promise<void>;
   onRemoveLogo: (input: HTMLInputElement | null) => void;
   onColour: (colour: string) => void;
 }
@@ -34,34 +34,51 @@ function Swatch({ colour, chosen, title, onPick }: { colour: string; chosen: boo
 
 export function BrandSection({ logo, logoError, colour, colourError, extracted, disabled, onPickFile, onRemoveLogo, onColour }: BrandSectionProps) {
   const fileRef = useRef<HTMLInputElement>(null);
+  const [fileName, setFileName] = useState<string | null>(null);
+  const clearName = (input: HTMLInputElement | null) => {
+    setFileName(null);
+    onRemoveLogo(input);
+  };
   return (
     <SettingsSection title="Personalización de Marca y Carga Directa de Logo PNG" id="settings-brand">
       {logoError && <Alert tone="error">{logoError}</Alert>}
       <div className="grid gap-6 md:grid-cols-2">
         <div className="flex flex-col gap-3">
-          <label className="flex flex-col gap-2 text-sm font-semibold text-text">
-            Subir Logotipo de la Empresa
-            <span className="flex min-h-touch items-center gap-3 rounded-xl border border-dashed border-outline bg-surface-variant px-3 py-2 font-normal">
-              <ImageUp aria-hidden className="size-5 shrink-0 text-text-muted" />
+          <div className="flex flex-col gap-2">
+            <span id="logo-chooser-label" className="text-sm font-semibold text-text">
+              Subir Logotipo de la Empresa
+            </span>
+            {/* The native chooser's button speaks the browser's language; this one speaks the shop's. */}
+            <label className={cx('flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border border-dashed border-outline bg-surface-variant px-3 py-2', disabled && 'cursor-not-allowed opacity-60')}>
               <input
                 ref={fileRef}
                 type="file"
                 accept="image/png,.png"
                 disabled={disabled}
-                className="min-w-0 flex-1 text-sm file:mr-3 file:rounded-lg file:border-0 file:bg-primary file:px-3 file:py-2 file:font-semibold file:text-on-primary"
-                onChange={(e) => onPickFile(e.target.files?.[0] ?? null, e.target)}
+                aria-labelledby="logo-chooser-label"
+                className="sr-only"
+                onChange={(e) => {
+                  const input = e.target;
+                  // A refused file is taken out of the chooser: the name shown follows it.
+                  void onPickFile(input.files?.[0] ?? null, input).then(() => setFileName(input.files?.[0]?.name ?? null));
+                }}
               />
-            </span>
-          </label>
+              <span className="inline-flex min-h-10 items-center gap-2 rounded-lg bg-primary px-3 text-sm font-semibold text-on-primary">
+                <ImageUp aria-hidden className="size-4" />
+                Elegir archivo PNG
+              </span>
+              <span className="min-w-0 flex-1 truncate text-sm text-text-muted">{fileName ?? 'Ningún archivo elegido'}</span>
+            </label>
+          </div>
           <p className="text-xs text-text-muted">* Solo archivos en formato PNG (.png) — Límite máximo 5 MB</p>
           {logo && (
-            <div className="flex items-center gap-4 rounded-xl border border-outline-variant p-3">
+            <div className="flex flex-wrap items-center gap-x-4 gap-y-2 rounded-xl border border-outline-variant p-3">
               <img src={logo} alt="Logo PNG Preview" className="size-20 rounded-lg object-contain" />
-              <div className="min-w-0 flex-1">
+              <div className="min-w-40 flex-1">
                 <p className="font-semibold text-text">Logotipo PNG Cargado</p>
                 <p className="text-sm text-success-fg">Formato PNG Verificado</p>
               </div>
-              <Button variant="ghost" size="md" icon={<Trash2 aria-hidden />} disabled={disabled} onClick={() => onRemoveLogo(fileRef.current)}>
+              <Button variant="ghost" size="md" icon={<Trash2 aria-hidden />} disabled={disabled} onClick={() => clearName(fileRef.current)}>
                 Eliminar logo
               </Button>
             </div>

@@ -5,7 +5,7 @@ import { Alert, Button, Card } from '../ui';
 export function SettingsSection({ title, aside, children, id }: { title: string; aside?: ReactNode; children: ReactNode; id?: string }) {
   return (
     <Card className="flex flex-col gap-4 p-4 sm:p-6" aria-labelledby={id}>
-      <header className="flex flex-wrap items-start justify-between gap-3">
+      <header className="flex flex-col items-start justify-between gap-3 sm:flex-row">
         <h2 id={id} className="min-w-0 flex-1 text-lg font-bold text-text">
           {title}
         </h2>

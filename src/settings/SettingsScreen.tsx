@@ -285,7 +285,8 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
 
   return (
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">
-      <header className="flex flex-wrap items-start justify-between gap-3">
+      {/* Stays in view while the sections scroll, so the save is one press away on a phone. */}
+      <header className="sticky top-0 z-10 -mx-4 flex flex-wrap items-center justify-between gap-3 border-b border-outline-variant bg-background/95 px-4 py-3 backdrop-blur sm:-mx-6 sm:px-6">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold text-text">Configuración de Empresa</h1>
           <p className="text-sm text-text-muted">{activeCompanyName}</p>
@@ -309,7 +310,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         colourError={colourError}
         extracted={extracted}
         disabled={locked}
-        onPickFile={(file, input) => void pickLogo(file, input)}
+        onPickFile={pickLogo}
         onRemoveLogo={removeLogo}
         onColour={setColour}
       />
