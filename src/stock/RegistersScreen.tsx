@@ -5,7 +5,7 @@ import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
 import { actionMessage } from '../backend/messages';
-import { Badge, Button, Card, IconButton, LabeledSelect, cx } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledSelect, cx } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
 import { createRegister, deleteRegister, updateRegister } from './registers';
@@ -177,12 +177,12 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
                     {register.is_active ? 'Desactivar' : 'Activar Terminal'}
                   </Button>
                   <div className="flex">
-                    <IconButton label="Editar Nombre" disabled={busyId !== null} onClick={() => openEdit(register)}>
+                    <IconAction label="Editar Nombre" disabled={busyId !== null} onClick={() => openEdit(register)}>
                       <Pencil aria-hidden />
-                    </IconButton>
-                    <IconButton label="Eliminar Caja" danger disabled={busyId !== null} onClick={() => void remove(register)}>
+                    </IconAction>
+                    <IconAction label="Eliminar Caja" danger disabled={busyId !== null} onClick={() => void remove(register)}>
                       <Trash2 aria-hidden />
-                    </IconButton>
+                    </IconAction>
                   </div>
                 </div>
               </Card>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import { Button, Dialog, IconButton, LabeledInput, fieldClass } from '../ui';
+import { Button, Dialog, IconAction, LabeledInput, fieldClass } from '../ui';
 import {
   chooseRestockProduct,
   newRestockRow,
@@ -104,9 +104,9 @@ export function RestockDialog({ supplier, catalog, branchId, branchName, busy, o
                 onChange={(e) => update(row.key, (r) => ({ ...r, quantity: restockQuantityFromText(e.target.value) }))}
                 className={fieldClass({ extra: 'w-24 text-right tabular-nums' })}
               />
-              <IconButton label="Quitar renglón" danger disabled={rows.length <= 1} onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}>
+              <IconAction label="Quitar renglón" danger disabled={rows.length <= 1} onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}>
                 <Trash2 aria-hidden />
-              </IconButton>
+              </IconAction>
             </div>
           ))}
           <div>

@@ -5,7 +5,7 @@ import type { CatalogProduct, Supplier } from '../backend/records';
 import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage } from '../backend/messages';
-import { Badge, Button, Card, IconButton, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
@@ -345,15 +345,15 @@ function RowActions({ supplier, canRestock, busy, locked, handlers }: RowProps) 
           Surtir Mercancía
         </Button>
       )}
-      <IconButton label="Ver Ficha Técnica" onClick={() => handlers.openSheet(supplier)}>
+      <IconAction label="Ver Ficha Técnica" onClick={() => handlers.openSheet(supplier)}>
         <Eye aria-hidden />
-      </IconButton>
-      <IconButton label="Editar Proveedor" onClick={() => handlers.edit(supplier)}>
+      </IconAction>
+      <IconAction label="Editar Proveedor" onClick={() => handlers.edit(supplier)}>
         <Pencil aria-hidden />
-      </IconButton>
-      <IconButton label="Eliminar Proveedor" danger busy={busy} disabled={locked} onClick={() => handlers.remove(supplier)}>
+      </IconAction>
+      <IconAction label="Eliminar Proveedor" danger busy={busy} disabled={locked} onClick={() => handlers.remove(supplier)}>
         <Trash2 aria-hidden />
-      </IconButton>
+      </IconAction>
     </>
   );
 }

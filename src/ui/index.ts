@@ -6,7 +6,7 @@ export { Card, type CardProps } from './Card';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { Dialog, type DialogProps } from './Dialog';
 export { FieldFrame, fieldClass, fieldNoteAttributes } from './Field';
-export { IconButton, type IconButtonProps } from './IconButton';
+export { IconAction, type IconActionProps } from './IconAction';
 export { LabeledInput, type LabeledInputProps } from './LabeledInput';
 export { LabeledSelect, type LabeledSelectProps } from './LabeledSelect';
 export { LabeledTextarea, type LabeledTextareaProps } from './LabeledTextarea';
