@@ -9,7 +9,7 @@ import { Button } from '../ui/Button';
 import { BreakableAddress } from '../ui/BreakableAddress';
 import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { IconAction } from '../ui';
+import { IconAction } from '../ui/IconAction';
 import { cx } from '../ui/cx';
 import * as adminData from './adminData';
 import {
