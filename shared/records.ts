@@ -191,6 +191,7 @@ export interface ProductsRow {
   supplier_id: string | null;
   created_at: string;
   updated_at: string;
+  sold_by_weight: boolean;
 }
 
 export interface ProfilesRow {
@@ -299,6 +300,10 @@ export interface TableRows {
 
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
+export interface CashCutSummaryParams {
+  p_session_id: string;
+}
+
 export interface CloseCashSessionParams {
   p_session_id: string;
   p_counted: number;
@@ -357,6 +362,7 @@ export interface SetCustomerCreditLimitParams {
 
 export interface Procedures {
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
+  cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
