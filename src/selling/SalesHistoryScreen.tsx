@@ -9,6 +9,7 @@ import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Badge, Button, Card, cx } from '../ui';
 import { findRememberedOpenSessionId } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { paymentMethodLabel } from './money';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
@@ -191,7 +192,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                       <span className="whitespace-nowrap">{day}</span> <span className="whitespace-nowrap">{time}</span>
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-3')}>
-                      {sale.payment_method}
+                      {paymentMethodLabel(sale.payment_method)}
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-4')} title={sale.customer_name ?? undefined}>
                       <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>

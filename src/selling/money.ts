@@ -12,6 +12,12 @@ export const counterPaymentLabels: Readonly<Record<PaymentMethod, string>> = {
   Credit: 'Crédito',
 };
 
+/** A stored payment method code as a person reads it; an unknown code is shown as it is. */
+export function paymentMethodLabel(method: string | null | undefined): string {
+  if (method == null) return '';
+  return Object.hasOwn(counterPaymentLabels, method) ? counterPaymentLabels[method as PaymentMethod] : method;
+}
+
 /** The outcome of checking what was typed into a form: the values to send, or the message to show. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 

@@ -14,7 +14,7 @@ const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: str
   { phrases: ['password should be at least'], message: 'La contraseña debe tener al menos 8 caracteres.' },
   { phrases: ['unable to validate email', 'invalid email'], message: 'Escribe un correo electrónico válido.' },
   {
-    phrases: ['for security purposes', 'rate limit', 'too many requests'],
+    phrases: ['for security purposes', 'rate limit'],
     message: 'Demasiados intentos. Espera un minuto y vuelve a intentar.',
   },
   {
@@ -25,6 +25,19 @@ const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: str
   },
 ];
 
+/**
+ * How long the sign-in service refuses an account after too many wrong passwords or PINs; it
+ * answers "Too many requests" without the wait, so the figure is kept here beside its message.
+ */
+export const SIGN_IN_LOCK_MINUTES = 15;
+
+/** The lock-out as the person at the login reads it: the real wait, and for a cashier who can end it. */
+export function lockedOutMessage(loginType: LoginType): string {
+  return loginType === 'employee'
+    ? `Demasiados intentos fallidos. Espera ${SIGN_IN_LOCK_MINUTES} minutos o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`
+    : `Demasiados intentos fallidos. Espera ${SIGN_IN_LOCK_MINUTES} minutos y vuelve a intentar.`;
+}
+
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner'): string {
@@ -34,6 +47,7 @@ export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner
     if (lower.includes('invalid login credentials')) {
       return loginType === 'employee' ? 'Código de comercio, número de empleado o PIN incorrectos.' : 'Correo o contraseña incorrectos.';
     }
+    if (lower.includes('too many requests')) return lockedOutMessage(loginType);
     for (const row of authMessageTable) {
       if (row.phrases.some((p) => lower.includes(p))) return row.message;
     }
