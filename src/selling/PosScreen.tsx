@@ -16,8 +16,8 @@ import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import type { PaymentMethod } from '../backend/records';
-import { useCompany } from '../session/CompanyContext';
-import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setPaymentMethod, type Order } from './cart';
+import { hasPermission, useCompany } from '../session/CompanyContext';
+import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -103,11 +103,14 @@ export function PosScreen() {
 
   const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
+  const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), []);
   const showPayment = sale.openPayment;
   const openPayment = useCallback(() => {
     setOrderSheetOpen(false);
     showPayment();
   }, [showPayment]);
+
+  const canDiscount = hasPermission(company.member, 'apply_discount');
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null);
 
@@ -257,7 +260,7 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
+        <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
@@ -295,7 +298,7 @@ export function PosScreen() {
               <ChevronDown className="size-5" aria-hidden />
               Ocultar orden
             </button>
-            <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
+            <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
           </div>
         </div>
       )}
@@ -308,7 +311,11 @@ export function PosScreen() {
         processing={sale.processing}
         onMethod={(method: PaymentMethod) => setOrder((o) => setPaymentMethod(o, method))}
         onCashReceived={(text) => setOrder((o) => setCashReceived(o, text))}
-        onCustomer={(c) => setOrder((o) => setCustomer(o, c ? { id: c.id, name: c.name, phone: c.phone } : null))}
+        onCustomer={(c) => {
+          setOrder((o) => setCustomer(o, c ? { id: c.id, name: c.name, phone: c.phone } : null));
+          sale.clearError();
+        }}
+        onDiscount={canDiscount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
         onCancel={sale.closePayment}
         onComplete={() => void sale.complete()}
       />

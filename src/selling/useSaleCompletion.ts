@@ -26,6 +26,8 @@ export interface SaleCompletion {
   completionError: string | null;
   warning: string | null;
   dismissWarning: () => void;
+  /** The last attempt's failure no longer applies (another customer was chosen). */
+  clearError: () => void;
   successSale: Sale | null;
   successChange: number | null;
   printError: string | null;
@@ -54,6 +56,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
   const openPayment = useCallback(() => setPaymentOpen(true), []);
   const closePayment = useCallback(() => setPaymentOpen(false), []);
   const dismissWarning = useCallback(() => setWarning(null), []);
+  const clearError = useCallback(() => setCompletionError(null), []);
 
   const complete = async () => {
     if (processingRef.current) return;
@@ -122,6 +125,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     completionError,
     warning,
     dismissWarning,
+    clearError,
     successSale,
     successChange,
     printError,
