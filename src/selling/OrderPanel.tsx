@@ -7,6 +7,7 @@ import { Minus, Plus, ShoppingCart, Trash2 } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { cx } from '../ui/cx';
+import { SCAN_FIELD_ATTRIBUTE } from './useScanner';
 import { canCharge, itemCount, orderSubtotal, orderTotal, stockShortfall, type CartLine, type Order } from './cart';
 import { formatMoneyBinaryRounded } from '../ui/money';
 
@@ -118,6 +119,9 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
   );
 });
 
+/** A typed quantity at or above this is taken for a slip (or a scan into the field) and ignored. */
+export const MAX_TYPED_QUANTITY = 10_000;
+
 /** The quantity of a line, typed: applied on Enter or when the field is left; Escape gives the old value back. */
 function QuantityField({ line, onQuantity }: { line: CartLine; onQuantity: (productId: string, quantity: number) => void }) {
   const shown = quantityText(line);
@@ -126,7 +130,8 @@ function QuantityField({ line, onQuantity }: { line: CartLine; onQuantity: (prod
     if (text === null) return;
     const value = parseQuantityText(text);
     setText(null);
-    if (!Number.isNaN(value)) onQuantity(line.product.id, value);
+    // A scanned code that landed here is no quantity: the counter takes the scan on its own.
+    if (!Number.isNaN(value) && value < MAX_TYPED_QUANTITY) onQuantity(line.product.id, value);
   };
   return (
     <input
@@ -148,6 +153,7 @@ function QuantityField({ line, onQuantity }: { line: CartLine; onQuantity: (prod
         }
       }}
       autoComplete="off"
+      {...{ [SCAN_FIELD_ATTRIBUTE]: '' }}
       className="money h-touch w-16 rounded-lg border border-outline-variant bg-surface text-center text-base font-bold text-text outline-none focus:border-primary-fg focus:ring-2 focus:ring-primary/25"
     />
   );

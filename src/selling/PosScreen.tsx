@@ -32,6 +32,7 @@ import { useCatalogSearch } from './useCatalogSearch';
 import { useCounterData } from './useCounterData';
 import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
+import { useScanner } from './useScanner';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
 
@@ -90,6 +91,7 @@ export function PosScreen() {
   });
   const { phase, registers } = data;
   const catalog = useCatalogSearch(data.products, setOrder, focusSearchSoon, gridRef);
+  useScanner(phase === 'ready' && session !== null, searchRef, catalog.scanned);
   const quick = useQuickSale(companyId, setOrder, focusSearchSoon);
   const sale = useSaleCompletion({
     order,
@@ -159,6 +161,24 @@ export function PosScreen() {
           }
         >
           {sale.warning}
+        </Alert>
+      )}
+
+      {catalog.scanMessage && (
+        <Alert
+          tone="error"
+          action={
+            <button
+              type="button"
+              aria-label="Cerrar aviso"
+              onClick={catalog.dismissScanMessage}
+              className="-my-1 -mr-2 inline-flex size-touch shrink-0 items-center justify-center rounded-xl hover:bg-error/15"
+            >
+              <X className="size-5" aria-hidden />
+            </button>
+          }
+        >
+          {catalog.scanMessage}
         </Alert>
       )}
 
