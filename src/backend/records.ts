@@ -209,7 +209,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason'>> {
   items: SaleItem[];
 }
 

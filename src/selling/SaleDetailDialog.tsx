@@ -2,6 +2,7 @@ import { Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatReceiptTimestamp } from '../printing/receipt';
 
 export interface SaleDetailDialogProps {
   /** The sale shown; none keeps the dialog closed. */
@@ -36,6 +37,13 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
       }
     >
       <div className="flex flex-col gap-3">
+        {sale.status === 'Refunded' && (
+          <Alert tone="warning">
+            <span className="block font-bold">Venta reembolsada</span>
+            <span className="block">{sale.refunded_at ? `El ${formatReceiptTimestamp(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
+            <span className="block break-words">{`Motivo: ${sale.refund_reason?.trim() || 'Sin motivo'}`}</span>
+          </Alert>
+        )}
         <ul className="divide-y divide-outline-variant" aria-label="Artículos">
           {sale.items.map((item) => (
             <li key={item.id} className="flex items-baseline justify-between gap-4 py-2">

@@ -289,6 +289,18 @@ describe('SalesHistoryScreen', () => {
     expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
   });
 
+  it.each<[string, Partial<Sale>, string[]]>([
+    ['with its time and reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: 'Producto dañado' }, ['Venta reembolsada', 'El 6/1/2026, 10:05:00', 'Motivo: Producto dañado']],
+    ['without a reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: null }, ['Motivo: Sin motivo']],
+  ])('shows a refunded sale’s refund in its detail, %s', async (_name, changes, texts) => {
+    const b = backend([sale(6, changes)]);
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
+    for (const text of texts) expect(dialog.textContent).toContain(text);
+  });
+
   it('loads nothing for an employee without sales_history', async () => {
     const b = backend([sale(1)]);
     show(b.ops, memberAs('employee', ['cash_close']));
