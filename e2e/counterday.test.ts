@@ -152,9 +152,12 @@ describe('the counter and the drawer on a busy day', () => {
     await order.getByRole('heading', { name: 'Orden de Venta (2)' }).waitFor();
     expect(await order.getByRole('listitem').count()).toBe(1);
 
-    // An unknown code is said to be unknown.
+    // An unknown code is said to be unknown, and stays in the field alone.
+    await search.focus();
+    await search.pressSequentially('pan', { delay: 120 });
     await scan(page, '7509999999999');
     await page.getByRole('alert').filter({ hasText: 'Código no encontrado: 7509999999999' }).waitFor();
+    expect(await search.inputValue()).toBe('7509999999999');
 
     // Cash typed below the total asks once more, then charges.
     await order.getByRole('button', { name: 'Cobrar Orden ($37.00)' }).click();

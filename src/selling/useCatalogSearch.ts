@@ -50,15 +50,20 @@ export function useCatalogSearch(
   const indexRef = useRef(index);
   indexRef.current = index;
 
-  /** A code from the scanner: a new code whatever the search field held, which is cleared. */
+  /**
+   * A code from the scanner: a new code whatever the search field held. A known code is added and
+   * empties the field; an unknown one is said to be unknown and stays in the field alone,
+   * filtering the grid, as a code typed by hand does.
+   */
   const scanned = useCallback(
     (code: string) => {
       const product = productForScan(indexRef.current, code);
-      setSearch('');
       if (product) {
+        setSearch('');
         setOrder((o) => addProduct(o, product));
         setScanMessage(null);
       } else {
+        setSearch(code);
         setScanMessage(`Código no encontrado: ${code.trim()}`);
       }
       focusSearchSoon();
