@@ -424,24 +424,26 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   );
 }
 
+const compactRow = 'py-1.5 text-sm';
+
 /** The shift's sales by payment method with its refunds, and (after a cut) its movements by type. */
 function CutFigures({ figures, salesOnly = false }: { figures: CashCutSummary; salesOnly?: boolean }) {
   return (
-    <div className="mt-3 grid gap-3 sm:grid-cols-2">
+    <div className="mt-3 grid gap-3">
       <section aria-label="Ventas por método de pago" className="rounded-xl border border-outline-variant px-3 py-2">
         <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Ventas por método</h3>
         {paymentMethods.map((m) => (
-          <StatRow key={m} label={`${counterPaymentLabels[m]} (${figures.by_method[m].count})`} value={formatPesosHalfAwayFromZero(figures.by_method[m].total)} />
+          <StatRow key={m} className={compactRow} label={`${counterPaymentLabels[m]} (${figures.by_method[m].count})`} value={formatPesosHalfAwayFromZero(figures.by_method[m].total)} />
         ))}
-        <StatRow label={`Reembolsos (${figures.refunds.count})`} value={formatPesosHalfAwayFromZero(figures.refunds.total)} />
+        <StatRow className={compactRow} label={`Reembolsos (${figures.refunds.count})`} value={formatPesosHalfAwayFromZero(figures.refunds.total)} />
       </section>
       {!salesOnly && (
         <section aria-label="Movimientos por tipo" className="rounded-xl border border-outline-variant px-3 py-2">
           <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Movimientos</h3>
           {(Object.keys(movementLabels) as (keyof typeof movementLabels)[]).map((t) => (
-            <StatRow key={t} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesosHalfAwayFromZero(figures.movements[t].total)} />
+            <StatRow key={t} className={compactRow} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesosHalfAwayFromZero(figures.movements[t].total)} />
           ))}
-          <StatRow label="Fondo inicial" value={formatPesosHalfAwayFromZero(figures.opening)} />
+          <StatRow className={compactRow} label="Fondo inicial" value={formatPesosHalfAwayFromZero(figures.opening)} />
         </section>
       )}
     </div>

@@ -109,9 +109,6 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
         }}
       >
         {error && <Alert tone="error">{error}</Alert>}
-        {askingShort && (
-          <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoneyBinaryRounded(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
-        )}
 
         <div className="rounded-xl bg-surface-variant px-4 py-3">
           {order.discount > 0 && (
@@ -206,6 +203,9 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 <span className="text-base font-bold">{short ? 'Faltan:' : 'Cambio a Entregar:'}</span>
                 <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(short ? missing : changeDue(order))}</span>
               </div>
+            )}
+            {askingShort && (
+              <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoneyBinaryRounded(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
             )}
           </div>
         )}

@@ -53,6 +53,12 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
           ))}
         </ul>
         {sale.notes && <p className="rounded-lg bg-surface-variant px-3 py-2 text-sm break-words text-text-muted">{sale.notes}</p>}
+        {Number(sale.discount ?? 0) > 0 && (
+          <div className="flex items-baseline justify-between gap-4 text-sm text-text-muted">
+            <span>Descuento:</span>
+            <span className="money">{`-${formatMoneyBinaryRounded(Number(sale.discount))}`}</span>
+          </div>
+        )}
         <div className="flex items-baseline justify-between gap-4 border-t border-outline pt-3">
           <span className="text-lg font-bold text-text">Total:</span>
           <span className="money text-right text-2xl font-extrabold text-text">{formatMoneyBinaryRounded(Number(sale.total))}</span>
