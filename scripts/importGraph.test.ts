@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,14 +12,6 @@ import {
 } from './importGraph';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-// Folder cycles of the server that its own rework removes (the error module leaves server/http,
-// the context type stops leaning on the mailer's folder). Empty this list when they are gone; the
-// test below fails both when a new cycle appears and when one of these no longer exists.
-const SERVER_CYCLES_BEING_REMOVED: string[][] = [
-  ['server/auth', 'server/data', 'server/functions', 'server/http'],
-  ['server/context.ts', 'server/mail'],
-];
 
 const edge = (from: string, to: string, specifier = './x'): ImportEdge => ({ from, to, specifier });
 
@@ -97,10 +90,17 @@ describe('the source tree', () => {
     expect(edges.some((e) => e.from === 'src/app/tabs.ts' && e.to === 'src/selling/PosScreen.tsx')).toBe(true);
   });
 
-  it('has no folder-level import cycle in src/, and none in server/ beyond those being removed', () => {
-    const cycles = folderCycles(edges);
-    expect(cycles.filter((c) => c.some((f) => f.startsWith('src')))).toEqual([]);
-    expect(cycles.filter((c) => c.every((f) => f.startsWith('server')))).toEqual(SERVER_CYCLES_BEING_REMOVED);
+  it('has no folder-level import cycle in src/, server/ or shared/', () => {
+    expect(folderCycles(edges)).toEqual([]);
+  });
+
+  // Its schemas are the server's validator; the browser takes only their types, so none of it ships.
+  it('lets the client take only types from shared/wire.ts', () => {
+    const valueImports = edges
+      .filter((e) => e.from.startsWith('src/') && e.to === 'shared/wire.ts')
+      .filter((e) => !new RegExp(`import\\s+type\\s[^;]*?from\\s+['"]${e.specifier}['"]`).test(readFileSync(path.join(root, e.from), 'utf8')));
+    expect(valueImports.map((e) => e.from)).toEqual([]);
+    expect(edges.some((e) => e.from.startsWith('src/') && e.to === 'shared/wire.ts')).toBe(true);
   });
 
   it('follows the layering rule', () => {

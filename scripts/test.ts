@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { summarise, type VitestReport } from './testReport.js';
 
 // `npm test`: the type check, then every Vitest project (unit, components, server on PGlite and
-// PostgreSQL, browser). Ends with one plain "passed, failed" line that CI reads.
+// PostgreSQL, browser). Ends with one plain "passed, failed" line that CI reads, after a line
+// that says on which database kinds the server tests ran.
 
 const bin = (name: string) => `node_modules/.bin/${name}`;
 mkdirSync('.tmp', { recursive: true });
@@ -17,19 +19,13 @@ if (tsc.status !== 0) {
 console.log('== Pruebas');
 const report = '.tmp/vitest-report.json';
 rmSync(report, { force: true });
-const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+const extra = process.argv.slice(2);
+const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra];
 const vitest = spawnSync(bin('vitest'), args, { stdio: 'inherit' });
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number; numFailedTestSuites: number };
-  passed = r.numPassedTests;
-  failed = r.numFailedTests + (r.numFailedTests === 0 && vitest.status !== 0 ? Math.max(1, r.numFailedTestSuites) : 0);
-  skipped = r.numPendingTests + r.numTodoTests;
-} else if (vitest.status !== 0) {
-  failed = 1;
-}
-console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(vitest.status === 0 && failed === 0 && passed > 0 ? 0 : 1);
+const parsed = existsSync(report) ? (JSON.parse(readFileSync(report, 'utf8')) as VitestReport) : null;
+const summary = summarise(parsed, { exitCode: vitest.status, ci: process.env.CI === 'true', wholeSuite: extra.length === 0 });
+console.log(`bases de datos: pglite ${summary.byDatabase.pglite} pruebas, postgresql ${summary.byDatabase.postgresql} pruebas`);
+for (const problem of summary.problems) console.log(`falla: ${problem}`);
+console.log(`tests: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped`);
+process.exit(vitest.status === 0 && summary.failed === 0 ? 0 : 1);

@@ -45,7 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtSecret = embeddedSecret(dataDir);
   }
   const smtpUrl = env.ZIVO_SMTP_URL || null;
-  const appHost = env.VITE_ZIVO_APP_HOST || env.ZIVO_APP_ORIGIN || '';
+  const appHost = [env.VITE_ZIVO_APP_HOST, env.ZIVO_APP_ORIGIN].filter(Boolean).join(',');
   const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   return {
     host,
@@ -58,7 +58,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requireEmailConfirmation: env.ZIVO_EMAIL_CONFIRMATION ? env.ZIVO_EMAIL_CONFIRMATION === 'on' : Boolean(smtpUrl),
     publicKey: env.ZIVO_PUBLIC_KEY || null,
     employeeDomain: env.VITE_ZIVO_EMPLOYEE_DOMAIN || env.ZIVO_EMPLOYEE_DOMAIN || DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [appHost, publicUrl].filter(Boolean).map((u) => new URL(u).origin),
+    // Several application origins may be given, separated by commas (a development server too).
+    appOrigins: [...appHost.split(','), publicUrl].map((u) => u.trim()).filter(Boolean).map((u) => new URL(u).origin),
     publicUrl,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',

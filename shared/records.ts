@@ -211,6 +211,22 @@ export interface RegistersRow {
   created_at: string;
 }
 
+export interface RestocksRow {
+  id: string;
+  company_id: string;
+  branch_id: string;
+  supplier_id: string | null;
+  supplier_name: string;
+  folio: string | null;
+  notes: string | null;
+  units: number;
+  products: number;
+  request_id: string | null;
+  request_fingerprint: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface SaleItemsRow {
   id: string;
   sale_id: string;
@@ -261,6 +277,7 @@ export interface StockMovementsRow {
   supplier_id: string | null;
   created_by: string | null;
   created_at: string;
+  restock_id: string | null;
 }
 
 export interface SuppliersRow {
@@ -290,6 +307,7 @@ export interface TableRows {
   products: ProductsRow;
   profiles: ProfilesRow;
   registers: RegistersRow;
+  restocks: RestocksRow;
   sale_items: SaleItemsRow;
   sales: SalesRow;
   stock_movements: StockMovementsRow;
@@ -297,6 +315,11 @@ export interface TableRows {
 }
 
 // Parameters of the procedures the API roles may call; a parameter with a default may be left out.
+
+export interface ApplyStockDeltasParams {
+  p_company: string;
+  p_deltas: unknown;
+}
 
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
@@ -318,6 +341,31 @@ export interface CreateQuickSaleItemParams {
   p_company: string;
   p_name: string;
   p_price: number;
+}
+
+export interface GetPublicCatalogParams {
+  p_slug_or_code: string;
+}
+
+export interface LoyaltyGetCardParams {
+  p_company: string;
+  p_customer: string;
+}
+
+export interface LoyaltyRecordSaleParams {
+  p_sale_id: string;
+}
+
+export interface LoyaltyRedeemParams {
+  p_company: string;
+  p_customer: string;
+  p_tier: string;
+  p_amount?: number | null;
+}
+
+export interface LoyaltyRegisterVisitParams {
+  p_company: string;
+  p_customer: string;
 }
 
 export interface OpenCashSessionParams {
@@ -355,20 +403,65 @@ export interface RefundSaleParams {
   p_cash_session_id?: string | null;
 }
 
+export interface RegisterCustomerPaymentParams {
+  p_customer_id: string;
+  p_amount: number;
+  p_method: string;
+  p_branch?: string | null;
+  p_cash_session_id?: string | null;
+  p_request_id?: string | null;
+}
+
+export interface RestockFromSupplierParams {
+  p_company: string;
+  p_branch: string;
+  p_supplier_id: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+  p_folio?: string | null;
+  p_notes?: string | null;
+}
+
+export interface SalesReportParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_tz: string;
+  p_branch?: string | null;
+}
+
 export interface SetCustomerCreditLimitParams {
   p_customer_id: string;
   p_limit?: number | null;
 }
 
+export interface TransferStockParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+}
+
 export interface Procedures {
+  apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
+  get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
+  loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
+  loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
+  loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };
+  loyalty_register_visit: { params: LoyaltyRegisterVisitParams; returns: unknown };
   open_cash_session: { params: OpenCashSessionParams; returns: unknown };
   record_cash_movement: { params: RecordCashMovementParams; returns: unknown };
   record_sale: { params: RecordSaleParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
+  register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
+  restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
+  transfer_stock: { params: TransferStockParams; returns: unknown };
 }

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import { AuthError } from '../http/errors.js';
+import { weakPassword } from '../errors.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -15,10 +15,6 @@ export function isEmailAddress(email: string): boolean {
   return email.length <= 254 && emailPattern.test(email);
 }
 
-export function invalidEmail(): AuthError {
-  return new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-}
-
 /**
  * Addresses on the employees' domain belong to credential accounts, which only the team functions
  * create; an outsider who registered one first would block or shadow a cashier's sign-in.
@@ -27,17 +23,16 @@ export function isEmployeeAddress(config: ServerConfig, email: string): boolean 
   return email.endsWith('@' + config.employeeDomain.toLowerCase());
 }
 
-export function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', 'Password should be at least 8 characters');
-  }
+export function checkPassword(password: string): string {
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw weakPassword();
   return password;
 }
 
 /**
- * Where an e-mail link may send the browser back to: the application's own origins, or a local
- * development server on any port. Anything else falls back to the application's login page, so
- * a link can never be turned into a redirect to someone else's site.
+ * Where an e-mail link may send the browser back to: one of the configured application origins
+ * or this server's own (its public address). Anything else — another site, or a local port the
+ * configuration does not name, where any local program could be listening for the session in
+ * the fragment — falls back to the application's login page.
  */
 export function safeRedirect(config: ServerConfig, raw: unknown): string {
   const base = config.appOrigins[0] ?? new URL(config.publicUrl).origin;
@@ -51,8 +46,7 @@ export function safeRedirect(config: ServerConfig, raw: unknown): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback;
   if (url.username || url.password) return fallback;
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  if (!local && !config.appOrigins.includes(url.origin)) return fallback;
+  if (!config.appOrigins.includes(url.origin) && url.origin !== new URL(config.publicUrl).origin) return fallback;
   url.hash = '';
   return url.toString();
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, compactVerify, jwtVerify, errors as joseErrors } from 'jose';
-import { AuthError } from '../http/errors.js';
+import { ServerError, invalidJwt, jwtExpired } from '../errors.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
@@ -40,10 +40,6 @@ function claimsOf(payload: { sub?: unknown; sid?: unknown }): AccessClaims {
   return { userId: payload.sub, sessionId: payload.sid };
 }
 
-export function invalidJwt(): AuthError {
-  return new AuthError(401, 'bad_jwt', 'Invalid JWT');
-}
-
 // A signature check through WebCrypto costs more than the rest of a data request, and a client
 // sends the same access token for up to an hour. A token string already verified under a secret
 // is remembered with its claims and expiry; the expiry is still checked on every use.
@@ -69,8 +65,8 @@ export async function verifyAccessToken(secret: Uint8Array, token: string, now: 
     }
     return claims;
   } catch (err) {
-    if (err instanceof AuthError) throw err;
-    if (err instanceof joseErrors.JWTExpired) throw new AuthError(401, 'bad_jwt', 'JWT expired');
+    if (err instanceof ServerError) throw err;
+    if (err instanceof joseErrors.JWTExpired) throw jwtExpired();
     throw invalidJwt();
   }
 }
@@ -85,7 +81,7 @@ export async function verifyAccessTokenSignature(secret: Uint8Array, token: stri
     if (protectedHeader.alg !== 'HS256') throw invalidJwt();
     return claimsOf(JSON.parse(new TextDecoder().decode(payload)));
   } catch (err) {
-    if (err instanceof AuthError) throw err;
+    if (err instanceof ServerError) throw err;
     throw invalidJwt();
   }
 }

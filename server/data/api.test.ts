@@ -251,10 +251,10 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
 
       const updated = await rest(
         'branches',
-        { action: 'update', values: { name: 'Sucursal Sur', is_matriz: true }, filters: [{ column: 'id', op: 'eq', value: branch.id }], returning: 'single' },
+        { action: 'update', values: { name: 'Sucursal Sur', is_matriz: false }, filters: [{ column: 'id', op: 'eq', value: branch.id }], returning: 'single' },
         tokens.owner,
       );
-      expect(updated.body.data).toMatchObject({ id: branch.id, name: 'Sucursal Sur', is_matriz: true });
+      expect(updated.body.data).toMatchObject({ id: branch.id, name: 'Sucursal Sur', is_matriz: false });
 
       const deleted = await rest('branches', { action: 'delete', filters: [{ column: 'id', op: 'eq', value: branch.id }] }, tokens.owner);
       expect(deleted).toEqual({ status: 200, body: { data: null } });
@@ -337,7 +337,8 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
     it('stores a value that looks like SQL as plain text', async () => {
       const name = `Robert'); drop table public.products; --`;
       const res = await rest('customers', { action: 'insert', values: { company_id: a.companyId, name, phone: null }, returning: 'single' }, tokens.employee);
-      expect(res.body.data).toMatchObject({ name, phone: null, credit_limit: null, unpaid_balance: 0 });
+      // An employee's new customer starts without credit.
+      expect(res.body.data).toMatchObject({ name, phone: null, credit_limit: 0, unpaid_balance: 0 });
       expect(await sql('select count(*)::int as n from products where company_id = $1', [a.companyId])).toEqual([{ n: 2 }]);
     });
   });

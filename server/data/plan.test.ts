@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import type { Database } from '../db/database.js';
-import { ApiError } from '../http/errors.js';
+import { ServerError } from '../errors.js';
 import { readCatalog, type Catalog } from './catalog.js';
 import { planTableRequest, type PlanRow } from './plan.js';
 import { planRpc } from './rpc.js';
@@ -9,11 +9,11 @@ import { planRpc } from './rpc.js';
 const hostile = `x"; drop table public.sales; --`;
 const hostileValue = `'); delete from public.companies; select ('`;
 
-function refusal(fn: () => unknown): ApiError {
+function refusal(fn: () => unknown): ServerError {
   try {
     fn();
   } catch (err) {
-    if (err instanceof ApiError) return err;
+    if (err instanceof ServerError) return err;
     throw err;
   }
   throw new Error('expected a refusal');
@@ -86,12 +86,11 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
     expect(err.message).toMatch(message);
   });
 
-  it.each<[string, string, unknown, RegExp]>([
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
     ['function name', hostile, {}, /El procedimiento "x"; drop/],
     ['function outside the exposed schema', 'pg_read_file', {}, /El procedimiento "pg_read_file" no existe/],
     ['qualified function name', 'zivo.uid', {}, /El procedimiento "zivo.uid" no existe/],
     ['parameter name', 'create_company', { p_name: 'x', [hostile]: 1 }, /no tiene el parámetro "x"; drop table public.sales; --"/],
-    ['body that is not an object', 'x', [1], /deben ser un objeto JSON/],
   ])('refuses the procedure %s', (_what, name, body, message) => {
     const err = refusal(() => planRpc(catalog, name, body));
     expect(err.status).toBe(400);
@@ -125,7 +124,7 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
 
   describe('procedure calls', () => {
     let withFunctions: Catalog;
-    const call = async (name: string, body: unknown) => {
+    const call = async (name: string, body: Record<string, unknown>) => {
       const plan = planRpc(withFunctions, name, body);
       return db.transaction(async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data);
     };

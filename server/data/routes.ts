@@ -1,50 +1,57 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context.js';
-import { callerFromRequest } from '../auth/bearer.js';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { RpcArgs, TableRequest } from '../../shared/wire.js';
+import type { ApiApp, ServerContext } from '../context.js';
+import { callerOf, callerSettled } from '../auth/bearer.js';
 import { asCaller } from '../db/caller.js';
-import { ApiError } from '../http/errors.js';
+import { rowCountMismatch } from '../errors.js';
 import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
 import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
+import { rpcRefusal, tableRequestRefusal } from './refusals.js';
 import { planRpc } from './rpc.js';
+import { AnonymousRefusals } from './anonymousRefusals.js';
 
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
 
 /** Table operations and procedure calls; each request is one transaction as its caller. */
-export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promise<void> {
   const catalogs = catalogFor(ctx.db);
   await catalogs.get();
+  const caller = callerSettled(ctx);
+  const refusals = new AnonymousRefusals();
 
-  app.post<{ Params: { table: string } }>('/api/rest/:table', async (request, reply) => {
-    const caller = await callerFromRequest(ctx, request);
-    const plan = await withCatalog(catalogs, (c) => planTableRequest(c, request.params.table, request.body));
-    const data = await run(catalogs, () =>
-      asCaller(ctx.db, caller, async (tx) => {
-        const { rows } = await tx.query<PlanRow>(plan.sql, plan.params);
-        const { data, n } = rows[0];
-        // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
-        if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) {
-          throw new ApiError(
-            406,
-            n === 0 ? 'No se encontró el registro solicitado.' : 'Se esperaba un solo registro y se encontraron varios.',
-            'ZV406',
-            n === 0 ? 'El resultado tiene 0 filas.' : 'El resultado tiene más de una fila.',
-          );
-        }
-        return data;
-      }),
-    );
-    return sendData(reply, data);
-  });
+  app.post(
+    '/api/rest/:table',
+    { preValidation: caller, schema: { params: Type.Object({ table: Type.String() }), body: TableRequest }, config: { refuse: tableRequestRefusal } },
+    async (request, reply) => {
+      const plan = await withCatalog(catalogs, (c) => planTableRequest(c, request.params.table, request.body));
+      const data = await run(catalogs, () =>
+        asCaller(ctx.db, callerOf(request), async (tx) => {
+          const { rows } = await tx.query<PlanRow>(plan.sql, plan.params);
+          const { data, n } = rows[0];
+          // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
+          if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) throw rowCountMismatch(n);
+          return data;
+        }),
+      );
+      return sendData(reply, data);
+    },
+  );
 
-  app.post<{ Params: { name: string } }>('/api/rpc/:name', async (request, reply) => {
-    const caller = await callerFromRequest(ctx, request);
-    const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body));
-    const data = await run(catalogs, () =>
-      asCaller(ctx.db, caller, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data),
-    );
-    return sendData(reply, data);
-  });
+  app.post(
+    '/api/rpc/:name',
+    { preValidation: caller, schema: { params: Type.Object({ name: Type.String() }), body: RpcArgs }, config: { refuse: rpcRefusal } },
+    async (request, reply) => {
+      const who = callerOf(request);
+      refusals.check(who);
+      const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
+      const data = await refusals.watch(who, () =>
+        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data)),
+      );
+      return sendData(reply, data);
+    },
+  );
 }
 
 /** Plans against the cached catalog; a name it lacks gets one re-read of the catalog. */

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 import type { Catalog, DbFunction } from './catalog.js';
 import { UnknownNameError } from './plan.js';
 import { Params, quoteIdent } from './sql.js';
@@ -12,10 +12,7 @@ export interface RpcPlan {
   params: (string | null)[];
 }
 
-export function planRpc(catalog: Catalog, name: string, body: unknown): RpcPlan {
-  if (body === undefined || body === null) body = {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'Los parámetros del procedimiento deben ser un objeto JSON.');
-  const args = body as Record<string, unknown>;
+export function planRpc(catalog: Catalog, name: string, args: Record<string, unknown>): RpcPlan {
   const overloads = catalog.functions.get(name);
   if (!overloads) throw new UnknownNameError(`El procedimiento "${name}" no existe.`);
   const fn = pickOverload(name, overloads, Object.keys(args));
@@ -36,15 +33,15 @@ function pickOverload(name: string, overloads: DbFunction[], given: string[]): D
     (f) => !f.variadic && given.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
   if (fits.length === 1) return fits[0];
-  if (fits.length > 1) throw new ApiError(400, `La llamada a "${name}" es ambigua: varias versiones aceptan esos parámetros.`);
+  if (fits.length > 1) throw badRequest(`La llamada a "${name}" es ambigua: varias versiones aceptan esos parámetros.`);
   // Name the first thing that is wrong, against the closest overload.
   const f = overloads.length === 1 ? overloads[0] : null;
   if (f) {
-    if (f.variadic) throw new ApiError(400, `El procedimiento "${name}" no se puede llamar por esta vía.`);
+    if (f.variadic) throw badRequest(`El procedimiento "${name}" no se puede llamar por esta vía.`);
     const unknown = given.find((k) => !f.args.some((a) => a.name === k));
     if (unknown !== undefined) throw new UnknownNameError(`El procedimiento "${name}" no tiene el parámetro "${unknown}".`);
     const missing = f.args.find((a) => !a.hasDefault && !given.includes(a.name));
-    if (missing) throw new ApiError(400, `Falta el parámetro "${missing.name || '(sin nombre)'}" del procedimiento "${name}".`);
+    if (missing) throw badRequest(`Falta el parámetro "${missing.name || '(sin nombre)'}" del procedimiento "${name}".`);
   }
   throw new UnknownNameError(`Ninguna versión del procedimiento "${name}" acepta los parámetros ${given.map((k) => `"${k}"`).join(', ') || '(ninguno)'}.`);
 }

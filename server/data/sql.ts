@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 import type { ValueType } from './catalog.js';
 
 // The two ways request content enters a statement: names the catalog vouched for, quoted; and
@@ -33,7 +33,7 @@ export class Params {
 
 function elementValue(value: unknown, type: ValueType, what: string): unknown {
   if (value !== null && typeof value === 'object' && !type.isJson) {
-    throw new ApiError(400, `Valor no válido para ${what}: se esperaba un valor simple.`);
+    throw badRequest(`Valor no válido para ${what}: se esperaba un valor simple.`);
   }
   return type.isJson && value !== null ? JSON.stringify(value) : value;
 }
@@ -47,7 +47,7 @@ export function toParam(value: unknown, type: ValueType, what: string): string |
     case 'string':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new ApiError(400, `Valor no válido para ${what}.`);
+      if (!Number.isFinite(value)) throw badRequest(`Valor no válido para ${what}.`);
       return String(value);
     case 'boolean':
       return value ? 'true' : 'false';
@@ -55,7 +55,7 @@ export function toParam(value: unknown, type: ValueType, what: string): string |
       // A composite or range type reads its own text form; anything else fails in PostgreSQL.
       return JSON.stringify(value);
     default:
-      throw new ApiError(400, `Valor no válido para ${what}.`);
+      throw badRequest(`Valor no válido para ${what}.`);
   }
 }
 

@@ -40,20 +40,27 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
     await db.transaction((tx) => tx.exec('create table if not exists t_slow (v int)'));
     let midway!: () => void;
     const reachedMidway = new Promise<void>((resolve) => (midway = resolve));
+    let othersArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (othersArrived = resolve));
     const slow = db.transaction(async (tx) => {
       await tx.query('insert into t_slow values (1)');
       await tx.query("select set_config('role', 'zivo_anon', true), set_config('zivo.uid', '00000000-0000-4000-8000-00000000dead', true)");
       midway();
-      await new Promise((r) => setTimeout(r, 200));
+      // Fails only once the other requests are in: queued behind it on the embedded database's
+      // one connection, or answered beside it on PostgreSQL's pool.
+      await arrived;
       throw new Error('slow failure');
     });
     const failed = slow.then(() => 'committed', (err: Error) => err.message);
     await reachedMidway;
     const id = '00000000-0000-4000-8000-000000000002';
-    const [caller, server] = await Promise.all([
+    const others = Promise.all([
       asCaller(db, authenticated(id), async (tx) => (await tx.query<{ role: string; uid: string }>('select current_user as role, zivo.uid()::text as uid')).rows[0]),
       db.transaction(async (tx) => (await tx.query<{ n: number; role: string }>('select count(*)::int as n, current_user as role from t_slow')).rows[0]),
     ]);
+    if (kind === 'postgresql') await others;
+    othersArrived();
+    const [caller, server] = await others;
     expect(caller).toEqual({ role: 'zivo_authenticated', uid: id });
     expect(server.n).toBe(0);
     expect(server.role).not.toBe('zivo_anon');

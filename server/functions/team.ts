@@ -1,15 +1,8 @@
 import type { ServerContext } from '../context.js';
 import type { Tx } from '../db/database.js';
+import { FunctionError } from '../errors.js';
 
-/** A refusal of a server function: its status and the Spanish sentence the owner sees. */
-export class FunctionError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { FunctionError } from '../errors.js';
 
 export type Body = Record<string, unknown>;
 

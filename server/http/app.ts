@@ -1,12 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context.js';
-import { ApiError, AuthError, authErrorBody, databaseErrorResponse } from './errors.js';
+import type { ApiApp, ServerContext } from '../context.js';
+import { errorHandler, missingPublicKey, unknownRoute } from '../errors.js';
 import { registerAuthRoutes } from '../auth/routes.js';
 import { registerDataRoutes } from '../data/routes.js';
 import { registerFunctionRoutes } from '../functions/routes.js';
+import { registerJsonBody } from './jsonBody.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -35,7 +37,7 @@ export function securityHeaders(reply: FastifyReply) {
   reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), usb=(self)');
 }
 
-export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
+export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Tokens travel in headers and bodies; Fastify's own request logger stays off.
@@ -44,7 +46,11 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // proxy saw: trust the connecting peer (the proxy) and nothing beyond it. Trusting every
     // hop would take the left-most X-Forwarded-For entry, which the client writes itself.
     trustProxy: ctx.config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-  });
+    // Bodies are checked as they were sent: a wrong type is refused, not converted, and a key the
+    // schema does not know is refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  registerJsonBody(app);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply);
@@ -53,39 +59,18 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
 
   if (ctx.config.publicKey) {
     const key = ctx.config.publicKey;
-    app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    app.addHook('onRequest', async (req: FastifyRequest) => {
       // Decided by the route the router chose, not by the raw address: the router decodes
       // "/%61pi/..." to an API route too.
       const route = req.routeOptions.url ?? '';
       if (!route.startsWith('/api/') || route === '/api/health') return;
       // Links followed from e-mail cannot carry a header.
       if (route === '/api/auth/verify') return;
-      if (req.headers.apikey !== key) {
-        reply.code(401).send({ message: 'Falta la clave pública o no es válida', code: 'ZV401', details: null, hint: null });
-      }
+      if (req.headers.apikey !== key) throw missingPublicKey();
     });
   }
 
-  app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof AuthError) return reply.code(err.status).send(authErrorBody(err));
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ message: err.message, details: err.details, hint: err.hint, code: err.code });
-    }
-    const dbErr = databaseErrorResponse(err);
-    if (dbErr) {
-      if (dbErr.status >= 500) ctx.log.error(`database error ${(err as { code?: string }).code}: ${(err as Error).message}`);
-      return reply.code(dbErr.status).send(dbErr.body);
-    }
-    const e = err as { statusCode?: number; code?: string; message?: string };
-    if (e.statusCode === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ message: 'El cuerpo de la solicitud es demasiado grande', code: 'ZV413', details: null, hint: null });
-    }
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ message: e.message ?? 'Solicitud no válida', code: 'ZV400', details: null, hint: null });
-    }
-    ctx.log.error(`unexpected error: ${(err as Error)?.stack ?? String(err)}`);
-    return reply.code(500).send({ message: 'Error interno del servidor', code: 'ZV500', details: null, hint: null });
-  });
+  app.setErrorHandler(errorHandler(ctx.log));
 
   app.get('/api/health', async () => {
     await ctx.db.transaction((tx) => tx.query('select 1'));
@@ -96,8 +81,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await registerDataRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
 
-  app.all('/api/*', async (_req, reply) => {
-    reply.code(404).send({ message: 'Ruta de la API desconocida', code: 'ZV404', details: null, hint: null });
+  app.all('/api/*', async () => {
+    throw unknownRoute();
   });
 
   const staticDir = ctx.config.staticDir;

@@ -1,10 +1,9 @@
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.js';
-import type { ServerContext } from '../context.js';
 import type { Mailer } from './mailer.js';
 
 /** SMTP when configured; otherwise the message (with its link) goes to the server log. */
-export function createMailer(config: ServerConfig, log: ServerContext['log']): Mailer {
+export function createMailer(config: ServerConfig, log: { info(msg: string): void }): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {

@@ -24,8 +24,9 @@ declare
   v_cash_out boolean;
   r record;
 begin
-  -- A second press waits here and then sees the sale as the first one left it.
-  select * into v_sale from public.sales where id = p_sale_id for update;
+  -- A second press waits here and then sees the sale as the first one left it. Only a member's
+  -- sale is locked: a stranger's id is "no existe" and holds nothing up.
+  select * into v_sale from public.sales where id = p_sale_id and zivo.is_member(company_id) for update;
   if not found then
     raise exception 'La venta no existe.' using errcode = 'P0001';
   end if;
@@ -67,10 +68,15 @@ begin
      group by i.product_id, p.name
      order by i.product_id
   loop
-    insert into public.product_branch_stock (product_id, branch_id, company_id, quantity)
+    insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
       values (r.product_id, v_sale.branch_id, v_sale.company_id, r.quantity)
       on conflict (product_id, branch_id)
-      do update set quantity = product_branch_stock.quantity + excluded.quantity, updated_at = now();
+      do update set quantity = s.quantity + excluded.quantity, updated_at = now()
+      where s.quantity + excluded.quantity <= zivo.stock_bound();
+    if not found then
+      raise exception 'La existencia de % llegó al límite que el sistema puede guardar; ajusta su inventario antes de reembolsar.', r.name
+        using errcode = 'P0001';
+    end if;
     insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, notes,
                                         sale_id, created_by)
       values (v_sale.company_id, v_sale.branch_id, r.product_id, r.name, 'devolucion', r.quantity,

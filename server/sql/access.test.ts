@@ -242,7 +242,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       expect(updated).toEqual([{ name: 'Cliente Renombrado', credit_limit: expect.anything() }]);
       const created = await as(c.users.employee, `insert into customers (company_id, name, email) values ($1, 'Nuevo', null) returning credit_limit, unpaid_balance`, [c.companyId]);
       expect(created).toHaveLength(1);
-      expect(created[0].credit_limit).toBeNull();
+      // Without the right to set limits, what an employee creates starts without credit.
+      expect(Number(created[0].credit_limit)).toBe(0);
       expect(Number(created[0].unpaid_balance)).toBe(0);
     });
   });
@@ -369,7 +370,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
     });
 
     it('an admin changes registers of its own branch only', async () => {
-      const changed = await as(c.users.admin, `update registers set is_active = false where org_id = $1 returning branch_id`, [c.companyId]);
+      const changed = await as(c.users.admin, `update registers set name = 'Caja renombrada' where org_id = $1 returning branch_id`, [c.companyId]);
       expect(changed.length).toBeGreaterThan(0);
       expect(new Set(changed.map((r) => r.branch_id))).toEqual(new Set([c.branchIds[0]]));
       expect(await as(c.users.admin, `delete from registers where id = $1 returning 1`, [c.registerIds[1]])).toEqual([]);

@@ -36,8 +36,8 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     return opened.id;
   };
 
-  const sell = (sessionId: string | null, paymentMethod: string, items: [string, number, number][], extra: Record<string, unknown> = {}) =>
-    callProcedure<SaleAnswer>(db, shop.cashier, 'record_sale', {
+  const sell = (sessionId: string | null, paymentMethod: string, items: [string, number, number][], extra: Record<string, unknown> = {}, seller = shop.cashier) =>
+    callProcedure<SaleAnswer>(db, seller, 'record_sale', {
       p_company: shop.companyId,
       p_branch: shop.branchId,
       p_payment_method: paymentMethod,
@@ -135,8 +135,9 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
   describe('close_cash_session', () => {
     it('adds up one shift of sales, movements and refunds, keeps the figures and closes it', async () => {
       const session = await newSession(500);
-      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]]);
-      await sell(session, 'Card', [[rice, 1, 99]]);
+      // Prices other than the catalogue's need apply_discount, which the owner has.
+      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]], {}, shop.owner);
+      await sell(session, 'Card', [[rice, 1, 99]], {}, shop.owner);
       const refunded = await sell(session, 'Cash', [[rice, 2, 10]]);
       await move(shop.cashier, session, 'Ingreso', 200);
       await move(shop.cashier, session, 'Egreso', 80.75);
@@ -185,7 +186,8 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     it.each([
       ['an employee without cash_close', () => shop.cashier, 100, 'No tienes permiso para hacer el corte de caja.'],
       ['a member outside the branch', () => shop.otherBranchCashier, 100, 'No tienes acceso a esta sucursal.'],
-      ['someone of another company', () => shop.stranger, 100, 'No perteneces a esta empresa.'],
+      // Answered as for a shift that does not exist: ids of other companies reveal nothing.
+      ['someone of another company', () => shop.stranger, 100, 'El turno de caja no existe.'],
       ['a negative count', () => shop.owner, -1, 'Captura el efectivo contado en caja.'],
       ['no count', () => shop.owner, null, 'Captura el efectivo contado en caja.'],
     ])('refuses %s and leaves the shift open', async (_name, who, counted, message) => {
@@ -215,35 +217,35 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const session = await newSession(300);
       const customer = await createCustomer(db, shop.companyId, 'Fiado del corte', { creditLimit: 1000 });
       await sell(session, 'Cash', [[rice, 2, 10]]);
-      const refunded = await sell(session, 'Cash', [[rice, 1, 5]]);
-      await sell(session, 'Card', [[rice, 1, 99.5]]);
-      await sell(session, 'Transfer', [[rice, 1, 40]]);
+      const refunded = await sell(session, 'Cash', [[rice, 1, 10]]);
+      await sell(session, 'Card', [[rice, 3, 10]]);
+      await sell(session, 'Transfer', [[rice, 4, 10]]);
       await sell(session, 'Credit', [[rice, 3, 10]], { p_customer_id: customer });
       await move(shop.cashier, session, 'Ingreso', 50);
       await move(shop.cashier, session, 'Egreso', 12.5);
       await refund(shop.owner, refunded.sale_id, { p_cash_session_id: session });
       await close(shop.trusted, session, 350);
       // After the cut: another shift's sale of the branch is not this cut's.
-      await sell(null, 'Card', [[rice, 1, 1000]]);
+      await sell(null, 'Card', [[rice, 5, 10]]);
 
       const figures = await summary(shop.trusted, session);
       expect(figures).toMatchObject({
         status: 'closed',
         opening: 300,
-        expected: 300 + 20 + 5 + 50 - 12.5 - 5,
+        expected: 300 + 20 + 10 + 50 - 12.5 - 10,
         counted: 350,
         difference: 350 - 357.5,
         by_method: {
           Cash: { count: 1, total: 20 },
-          Card: { count: 1, total: 99.5 },
+          Card: { count: 1, total: 30 },
           Transfer: { count: 1, total: 40 },
           Credit: { count: 1, total: 30 },
         },
-        refunds: { count: 1, total: 5 },
+        refunds: { count: 1, total: 10 },
         movements: {
-          Venta: { count: 2, total: 25 },
+          Venta: { count: 2, total: 30 },
           Ingreso: { count: 1, total: 50 },
-          Egreso: { count: 2, total: 17.5 },
+          Egreso: { count: 2, total: 22.5 },
           Transferencia: { count: 0, total: 0 },
         },
       });
@@ -340,7 +342,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const cases: [string, () => string, () => [string, Record<string, unknown>], string | (() => string)][] = [
         ['an employee without sales_history', () => shop.cashier, () => [sale.sale_id, {}], 'No tienes permiso para reembolsar ventas.'],
         ['a member outside the branch', () => shop.otherBranchCashier, () => [sale.sale_id, {}], 'No tienes acceso a esta sucursal.'],
-        ['someone of another company', () => shop.stranger, () => [sale.sale_id, {}], 'No perteneces a esta empresa.'],
+        ['someone of another company', () => shop.stranger, () => [sale.sale_id, {}], 'La venta no existe.'],
         ['a sale refunded before', () => shop.owner, () => [refunded.sale_id, {}], () => `La venta #${refunded.ticket_no} ya fue reembolsada.`],
         ['a sale that does not exist', () => shop.owner, () => [randomUUID(), {}], 'La venta no existe.'],
         ['a closed shift', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: closedSession }], 'El turno de caja está cerrado.'],

@@ -5,7 +5,7 @@ import type { TestProject } from 'vitest/node';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import { migrate } from '../db/migrate.js';
-import { startCluster, type Cluster } from './postgresCluster.js';
+import { tryStartCluster, type Cluster } from './postgresCluster.js';
 
 // Migrates one template of each database kind before any test file runs; each file then takes
 // its own copy, so files run in parallel without seeing each other's rows.
@@ -26,9 +26,20 @@ export default async function setup(project: TestProject) {
   project.provide('pgliteTemplate', templateFile);
 
   let adminUrl = process.env.TEST_DATABASE_URL || '';
-  if (!adminUrl && process.env.ZIVO_TEST_POSTGRES !== 'off') {
-    cluster = await startCluster();
-    if (cluster) adminUrl = cluster.url('postgres');
+  let missing = '';
+  if (!adminUrl && process.env.ZIVO_TEST_POSTGRES === 'off') missing = 'ZIVO_TEST_POSTGRES=off';
+  else if (!adminUrl) {
+    const started = await tryStartCluster();
+    if (typeof started === 'string') missing = started;
+    else {
+      cluster = started;
+      adminUrl = cluster.url('postgres');
+    }
+  }
+  if (!adminUrl) {
+    // A CI run that quietly tested PGlite alone would pass without testing what production runs.
+    if (process.env.CI === 'true') throw new Error(`Con CI=true las pruebas exigen PostgreSQL y no hay: ${missing}`);
+    console.warn(`PostgreSQL no disponible (${missing}): las pruebas del servidor corren solo en PGlite.`);
   }
   if (adminUrl) {
     const admin = new pg.Client({ connectionString: adminUrl });

@@ -38,9 +38,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** A cluster, or null when none could be started (tryStartCluster says why). */
 export async function startCluster(): Promise<Cluster | null> {
+  const started = await tryStartCluster();
+  return typeof started === 'string' ? null : started;
+}
+
+/** A running cluster, or the reason there is none. */
+export async function tryStartCluster(): Promise<Cluster | string> {
   const bin = findPostgresBin();
-  if (!bin) return null;
+  if (!bin) return 'no se encontraron initdb y postgres (PG_BIN, /usr/lib/postgresql/*/bin, PATH)';
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zivo-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -51,7 +58,13 @@ export async function startCluster(): Promise<Cluster | null> {
     chownSync(dir, uid, gid);
   }
   const [initCmd, initArgs] = run(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  try {
+    execFileSync(initCmd, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    const stderr = String((err as { stderr?: Buffer }).stderr ?? '').trim();
+    return `initdb falló: ${stderr || (err as Error).message}`;
+  }
   const port = await freePort();
   const [pgCmd, pgArgs] = run(path.join(bin, 'postgres'), [
     '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
@@ -70,9 +83,10 @@ export async function startCluster(): Promise<Cluster | null> {
     } catch {
       await client.end().catch(() => {});
       if (Date.now() > deadline || child.exitCode !== null) {
+        const exited = child.exitCode !== null;
         child.kill('SIGKILL');
         rmSync(dir, { recursive: true, force: true });
-        return null;
+        return exited ? `postgres terminó al arrancar (código ${child.exitCode})` : 'postgres no aceptó conexiones en 30 s';
       }
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -8,10 +8,10 @@ import { createTransport, type Send } from './transport';
 // The one object through which the application reaches the backend service: table operations,
 // remote procedures, server functions and authentication, over the HTTP API under /api.
 //
-// The pieces live beside this file: the query builder (queryBuilder.ts, wire.ts), the HTTP
-// exchange (transport.ts), the kept session and its renewal (sessionKeeper.ts), the auth calls
-// (authApi.ts) and the pick-up of an e-mail link's session (emailLink.ts). The names below are the
-// ones the application imports from here.
+// The pieces live beside this file: the query builder (queryBuilder.ts, typed by shared/wire.ts),
+// the HTTP exchange (transport.ts), the kept session and its renewal (sessionKeeper.ts), the auth
+// calls (authApi.ts) and the pick-up of an e-mail link's session (emailLink.ts). The names below
+// are the ones the application imports from here.
 
 export { type AuthApi, type SignUpParams } from './authApi';
 export { takeSessionFromAddress, type AddressAccess } from './emailLink';

@@ -121,6 +121,23 @@ describe.each(testDatabaseKinds())('company data operations on %s', (kind) => {
       expect(update).toMatchObject({ status: 406 });
       expect(await listBranches(company.id)).toEqual([]);
     });
+
+    it('a delete that removes nothing fails, and the head branch is never deleted', async () => {
+      const owner = await newOwner();
+      const company = await createCompany('Tienda Propia');
+      const head = await createBranch({ company_id: company.id, name: 'Sucursal Matriz', is_matriz: true });
+      const other = await createBranch({ company_id: company.id, name: 'Sur', is_matriz: false });
+      await expect(deleteBranch(head.id)).rejects.toThrow('No se puede eliminar la Sucursal Matriz principal.');
+
+      await newOwner('Intrusa');
+      // Row-level security hides the row from the stranger: nothing deleted is a failure, not a success.
+      await expect(deleteBranch(other.id)).rejects.toMatchObject({ status: 406, message: 'No se encontró el registro solicitado.' });
+
+      connectClient(server.url, { storage: owner.storage });
+      expect((await listBranches(company.id)).map((b) => b.name)).toEqual(['Sucursal Matriz', 'Sur']);
+      await deleteBranch(other.id);
+      expect((await listBranches(company.id)).map((b) => b.name)).toEqual(['Sucursal Matriz']);
+    });
   });
 
   describe('settings', () => {

@@ -30,8 +30,9 @@ export async function updateBranch(id: string, changes: Partial<Pick<Branch, 'na
   return getBackend().from<Branch>('branches').update(changes).eq('id', id).select().single();
 }
 
+/** Asks for the deleted row back: row-level security skips rows silently, and nothing deleted is a failure. */
 export async function deleteBranch(id: string): Promise<void> {
-  await getBackend().from<Branch>('branches').delete().eq('id', id);
+  await getBackend().from<Branch>('branches').delete().eq('id', id).select('id').single();
 }
 
 export async function loadCompanySettings(companyId: string): Promise<CompanySettings | null> {

@@ -1,4 +1,4 @@
-import type { FilterOp, TableRequest } from './wire';
+import type { FilterOp, TableRequest } from '../../shared/wire';
 
 // The table operations of the client, put together call by call and sent once when awaited.
 

@@ -293,4 +293,5 @@ export type Supplier = Pick<
   | 'notes'
   | 'category'
   | 'created_at'
+  | 'updated_at'
 >;

@@ -3,8 +3,8 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../../se
 import { BackendError } from '../../backend/client';
 import { connectClient } from '../../testing/backendHarness';
 import { fixRedirectTarget, resendSignupConfirmation, signInEmployeeByCredential, signInWithPassword, signUpOwner } from '../../session/auth';
-import { LOCK_MS } from '../../../server/auth/limits';
-import { authErrorMessage, emailLinkError, EXPIRED_LINK_MESSAGE, INVALID_LINK_MESSAGE, SIGN_IN_LOCK_MINUTES } from './loginMessages';
+import { LIMITS } from '../../../server/auth/limits';
+import { authErrorMessage, emailLinkError, EXPIRED_LINK_MESSAGE, INVALID_LINK_MESSAGE, SIGN_IN_LOCK_MINUTES, waitText } from './loginMessages';
 
 const OFFLINE = 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.';
 const TOO_MANY = 'Demasiados intentos. Espera un minuto y vuelve a intentar.';
@@ -28,13 +28,22 @@ describe('authErrorMessage', () => {
     expect(authErrorMessage(failure, 'employee')).toBe(expected);
   });
 
-  it('tells a locked-out account the wait the server enforces, and a cashier who can end it', () => {
-    expect(SIGN_IN_LOCK_MINUTES * 60_000).toBe(LOCK_MS);
-    const failure = new BackendError('Too many requests', { status: 429 });
-    expect(authErrorMessage(failure, 'owner')).toBe('Demasiados intentos fallidos. Espera 15 minutos y vuelve a intentar.');
+  it.each<[string, number | null, string]>([
+    ['the wait the reply gives', 14 * 60 + 5, '15 minutos'],
+    ['an account held back for an hour', 3600, '1 hora'],
+    ['a few seconds left', 20, '1 minuto'],
+    ['no wait in the reply: the one a mistyping person meets', null, '15 minutos'],
+  ])('tells a locked-out account %s, and a cashier who can end it', (_name, retryAfterSeconds, wait) => {
+    const failure = new BackendError('Too many requests', { status: 429, retryAfterSeconds });
+    expect(authErrorMessage(failure, 'owner')).toBe(`Demasiados intentos fallidos. Espera ${wait} y vuelve a intentar.`);
     expect(authErrorMessage(failure, 'employee')).toBe(
-      'Demasiados intentos fallidos. Espera 15 minutos o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.',
+      `Demasiados intentos fallidos. Espera ${wait} o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`,
     );
+  });
+
+  it('falls back to the lock a person meets at one device', () => {
+    expect(SIGN_IN_LOCK_MINUTES * 60_000).toBe(LIMITS.pair.lockMs);
+    expect(waitText(2 * 3600 + 1)).toBe('3 horas');
   });
 
   it('words wrong credentials for the tab in use', () => {

@@ -26,16 +26,25 @@ const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: str
 ];
 
 /**
- * How long the sign-in service refuses an account after too many wrong passwords or PINs; it
- * answers "Too many requests" without the wait, so the figure is kept here beside its message.
+ * The wait a person at the login meets after too many wrong passwords or PINs from one device,
+ * for a refusal that does not say how long it lasts.
  */
 export const SIGN_IN_LOCK_MINUTES = 15;
 
+/** A wait in seconds as the login says it: whole minutes up to an hour, then whole hours, rounded up. */
+export function waitText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 60) return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? '1 hora' : `${hours} horas`;
+}
+
 /** The lock-out as the person at the login reads it: the real wait, and for a cashier who can end it. */
-export function lockedOutMessage(loginType: LoginType): string {
+export function lockedOutMessage(loginType: LoginType, retryAfterSeconds: number | null = null): string {
+  const wait = waitText(retryAfterSeconds ?? SIGN_IN_LOCK_MINUTES * 60);
   return loginType === 'employee'
-    ? `Demasiados intentos fallidos. Espera ${SIGN_IN_LOCK_MINUTES} minutos o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`
-    : `Demasiados intentos fallidos. Espera ${SIGN_IN_LOCK_MINUTES} minutos y vuelve a intentar.`;
+    ? `Demasiados intentos fallidos. Espera ${wait} o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`
+    : `Demasiados intentos fallidos. Espera ${wait} y vuelve a intentar.`;
 }
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -47,7 +56,10 @@ export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner
     if (lower.includes('invalid login credentials')) {
       return loginType === 'employee' ? 'Código de comercio, número de empleado o PIN incorrectos.' : 'Correo o contraseña incorrectos.';
     }
-    if (lower.includes('too many requests')) return lockedOutMessage(loginType);
+    if (lower.includes('too many requests')) {
+      const retry = (failure as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+      return lockedOutMessage(loginType, typeof retry === 'number' && retry >= 0 ? retry : null);
+    }
     for (const row of authMessageTable) {
       if (row.phrases.some((p) => lower.includes(p))) return row.message;
     }

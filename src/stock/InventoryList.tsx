@@ -1,0 +1,220 @@
+// The catalogue's table: a header and one row per product, of which only those in the window are
+// in the page (a catalogue can hold ten thousand products). On phones each row is a card.
+
+import { memo, useRef } from 'react';
+import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
+import type { CatalogProduct } from '../backend/records';
+import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatQuantity } from '../selling';
+import { Badge, cx } from '../ui';
+import { branchStock, lowStock } from './inventoryRules';
+import { usePhoneWidth, useRowsInView } from './windowRows';
+
+export interface InventoryListProps {
+  products: readonly CatalogProduct[];
+  branchId: string | null;
+  loading: boolean;
+  canEdit: boolean;
+  canTransfer: boolean;
+  onAdjust: (product: CatalogProduct, stock: number) => void;
+  onTransfer: (product: CatalogProduct) => void;
+  onEdit: (product: CatalogProduct) => void;
+  onDelete: (product: CatalogProduct) => void;
+}
+
+const ROW_HEIGHT = 72;
+const CARD_HEIGHT = 148;
+// On tablets the category goes under the name, so the name keeps room to be read.
+const columns = 'grid-cols-[minmax(0,1fr)_5.5rem_5.75rem_8.5rem_auto] xl:grid-cols-[minmax(0,2.4fr)_minmax(0,1.2fr)_6.5rem_6.5rem_9.5rem_minmax(7.5rem,auto)]';
+
+export function InventoryList({ products, branchId, loading, canEdit, canTransfer, onAdjust, onTransfer, onEdit, onDelete }: InventoryListProps) {
+  const phone = usePhoneWidth();
+  const rowHeight = phone ? CARD_HEIGHT : ROW_HEIGHT;
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const { first, last } = useRowsInView(bodyRef, products.length, rowHeight);
+
+  const rows = [];
+  for (let i = first; i <= last; i++) {
+    const product = products[i];
+    rows.push(
+      <InventoryRow
+        key={product.id}
+        product={product}
+        index={i}
+        top={i * rowHeight}
+        height={rowHeight}
+        phone={phone}
+        branchId={branchId}
+        canEdit={canEdit}
+        canTransfer={canTransfer}
+        onAdjust={onAdjust}
+        onTransfer={onTransfer}
+        onEdit={onEdit}
+        onDelete={onDelete}
+      />,
+    );
+  }
+
+  const single = (text: string) => (
+    <div role="row" className="px-4 py-10 text-center text-text-muted">
+      <span role="cell">{text}</span>
+    </div>
+  );
+
+  return (
+    <div role="table" aria-label="Catálogo de Productos" aria-rowcount={products.length + 1} className="text-sm">
+      <div role="rowgroup" className="max-sm:hidden">
+        <div
+          role="row"
+          aria-rowindex={1}
+          className={cx('grid items-center gap-3 border-b border-outline-variant bg-surface-variant px-4 py-3 text-xs font-semibold tracking-wide text-text-muted uppercase', columns)}
+        >
+          <span role="columnheader">Producto</span>
+          <span role="columnheader" className="max-xl:hidden">Categoría</span>
+          <span role="columnheader" className="text-right">Precio Costo</span>
+          <span role="columnheader" className="text-right">Precio Venta</span>
+          <span role="columnheader" className="text-center">Stock Sucursal</span>
+          <span role="columnheader" className="text-right">Acciones</span>
+        </div>
+      </div>
+      <div role="rowgroup" ref={bodyRef} className="relative" style={loading || products.length === 0 ? undefined : { height: products.length * rowHeight }}>
+        {loading ? single('Cargando inventario...') : products.length === 0 ? single('No hay productos registrados.') : rows}
+      </div>
+    </div>
+  );
+}
+
+interface RowProps extends Omit<InventoryListProps, 'products' | 'loading'> {
+  product: CatalogProduct;
+  index: number;
+  top: number;
+  height: number;
+  phone: boolean;
+}
+
+const InventoryRow = memo(function InventoryRow({
+  product,
+  index,
+  top,
+  height,
+  phone,
+  branchId,
+  canEdit,
+  canTransfer,
+  onAdjust,
+  onTransfer,
+  onEdit,
+  onDelete,
+}: RowProps) {
+  const stock = branchStock(product, branchId);
+  const low = lowStock(stock, product.min_stock);
+  const actions = (
+    <div role="cell" className={cx('flex items-center justify-end', phone && 'col-start-2 row-start-3')}>
+      {canTransfer && (
+        <RowButton title="Transferir a otra sucursal" onClick={() => onTransfer(product)}>
+          <ArrowLeftRight />
+        </RowButton>
+      )}
+      {canEdit && (
+        <>
+          <RowButton title="Editar producto" onClick={() => onEdit(product)}>
+            <Pencil />
+          </RowButton>
+          <RowButton title="Eliminar producto" danger onClick={() => onDelete(product)}>
+            <Trash2 />
+          </RowButton>
+        </>
+      )}
+    </div>
+  );
+  const adjust = (
+    <div role="cell" className={cx('flex', phone ? 'col-start-1 row-start-3 items-center' : 'justify-center')}>
+      <button
+        type="button"
+        onClick={() => onAdjust(product, stock)}
+        className={cx(
+          'min-h-touch rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap',
+          low ? 'border-warning/40 bg-warning-container text-on-warning-container' : 'border-outline-variant bg-surface text-text hover:bg-surface-variant',
+        )}
+      >
+        {`${formatQuantity(stock)} un. (Ajustar)`}
+      </button>
+    </div>
+  );
+  const name = (
+    <div role="cell" className={cx('min-w-0', phone && 'col-span-2 row-start-1')}>
+      <div className="flex min-w-0 items-center gap-2">
+        <span className={cx('font-semibold text-text', phone ? 'truncate' : 'line-clamp-2 break-words')} title={product.name}>
+          {product.name}
+        </span>
+        {low && (
+          <Badge tone="warning" className="shrink-0">
+            Stock Bajo
+          </Badge>
+        )}
+      </div>
+      <div className="flex min-w-0 gap-2 text-xs text-text-muted">
+        {!phone && <span className="truncate xl:hidden">{product.category}</span>}
+        {product.sku && <span className="truncate">{`SKU: ${product.sku}`}</span>}
+      </div>
+    </div>
+  );
+
+  if (phone) {
+    return (
+      <div
+        role="row"
+        aria-rowindex={index + 2}
+        className="absolute inset-x-0 grid grid-cols-[minmax(0,1fr)_auto] grid-rows-[auto_auto_auto] content-center gap-x-3 gap-y-1.5 border-b border-outline-variant px-4"
+        style={{ top, height }}
+      >
+        {name}
+        <div role="cell" className="col-span-2 row-start-2 flex min-w-0 flex-wrap gap-x-3 text-xs text-text-muted">
+          <span className="truncate">{product.category}</span>
+          <span className="money">{`Costo ${formatMoneyBinaryRounded(product.cost_price)}`}</span>
+          <span className="money font-semibold text-text">{`Venta ${formatMoneyBinaryRounded(product.sale_price)}`}</span>
+        </div>
+        {adjust}
+        {actions}
+      </div>
+    );
+  }
+  return (
+    <div
+      role="row"
+      aria-rowindex={index + 2}
+      className={cx('absolute inset-x-0 grid items-center gap-3 border-b border-outline-variant px-4', columns)}
+      style={{ top, height }}
+    >
+      {name}
+      <div role="cell" className="truncate text-text-muted max-xl:hidden" title={product.category}>
+        {product.category}
+      </div>
+      <div role="cell" className="money text-right text-text-muted">
+        {formatMoneyBinaryRounded(product.cost_price)}
+      </div>
+      <div role="cell" className="money text-right font-semibold text-text">
+        {formatMoneyBinaryRounded(product.sale_price)}
+      </div>
+      {adjust}
+      {actions}
+    </div>
+  );
+});
+
+function RowButton({ title, danger = false, onClick, children }: { title: string; danger?: boolean; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      onClick={onClick}
+      className={cx(
+        'inline-flex size-touch shrink-0 items-center justify-center rounded-xl text-text-muted [&_svg]:size-5',
+        danger ? 'hover:bg-error-container hover:text-error' : 'hover:bg-surface-variant hover:text-text',
+      )}
+    >
+      {children}
+    </button>
+  );
+}

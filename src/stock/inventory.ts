@@ -1,0 +1,87 @@
+// Data operations of the inventory: the catalogue's products, stock counts, transfers between
+// branches and the movement ledger. Stock is never written to its table from here: every change
+// goes through the backend's stock procedures, which keep the quantities and the ledger together.
+
+import { getBackend } from '../backend/instance';
+import { toNumber, type Id, type Product, type ProductBranchStock, type StockMovement } from '../backend/records';
+import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
+
+/** The product fields the inventory form writes. */
+export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog'>;
+
+export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
+  return getBackend().from<Product>('products').insert(fields).select().single();
+}
+
+/** A product the caller may not change (or that is gone) is a failure, not a silent nothing. */
+export async function updateProduct(id: Id, fields: Partial<ProductFields>, now: Date = new Date()): Promise<Product> {
+  return getBackend()
+    .from<Product>('products')
+    .update({ ...fields, updated_at: now.toISOString() })
+    .eq('id', id)
+    .select()
+    .single();
+}
+
+/** Asks for the deleted row back: row-level security skips rows silently, and nothing deleted is a failure. */
+export async function deleteProduct(id: Id): Promise<void> {
+  await getBackend().from<Product>('products').delete().eq('id', id).select('id').single();
+}
+
+export async function applyStockDeltas(companyId: Id, branchId: Id, entries: readonly StockChange[]): Promise<void> {
+  await getBackend().rpc('apply_stock_deltas', { p_company: companyId, p_deltas: deltaEntries(branchId, entries) });
+}
+
+/**
+ * Brings the branch's stock of a product to the counted quantity with one "surtido" or "merma" of
+ * the difference. The current quantity is read now, not taken from the screen, so the stock ends
+ * at the count even when it changed while the dialog was open.
+ */
+export async function setStockToCount(companyId: Id, productId: Id, branchId: Id, count: number): Promise<void> {
+  const row = await getBackend()
+    .from<ProductBranchStock>('product_branch_stock')
+    .select<Pick<ProductBranchStock, 'quantity'>>('quantity')
+    .eq('product_id', productId)
+    .eq('branch_id', branchId)
+    .maybeSingle();
+  const change = stockChangeForCount(productId, toNumber(row?.quantity), count);
+  if (change) await applyStockDeltas(companyId, branchId, [change]);
+}
+
+export interface TransferAnswer {
+  transfer_id: Id;
+  from_branch_id: Id;
+  to_branch_id: Id;
+  items: { product_id: Id; quantity: number; from_quantity: number; to_quantity: number }[];
+}
+
+/**
+ * Moves stock of one product between branches. With a request id, a repeat of the same transfer
+ * (a retry after a lost answer) answers the first one and moves nothing more.
+ */
+export async function transferStock(
+  companyId: Id,
+  fromBranchId: Id,
+  toBranchId: Id,
+  productId: Id,
+  quantity: number,
+  requestId?: string,
+): Promise<TransferAnswer> {
+  return getBackend().rpc<TransferAnswer>('transfer_stock', {
+    p_company: companyId,
+    p_from: fromBranchId,
+    p_to: toBranchId,
+    p_items: [{ product_id: productId, quantity }],
+    p_request_id: requestId,
+  });
+}
+
+export const MOVEMENTS_LIMIT = 100;
+
+/** The newest movements of the company, of one branch when given. */
+export async function listStockMovements(companyId: Id, branchId?: Id | null, limit: number = MOVEMENTS_LIMIT): Promise<StockMovement[]> {
+  const q = getBackend().from<StockMovement>('stock_movements').select('*').eq('company_id', companyId);
+  if (branchId) q.eq('branch_id', branchId);
+  const rows = (await q.order('created_at', { ascending: false }).limit(limit)) ?? [];
+  return rows.map((row) => ({ ...row, quantity: toNumber(row.quantity) }));
+}
