@@ -131,7 +131,7 @@ describe('the counter and the drawer on a busy day', () => {
     expect(boxes.filter((b) => b.startsWith('prompt'))).toHaveLength(1);
   });
 
-  it('takes every scan as a new code: after leftover text, with the focus off the field, and names an unknown code', async () => {
+  it('takes every scan as a new code: after leftover text, off the field, over the success dialog; names an unknown code', async () => {
     const { page } = await app.newPage(tablet);
     answerBoxes(page, '');
     await signInThroughLogin(app, page, shop.emails.employee);
@@ -168,8 +168,14 @@ describe('the counter and the drawer on a busy day', () => {
     const sales = () => read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]);
     const before = (await sales())[0].n;
     await payment.getByRole('button', { name: 'Cobrar de todos modos' }).click();
-    await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).waitFor();
+    const success = page.getByRole('dialog', { name: '¡Venta Exitosa!' });
+    await success.waitFor();
     expect(Number((await sales())[0].n)).toBe(Number(before) + 1);
+
+    // The next customer's first scan while the success dialog shows: the dialog closes, the item is in.
+    await scan(page, CODE);
+    await success.waitFor({ state: 'detached' });
+    await order.getByRole('heading', { name: 'Orden de Venta (1)' }).waitFor();
   });
 
   it('"Vaciar" asks before emptying an order', async () => {

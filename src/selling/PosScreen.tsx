@@ -91,7 +91,6 @@ export function PosScreen() {
   });
   const { phase, registers } = data;
   const catalog = useCatalogSearch(data.products, setOrder, focusSearchSoon, gridRef);
-  useScanner(phase === 'ready' && session !== null, searchRef, catalog.scanned);
   const quick = useQuickSale(companyId, setOrder, focusSearchSoon);
   const sale = useSaleCompletion({
     order,
@@ -102,6 +101,15 @@ export function PosScreen() {
     setProducts: data.setProducts,
     focusSearchSoon,
   });
+
+  // A scan while the success dialog is shown is the next customer's first item: the sale is
+  // accepted (the dialog closes) and the item goes into the new order.
+  const onlySuccessOpen = () => sale.successSale !== null && !sale.paymentOpen && !quick.open && !shift.cashOpen;
+  const scannedAtCounter = (code: string) => {
+    if (sale.successSale !== null) sale.acceptSale();
+    catalog.scanned(code);
+  };
+  useScanner(phase === 'ready' && session !== null, searchRef, scannedAtCounter, onlySuccessOpen);
 
   const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);

@@ -2,8 +2,9 @@ import { useEffect, useRef } from 'react';
 import { ScanBurst } from './scanBurst';
 
 // The counter hears the scanner wherever the focus is on it: in the search field (whatever text it
-// held), on a product card, a chip or a quantity field. Never while a dialog is open: its fields
-// are being typed into, and a scan there is the dialog's input. Keys are watched on the document
+// held), on a product card, a chip or a quantity field. Never while a dialog is open (its fields
+// are being typed into, and a scan there is the dialog's input), except a dialog the counter lets
+// scans through (the sale's success dialog, which has no field: the next customer's first scan). Keys are watched on the document
 // before the page's own handlers, so the Enter that ends a scan neither presses the focused card
 // nor applies a quantity.
 
@@ -16,9 +17,17 @@ function isEditable(el: Element | null): boolean {
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
-export function useScanner(active: boolean, searchRef: React.RefObject<HTMLInputElement | null>, onScan: (code: string) => void): void {
+export function useScanner(
+  active: boolean,
+  searchRef: React.RefObject<HTMLInputElement | null>,
+  onScan: (code: string) => void,
+  /** True while the open dialog is one a scan may pass (it holds no field). */
+  throughDialog: () => boolean = () => false,
+): void {
   const onScanRef = useRef(onScan);
   onScanRef.current = onScan;
+  const throughRef = useRef(throughDialog);
+  throughRef.current = throughDialog;
 
   useEffect(() => {
     if (!active) return;
@@ -28,11 +37,11 @@ export function useScanner(active: boolean, searchRef: React.RefObject<HTMLInput
         burst.reset();
         return;
       }
-      if (document.querySelector('[aria-modal="true"]')) {
+      const target = e.target instanceof Element ? e.target : null;
+      if (document.querySelector('[aria-modal="true"]') && (!throughRef.current() || isEditable(target))) {
         burst.reset();
         return;
       }
-      const target = e.target instanceof Element ? e.target : null;
       if (isEditable(target) && target !== searchRef.current && !target?.hasAttribute(SCAN_FIELD_ATTRIBUTE)) {
         burst.reset();
         return;
