@@ -90,7 +90,6 @@ export interface CompaniesRow {
   status: CompaniesStatus;
   ban_reason: string | null;
   banned_at: string | null;
-  admin_notes: string | null;
   timezone: string;
   owner_id: string | null;
   created_at: string;
@@ -316,6 +315,27 @@ export interface TableRows {
 
 // Parameters of the procedures the API roles may call; a parameter with a default may be left out.
 
+export interface AdminDeleteCompanyFullParams {
+  p_company_id: string;
+}
+
+export interface AdminListCompanyNotesParams {
+  p_company_ids: string[];
+}
+
+export interface AdminSetCompanyBanParams {
+  p_company_id: string;
+  p_banned: boolean;
+  p_reason?: string | null;
+}
+
+export interface AdminUpdateCompanyParams {
+  p_company_id: string;
+  p_name: string;
+  p_code: string;
+  p_admin_notes?: string | null;
+}
+
 export interface ApplyStockDeltasParams {
   p_company: string;
   p_deltas: unknown;
@@ -444,6 +464,10 @@ export interface TransferStockParams {
 }
 
 export interface Procedures {
+  admin_delete_company_full: { params: AdminDeleteCompanyFullParams; returns: unknown };
+  admin_list_company_notes: { params: AdminListCompanyNotesParams; returns: unknown };
+  admin_set_company_ban: { params: AdminSetCompanyBanParams; returns: unknown };
+  admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };

@@ -27,7 +27,9 @@ create index restocks_branch_idx on public.restocks (branch_id);
 
 alter table public.stock_movements add column restock_id uuid references public.restocks (id) on delete set null;
 create index stock_movements_restock_idx on public.stock_movements (restock_id);
--- A supplier's history is read by its own deliveries, newest first.
+-- A supplier's history is read by its own deliveries, newest first: this index also serves the
+-- supplier's delete, so it takes the place of the plain one.
+drop index if exists public.stock_movements_supplier_idx;
 create index stock_movements_supplier_idx on public.stock_movements (supplier_id, created_at desc) where supplier_id is not null;
 
 alter table public.restocks enable row level security;

@@ -61,9 +61,8 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
        where company_id = $1`,
       [company.companyId],
     );
-    await sql(`update public.companies set slug = 'Abarrotes-' || lower(replace(code, '-', '')), admin_notes = 'Nota del operador secreta' where id = $1`, [
-      company.companyId,
-    ]);
+    await sql(`update public.companies set slug = 'Abarrotes-' || lower(replace(code, '-', '')) where id = $1`, [company.companyId]);
+    await sql(`insert into public.company_admin_notes (company_id, notes) values ($1, 'Nota del operador secreta')`, [company.companyId]);
     return company;
   }
 

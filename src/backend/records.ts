@@ -61,7 +61,7 @@ export function textPermissions(value: unknown): string[] {
 }
 
 export interface Company
-  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'admin_notes' | 'timezone' | 'owner_id' | 'created_at'> {
+  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'timezone' | 'owner_id' | 'created_at'> {
   /** A missing status counts as "active". */
   status: CompanyStatus | null;
 }
