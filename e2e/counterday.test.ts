@@ -178,11 +178,44 @@ describe('the counter and the drawer on a busy day', () => {
     await order.getByRole('heading', { name: 'Orden de Venta (1)' }).waitFor();
   });
 
+  it('sells a product flagged by weight in a typed decimal quantity, and flags a line beyond the stock', async () => {
+    await app.server.db.transaction((tx) => tx.query("update products set sold_by_weight = true, name = 'Queso Oaxaca' where id = $1", [shop.productIds[1]]));
+    const { page } = await app.newPage(tablet);
+    await signInThroughLogin(app, page, shop.emails.employee);
+    await page.getByLabel('Buscar productos').waitFor();
+    const order = page.getByRole('region', { name: /Orden de Venta/ });
+    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Queso Oaxaca/ }).click();
+    const weight = order.getByLabel('Cantidad: Queso Oaxaca');
+    await weight.fill('0.75');
+    await weight.press('Enter');
+    await order.getByRole('button', { name: 'Cobrar Orden ($13.88)' }).waitFor();
+    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    const pieces = order.getByLabel('Cantidad: Producto 1');
+    await pieces.fill('25');
+    await pieces.press('Enter');
+    await order.getByText(/Solo hay \d+ en esta sucursal/).waitFor();
+    await order.getByRole('button', { name: /^Cobrar Orden/ }).click();
+    const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
+    await payment.getByRole('button', { name: 'Tarjeta' }).click();
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).waitFor();
+    const lines = await read<{ name: string; quantity: string }>(
+      app.server.db,
+      `select i.name, i.quantity::text as quantity from sale_items i join sales s on s.id = i.sale_id
+        where s.company_id = $1 and s.payment_method = 'Card' order by i.name`,
+      [shop.companyId],
+    );
+    expect(lines).toEqual([
+      { name: 'Producto 1', quantity: '25.000' },
+      { name: 'Queso Oaxaca', quantity: '0.750' },
+    ]);
+  });
+
   it('"Vaciar" asks before emptying an order', async () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
     await page.getByLabel('Buscar productos').waitFor();
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 2/ }).click();
+    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
     const order = page.getByRole('region', { name: /Orden de Venta/ });
     await order.getByRole('button', { name: 'Vaciar' }).click();
     const confirm = page.getByRole('dialog', { name: '¿Vaciar la orden?' });
