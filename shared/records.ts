@@ -190,6 +190,7 @@ export interface ProductsRow {
   supplier_id: string | null;
   created_at: string;
   updated_at: string;
+  sold_by_weight: boolean;
 }
 
 export interface ProfilesRow {
@@ -342,6 +343,10 @@ export interface ApplyStockDeltasParams {
 
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
+export interface CashCutSummaryParams {
+  p_session_id: string;
+}
+
 export interface CloseCashSessionParams {
   p_session_id: string;
   p_counted: number;
@@ -465,6 +470,7 @@ export interface Procedures {
   admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
+  cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };

@@ -4,6 +4,7 @@
 import { getBackend } from '../backend/instance';
 import { cashSessionFromRow, type CashSession, type Register } from '../backend/records';
 import { deviceStorage, rememberedRegisterKey } from '../backend/storage';
+import { rememberedRegisterId } from '../backend/openShift';
 import { parseAmountText } from './money';
 
 // The open-shift lookups live with the backend operations: the customers' cash payments use them too.
@@ -54,4 +55,43 @@ export function openingAmountFrom(text: string): number {
 export function registerLabel(session: Pick<CashSession, 'register_id'> | null, active: readonly Register[]): string {
   const id = session?.register_id;
   return (id && active.find((r) => r.id === id)?.name) || 'Caja';
+}
+
+/** An open shift of a branch as a cashier picks it: its id and the name of its register. */
+export interface OpenDrawer {
+  sessionId: string;
+  registerId: string | null;
+  label: string;
+}
+
+/**
+ * The drawers cash can come out of in a branch: the open shift of the register the counter of this
+ * device takes (the remembered register, else the one chosen for it by default, else the branch's
+ * shift without register), and every open shift of the branch for choosing another.
+ */
+export interface BranchDrawers {
+  counter: OpenDrawer | null;
+  open: OpenDrawer[];
+}
+
+export async function findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers> {
+  const [registers, sessions] = await Promise.all([
+    listRegisters(companyId, branchId),
+    getBackend()
+      .from<CashSession>('cash_sessions')
+      .select('*')
+      .eq('company_id', companyId)
+      .eq('branch_id', branchId)
+      .eq('status', 'open')
+      .order('opened_at', { ascending: true })
+      .limit(100),
+  ]);
+  const open: OpenDrawer[] = (sessions ?? []).map(cashSessionFromRow).map((s) => ({
+    sessionId: s.id,
+    registerId: s.register_id ?? null,
+    label: (s.register_id && registers.find((r) => r.id === s.register_id)?.name) || 'Caja',
+  }));
+  const chosen = chooseRegister(activeRegisters(registers), rememberedRegisterId(branchId));
+  const counter = open.find((d) => d.registerId === chosen) ?? null;
+  return { counter, open };
 }

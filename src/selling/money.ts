@@ -12,4 +12,10 @@ export const counterPaymentLabels: Readonly<Record<PaymentMethod, string>> = {
   Credit: 'Crédito',
 };
 
+/** A stored payment method code as a person reads it; an unknown code is shown as it is. */
+export function paymentMethodLabel(method: string | null | undefined): string {
+  if (method == null) return '';
+  return Object.hasOwn(counterPaymentLabels, method) ? counterPaymentLabels[method as PaymentMethod] : method;
+}
+
 export { parseAmountText, type Checked } from '../ui/money';
