@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, Dialog, cx } from '../ui';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import { paymentMethodLabel } from './money';
@@ -352,40 +352,6 @@ const bodyCell = 'px-2.5 py-2 max-sm:p-0';
 function splitTimestamp(text: string): [string, string] {
   const at = text.indexOf(', ');
   return at < 0 ? [text, ''] : [text.slice(0, at + 1), text.slice(at + 2)];
-}
-
-function IconAction({
-  label,
-  onClick,
-  disabled,
-  busy,
-  danger,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  danger?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={disabled || busy}
-      aria-busy={busy || undefined}
-      onClick={onClick}
-      className={cx(
-        'inline-flex size-touch items-center justify-center rounded-xl [&_svg]:size-5',
-        'enabled:hover:bg-surface-variant disabled:opacity-40',
-        danger ? 'text-error-fg' : 'text-text-muted enabled:hover:text-text',
-      )}
-    >
-      {children}
-    </button>
-  );
 }
 
 export default SalesHistoryScreen;
