@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Customer } from '../backend/records';
-import { companyValue, memberAs, WithCompany } from '../selling/testing/withCompany';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import type { CompanyState } from '../session/CompanyContext';
 import { CustomersScreen, type CustomersOperations } from './CustomersScreen';
 import { defaultLoyaltySettings, type LoyaltyCard } from './loyalty';

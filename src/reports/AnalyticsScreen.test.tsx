@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
-import { companyValue, WithCompany } from '../selling/testing/withCompany';
+import { companyValue, WithCompany } from '../testing/withCompany';
 import { AnalyticsScreen, type AnalyticsOperations } from './AnalyticsScreen';
 import type { ExportedSale } from './salesCsv';
 import type { SalesPdfInput } from './salesPdf';

@@ -5,7 +5,7 @@ import type { CashCloseResult, CashSession, CashTransaction } from '../backend/r
 import { CashCutDialog, CLOSE_CONFIRMATION, type CashDialogOperations } from './CashCutDialog';
 import type { CashCutSummary } from './cashMovements';
 import type { CashCutTicket } from '../printing/cashCutTicket';
-import { companyValue, memberAs, WithCompany } from './testing/withCompany';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 
 // The dialog's own logic against a drawer kept in memory: the service calls are exercised against
 // the real server in cashMovements.test.ts and the whole shift in the browser journey.

@@ -4,7 +4,7 @@ import { setLogSink } from '../backend/log';
 import type { PaymentMethod, Sale } from '../backend/records';
 import { NO_DRAWER_MESSAGE, REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
 import type { BranchDrawers } from './cashSessions';
-import { companyValue, memberAs, testBranch, WithCompany } from './testing/withCompany';
+import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
 // server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Branch, CompanyMember } from '../backend/records';
-import { companyValue, memberAs, WithCompany } from '../selling/testing/withCompany';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import { TeamScreen, type TeamOperations } from './TeamScreen';
 import type { CreateEmployeeBody } from './teamRules';
 
