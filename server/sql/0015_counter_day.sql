@@ -5,6 +5,8 @@
 -- A product sold by the kilo or the litre takes a decimal quantity at the counter (sale lines
 -- already hold three decimals); every other product is sold in whole pieces.
 alter table public.products add column if not exists sold_by_weight boolean not null default false;
+-- Set in the inventory's product form, by the members who may edit products.
+grant insert (sold_by_weight), update (sold_by_weight) on public.products to zivo_authenticated;
 
 -- Members holding sales_history, within the sale's branch, refund a completed sale once: every
 -- stocked line goes back to the branch and a credit sale no longer counts in the customer's
