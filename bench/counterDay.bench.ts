@@ -11,8 +11,10 @@
 //
 // The load comes from 4 worker threads of this process (50 registers each). Reported for each
 // process count: sales per second, p50/p99 of record_sale, the other calls' p50, errors (must be
-// 0), and where the machine's CPU went during the measured window: PostgreSQL's processes, the
-// server's processes, this load generator, and everything else on the machine.
+// 0), and where the machine's CPU went during the measured window: this run's PostgreSQL (its
+// postmaster and everything it forked), the server's process tree, this load generator, and
+// everything else on the machine. BENCH_POOL (connections shared by the processes, 64),
+// BENCH_WORKERS (1,2,4), BENCH_MODES (day,lookup) and BENCH_MS change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -196,9 +198,9 @@ function runLoad(url: string, registers: Register[], mode: Mode): Promise<LoadRe
 }
 
 /** CPU seconds (user + system) used so far by each process whose command line matches. */
-function cpuByProcess(): Map<number, { cmd: string; cpu: number }> {
+function cpuByProcess(): Map<number, { cmd: string; cpu: number; ppid: number }> {
   const tick = 100; // USER_HZ on Linux
-  const out = new Map<number, { cmd: string; cpu: number }>();
+  const out = new Map<number, { cmd: string; cpu: number; ppid: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -206,7 +208,7 @@ function cpuByProcess(): Map<number, { cmd: string; cpu: number }> {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const cpu = (Number(fields[11]) + Number(fields[12])) / tick;
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.set(Number(entry), { cmd, cpu });
+      out.set(Number(entry), { cmd, cpu, ppid: Number(fields[1]) });
     } catch {
       // the process ended meanwhile
     }
@@ -260,9 +262,10 @@ interface Row {
   cpu: { postgres: number; server: number; load: number; other: number };
 }
 const rows: Row[] = [];
+const postgresPort = new URL(cluster.url('postgres')).port;
 // The same 64 database connections in every run, shared among the processes, so that only the
 // number of processes changes.
-const TOTAL_POOL = 64;
+const TOTAL_POOL = Number(process.env.BENCH_POOL ?? 64);
 
 async function measure(mode: Mode, workers: number, dbUrl: string, secret: string, registers: Register[]): Promise<void> {
   const port = await freePort();
@@ -285,8 +288,17 @@ async function measure(mode: Mode, workers: number, dbUrl: string, secret: strin
       return sum;
     };
     const window = DURATION_MS / 1000;
-    const postgres = used((cmd) => cmd.startsWith('postgres') || cmd.includes('/bin/postgres'));
-    const server = used((cmd) => cmd.includes('server/main.ts'));
+    // Only this run's cluster: its postmaster (started with this port) and the backends and
+    // helpers it forked; other work on the machine may run PostgreSQL clusters of its own.
+    const postmaster = [...after].find(([, a]) => a.cmd.split(' ')[0].endsWith('/postgres') && a.cmd.includes(` -p ${postgresPort} `))?.[0];
+    const postgres = used((_cmd, pid) => pid === postmaster || after.get(pid)?.ppid === postmaster);
+    // The server: the process started here and everything below it (tsx, the primary, workers).
+    const ours = new Set<number>([servers.child.pid!]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, a] of after) if (!ours.has(pid) && ours.has(a.ppid)) (ours.add(pid), (grew = true));
+    }
+    const server = used((_cmd, pid) => ours.has(pid));
     const load = used((_cmd, pid) => pid === process.pid);
     const busy = machineAfter.busy - machineBefore.busy;
     const lat = (k: Kind) => results.flatMap((r) => r.lat[k]).sort((a, b) => a - b);
@@ -333,7 +345,7 @@ try {
     `counter day: ${SHOPS} shops × ${REGISTERS} registers, ${PRODUCTS} products each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured; ` +
       `${TOTAL_POOL} connections shared by the processes; load avg before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
   );
-  for (const mode of ['day', 'lookup'] as const) {
+  for (const mode of (process.env.BENCH_MODES ?? 'day,lookup').split(',') as Mode[]) {
     if (mode === 'lookup') console.log('the same registers doing one-row reads only (a product by its code), to show the server tier where the database is not the limit:');
     for (const workers of PROCESS_COUNTS) await measure(mode, workers, dbUrl, secret, registers);
     const one = rows.find((r) => r.mode === mode && r.workers === 1);
