@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +55,31 @@ function startProcess(env: Record<string, string>, listening = 1): Promise<Proc>
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => reject(new Error(`server process exited (${code}) before listening:\n${out}`)));
   });
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Every process below `root`, from /proc. */
+function descendants(root: number): number[] {
+  const all = readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number);
+  const parents = new Map<number, number>();
+  for (const pid of all) {
+    try {
+      parents.set(pid, parentOf(pid));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (let frontier = [root]; frontier.length > 0; ) {
+    const next = [...parents].filter(([, ppid]) => frontier.includes(ppid)).map(([pid]) => pid);
+    out.push(...next);
+    frontier = next;
+  }
+  return out;
 }
 
 async function createDatabase(template: string | null): Promise<string> {
@@ -210,5 +235,21 @@ describe.skipIf(!adminUrl)('several workers started at once on an empty database
     }
     const health = await fetch(proc.urls[0] + '/api/health');
     expect(await health.json()).toEqual({ status: 'ok', database: 'postgresql' });
+  }, 120_000);
+
+  it('replaces a worker that dies and keeps serving', async () => {
+    const workers = descendants(proc.child.pid!).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+    // The primary and its three workers (tsx may add a process of its own above them).
+    const leaves = workers.filter((pid) => !workers.some((other) => parentOf(other) === pid));
+    expect(leaves).toHaveLength(3);
+    const announced = proc.urls.length;
+    process.kill(leaves[0], 'SIGKILL');
+    const deadline = Date.now() + 60_000;
+    while (proc.urls.length === announced) {
+      if (Date.now() > deadline) throw new Error(`no worker replaced the one killed:\n${proc.output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(proc.output()).toMatch(/terminó .*se inicia otro/);
+    for (let i = 0; i < 6; i++) expect((await fetch(proc.urls[0] + '/api/health')).status).toBe(200);
   }, 120_000);
 });
