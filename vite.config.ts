@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants as zlib } from 'node:zlib';
 
 // React and its scheduler change far less often than the application, so they get a chunk of their
 // own that browsers keep across releases. Everything else is split by the dynamic imports of the
@@ -8,8 +10,22 @@ import tailwindcss from '@tailwindcss/vite';
 // catch-all vendor group here would pull those libraries into the first screen.
 const reactChunk = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
+// Brotli (best quality) and gzip copies of every text file of the build, written once here so the
+// server sends them without compressing anything per request. Fonts and images are compressed
+// formats already and stay as they are.
+const precompressed = compression({
+  algorithms: [
+    defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    defineAlgorithm('gzip', { level: 9 }),
+  ],
+  include: /\.(js|css|html|svg|json|webmanifest|txt)$/,
+  threshold: 512,
+  skipIfLargerOrEqual: true,
+  logLevel: 'silent',
+});
+
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompressed],
   // Workers as ES modules, so that a worker's own dynamic imports stay chunks loaded on demand
   // (the PDF writer's optional HTML renderer would otherwise be inlined into the reports' worker).
   worker: { format: 'es' },

@@ -1,5 +1,39 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
+
+// How many server processes a start runs, and how many database connections each may hold.
+
+const pgEnv = { DATABASE_URL: 'postgresql://zivo@127.0.0.1/zivo', ZIVO_JWT_SECRET: 'x'.repeat(48) };
+const embedded = { ZIVO_DATA_DIR: os.tmpdir() };
+const cores = os.availableParallelism();
+
+describe('server processes', () => {
+  it.each([
+    ['embedded, nothing set', embedded, 1, 20],
+    ['embedded, ZIVO_WORKERS=1', { ...embedded, ZIVO_WORKERS: '1' }, 1, 20],
+    ['embedded, auto', { ...embedded, ZIVO_WORKERS: 'auto' }, 1, 20],
+    ['PostgreSQL, nothing set', pgEnv, cores, cores === 1 ? 20 : Math.max(4, Math.ceil(64 / cores))],
+    ['PostgreSQL, ZIVO_WORKERS=1', { ...pgEnv, ZIVO_WORKERS: '1' }, 1, 20],
+    ['PostgreSQL, ZIVO_WORKERS=4', { ...pgEnv, ZIVO_WORKERS: '4' }, 4, 16],
+    ['PostgreSQL, 4 workers with their own pool size', { ...pgEnv, ZIVO_WORKERS: '4', ZIVO_DB_POOL: '30' }, 4, 30],
+  ])('%s: %i processes of %i connections', (_label, env, workers, pool) => {
+    const config = loadConfig(env);
+    expect(config.workers).toBe(workers);
+    expect(config.dbPool).toBe(pool);
+  });
+
+  it.each([
+    ['several processes on the embedded database', { ...embedded, ZIVO_WORKERS: '2' }, /necesita DATABASE_URL/],
+    ['zero', { ...pgEnv, ZIVO_WORKERS: '0' }, /ZIVO_WORKERS debe ser/],
+    ['not a number', { ...pgEnv, ZIVO_WORKERS: 'muchos' }, /ZIVO_WORKERS debe ser/],
+    ['a fraction', { ...pgEnv, ZIVO_WORKERS: '1.5' }, /ZIVO_WORKERS debe ser/],
+    ['a pool of zero', { ...pgEnv, ZIVO_DB_POOL: '0' }, /ZIVO_DB_POOL debe ser/],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
 
 describe('the application origins e-mail links may lead back to', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_EMPLOYEE_DOMAIN } from '../shared/employeeAddress.js';
 
@@ -24,6 +25,10 @@ export interface ServerConfig {
   staticDir: string | null;
   /** Take the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
   trustProxy: boolean;
+  /** Server processes sharing the port (ZIVO_WORKERS): one per core on PostgreSQL, one embedded. */
+  workers: number;
+  /** Database connections each process may hold (ZIVO_DB_POOL). */
+  dbPool: number;
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
@@ -46,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const smtpUrl = env.ZIVO_SMTP_URL || null;
   const appHost = [env.VITE_ZIVO_APP_HOST, env.ZIVO_APP_ORIGIN].filter(Boolean).join(',');
+  const workers = workerCount(env.ZIVO_WORKERS, databaseUrl !== null);
   const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   return {
     host,
@@ -63,7 +69,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
+    workers,
+    dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
   };
+}
+
+function positiveInt(value: string | undefined, name: string): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1 || Number(value) > 1024) {
+    throw new ConfigError(`${name} debe ser un número entero entre 1 y 1024 (se recibió "${value}").`);
+  }
+  return Number(value);
+}
+
+/**
+ * With PostgreSQL every process is alike (everything they share lives in the database), so the
+ * default is one per core. The embedded database has a single owner: one process, always.
+ */
+function workerCount(value: string | undefined, postgres: boolean): number {
+  const auto = postgres ? os.availableParallelism() : 1;
+  if (value?.trim() === 'auto') return auto;
+  const n = positiveInt(value, 'ZIVO_WORKERS') ?? auto;
+  if (n > 1 && !postgres) {
+    throw new ConfigError('ZIVO_WORKERS mayor que 1 necesita DATABASE_URL: la base de datos integrada solo admite un proceso.');
+  }
+  return n;
+}
+
+// One process keeps the pool it always had; several share about 64 connections between them, so
+// a deployment stays within PostgreSQL's default of 100 connections with room for others.
+function defaultPool(workers: number): number {
+  return workers === 1 ? 20 : Math.max(4, Math.ceil(64 / workers));
 }
 
 /** The embedded mode's signing secret: made once, kept in the data directory, readable by its owner only. */

@@ -1,15 +1,24 @@
-import { ConfigError } from './config.js';
-import { startServer } from './server.js';
+import cluster from 'node:cluster';
+import { ConfigError, loadConfig } from './config.js';
+import { runPrimary } from './cluster.js';
+import { consoleLog, startServer } from './server.js';
 
 try {
-  const server = await startServer();
-  console.log(`ZIVO POS escuchando en ${server.url} (base de datos: ${server.ctx.db.kind})`);
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) {
+    console.log(`ZIVO POS: ${config.workers} procesos en el puerto ${config.port}`);
+    runPrimary(config.workers, consoleLog);
+  } else {
+    const server = await startServer({ config });
+    const who = cluster.isWorker ? ` [proceso ${cluster.worker?.id}]` : '';
+    console.log(`ZIVO POS escuchando en ${server.url} (base de datos: ${server.ctx.db.kind})${who}`);
+    const stop = async () => {
+      await server.close();
+      process.exit(0);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  }
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(err.message);

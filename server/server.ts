@@ -23,7 +23,7 @@ export const consoleLog = {
 };
 
 export async function openDatabase(config: ServerConfig, log: ServerContext['log'] = consoleLog): Promise<Database> {
-  if (config.databaseUrl) return openPostgres({ connectionString: config.databaseUrl });
+  if (config.databaseUrl) return openPostgres({ connectionString: config.databaseUrl, max: config.dbPool });
   return openPglite({ dataDir: config.dataDir + '/pglite', lock: { log: log.warn } });
 }
 

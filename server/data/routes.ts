@@ -4,6 +4,7 @@ import { RpcArgs, TableRequest } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
 import { callerOf, callerSettled } from '../auth/bearer.js';
 import { asCaller } from '../db/caller.js';
+import { lastStatement } from '../db/database.js';
 import { rowCountMismatch } from '../errors.js';
 import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
 import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
@@ -28,7 +29,8 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
       const plan = await withCatalog(catalogs, (c) => planTableRequest(c, request.params.table, request.body));
       const data = await run(catalogs, () =>
         asCaller(ctx.db, callerOf(request), async (tx) => {
-          const { rows } = await tx.query<PlanRow>(plan.sql, plan.params);
+          // A read has nothing to undo, so its commit may travel with it.
+          const { rows } = request.body.action === 'select' ? await lastStatement<PlanRow>(tx, plan.sql, plan.params) : await tx.query<PlanRow>(plan.sql, plan.params);
           const { data, n } = rows[0];
           // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
           if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) throw rowCountMismatch(n);
@@ -47,7 +49,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
       refusals.check(who);
       const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
       const data = await refusals.watch(who, () =>
-        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data)),
+        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data)),
       );
       return sendData(reply, data);
     },

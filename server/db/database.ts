@@ -10,6 +10,16 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * The transaction's last statement: a driver may send the commit right behind it, saving a
+   * round trip; nothing may be queried after it. A driver without it runs `query`.
+   */
+  last?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+/** `tx.last` where the driver has it, else a plain query. */
+export function lastStatement<T = Record<string, unknown>>(tx: Tx, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  return tx.last ? tx.last<T>(sql, params) : tx.query<T>(sql, params);
 }
 
 export type DatabaseKind = 'pglite' | 'postgresql';

@@ -9,6 +9,28 @@ export interface PostgresOptions {
   max?: number;
 }
 
+/**
+ * The driver writes every protocol message of a query (parse, bind, describe, execute, sync) to
+ * the socket on its own, one system call each. Corking the socket from the first query issued in
+ * a tick until the next tick sends everything issued together (begin, the caller's settings, the
+ * statement) in one write.
+ */
+function writeBatcher(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  if (!stream?.cork || !stream.uncork) return () => {};
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    stream.uncork!();
+  };
+  return () => {
+    if (corked) return;
+    corked = true;
+    stream.cork!();
+    process.nextTick(uncork);
+  };
+}
+
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   // Pipeline mode writes a query as soon as it is issued instead of after the previous answer,
   // so asCaller's settings and the request's statement share one round trip.
@@ -25,20 +47,42 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     kind: 'postgresql',
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      const batch = writeBatcher(client);
       let broken = false;
       try {
-        await client.query('begin');
+        // Not awaited: the transaction's first statements travel right behind it. Should it fail
+        // (a dead connection), the statements queued behind it fail the same way.
+        batch();
+        const begun = client.query('begin');
+        begun.catch(() => {});
+        // Set once the commit has been sent behind the last statement.
+        let committing: Promise<unknown> | null = null;
+        const open = () => {
+          if (committing) throw new Error('query after the last statement of a transaction');
+          batch();
+        };
         const tx: Tx = {
           async query<R>(sql: string, params?: unknown[]) {
+            open();
             const res = await client.query(sql, params as unknown[] | undefined);
             return { rows: res.rows as R[] };
           },
           async exec(sql: string) {
+            open();
             await client.query(sql);
+          },
+          async last<R>(sql: string, params?: unknown[]) {
+            open();
+            const res = client.query(sql, params as unknown[] | undefined);
+            // If the statement fails, PostgreSQL answers this commit by rolling back.
+            committing = client.query('commit');
+            committing.catch(() => {});
+            return { rows: (await res).rows as R[] };
           },
         };
         const result = await fn(tx);
-        await client.query('commit');
+        await begun;
+        await (committing ?? client.query('commit'));
         return result;
       } catch (err) {
         try {

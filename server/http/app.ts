@@ -1,4 +1,5 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync, statSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { registerFunctionRoutes } from '../functions/routes.js';
 import { registerJsonBody } from './jsonBody.js';
 
 export const BODY_LIMIT = 1024 * 1024;
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 // Scripts only from this origin; inline styles are needed by the receipt print window, and logos
 // are stored as data: URLs.
@@ -77,27 +79,45 @@ export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
     return { status: 'ok', database: ctx.db.kind };
   });
 
-  await registerAuthRoutes(app, ctx);
-  await registerDataRoutes(app, ctx);
-  await registerFunctionRoutes(app, ctx);
-
-  app.all('/api/*', async () => {
-    throw unknownRoute();
+  // The API in a scope of its own, so that only its answers pass through the compressor: those
+  // above 1 KB go out compressed when the client accepts it (brotli at a light quality, else
+  // gzip). The built client's files are compressed once at build time instead (below). Request
+  // bodies are never inflated: a small compressed body could unpack past the body limit.
+  await app.register(async (scope) => {
+    const api: ApiApp = scope.withTypeProvider<TypeBoxTypeProvider>();
+    await api.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
+    await registerAuthRoutes(api, ctx);
+    await registerDataRoutes(api, ctx);
+    await registerFunctionRoutes(api, ctx);
+    api.all('/api/*', async () => {
+      throw unknownRoute();
+    });
   });
 
   const staticDir = ctx.config.staticDir;
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: false });
+    // The build writes a .br and a .gz beside every text file (vite.config.ts); the one the
+    // browser accepts is sent as it is. Cache-Control is ours: content-hashed files under assets/
+    // never change, so a browser keeps them a year without asking; everything else, index.html
+    // first, is asked about on every visit (an ETag makes that a 304).
+    const assetsDir = path.join(staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     // Every non-API address is the single-page application; the router reads the address.
     app.get('/*', async (req, reply) => {
       // The router has already decoded the address once; decoding again would misread a "%".
       const rel = (req.params as { '*': string })['*'] || '';
       const file = path.normalize(rel).replace(/^(\.\.(\/|\\|$))+/, '');
-      if (file && isFile(path.join(staticDir, file))) {
-        const cache = file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-        return reply.header('Cache-Control', cache).sendFile(file);
-      }
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (file && isFile(path.join(staticDir, file))) return reply.sendFile(file);
+      return reply.sendFile('index.html');
     });
   }
   return app;

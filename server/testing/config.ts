@@ -22,6 +22,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     publicUrl: 'http://127.0.0.1',
     staticDir: null,
     trustProxy: false,
+    workers: 1,
+    dbPool: 20,
     ...overrides,
   };
 }
