@@ -191,7 +191,9 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
         </ul>
       )}
 
+      {/* A fresh form on every opening, so its first frame already holds the suggested name. */}
       <RegisterForm
+        key={form ? (form.register?.id ?? 'new') : 'closed'}
         open={form !== null}
         register={form?.register ?? null}
         branches={branches}

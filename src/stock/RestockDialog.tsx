@@ -94,16 +94,19 @@ export function RestockDialog({ supplier, catalog, branchId, branchName, busy, o
                   </option>
                 ))}
               </select>
-              <input
-                aria-label={`Cantidad del renglón ${index + 1}`}
-                type="number"
-                inputMode="decimal"
-                min={1}
-                placeholder="Cant."
-                value={row.quantity}
-                onChange={(e) => update(row.key, (r) => ({ ...r, quantity: restockQuantityFromText(e.target.value) }))}
-                className={fieldClass({ extra: 'w-24 text-right tabular-nums' })}
-              />
+              {/* The field's own full width would take the row from the product picker. */}
+              <div className="w-24 shrink-0">
+                <input
+                  aria-label={`Cantidad del renglón ${index + 1}`}
+                  type="number"
+                  inputMode="decimal"
+                  min={1}
+                  placeholder="Cant."
+                  value={row.quantity}
+                  onChange={(e) => update(row.key, (r) => ({ ...r, quantity: restockQuantityFromText(e.target.value) }))}
+                  className={fieldClass({ extra: 'text-right tabular-nums' })}
+                />
+              </div>
               <IconAction label="Quitar renglón" danger disabled={rows.length <= 1} onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}>
                 <Trash2 aria-hidden />
               </IconAction>
