@@ -173,7 +173,11 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
           }
           branches.push({ id: branch.rows[0].id, name: b.name, isMatriz: b.is_matriz, registers });
         }
-        await t.query(`insert into public.company_settings (company_id, receipt_footer, updated_at) values ($1, $2, now())`, [company.id, '¡Gracias por su compra!']);
+        // The online catalogue is published, so the demo's storefront can be opened at once.
+        await t.query(
+          `insert into public.company_settings (company_id, receipt_footer, catalog_enabled, catalog_whatsapp, updated_at) values ($1, $2, true, $3, now())`,
+          [company.id, '¡Gracias por su compra!', '525512345678'],
+        );
         const inserted = await t.query<{ id: string; sku: string }>(
           `insert into public.products (company_id, name, category, cost_price, sale_price, min_stock, sku, barcode)
            select $1, r.name, r.category, r.cost_price, r.sale_price, 5, r.sku, r.sku

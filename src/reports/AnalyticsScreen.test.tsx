@@ -96,7 +96,7 @@ describe('AnalyticsScreen', () => {
     expect((button('Exportar CSV') as HTMLButtonElement).disabled).toBe(true);
     await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
 
-    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Sucursal Matriz · 1 mar – 7 mar');
+    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz · 1 mar – 7 mar');
     const tiles = within(screen.getByRole('region', { name: 'Resumen' }));
     for (const text of ['$1,500.00', 'Ventas completadas del periodo', '3', '1 reembolsadas ($80.00)', '$500.00', 'Descuentos: $12.50', '42', 'Productos registrados']) {
       expect(tiles.getByText(text)).toBeTruthy();
@@ -136,7 +136,7 @@ describe('AnalyticsScreen', () => {
     await settle(b.loads[1], Object.assign(new Error('Failed to fetch'), { status: 0 }));
 
     expect(screen.getByRole('alert').textContent).toBe('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.');
-    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Sucursal Matriz');
+    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz');
     await act(async () => fireEvent.click(button('Exportar CSV')));
     await act(async () => fireEvent.click(button('Reporte PDF')));
     expect(b.files).toEqual([]);
@@ -150,7 +150,7 @@ describe('AnalyticsScreen', () => {
     fireEvent.click(button('30 días'));
     await settle(b.loads[1], reportOf('2026-02-06', '2026-03-07'));
     await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
-    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Sucursal Matriz · 6 feb – 7 mar');
+    expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz · 6 feb – 7 mar');
   });
 
   it('reports every branch without an active branch', async () => {

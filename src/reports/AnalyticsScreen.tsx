@@ -129,7 +129,9 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
     [activeCompanyId, activeCompanyName, branchId, branchName, report],
   );
 
-  const subtitle = `${branchName ? `Sucursal ${branchName}` : 'Todas las sucursales'}${report ? ` · ${periodLabel(report)}` : ''}`;
+  // "Sucursal Matriz" is not "Sucursal Sucursal Matriz".
+  const branchTitle = branchName && /^sucursal\b/i.test(branchName.trim()) ? branchName : branchName ? `Sucursal ${branchName}` : null;
+  const subtitle = `${branchTitle ?? 'Todas las sucursales'}${report ? ` · ${periodLabel(report)}` : ''}`;
   const exportsDisabled = loading || exporting;
 
   return (

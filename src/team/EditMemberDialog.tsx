@@ -5,7 +5,7 @@ import { Dialog } from '../ui/Dialog';
 import { LabeledSelect } from '../ui/LabeledSelect';
 import { PinField } from './PinField';
 import { RoleField } from './RoleField';
-import { MemberPermissions, type AssignableRole } from './teamRules';
+import { MemberPermissions, permissionActivity, type AssignableRole } from './teamRules';
 
 /** The dialog's copy of the member being edited. */
 export interface EditState {
@@ -76,7 +76,7 @@ export function EditMemberDialog({ state, onChange, branches, error, onCancel, o
                 {MemberPermissions.map((permission) => {
                   const held = state.permissions.includes(permission);
                   return (
-                    <label key={permission} className="flex min-h-touch cursor-pointer items-center gap-3 rounded-lg px-2 font-mono text-sm hover:bg-surface-variant">
+                    <label key={permission} className="flex min-h-touch cursor-pointer items-center gap-3 rounded-lg px-2 text-sm hover:bg-surface-variant">
                       <input
                         type="checkbox"
                         className="size-5 accent-[var(--color-primary)]"
@@ -85,7 +85,10 @@ export function EditMemberDialog({ state, onChange, branches, error, onCancel, o
                           onChange({ permissions: held ? state.permissions.filter((p) => p !== permission) : [...state.permissions, permission] })
                         }
                       />
-                      {permission}
+                      <span className="flex flex-col leading-tight">
+                        <span className="font-semibold text-text">{permissionActivity[permission]}</span>
+                        <span className="font-mono text-xs text-text-muted">{permission}</span>
+                      </span>
                     </label>
                   );
                 })}

@@ -128,7 +128,7 @@ describe('TeamScreen', () => {
     fireEvent.click(within(rowOf('Vieja')).getByRole('button', { name: 'Editar' }));
     let dialog = screen.getByRole('dialog', { name: 'Editar a Vieja' });
     fireEvent.change(within(dialog).getByLabelText('Sucursal asignada'), { target: { value: 'b2' } });
-    fireEvent.click(within(dialog).getByLabelText('sales_history'));
+    fireEvent.click(within(dialog).getByLabelText(/Ver historial/));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
     await within(dialog).findByText('No tienes permiso para esta acción');
     expect(updates[0]).toEqual({ role: 'employee', assigned_branch_id: 'b2', permissions: ['sales_history'] });

@@ -42,6 +42,16 @@ export function roleBadge(role: string): { label: string; tone: BadgeTone } {
 /** The extra permissions an employee can be given, in the order the employee description lists them. */
 export const MemberPermissions: readonly Permission[] = permissions;
 
+/** What each permission lets an employee do, in the words of the employee role's description. */
+export const permissionActivity: Readonly<Record<Permission, string>> = {
+  sales_history: 'Ver historial',
+  products_edit: 'Editar catálogo',
+  stock_transfer: 'Transferir stock',
+  suppliers_restock: 'Surtir con proveedores',
+  cash_close: 'Cerrar caja',
+  apply_discount: 'Aplicar descuentos',
+};
+
 export const BRANCH_REQUIRED = 'Asigna una sucursal: empleados y encargados trabajan en una sola';
 
 /** Only master_admin may work without a branch (all branches). */
