@@ -142,3 +142,23 @@ describe('a cashier without the rights', () => {
     expect(await read(app.server.db, 'select id from public.registers where org_id = $1', [shop.companyId])).toHaveLength(shop.registerIds.length);
   });
 });
+
+describe('a list that could not be read', () => {
+  it.each([
+    ['Cajas', 'registers', 'No se pudieron cargar las cajas', 'No se encontraron cajas registradas'],
+    ['Proveedores', 'suppliers', 'No se pudieron cargar los proveedores', 'No se encontraron proveedores'],
+    ['Inventario', 'products', 'No se pudo cargar el inventario', 'No hay productos registrados.'],
+    ['Historial', 'sales', 'No se pudo cargar el historial', 'No hay ventas registradas.'],
+  ])('%s says so instead of looking empty, and Reintentar reads it again', async (tab, table, failure, empty) => {
+    const { page } = await app.newPage(tablet);
+    await signInThroughLogin(app, page, shop.emails.owner);
+    let failing = true;
+    await page.route(`**/api/rest/${table}`, (route) => (failing ? route.abort('connectionreset') : route.continue()));
+    await openTab(page, tab);
+    await page.getByText(new RegExp(failure)).waitFor();
+    expect(await page.getByText(empty).count()).toBe(0);
+    failing = false;
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText(new RegExp(failure)).waitFor({ state: 'detached' });
+  });
+});

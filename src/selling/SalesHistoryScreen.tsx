@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx, Dialog, IconAction } from '../ui';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import { paymentMethodLabel } from './money';
@@ -45,6 +45,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const [limit, setLimit] = useState(HISTORY_PAGE);
   const [sales, setSales] = useState<Sale[]>([]);
   const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
@@ -63,11 +64,14 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
       if (!activeCompanyId || !allowed) return;
       const seq = ++loadSeq.current;
       setLoading(true);
+      setLoadError(null);
       try {
         const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo);
         if (seq === loadSeq.current) setSales(list);
       } catch (err) {
         log.error('Error al cargar el historial de ventas:', err);
+        // Not "No hay ventas registradas.": a cashier would think the day's sales were lost.
+        if (seq === loadSeq.current) setLoadError(`No se pudo cargar el historial (${toUserMessage(err)}).`);
       } finally {
         if (seq === loadSeq.current) setLoading(false);
       }
@@ -192,6 +196,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
 
+      {loadError && <LoadFailure message={loadError} onRetry={() => void latest.current.load(latest.current.limit)} />}
+
       <Card className="overflow-hidden">
         <div className="overflow-x-auto">
           {/* A table on tablets and desktops; on phones each row is drawn as a card of its own. */}
@@ -278,7 +284,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                   </td>
                 </tr>
               )}
-              {!loading && sales.length === 0 && (
+              {!loading && !loadError && sales.length === 0 && (
                 <tr role="row" className="max-sm:block">
                   <td role="cell" colSpan={7} className="px-3 py-6 text-center text-text-muted max-sm:block">
                     No hay ventas registradas.

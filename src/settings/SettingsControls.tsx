@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Alert, Button, Card } from '../ui';
+import { Card } from '../ui';
 
 /** One section of the settings screen: its title, an action at the right, its body. */
 export function SettingsSection({ title, aside, children, id }: { title: string; aside?: ReactNode; children: ReactNode; id?: string }) {
@@ -22,21 +22,5 @@ export function CheckboxRow({ label, checked, onChange, disabled }: { label: str
       <input type="checkbox" className="size-5 shrink-0 accent-[var(--color-primary)]" checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />
       {label}
     </label>
-  );
-}
-
-/** A read that failed: the reason, and a way to try again. The section's save stays off meanwhile. */
-export function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Alert
-      tone="error"
-      action={
-        <Button size="sm" variant="secondary" onClick={onRetry}>
-          Reintentar
-        </Button>
-      }
-    >
-      {message}
-    </Alert>
   );
 }

@@ -9,14 +9,13 @@ import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type Loy
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
-import { Button, Spinner } from '../ui';
+import { Button, LoadFailure, Spinner } from '../ui';
 import { BranchesSection } from './BranchesSection';
 import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
 import { acceptLogoFile } from './logo';
 import { LoyaltySection } from './LoyaltySection';
 import { PrintingSection } from './PrintingSection';
-import { LoadFailure } from './SettingsControls';
 import {
   INVALID_COLOUR,
   catalogChanges,

@@ -130,8 +130,10 @@ describe('the movements list after a branch change', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Movimientos de Stock' }));
     await screen.findByText('Del norte');
     view.switchTo(company({ activeBranch: south }));
-    await screen.findByText('No hay movimientos registrados.');
+    // The failure is said as such: an empty ledger would read as a branch without movements.
+    await screen.findByText(/No se pudieron cargar los movimientos/);
     expect(screen.queryByText('Del norte')).toBeNull();
+    expect(screen.queryByText('No hay movimientos registrados.')).toBeNull();
   });
 });
 

@@ -4,11 +4,11 @@ import { log } from '../backend/log';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../selling';
-import { Button, Card, ConfirmDialog, cx } from '../ui';
+import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
 import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { defaultDestination, indexInventory, movementQuantityText, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
-import { actionMessage } from '../backend/messages';
+import { actionMessage, toUserMessage } from '../backend/messages';
 import { useMessageBox } from './MessageBox';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';
@@ -50,6 +50,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const [products, setProducts] = useState<CatalogProduct[]>([]);
   const [movements, setMovements] = useState<StockMovement[]>([]);
   const [loadingCatalog, setLoadingCatalog] = useState(false);
+  const [catalogError, setCatalogError] = useState<string | null>(null);
+  const [movementsError, setMovementsError] = useState<string | null>(null);
   const [loadingMovements, setLoadingMovements] = useState(false);
   const [search, setSearch] = useState('');
 
@@ -69,11 +71,13 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     const seq = ++catalogSeq.current;
     if (!activeCompanyId) return;
     setLoadingCatalog(true);
+    setCatalogError(null);
     try {
       const list = await ops.current.listCatalogProducts(activeCompanyId);
       if (seq === catalogSeq.current) setProducts(list);
     } catch (err) {
       log.error('Error al cargar el inventario:', err);
+      if (seq === catalogSeq.current) setCatalogError(`No se pudo cargar el inventario (${toUserMessage(err)}).`);
     } finally {
       if (seq === catalogSeq.current) setLoadingCatalog(false);
     }
@@ -83,11 +87,13 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     const seq = ++movementsSeq.current;
     if (!activeCompanyId) return;
     setLoadingMovements(true);
+    setMovementsError(null);
     try {
       const list = await ops.current.listStockMovements(activeCompanyId, branchId);
       if (seq === movementsSeq.current) setMovements(list);
     } catch (err) {
       log.error('Error al cargar los movimientos de stock:', err);
+      if (seq === movementsSeq.current) setMovementsError(`No se pudieron cargar los movimientos (${toUserMessage(err)}).`);
     } finally {
       if (seq === movementsSeq.current) setLoadingMovements(false);
     }
@@ -233,22 +239,30 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
               className="block min-h-touch w-full rounded-xl border border-outline bg-surface py-2 pr-3 pl-11 text-base text-text outline-none focus:border-primary-fg focus:ring-3 focus:ring-primary/25"
             />
           </div>
-          <Card className="overflow-hidden">
-            <InventoryList
-              products={shown}
-              branchId={branchId}
-              loading={loadingCatalog && products.length === 0}
-              canEdit={canEdit}
-              canTransfer={canTransfer}
-              onAdjust={openAdjust}
-              onTransfer={openTransfer}
-              onEdit={openEdit}
-              onDelete={setToDelete}
-            />
-          </Card>
+          {catalogError && <LoadFailure message={catalogError} onRetry={() => void loadCatalog()} />}
+          {!(catalogError && products.length === 0) && (
+            <Card className="overflow-hidden">
+              <InventoryList
+                products={shown}
+                branchId={branchId}
+                loading={loadingCatalog && products.length === 0}
+                canEdit={canEdit}
+                canTransfer={canTransfer}
+                onAdjust={openAdjust}
+                onTransfer={openTransfer}
+                onEdit={openEdit}
+                onDelete={setToDelete}
+              />
+            </Card>
+          )}
         </>
       ) : (
-        <MovementsTable title={activeBranch?.name ?? 'Todas las sucursales'} movements={movements} loading={loadingMovements} />
+        <>
+          {movementsError && <LoadFailure message={movementsError} onRetry={() => void loadMovements()} />}
+          {!(movementsError && movements.length === 0) && (
+            <MovementsTable title={activeBranch?.name ?? 'Todas las sucursales'} movements={movements} loading={loadingMovements} />
+          )}
+        </>
       )}
 
       <ProductForm open={editing !== null} product={editing?.product ?? null} onSave={saveProduct} onClose={() => setEditing(null)} />

@@ -4,8 +4,8 @@ import { log } from '../backend/log';
 import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
-import { actionMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledSelect, cx } from '../ui';
+import { actionMessage, toUserMessage } from '../backend/messages';
+import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
 import { createRegister, deleteRegister, updateRegister } from './registers';
@@ -36,6 +36,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
   const [filter, setFilter] = useState<string>('all');
   const [registers, setRegisters] = useState<Register[]>([]);
   const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>(null);
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
@@ -49,11 +50,13 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
     if (!activeCompanyId) return;
     const seq = ++loadSeq.current;
     setLoading(true);
+    setLoadError(null);
     try {
       const list = await opsRef.current.listRegisters(activeCompanyId, filter === 'all' ? null : filter);
       if (seq === loadSeq.current) setRegisters(list);
     } catch (err) {
       log.error('Error al cargar las cajas:', err);
+      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar las cajas (${toUserMessage(err)}).`);
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
@@ -145,7 +148,9 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
         </LabeledSelect>
       </Card>
 
-      {loading && registers.length === 0 ? (
+      {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
+
+      {loadError && registers.length === 0 ? null : loading && registers.length === 0 ? (
         <p className="py-10 text-center text-text-muted">Cargando terminales de cobro...</p>
       ) : registers.length === 0 ? (
         <Card className="flex flex-col items-center gap-2 p-10 text-center">

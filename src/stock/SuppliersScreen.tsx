@@ -4,8 +4,8 @@ import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { actionMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, StatTile, cx, useMediaQuery } from '../ui';
+import { actionMessage, toUserMessage } from '../backend/messages';
+import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
@@ -58,6 +58,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   const [suppliers, setSuppliers] = useState<Supplier[]>([]);
   const [catalog, setCatalog] = useState<CatalogProduct[]>([]);
   const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
   const [shown, setShown] = useState(ROWS_SHOWN);
@@ -83,6 +84,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
     if (!activeCompanyId) return;
     const seq = ++loadSeq.current;
     setLoading(true);
+    setLoadError(null);
     try {
       const [list, products] = await Promise.all([
         opsRef.current.listSuppliers(activeCompanyId),
@@ -93,6 +95,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       setCatalog(products);
     } catch (err) {
       log.error('Error al cargar los proveedores:', err);
+      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar los proveedores (${toUserMessage(err)}).`);
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
@@ -209,8 +212,8 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       <h1 className="text-2xl font-bold text-text">Proveedores</h1>
 
       <div className="grid gap-3 sm:grid-cols-3">
-        <StatTile label="Proveedores Registrados" value={suppliers.length} />
-        <StatTile label="Categorías de Suministro" value={categories.length} />
+        <StatTile label="Proveedores Registrados" value={loading && suppliers.length === 0 ? '…' : suppliers.length} />
+        <StatTile label="Categorías de Suministro" value={loading && suppliers.length === 0 ? '…' : categories.length} />
         <StatTile label="Sucursal Operativa Actual" value={activeBranch?.name ?? 'Sin Asignar'} />
       </div>
 
@@ -237,7 +240,9 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
         </Button>
       </Card>
 
-      {loading && suppliers.length === 0 ? (
+      {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
+
+      {loadError && suppliers.length === 0 ? null : loading && suppliers.length === 0 ? (
         <Card className="p-8 text-center text-text-muted">Cargando catálogo de proveedores...</Card>
       ) : matching.length === 0 ? (
         <Card className="flex flex-col items-center gap-1 p-10 text-center">

@@ -7,6 +7,7 @@ export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { Dialog, type DialogProps } from './Dialog';
 export { FieldFrame, fieldClass, fieldNoteAttributes } from './Field';
 export { IconAction, type IconActionProps } from './IconAction';
+export { LoadFailure } from './LoadFailure';
 export { LabeledInput, type LabeledInputProps } from './LabeledInput';
 export { LabeledSelect, type LabeledSelectProps } from './LabeledSelect';
 export { LabeledTextarea, type LabeledTextareaProps } from './LabeledTextarea';
