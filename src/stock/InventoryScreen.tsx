@@ -6,7 +6,7 @@ import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../selling';
 import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
 import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
-import { defaultDestination, indexInventory, movementQuantityText, searchInventory, type ProductValues } from './inventoryRules';
+import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { useMessageBox } from './MessageBox';
@@ -120,6 +120,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
 
   const saveProduct = async (values: ProductValues): Promise<string | null> => {
     if (!activeCompanyId || !editing) return null;
+    const owner = productUsingCode(products, values.sku, editing.product?.id ?? null);
+    if (owner && values.sku) return codeInUseMessage(values.sku, owner.name);
     try {
       if (editing.product) await ops.current.updateProduct(editing.product.id, values);
       else await ops.current.createProduct({ ...values, company_id: activeCompanyId });

@@ -16,6 +16,7 @@ import {
   searchInventory,
   stockChangeForCount,
   branchStock,
+  productUsingCode,
 } from './inventoryRules';
 
 const product = (over: Partial<CatalogProduct>): CatalogProduct => ({
@@ -213,5 +214,21 @@ describe('action messages', () => {
     ['an error without text gives the fallback', {}, 'Error guardando producto'],
   ])('%s', (_name, error, message) => {
     expect(actionMessage(error, 'Error guardando producto')).toBe(message);
+  });
+});
+
+describe('a code already in use', () => {
+  const products = [
+    { id: 'soda', name: 'Refresco de cola 600 ml', sku: '7500010000005', barcode: null },
+    { id: 'chips', name: 'Papas', sku: null, barcode: '7500010000012' },
+  ];
+  it.each([
+    ['the SKU of another product', '7500010000005', null, 'soda'],
+    ['the barcode of another product', ' 7500010000012 ', null, 'chips'],
+    ['its own code while it is edited', '7500010000005', 'soda', null],
+    ['a new code', '7500010000999', null, null],
+    ['no code', null, null, null],
+  ])('%s', (_case, sku, editing, owner) => {
+    expect(productUsingCode(products, sku, editing)?.id ?? null).toBe(owner);
   });
 });

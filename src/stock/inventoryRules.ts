@@ -193,3 +193,19 @@ export function productValuesOf(draft: ProductDraft): { ok: true; values: Produc
     },
   };
 }
+
+/**
+ * The product that already uses this code, other than the one being edited. The scanner adds the
+ * first product a code finds, so a second product with a shop's barcode would take its sales.
+ */
+export function productUsingCode(
+  products: readonly Pick<Product, 'id' | 'name' | 'sku' | 'barcode'>[],
+  sku: string | null,
+  editingId: string | null,
+): Pick<Product, 'id' | 'name'> | null {
+  const code = sku?.trim();
+  if (!code) return null;
+  return products.find((p) => p.id !== editingId && (p.sku?.trim() === code || p.barcode?.trim() === code)) ?? null;
+}
+
+export const codeInUseMessage = (code: string, name: string) => `El código ${code} ya lo usa "${name}". Usa otro código o edita ese producto.`;
