@@ -45,6 +45,7 @@ export function CustomerForm({ open, editing, draft, balance, mayChangeLimit, sa
     >
       <form
         id={FORM_ID}
+        noValidate
         className="space-y-4"
         onSubmit={(e) => {
           e.preventDefault();

@@ -5,7 +5,7 @@ import { callProcedure, createCustomer, createRegister, createShop, read, type S
 import type { Customer } from '../backend/records';
 import { memoryStorage, rememberedRegisterKey, setDeviceStorage } from '../backend/storage';
 import { signedInBackend, watchedFetch, type SentRequest } from '../testing/backendHarness';
-import { LimitNotSavedError, saveCustomer, submitPayment } from './customerActions';
+import { INVALID_EMAIL, LimitNotSavedError, saveCustomer, submitPayment } from './customerActions';
 import { listCustomers } from './customers';
 
 // The screen's two writes against the real server, watching which calls they make.
@@ -45,6 +45,13 @@ describe('saving the customer form', () => {
     await saveCustomer(draft({ name: 'Editado', phone: '5512', limit: limit === null ? '' : String(limit), ...changes }), target, { companyId: shop.companyId, mayChangeLimit: may });
     expect(calls(watch.sent)).toEqual(expected);
     expect(await stored(id)).toEqual({ name: 'Editado', phone: '5512', credit_limit: after });
+  });
+
+  it('refuses an e-mail without @ or domain in Spanish and sends nothing', async () => {
+    const watch = watchedFetch();
+    await signedInBackend(server, shop.owner, { fetch: watch.fetch });
+    await expect(saveCustomer(draft({ name: 'Ana', email: 'no-es-correo' }), null, { companyId: shop.companyId, mayChangeLimit: true })).rejects.toThrow(INVALID_EMAIL);
+    expect(watch.sent).toEqual([]);
   });
 
   it('saves nothing while the name is empty', async () => {

@@ -43,6 +43,8 @@ export class LimitNotSavedError extends Error {
  * written only by a member who may change it, and only when it differs from the stored one (for a
  * new customer: when one was typed).
  */
+export const INVALID_EMAIL = 'Escribe un correo válido, por ejemplo nombre@correo.mx.';
+
 export async function saveCustomer(
   draft: CustomerDraft,
   target: Customer | null,
@@ -51,6 +53,8 @@ export async function saveCustomer(
 ): Promise<Customer | null> {
   if (draft.name === '') return null;
   const fields = customerFieldsFrom(draft);
+  // The form asks no check of the browser (its bubble speaks the browser's language): said here, in Spanish.
+  if (fields.email !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(fields.email.trim())) throw new Error(INVALID_EMAIL);
   const limit = creditLimitFromText(draft.limit);
   const saved = target ? await ops.updateCustomer(target.id, fields) : await ops.createCustomer({ company_id: context.companyId, ...fields });
   const writeLimit = context.mayChangeLimit && (target ? limit !== (target.credit_limit ?? null) : limit !== null);
