@@ -58,7 +58,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requireEmailConfirmation: env.ZIVO_EMAIL_CONFIRMATION ? env.ZIVO_EMAIL_CONFIRMATION === 'on' : Boolean(smtpUrl),
     publicKey: env.ZIVO_PUBLIC_KEY || null,
     employeeDomain: env.VITE_ZIVO_EMPLOYEE_DOMAIN || env.ZIVO_EMPLOYEE_DOMAIN || DEFAULT_EMPLOYEE_DOMAIN,
-    appOrigins: [appHost, publicUrl].filter(Boolean).map((u) => new URL(u).origin),
+    // Several application origins may be given, separated by commas (a development server too).
+    appOrigins: [...appHost.split(','), publicUrl].map((u) => u.trim()).filter(Boolean).map((u) => new URL(u).origin),
     publicUrl,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',

@@ -94,6 +94,7 @@ const clientStates: Record<string, number> = {
   '22023': 400,
   '42501': 403, // insufficient_privilege (grants and row-level security)
   P0001: 400, // a procedure's own refusal
+  '54000': 400, // program_limit_exceeded: a read past the data API's bounds
   P0002: 404,
   '57014': 504, // statement timeout
   '40001': 409,

@@ -22,16 +22,16 @@ export const consoleLog = {
   error: (m: string) => console.error(m),
 };
 
-export async function openDatabase(config: ServerConfig): Promise<Database> {
+export async function openDatabase(config: ServerConfig, log: ServerContext['log'] = consoleLog): Promise<Database> {
   if (config.databaseUrl) return openPostgres({ connectionString: config.databaseUrl });
-  return openPglite({ dataDir: config.dataDir + '/pglite' });
+  return openPglite({ dataDir: config.dataDir + '/pglite', lock: { log: log.warn } });
 }
 
 /** Opens the database, applies migrations and starts listening. */
 export async function startServer(options: { config?: ServerConfig; db?: Database; mail?: Mailer; log?: ServerContext['log'] } = {}): Promise<RunningServer> {
   const config = options.config ?? loadConfig();
   const log = options.log ?? consoleLog;
-  const db = options.db ?? (await openDatabase(config));
+  const db = options.db ?? (await openDatabase(config, log));
   await migrate(db);
   const mail = options.mail ?? createMailer(config, log);
   const ctx: ServerContext = { config, db, mail, log };

@@ -267,7 +267,8 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
     const signIn = (email: string, password: string) => api('POST', '/api/auth/token', { grant_type: 'password', email, password });
 
     beforeAll(async () => {
-      server = await startTestServer({ kind, config: { requireEmailConfirmation: true } });
+      // The development server the links lead back to must be configured: no other local port is trusted.
+      server = await startTestServer({ kind, config: { requireEmailConfirmation: true, appOrigins: [new URL(APP).origin] } });
     });
     afterAll(() => server.close());
     beforeEach(() => {
@@ -315,6 +316,8 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
 
     it('answers an existing address with a user without identities and mails nothing', async () => {
       await api('POST', '/api/auth/signup', { email: 'existe@x.mx', password: 'la clave buena' });
+      // Confirmed: an account still unconfirmed is taken over by a new sign-up instead.
+      expect((await follow(linkIn(server.mail.lastTo('existe@x.mx')!.text))).fragment.has('access_token')).toBe(true);
       const before = server.mail.sent.length;
       const res = await api('POST', '/api/auth/signup', { email: 'existe@x.mx', password: 'otra clave más', data: { full_name: 'Intruso' } });
       expect(res.status).toBe(200);
@@ -411,7 +414,8 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
       expect(decodeURIComponent(link)).not.toContain('malo.example');
       const tampered = link.replace(/redirect_to=[^&]+/, 'redirect_to=' + encodeURIComponent('https://malo.example/robar'));
       const res = await follow(tampered);
-      expect(res.location.startsWith(server.url + '/login#')).toBe(true);
+      // Back to the configured application's login page instead.
+      expect(res.location.startsWith(APP + '#')).toBe(true);
       expect(res.fragment.get('type')).toBe('signup');
     });
   });

@@ -122,7 +122,7 @@ export class EmailLinks {
   }
 
   /** Takes the address's slot for this kind of e-mail, or answers false within the interval. */
-  private async claimMailRequest(tx: Tx, email: string, kind: LinkType, now: Date): Promise<boolean> {
+  async claimMailRequest(tx: Tx, email: string, kind: LinkType, now: Date): Promise<boolean> {
     const res = await tx.query(
       `insert into auth.mail_requests (email, kind, requested_at) values ($1, $2, $3::timestamptz)
        on conflict (email, kind) do update set requested_at = excluded.requested_at

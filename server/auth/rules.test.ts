@@ -9,8 +9,11 @@ describe('safeRedirect', () => {
   it.each([
     ['https://app.zivopos.mx/login', 'https://app.zivopos.mx/login'],
     ['https://app.zivopos.mx/login?registro=1#viejo', 'https://app.zivopos.mx/login?registro=1'],
-    ['http://localhost:5173/login', 'http://localhost:5173/login'],
-    ['http://127.0.0.1:8080/login', 'http://127.0.0.1:8080/login'],
+    ['https://api.zivopos.mx/login', 'https://api.zivopos.mx/login'],
+    // A local port nobody configured may be any program waiting for the session in the fragment.
+    ['http://localhost:5173/login', fallback],
+    ['http://127.0.0.1:8080/login', fallback],
+    ['http://localhost:31337/robar', fallback],
     ['http://app.zivopos.mx/login', fallback],
     ['https://app.zivopos.mx.malo.example/login', fallback],
     ['https://malo.example/?https://app.zivopos.mx', fallback],
@@ -23,6 +26,13 @@ describe('safeRedirect', () => {
     [42, fallback],
   ])('%j → %s', (raw, expected) => {
     expect(safeRedirect(config, raw)).toBe(expected);
+  });
+
+  it('allows a local development server once it is configured as an application origin', () => {
+    const dev = testConfig({ appOrigins: ['http://localhost:5173'], publicUrl: 'http://127.0.0.1:8080' });
+    expect(safeRedirect(dev, 'http://localhost:5173/login')).toBe('http://localhost:5173/login');
+    expect(safeRedirect(dev, 'http://127.0.0.1:8080/login')).toBe('http://127.0.0.1:8080/login');
+    expect(safeRedirect(dev, 'http://localhost:5174/login')).toBe('http://localhost:5173/login');
   });
 
   it('falls back to the server itself when no application origin is configured', () => {

@@ -29,9 +29,10 @@ export function checkPassword(password: string): string {
 }
 
 /**
- * Where an e-mail link may send the browser back to: the application's own origins, or a local
- * development server on any port. Anything else falls back to the application's login page, so
- * a link can never be turned into a redirect to someone else's site.
+ * Where an e-mail link may send the browser back to: one of the configured application origins
+ * or this server's own (its public address). Anything else — another site, or a local port the
+ * configuration does not name, where any local program could be listening for the session in
+ * the fragment — falls back to the application's login page.
  */
 export function safeRedirect(config: ServerConfig, raw: unknown): string {
   const base = config.appOrigins[0] ?? new URL(config.publicUrl).origin;
@@ -45,8 +46,7 @@ export function safeRedirect(config: ServerConfig, raw: unknown): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback;
   if (url.username || url.password) return fallback;
-  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-  if (!local && !config.appOrigins.includes(url.origin)) return fallback;
+  if (!config.appOrigins.includes(url.origin) && url.origin !== new URL(config.publicUrl).origin) return fallback;
   url.hash = '';
   return url.toString();
 }

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import type { Tx } from '../db/database.js';
 import { emailNotConfirmed, invalidCredentials, invalidJwt, refreshTokenNotFound, refreshTokenReused, sessionRevoked, tooManyRequests } from '../errors.js';
-import { beginAttempt, settleAttempt, type AttemptKey } from './limits.js';
+import { attemptKeys, beginAttempt, settleAttempt } from './limits.js';
 import { verifyPassword } from './passwords.js';
 import { normalizeEmail } from './rules.js';
 import {
@@ -112,10 +112,7 @@ export class Sessions {
   async signInWithPassword(rawEmail: string | undefined, password: string | undefined, clientAddress: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     if (!email || password === undefined || password === '') throw invalidCredentials();
-    const keys: AttemptKey[] = [
-      { scope: 'account', key: email },
-      { scope: 'address', key: clientAddress },
-    ];
+    const keys = attemptKeys(email, clientAddress);
 
     const started = this.now();
     const user = await this.ctx.db.transaction(async (tx) => {

@@ -337,7 +337,8 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
     it('stores a value that looks like SQL as plain text', async () => {
       const name = `Robert'); drop table public.products; --`;
       const res = await rest('customers', { action: 'insert', values: { company_id: a.companyId, name, phone: null }, returning: 'single' }, tokens.employee);
-      expect(res.body.data).toMatchObject({ name, phone: null, credit_limit: null, unpaid_balance: 0 });
+      // An employee's new customer starts without credit.
+      expect(res.body.data).toMatchObject({ name, phone: null, credit_limit: 0, unpaid_balance: 0 });
       expect(await sql('select count(*)::int as n from products where company_id = $1', [a.companyId])).toEqual([{ n: 2 }]);
     });
   });

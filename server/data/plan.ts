@@ -12,6 +12,18 @@ import { Params, quoteIdent } from './sql.js';
 export const MAX_ROWS = 1000;
 const MAX_CELLS = 30_000;
 
+// What one read may cost. The embedded database runs a statement on the server's own thread and
+// cannot time it out, so the bounds are structural: how deep relations nest and how many a
+// select names (checked here), how many rows one embedded list carries, and how much JSON the
+// whole answer is built from (counted row by row inside the statement by zivo.read_row, which
+// stops it at once; each row counts at least READ_ROW_FLOOR bytes, so at most 32 768 rows, and
+// every byte once).
+// Beyond any of them the read is refused with 400 and a message naming the limit.
+export const MAX_EMBEDS = 10;
+export const MAX_EMBED_ROWS = 1000;
+export const READ_BUDGET_BYTES = 16 * 1024 * 1024;
+export const READ_ROW_FLOOR = 512;
+
 export interface Plan {
   sql: string;
   params: (string | null)[];
@@ -90,7 +102,7 @@ export function planTableRequest(catalog: Catalog, tableName: string, body: unkn
     // Two rows are enough to tell "exactly one" from "more than one".
     if (returning !== 'rows' && req.limit === undefined && req.range === undefined) limit = 2;
     const tail = `${order}limit ${planner.params.int(limit)}${offset ? ` offset ${planner.params.int(offset)}` : ''}`;
-    sql = wrap(returning, planner.rows(node, `${from(table)} as ${node.alias}`, tail));
+    sql = wrap(returning, node, planner.rows(node, `${from(table)} as ${node.alias}`, tail));
   } else {
     if (req.order !== undefined || req.limit !== undefined || req.range !== undefined) {
       bad(`order, limit y range solo se aplican a select, no a ${action}.`);
@@ -143,17 +155,34 @@ function from(table: Table): string {
 }
 
 /** The final answer row: all rows as a JSON array, or the one row as an object. */
-function wrap(returning: Returning, rows: string): string {
+function wrap(returning: Returning, node: Node, rows: string): string {
+  const row = counted(node, 'x');
   const data =
     returning === 'rows'
-      ? `coalesce(json_agg(row_to_json(x)), '[]'::json)::text`
-      : `case when count(*) = 1 then (json_agg(row_to_json(x)) -> 0)::text end`;
+      ? `coalesce(json_agg(${row}), '[]'::json)::text`
+      : `case when count(*) = 1 then (json_agg(${row}) -> 0)::text end`;
   return `select ${data} as data, count(*)::int as n from (${rows}) as x`;
+}
+
+/**
+ * The JSON of row `x` of `node`, counted against the read's budget. What its embeds hold was
+ * counted when they were built, so only the rest of the row is charged here. (The subquery
+ * holding the embeds is never flattened, being volatile, so reading them twice costs nothing.)
+ */
+function counted(node: Node, x: string): string {
+  const nested = node.embeds.map((e) => `coalesce(octet_length(${x}.${quoteIdent(e.key)}::text), 0)`).join(' + ') || '0';
+  return `zivo.read_row(row_to_json(${x}), ${nested}, ${READ_BUDGET_BYTES}, ${READ_ROW_FLOOR})`;
+}
+
+/** A catalog name as an SQL string (never a name taken from a request). */
+function literal(name: string): string {
+  return "'" + name.replace(/'/g, "''") + "'";
 }
 
 class Planner {
   readonly params = new Params();
   private aliases = 0;
+  private embeds = 0;
 
   constructor(private readonly catalog: Catalog) {}
 
@@ -198,6 +227,7 @@ class Planner {
       );
     }
     const { fk, toParent } = candidates[0];
+    if (++this.embeds > MAX_EMBEDS) bad(`select no válido: nombra más de ${MAX_EMBEDS} relaciones; el máximo es ${MAX_EMBEDS}.`);
     return { ...this.node(target, item.items), key: item.name, fk, toParent, inner: item.inner };
   }
 
@@ -284,12 +314,19 @@ class Planner {
 
   // Embeds are correlated subqueries in the select list rather than lateral joins: PostgreSQL
   // then evaluates them only for the rows that survive order and limit.
+  // A child list reads one row more than it may carry, so that a longer list is refused rather
+  // than cut short without notice.
   private embedValue(parent: Node, e: Embed): string {
-    const inner = this.rows(e, `${from(e.table)} as ${e.alias}`, '', [this.link(parent, e)]);
     const x = `x${e.alias}`;
-    return e.toParent
-      ? `(select row_to_json(${x}) from (${inner}) as ${x})`
-      : `(select coalesce(json_agg(row_to_json(${x})), '[]'::json) from (${inner}) as ${x})`;
+    if (e.toParent) {
+      const inner = this.rows(e, `${from(e.table)} as ${e.alias}`, '', [this.link(parent, e)]);
+      return `(select ${counted(e, x)} from (${inner}) as ${x})`;
+    }
+    const inner = this.rows(e, `${from(e.table)} as ${e.alias}`, `limit ${MAX_EMBED_ROWS + 1}`, [this.link(parent, e)]);
+    return (
+      `(select case when count(*) > ${MAX_EMBED_ROWS} then zivo.read_list_too_long(${literal(e.key)}, ${MAX_EMBED_ROWS}) ` +
+      `else coalesce(json_agg(${counted(e, x)}), '[]'::json) end from (${inner}) as ${x})`
+    );
   }
 
   /** Columns a written row must return: the selected ones and those the embeds join on. */
@@ -320,7 +357,7 @@ class Planner {
     }
     statement += ` returning ${this.returningColumns(root)}`;
     if (!root) return `with w as (${statement}) select null::text as data, count(*)::int as n from w`;
-    return `with w as (${statement}) ${wrap(returning, this.rows(root, `w as ${root.alias}`))}`;
+    return `with w as (${statement}) ${wrap(returning, root, this.rows(root, `w as ${root.alias}`))}`;
   }
 
   private values(table: Table, values: unknown, action: string): string {

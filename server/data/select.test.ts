@@ -60,9 +60,10 @@ describe('parseSelect', () => {
   });
 
   it('limits nesting and length', () => {
-    const deep = 'a(' .repeat(7) + 'id' + ')'.repeat(7);
-    expect(() => parseSelect(deep)).toThrow(/niveles/);
-    expect(() => parseSelect('a(' .repeat(5) + 'id' + ')'.repeat(5))).not.toThrow();
+    // Relations nest two levels below the table read, no deeper.
+    const deep = 'a(' .repeat(3) + 'id' + ')'.repeat(3);
+    expect(() => parseSelect(deep)).toThrow('las relaciones se anidan más de 2 niveles; el máximo es 2');
+    expect(() => parseSelect('a(' .repeat(2) + 'id' + ')'.repeat(2))).not.toThrow();
     expect(() => parseSelect('id,'.repeat(1500) + 'id')).toThrow(SelectSyntaxError);
   });
 });

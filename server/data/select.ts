@@ -24,7 +24,8 @@ export class SelectSyntaxError extends Error {
   }
 }
 
-const MAX_DEPTH = 6;
+/** Relations nest at most this deep below the table read: `sale_items(products(name))`. */
+export const MAX_EMBED_DEPTH = 2;
 const MAX_LENGTH = 4000;
 
 export function parseSelect(input: string): SelectItem[] {
@@ -47,7 +48,9 @@ export function parseSelect(input: string): SelectItem[] {
   };
 
   const list = (depth: number): SelectItem[] => {
-    if (depth > MAX_DEPTH) throw new SelectSyntaxError(`select no válido: más de ${MAX_DEPTH} niveles de relaciones`, pos);
+    if (depth > MAX_EMBED_DEPTH + 1) {
+      throw new SelectSyntaxError(`select no válido: las relaciones se anidan más de ${MAX_EMBED_DEPTH} niveles; el máximo es ${MAX_EMBED_DEPTH}`, pos);
+    }
     const items: SelectItem[] = [];
     for (;;) {
       items.push(item(depth));

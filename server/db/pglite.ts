@@ -1,13 +1,14 @@
 import { PGlite } from '@electric-sql/pglite';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import path from 'node:path';
 import type { Database, Tx } from './database.js';
+import { lockDataDir, type DataDirLockOptions } from './dataDirLock.js';
 
 export interface PgliteOptions {
   /** Data directory on disk; omitted for an in-memory database. */
   dataDir?: string;
   /** A dumped data directory (tar) to start from, used by the tests' template. */
   loadDataDir?: Blob;
+  /** How the data directory's lock behaves (heartbeat, takeover log, loss). */
+  lock?: DataDirLockOptions;
 }
 
 /**
@@ -16,12 +17,12 @@ export interface PgliteOptions {
  * running inside someone else's transaction.
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<Database> {
-  const release = options.dataDir ? lockDataDir(options.dataDir) : () => {};
+  const release = options.dataDir ? await lockDataDir(options.dataDir, options.lock) : async () => {};
   let pg: PGlite;
   try {
     pg = await openEngine(options);
   } catch (err) {
-    release();
+    await release();
     throw err;
   }
   return wrap(pg, Boolean(options.dataDir), release);
@@ -36,7 +37,7 @@ function openEngine(options: PgliteOptions): Promise<PGlite> {
   });
 }
 
-function wrap(pg: PGlite, persistent: boolean, release: () => void): Database {
+function wrap(pg: PGlite, persistent: boolean, release: () => Promise<void>): Database {
   return {
     kind: 'pglite',
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -65,62 +66,10 @@ function wrap(pg: PGlite, persistent: boolean, release: () => void): Database {
       try {
         await pg.close();
       } finally {
-        release();
+        await release();
       }
     },
   };
 }
 
-export class DataDirLockedError extends Error {}
-
-function pidIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * PGlite keeps no lock of its own, and two processes writing one data directory corrupt it. A
- * lock file beside the directory holds the owner's process id; a lock left by a process that no
- * longer runs (killed) is taken over.
- */
-function lockDataDir(dataDir: string): () => void {
-  const file = path.resolve(dataDir) + '.lock';
-  mkdirSync(path.dirname(file), { recursive: true });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => {
-        try {
-          if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
-        } catch {
-          // Already gone.
-        }
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let owner = 0;
-      try {
-        owner = Number(readFileSync(file, 'utf8').trim());
-      } catch {
-        continue;
-      }
-      if (owner > 0 && pidIsAlive(owner)) {
-        throw new DataDirLockedError(
-          `La base de datos de ${path.resolve(dataDir)} ya está abierta por otro proceso (pid ${owner}). Detén el servidor de ZIVO POS antes de usarla desde otro comando.`,
-        );
-      }
-      try {
-        unlinkSync(file);
-      } catch {
-        // Another process took it over first; try again.
-      }
-    }
-  }
-  throw new DataDirLockedError(`No se pudo tomar el candado de la base de datos de ${path.resolve(dataDir)}.`);
-}
+export { DataDirLockedError } from './dataDirLock.js';

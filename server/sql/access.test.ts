@@ -242,7 +242,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       expect(updated).toEqual([{ name: 'Cliente Renombrado', credit_limit: expect.anything() }]);
       const created = await as(c.users.employee, `insert into customers (company_id, name, email) values ($1, 'Nuevo', null) returning credit_limit, unpaid_balance`, [c.companyId]);
       expect(created).toHaveLength(1);
-      expect(created[0].credit_limit).toBeNull();
+      // Without the right to set limits, what an employee creates starts without credit.
+      expect(Number(created[0].credit_limit)).toBe(0);
       expect(Number(created[0].unpaid_balance)).toBe(0);
     });
   });

@@ -36,8 +36,8 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     return opened.id;
   };
 
-  const sell = (sessionId: string | null, paymentMethod: string, items: [string, number, number][], extra: Record<string, unknown> = {}) =>
-    callProcedure<SaleAnswer>(db, shop.cashier, 'record_sale', {
+  const sell = (sessionId: string | null, paymentMethod: string, items: [string, number, number][], extra: Record<string, unknown> = {}, seller = shop.cashier) =>
+    callProcedure<SaleAnswer>(db, seller, 'record_sale', {
       p_company: shop.companyId,
       p_branch: shop.branchId,
       p_payment_method: paymentMethod,
@@ -135,8 +135,9 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
   describe('close_cash_session', () => {
     it('adds up one shift of sales, movements and refunds, keeps the figures and closes it', async () => {
       const session = await newSession(500);
-      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]]);
-      await sell(session, 'Card', [[rice, 1, 99]]);
+      // Prices other than the catalogue's need apply_discount, which the owner has.
+      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]], {}, shop.owner);
+      await sell(session, 'Card', [[rice, 1, 99]], {}, shop.owner);
       const refunded = await sell(session, 'Cash', [[rice, 2, 10]]);
       await move(shop.cashier, session, 'Ingreso', 200);
       await move(shop.cashier, session, 'Egreso', 80.75);
@@ -185,7 +186,8 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     it.each([
       ['an employee without cash_close', () => shop.cashier, 100, 'No tienes permiso para hacer el corte de caja.'],
       ['a member outside the branch', () => shop.otherBranchCashier, 100, 'No tienes acceso a esta sucursal.'],
-      ['someone of another company', () => shop.stranger, 100, 'No perteneces a esta empresa.'],
+      // Answered as for a shift that does not exist: ids of other companies reveal nothing.
+      ['someone of another company', () => shop.stranger, 100, 'El turno de caja no existe.'],
       ['a negative count', () => shop.owner, -1, 'Captura el efectivo contado en caja.'],
       ['no count', () => shop.owner, null, 'Captura el efectivo contado en caja.'],
     ])('refuses %s and leaves the shift open', async (_name, who, counted, message) => {
@@ -282,7 +284,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const cases: [string, () => string, () => [string, Record<string, unknown>], string | (() => string)][] = [
         ['an employee without sales_history', () => shop.cashier, () => [sale.sale_id, {}], 'No tienes permiso para reembolsar ventas.'],
         ['a member outside the branch', () => shop.otherBranchCashier, () => [sale.sale_id, {}], 'No tienes acceso a esta sucursal.'],
-        ['someone of another company', () => shop.stranger, () => [sale.sale_id, {}], 'No perteneces a esta empresa.'],
+        ['someone of another company', () => shop.stranger, () => [sale.sale_id, {}], 'La venta no existe.'],
         ['a sale refunded before', () => shop.owner, () => [refunded.sale_id, {}], () => `La venta #${refunded.ticket_no} ya fue reembolsada.`],
         ['a sale that does not exist', () => shop.owner, () => [randomUUID(), {}], 'La venta no existe.'],
         ['a closed shift', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: closedSession }], 'El turno de caja está cerrado.'],

@@ -178,6 +178,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       const requestId = randomUUID();
       const answer = await sell(shop.cashier, {
         p_request_id: requestId,
+        // The name sent is not what the ticket keeps: a line is named by its product.
         p_items: [line(rice, 2, 10, 'Arroz 1kg'), line(soap, 1, 25.5, 'Jabón de barra')],
       });
       expect(answer).toEqual({ sale_id: expect.any(String), ticket_no: expect.any(Number), total: 45.5 });
@@ -210,7 +211,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       ]);
       expect(items).toEqual([
         { product_id: rice, name: 'Arroz 1kg', quantity: 2, unit_price: 10 },
-        { product_id: soap, name: 'Jabón de barra', quantity: 1, unit_price: 25.5 },
+        { product_id: soap, name: 'Jabón', quantity: 1, unit_price: 25.5 },
       ]);
 
       expect(await stockOf(rice)).toBe(riceBefore! - 2);
@@ -231,7 +232,8 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
 
     it('adds repeated lines of one product into one stock change', async () => {
       const riceBefore = await stockOf(rice);
-      const answer = await sell(shop.cashier, { p_items: [line(rice, 1, 10), line(rice, 3, 9)] });
+      // A line at another price than the catalogue's needs apply_discount (trusted has it).
+      const answer = await sell(shop.trusted, { p_items: [line(rice, 1, 10), line(rice, 3, 9)] });
       expect(answer.total).toBe(37);
       expect(await stockOf(rice)).toBe(riceBefore! - 4);
       const movements = await read(db, 'select quantity::float8 from public.stock_movements where sale_id = $1', [answer.sale_id]);
@@ -264,7 +266,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
     });
 
     it('records a sale of only free lines with total 0', async () => {
-      const answer = await sell(shop.cashier, { p_items: [line(rice, 1, 0)] });
+      const answer = await sell(shop.trusted, { p_items: [line(rice, 1, 0)] });
       expect(answer.total).toBe(0);
     });
 
@@ -320,12 +322,12 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         ['a cash sale without cash session', () => shop.cashier, () => ({ p_cash_session_id: null, p_items: [line(rice, 1, 10)] }), 'Abre un turno de caja para cobrar en efectivo.'],
         ['credit without customer', () => shop.cashier, () => ({ p_payment_method: 'Credit', p_items: [line(rice, 1, 10)] }), 'Para vender a crédito elige un cliente.'],
         ['credit to a customer without credit', () => shop.cashier, () => ({ p_payment_method: 'Credit', p_customer_id: noCredit, p_items: [line(rice, 1, 10)] }), 'El cliente Sin Crédito no tiene crédito autorizado.'],
-        ['credit over the limit', () => shop.cashier, () => ({ p_payment_method: 'Credit', p_customer_id: nearLimit, p_items: [line(rice, 2, 10), line(rice, 1, 0.01)] }), 'El crédito del cliente no alcanza: disponible $20.00.'],
+        ['credit over the limit', () => shop.trusted, () => ({ p_payment_method: 'Credit', p_customer_id: nearLimit, p_items: [line(rice, 2, 10), line(rice, 1, 0.01)] }), 'El crédito del cliente no alcanza: disponible $20.00.'],
         ['a customer of another company', () => shop.cashier, () => ({ p_customer_id: strangerCustomer, p_items: [line(rice, 1, 10)] }), 'El cliente no existe en esta empresa.'],
         ['a discount without apply_discount', () => shop.cashier, () => ({ p_discount: 1, p_items: [line(rice, 1, 10)] }), 'No tienes permiso para aplicar descuentos.'],
         ['a discount above the subtotal', () => shop.owner, () => ({ p_discount: 20.01, p_items: [line(rice, 2, 10)] }), 'El descuento no puede ser mayor que el subtotal ($20.00).'],
         ['a negative discount', () => shop.owner, () => ({ p_discount: -1, p_items: [line(rice, 2, 10)] }), 'El descuento no puede ser negativo.'],
-        ['a total beyond what money columns hold', () => shop.cashier, () => ({ p_items: [line(rice, 1e9, 1e9)] }), 'El total de la venta es demasiado grande.'],
+        ['a total beyond what money columns hold', () => shop.owner, () => ({ p_items: [line(rice, 100000, 1e9)] }), 'El total de la venta es demasiado grande.'],
         ['an unknown payment method', () => shop.cashier, () => ({ p_payment_method: 'Bitcoin', p_items: [line(rice, 1, 10)] }), 'Elige una forma de pago válida.'],
         ['a missing request id', () => shop.cashier, () => ({ p_request_id: null, p_items: [line(rice, 1, 10)] }), 'Falta el identificador del cobro'],
         ['a branch of another company', () => shop.cashier, () => ({ p_branch: shop.strangerBranchId, p_items: [line(rice, 1, 10)] }), 'La sucursal no existe en esta empresa.'],
@@ -465,7 +467,8 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
     it.each([
       ['an employee', () => shop.trusted, 100, 'Solo el propietario o un encargado puede cambiar el límite de crédito.'],
       ['a negative limit', () => shop.owner, -20, 'El límite de crédito no puede ser negativo.'],
-      ['someone of another company', () => shop.stranger, 100, 'No perteneces a esta empresa.'],
+      // Answered as for a customer that does not exist: ids of other companies reveal nothing.
+      ['someone of another company', () => shop.stranger, 100, 'El cliente no existe.'],
     ])('refuses %s', async (_name, who, limit, message) => {
       const customer = await createCustomer(db, shop.companyId, 'Intocable', { creditLimit: 10 });
       await expect(callProcedure(db, who(), 'set_customer_credit_limit', { p_customer_id: customer, p_limit: limit })).rejects.toThrow(message);

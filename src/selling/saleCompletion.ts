@@ -32,7 +32,7 @@ export const saleOperations: SaleCompletionOperations = {
 export interface SaleCompletionEvents {
   /** The sale is stored: empty the order, close the payment dialog, clear the print error. */
   recorded(answer: RecordedSale): void;
-  /** The catalogue read again after the sale, with the lowered stock. */
+  /** The catalogue read again after the sale (the lowered stock) or after a refused price. */
   catalogReloaded(products: CatalogProduct[]): void;
   /** The sale as stored, for the success dialog. */
   saleLoaded(sale: Sale): void;
@@ -84,6 +84,15 @@ export function unreadSaleWarning(answer: Pick<RecordedSale, 'ticket_no' | 'tota
   return `Venta #${answer.ticket_no} registrada por $${formatAmountBinaryRounded(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
 }
 
+/**
+ * The service refuses a line whose catalogue price changed after it was added to the order
+ * ("El precio de … cambió; quita la línea y agrégala de nuevo."): the line keeps the price it
+ * had, so the counter reads the catalogue again for the cashier to add it anew.
+ */
+export function isPriceChangedRefusal(message: string): boolean {
+  return /^El precio de .+ cambió;/.test(message);
+}
+
 function messageOf(error: unknown): string {
   const m = (error as { message?: unknown } | null)?.message;
   return typeof m === 'string' ? m : '';
@@ -104,7 +113,14 @@ export async function completeSale(
   try {
     answer = await ops.recordSale(params);
   } catch (err) {
-    return { recorded: false, error: toUserMessage(err, SALE_FAILED) || SALE_FAILED };
+    const error = toUserMessage(err, SALE_FAILED) || SALE_FAILED;
+    if (isPriceChangedRefusal(error)) {
+      ops.listCatalogProducts(params.p_company).then(
+        (products) => events.catalogReloaded(products),
+        (reloadErr) => log.warn('Error al recargar el catálogo después de un cambio de precio:', reloadErr),
+      );
+    }
+    return { recorded: false, error };
   }
 
   const customerId = params.p_customer_id;

@@ -202,6 +202,26 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       expect(await ledger(server.db, shop.companyId)).toEqual(before);
     });
 
+    it('shows the sentence and reloads the catalogue when a price changed after the line was added', async () => {
+      const product = await createProduct(server.db, shop.companyId, 'Galletas', 15, { [shop.branchId]: 10 });
+      const fresh = (await listCatalogProducts(shop.companyId)).find((p) => p.id === product)!;
+      const order = orderOf(fresh);
+      await server.db.transaction((tx) => tx.query('update products set sale_price = 17 where id = $1', [product]));
+      const r = recorder();
+      const before = await ledger(server.db, shop.companyId);
+      const outcome = await completeSale({ params: params(order), settings, companyName: null }, r.events, fakePrinter().ops);
+      expect(outcome).toEqual({ recorded: false, error: 'El precio de Galletas cambió; quita la línea y agrégala de nuevo.' });
+      await r.catalogueArrived;
+      expect(r.seen).toEqual(['catalogue']);
+      expect(r.catalogue()!.find((p) => p.id === product)!.sale_price).toBe(17);
+      expect(await ledger(server.db, shop.companyId)).toEqual(before);
+      // Added again from the reloaded catalogue, the line sells at the new price.
+      const r2 = recorder();
+      const again = await completeSale({ params: params(orderOf(r.catalogue()!.find((p) => p.id === product)!)), settings: { company_id: 'co', auto_print: false }, companyName: null }, r2.events, fakePrinter().ops);
+      expect(again.recorded && again.answer.total).toBe(17);
+      await r2.catalogueArrived;
+    });
+
     it('records the sale once when its answer is lost and the cashier presses again with the same order', async () => {
       const p = params(orderOf(rice(), soap()));
       let lose = true;

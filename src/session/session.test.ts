@@ -205,7 +205,8 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
   describe('with e-mail confirmation', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer({ kind, config: { requireEmailConfirmation: true } });
+      // Links lead back only to configured origins: the development server is one here.
+      server = await startTestServer({ kind, config: { requireEmailConfirmation: true, appOrigins: [new URL(REDIRECT).origin] } });
     });
     afterAll(async () => {
       await server?.close();
@@ -222,7 +223,9 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       expect(server.mail.sent.filter((m) => m.to === email)).toHaveLength(1);
       await expect(signInWithPassword(email, PASSWORD)).rejects.toMatchObject({ message: 'Email not confirmed' });
 
-      expect(await signUpOwner(email, PASSWORD, 'Carla')).toBe('already_registered');
+      // Not confirmed yet: signing up again takes the account over like a new sign-up (the
+      // mailbox owner's password wins); within a minute of the first mail no second one goes out.
+      expect(await signUpOwner(email, PASSWORD, 'Carla')).toBe('confirm_email');
       expect(server.mail.sent.filter((m) => m.to === email)).toHaveLength(1);
 
       await clearMailLimit(email);
@@ -241,6 +244,8 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       expect(events[0].session?.user).toMatchObject({ email, email_confirmed_at: expect.any(String) });
       expect(JSON.parse(t.storage.getItem(SESSION_STORAGE_KEY)!).user.email).toBe(email);
       await expect(signInWithPassword(email, PASSWORD)).resolves.toMatchObject({ user: { email } });
+      // Once confirmed, the address is told apart as already registered.
+      expect(await signUpOwner(email, PASSWORD, 'Carla')).toBe('already_registered');
     });
 
     it('leaves a failed link for the login screen and picks nothing up', async () => {
