@@ -24,8 +24,11 @@ export async function printSaleReceipt(
   sale: Sale,
   settings: PrintSettings | null | undefined,
   businessName?: string | null,
+  /** A ticket of a sale not recorded yet: its own number and a mark saying so. */
+  provisional?: { ticketNo: string; statusNote: string },
 ): Promise<void> {
   const data = receiptDataFromSale(sale, settings, businessName);
+  if (provisional) Object.assign(data, { ticketNo: provisional.ticketNo, saleId: provisional.ticketNo, statusNote: provisional.statusNote });
   const layout = pageLayoutFor(paperOf(settings));
   const title = `Ticket ${data.ticketNo}`;
   if (runsAsAndroidApp) {

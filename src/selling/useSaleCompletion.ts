@@ -1,8 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import type { CatalogProduct, Sale } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
+import { useSession } from '../session/SessionContext';
+import type { OutboxRecord } from '../offline/localDb';
+import { queueingOperations, withQueuedSale } from './offline/outbox';
 import { afterSaleRecorded, cashReceived, changeDue, orderTotal, recordSaleParams, showsChange, type Order } from './cart';
-import { completeSale, printAgain } from './saleCompletion';
+import { completeSale, printAgain, saleOperations } from './saleCompletion';
 
 // Charging the order: the payment dialog, recording the sale once however often it is pressed,
 // the success dialog with the change and the ticket, and printing the ticket again.
@@ -15,6 +18,8 @@ export interface SaleCompletionInput {
   cashSessionId: string | null;
   /** The catalogue read again after the sale (stock changed), for the company it was read for. */
   setProducts: (products: CatalogProduct[]) => void;
+  /** The catalogue as the screen holds it, to lower its stock after a sale kept offline. */
+  products?: CatalogProduct[];
   focusSearchSoon: () => void;
 }
 
@@ -33,10 +38,15 @@ export interface SaleCompletion {
   complete: () => Promise<void>;
   printTicket: () => Promise<void>;
   acceptSale: () => void;
+  /** The sale last kept on the device for want of a connection, for its dialog. */
+  offlineSale: OutboxRecord | null;
+  acceptOfflineSale: () => void;
 }
 
-export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSessionId, setProducts, focusSearchSoon }: SaleCompletionInput): SaleCompletion {
+export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSessionId, setProducts, products, focusSearchSoon }: SaleCompletionInput): SaleCompletion {
   const company = useCompany();
+  const userId = useSession().session?.user.id ?? null;
+  const [offlineSale, setOfflineSale] = useState<OutboxRecord | null>(null);
   const [paymentOpen, setPaymentOpen] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [completionError, setCompletionError] = useState<string | null>(null);
@@ -66,6 +76,11 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     // Cash short of the total leaves no change to hand over: the success dialog then shows none.
     const change = showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null;
     const forCompany = companyId;
+    // Without a connection the sale is kept on the device and sent later under the same id.
+    let kept: OutboxRecord | null = null;
+    const ops = userId
+      ? queueingOperations(saleOperations, order, { userId, employeeName: company.member?.display_name || null }, (r) => (kept = r))
+      : saleOperations;
     try {
       const outcome = await completeSale(
         { params, settings: company.settings, companyName: company.activeCompanyName },
@@ -88,8 +103,15 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
           },
           warning: (text) => setWarning(text),
         },
+        ops,
       );
-      if (!outcome.recorded) setCompletionError(outcome.error);
+      if (kept) {
+        const record: OutboxRecord = kept;
+        setOrder((o) => afterSaleRecorded(o));
+        setPaymentOpen(false);
+        if (products && companyRef.current === forCompany) setProducts(withQueuedSale(products, record));
+        setOfflineSale(record);
+      } else if (!outcome.recorded) setCompletionError(outcome.error);
       else if (!outcome.sale) focusSearchSoon();
     } finally {
       processingRef.current = false;
@@ -114,7 +136,14 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     focusSearchSoon();
   };
 
+  const acceptOfflineSale = () => {
+    setOfflineSale(null);
+    focusSearchSoon();
+  };
+
   return {
+    offlineSale,
+    acceptOfflineSale,
     paymentOpen,
     openPayment,
     closePayment,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, Wifi, X } from 'lucide-react';
+import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, X } from 'lucide-react';
 import { BrandLogoKey, deviceStorage } from '../../backend/storage';
 import { useCompany } from '../../session/CompanyContext';
 import { useSession } from '../../session/SessionContext';
@@ -8,6 +8,7 @@ import { Badge } from '../../ui/Badge';
 import { Spinner } from '../../ui/Spinner';
 import { cx } from '../../ui/cx';
 import { signOutNow } from '../gates/signOutNow';
+import { OutboxStatus, signOutWithPendingText, usePendingSales } from '../../selling/offline/OutboxStatus';
 import { BranchSwitcher } from './BranchSwitcher';
 import { avatarLetter, maySwitchBranch, roleCaption, visibleItems, type TabId } from './navigation';
 
@@ -58,6 +59,7 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dark, setDark] = useState(() => isDarkMode());
   const [signingOut, setSigningOut] = useState(false);
+  const pendingSales = usePendingSales();
   const menuButton = useRef<HTMLButtonElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
@@ -89,6 +91,8 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   };
 
   const signOut = async () => {
+    // Sales kept on this device go only under the cashier who made them: signing out leaves them waiting.
+    if (pendingSales > 0 && !window.confirm(signOutWithPendingText(pendingSales))) return;
     setSigningOut(true);
     await signOutNow();
     setSigningOut(false);
@@ -226,13 +230,7 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
             ·
           </span>
           <span className="min-w-0 truncate text-text-muted">{activeBranch?.name ?? 'Sin sucursal'}</span>
-          {/* The badge sets its own display, so the wrapper is what hides it on phones. */}
-          <span className="ml-auto hidden shrink-0 sm:block">
-            <Badge tone="success">
-              <Wifi aria-hidden />
-              En Línea
-            </Badge>
-          </span>
+          <OutboxStatus />
         </div>
         <main className="min-w-0 flex-1">{children}</main>
       </div>

@@ -1,0 +1,64 @@
+// The shell's connection badge and the count of sales this user has waiting on the device
+// ("N ventas por enviar"); it also runs the sending of those sales while the shell is shown.
+
+import { CloudUpload, TriangleAlert, Wifi, WifiOff } from 'lucide-react';
+import { useSession } from '../../session/SessionContext';
+import { Badge } from '../../ui/Badge';
+import { countsOf, useBrowserOnline, useOutboxRecords, useOutboxSync } from './useOutbox';
+
+export function salesWaitingText(n: number): string {
+  return n === 1 ? '1 venta por enviar' : `${n} ventas por enviar`;
+}
+
+export function salesRefusedText(n: number): string {
+  return n === 1 ? '1 venta rechazada' : `${n} ventas rechazadas`;
+}
+
+export function signOutWithPendingText(n: number): string {
+  return `Tienes ${salesWaitingText(n)} en este dispositivo. Se enviarán cuando vuelvas a iniciar sesión aquí con tu usuario y haya conexión. ¿Cerrar sesión de todos modos?`;
+}
+
+/** The count of this user's sales still waiting, for asking before signing out. */
+export function usePendingSales(): number {
+  const userId = useSession().session?.user.id ?? null;
+  return countsOf(useOutboxRecords({ userId })).pending;
+}
+
+export function OutboxStatus() {
+  const userId = useSession().session?.user.id ?? null;
+  const counts = countsOf(useOutboxRecords({ userId }));
+  const online = useBrowserOnline();
+  useOutboxSync(userId, counts.pending);
+  return (
+    <span className="ml-auto flex shrink-0 items-center gap-2">
+      {counts.pending > 0 && (
+        <span role="status">
+          <Badge tone="warning">
+            <CloudUpload aria-hidden />
+            {salesWaitingText(counts.pending)}
+          </Badge>
+        </span>
+      )}
+      {counts.refused > 0 && (
+        <Badge tone="error" title="Revísalas en Historial de Ventas">
+          <TriangleAlert aria-hidden />
+          {salesRefusedText(counts.refused)}
+        </Badge>
+      )}
+      {/* The badge sets its own display, so the wrapper is what hides it on phones. */}
+      <span className="hidden sm:block">
+        {online ? (
+          <Badge tone="success">
+            <Wifi aria-hidden />
+            En Línea
+          </Badge>
+        ) : (
+          <Badge tone="warning">
+            <WifiOff aria-hidden />
+            Sin Conexión
+          </Badge>
+        )}
+      </span>
+    </span>
+  );
+}
