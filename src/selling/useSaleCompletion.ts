@@ -47,6 +47,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
   const company = useCompany();
   const userId = useSession().session?.user.id ?? null;
   const [offlineSale, setOfflineSale] = useState<OutboxRecord | null>(null);
+  const failedOnce = useRef(new Set<string>());
   const [paymentOpen, setPaymentOpen] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [completionError, setCompletionError] = useState<string | null>(null);
@@ -79,7 +80,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     // Without a connection the sale is kept on the device and sent later under the same id.
     let kept: OutboxRecord | null = null;
     const ops = userId
-      ? queueingOperations(saleOperations, order, { userId, employeeName: company.member?.display_name || null }, (r) => (kept = r))
+      ? queueingOperations(saleOperations, order, { userId, employeeName: company.member?.display_name || null }, (r) => (kept = r), failedOnce.current)
       : saleOperations;
     try {
       const outcome = await completeSale(

@@ -3,6 +3,8 @@ import { createBranch, listBranches, listMyMemberships, loadCompanySettings } fr
 import { log } from '../backend/log';
 import type { Branch, CompanySettings, Id } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
+import { applyCompanyCopy, keepCompanyCopy } from './companyCopy';
+import { isNetworkFailure } from '../offline/network';
 import { MATRIZ_BRANCH_NAME, brandOf, buildMemberRecord, chooseActiveBranch, completeSettings, type MemberRecord } from './companyRules';
 
 // One load of the active company: membership first, then branches and settings side by side.
@@ -71,7 +73,15 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     return;
   }
   try {
-    const [row] = await listMyMemberships();
+    let rows: Awaited<ReturnType<typeof listMyMemberships>>;
+    try {
+      rows = await listMyMemberships();
+    } catch (err) {
+      // Without a connection the company opens from the copy kept at the last load.
+      if (isNetworkFailure(err) && (await applyCompanyCopy(session.user.id, sink))) return;
+      throw err;
+    }
+    const [row] = rows;
     if (!row || !row.company_id || !row.companies) return;
     const companyId = row.company_id;
     const member = buildMemberRecord(row, session.user);
@@ -99,8 +109,21 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     sink.apply({ branches, activeBranch: chooseActiveBranch(branches, member.assigned_branch_id) });
 
     const cache = { color: deviceStorage.get(BrandColorKey(companyId)), logo: deviceStorage.get(BrandLogoKey(companyId)) };
-    sink.apply({ settings: completeSettings(companyId, stored, cache) });
+    const settings = completeSettings(companyId, stored, cache);
+    sink.apply({ settings });
     sink.paint(brandOf(stored, cache).color);
+    if (branches.length > 0) {
+      void keepCompanyCopy(session.user.id, {
+        activeCompanyId: companyId,
+        activeCompanyName: row.companies.name ?? null,
+        activeCompanyCode: row.companies.code ?? null,
+        activeCompanySlug: row.companies.slug ?? null,
+        member,
+        branches,
+        activeBranch: null,
+        settings: stored,
+      });
+    }
   } catch (err) {
     log.error('Error loading company context data:', err);
   }

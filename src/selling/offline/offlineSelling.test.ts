@@ -15,7 +15,7 @@ import { addProduct, createOrder, recordSaleParams, setPaymentMethod, type Order
 import { rememberRegister } from '../cashSessions';
 import { listCatalogProducts } from '../catalog';
 import { completeSale, saleOperations, type SaleCompletionEvents } from '../saleCompletion';
-import { CREDIT_NEEDS_CONNECTION, queueingOperations, withQueuedSale } from './outbox';
+import { CREDIT_NEEDS_CONNECTION, KEEP_ON_NEXT_PRESS, queueingOperations, withQueuedSale } from './outbox';
 import { discardKeptSale, prepareAgain } from './refused';
 import { syncOutbox } from './sync';
 
@@ -45,11 +45,11 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     (await read<{ q: number }>(server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0].q;
 
   /** Charges the order as the counter does, with the connection as `breakWhen` leaves it. */
-  async function charge(order: Order, userId: string, breakWhen: (r: SentRequest) => 'before' | 'after' | null) {
+  async function charge(order: Order, userId: string, breakWhen: (r: SentRequest) => 'before' | 'after' | null, online = false, failedOnce = new Set<string>()) {
     await signedInBackend(server, userId, { fetch: watchedFetch(breakWhen).fetch });
     let kept: OutboxRecord | null = null;
     const params = recordSaleParams(order, { companyId: shop.companyId, branchId: shop.branchId, cashSessionId: sessionId })!;
-    const ops = queueingOperations(saleOperations, order, { userId, employeeName: 'Carla' }, (r) => (kept = r));
+    const ops = queueingOperations(saleOperations, order, { userId, employeeName: 'Carla' }, (r) => (kept = r), failedOnce, () => online);
     const outcome = await completeSale({ params, settings: { company_id: shop.companyId, auto_print: false }, companyName: 'Tienda' }, quiet, ops);
     return { outcome, kept: kept as OutboxRecord | null, params };
   }
@@ -117,6 +117,21 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     expect(outcome).toMatchObject({ recorded: false, error: message });
     expect(kept).toBeNull();
     expect(await listOutbox()).toEqual([]);
+  });
+
+  it('while the browser believes it is online, shows the first failure and keeps the sale on the next press', async () => {
+    const order = orderOf(beans());
+    const failedOnce = new Set<string>();
+    const first = await charge(order, shop.cashier, () => 'before', true, failedOnce);
+    expect(first.outcome).toMatchObject({ recorded: false, error: KEEP_ON_NEXT_PRESS });
+    expect(first.kept).toBeNull();
+    const second = await charge(order, shop.cashier, () => 'before', true, failedOnce);
+    expect(second.kept).toMatchObject({ requestId: first.params.p_request_id, state: 'pending' });
+    // A credit sale is never kept: the first failure reads as before, the next says why.
+    const credit = setPaymentMethod(orderOf(rice()), 'Credit');
+    expect((await charge(credit, shop.cashier, () => 'before', true, failedOnce)).outcome).toMatchObject({ error: 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.' });
+    expect((await charge(credit, shop.cashier, () => 'before', true, failedOnce)).outcome).toMatchObject({ error: CREDIT_NEEDS_CONNECTION });
+    expect(await listOutbox()).toHaveLength(1);
   });
 
   it('sends kept sales in the order they were made, each once, through answers lost again and again', async () => {
@@ -211,6 +226,8 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
   it('records a kept sale at the price of its moment after the price changed', async () => {
     const { kept } = await charge(orderOf(rice()), shop.cashier, () => 'before');
     await read(server.db, 'update products set sale_price = 12 where id = $1', [rice().id]);
+    // The embedded clock counts milliseconds: the change is dated just after the sale, never on it.
+    await read(server.db, `update zivo.product_prices set valid_from = $2::timestamptz + interval '1 millisecond' where product_id = $1 and sale_price = 12`, [rice().id, kept!.madeAt]);
     try {
       await syncUntilDone(shop.cashier);
       const [stored] = await listOutbox();

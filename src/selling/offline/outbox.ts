@@ -9,7 +9,7 @@ import type { CatalogProduct, CompanySettings, Sale } from '../../backend/record
 import { printSaleReceipt } from '../../printing/dispatch';
 import { announceOutboxChange } from '../../offline/changes';
 import { addToOutbox, type OutboxDisplay, type OutboxRecord } from '../../offline/localDb';
-import { isNetworkFailure } from '../../offline/network';
+import { browserOnline, isNetworkFailure } from '../../offline/network';
 import type { Order, RecordSaleParams } from '../cart';
 import { cashReceived, changeDue, orderTotal, showsChange } from '../cart';
 import { PRINT_FAILED, receiptBusinessName, type SaleCompletionOperations } from '../saleCompletion';
@@ -59,16 +59,26 @@ export async function queueSale(params: RecordSaleParams, display: OutboxDisplay
   return stored;
 }
 
+export const KEEP_ON_NEXT_PRESS =
+  'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo. Si sigue sin conexión, al pulsar «Completar Venta» otra vez la venta se guarda en este dispositivo y se envía sola cuando vuelva internet.';
+
 /**
  * The operations of a sale completion where a sale that fails for want of a connection is kept
  * in the outbox: `queued` receives it, and the completion then reports the sale as not recorded
  * (the caller tells that case apart by what `queued` received).
+ *
+ * While the browser believes it is online, the first such failure of an attempt is shown as it
+ * always was (the answer may only have been lost, and pressing again gets the real ticket at
+ * once); the next press keeps the sale. When the browser knows it is offline the sale is kept at
+ * once. `failedOnce` holds the request ids that already failed that way.
  */
 export function queueingOperations(
   base: SaleCompletionOperations,
   order: Order,
   context: QueueContext,
   queued: (record: OutboxRecord) => void,
+  failedOnce: Set<string> = new Set(),
+  online: () => boolean = browserOnline,
 ): SaleCompletionOperations {
   return {
     ...base,
@@ -77,8 +87,15 @@ export function queueingOperations(
         return await base.recordSale(params);
       } catch (err) {
         if (!isNetworkFailure(err)) throw err;
+        const id = params.p_request_id;
+        if (online() && !failedOnce.has(id)) {
+          failedOnce.add(id);
+          if (params.p_payment_method === 'Credit') throw err;
+          throw new BackendError(KEEP_ON_NEXT_PRESS, { status: 0, cause: err });
+        }
         if (params.p_payment_method === 'Credit') throw new BackendError(CREDIT_NEEDS_CONNECTION, { status: 0, cause: err });
         const record = await queueSale(params, displayOf(order, context), context);
+        failedOnce.delete(id);
         queued(record);
         throw err;
       }
