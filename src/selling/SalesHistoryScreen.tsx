@@ -11,6 +11,7 @@ import { findRememberedOpenSessionId } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
+import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
 
 /** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
@@ -143,6 +144,9 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <Alert tone="info" className="mt-4">
           No tienes permiso para ver el historial de ventas.
         </Alert>
+        <div className="mt-4">
+          <KeptSalesPanel />
+        </div>
       </div>
     );
   }
@@ -155,6 +159,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <h1 className="text-2xl font-bold text-text">Historial de Ventas</h1>
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
+
+      <KeptSalesPanel />
 
       <Card className="overflow-hidden">
         <div className="overflow-x-auto">

@@ -3,8 +3,7 @@ import { createBranch, listBranches, listMyMemberships, loadCompanySettings } fr
 import { log } from '../backend/log';
 import type { Branch, CompanySettings, Id } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
-import { applyCompanyCopy, keepCompanyCopy } from './companyCopy';
-import { isNetworkFailure } from '../offline/network';
+import { branchesCopyKey, membershipsCopyKey, readKept, settingsCopyKey } from '../offline/kept';
 import { MATRIZ_BRANCH_NAME, brandOf, buildMemberRecord, chooseActiveBranch, completeSettings, type MemberRecord } from './companyRules';
 
 // One load of the active company: membership first, then branches and settings side by side.
@@ -73,15 +72,8 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     return;
   }
   try {
-    let rows: Awaited<ReturnType<typeof listMyMemberships>>;
-    try {
-      rows = await listMyMemberships();
-    } catch (err) {
-      // Without a connection the company opens from the copy kept at the last load.
-      if (isNetworkFailure(err) && (await applyCompanyCopy(session.user.id, sink))) return;
-      throw err;
-    }
-    const [row] = rows;
+    // Each read's last answer is kept on the device and opens the company without a connection.
+    const [row] = await readKept(membershipsCopyKey(session.user.id), listMyMemberships);
     if (!row || !row.company_id || !row.companies) return;
     const companyId = row.company_id;
     const member = buildMemberRecord(row, session.user);
@@ -94,8 +86,8 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     });
 
     const [listed, stored] = await Promise.all([
-      listBranches(companyId).catch((): Branch[] => []),
-      loadCompanySettings(companyId).catch((): CompanySettings | null => null),
+      readKept(branchesCopyKey(companyId), () => listBranches(companyId)).catch((): Branch[] => []),
+      readKept(settingsCopyKey(companyId), () => loadCompanySettings(companyId)).catch((): CompanySettings | null => null),
     ]);
 
     let branches = listed;
@@ -109,21 +101,8 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     sink.apply({ branches, activeBranch: chooseActiveBranch(branches, member.assigned_branch_id) });
 
     const cache = { color: deviceStorage.get(BrandColorKey(companyId)), logo: deviceStorage.get(BrandLogoKey(companyId)) };
-    const settings = completeSettings(companyId, stored, cache);
-    sink.apply({ settings });
+    sink.apply({ settings: completeSettings(companyId, stored, cache) });
     sink.paint(brandOf(stored, cache).color);
-    if (branches.length > 0) {
-      void keepCompanyCopy(session.user.id, {
-        activeCompanyId: companyId,
-        activeCompanyName: row.companies.name ?? null,
-        activeCompanyCode: row.companies.code ?? null,
-        activeCompanySlug: row.companies.slug ?? null,
-        member,
-        branches,
-        activeBranch: null,
-        settings: stored,
-      });
-    }
   } catch (err) {
     log.error('Error loading company context data:', err);
   }

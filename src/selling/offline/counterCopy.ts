@@ -3,8 +3,8 @@
 // the server cannot be reached, so the counter opens and sells without a connection.
 
 import type { CashSession, CatalogProduct, Customer, Register } from '../../backend/records';
-import { readCopy, removeCopy, writeCopy } from '../../offline/localDb';
-import { isNetworkFailure } from '../../offline/network';
+import { readKept } from '../../offline/kept';
+import { removeCopy } from '../../offline/localDb';
 import { findOpenCashSession } from '../cashSessions';
 
 export const catalogCopyKey = (companyId: string) => `catalog:${companyId}`;
@@ -12,24 +12,6 @@ export const customersCopyKey = (companyId: string) => `customers:${companyId}`;
 export const registersCopyKey = (companyId: string, branchId: string) => `registers:${companyId}:${branchId}`;
 export const shiftCopyKey = (companyId: string, branchId: string, registerId: string | null | undefined) =>
   `shift:${companyId}:${branchId}:${registerId || 'none'}`;
-
-/**
- * The read's answer, kept under `key`; when the read fails for want of a connection, the kept
- * copy instead (the failure is raised when there is none). Any other failure is raised as it is.
- */
-export async function readKept<T>(key: string, read: () => Promise<T>): Promise<T> {
-  let value: T;
-  try {
-    value = await read();
-  } catch (err) {
-    if (!isNetworkFailure(err)) throw err;
-    const copy = await readCopy<T>(key);
-    if (!copy) throw err;
-    return copy.value;
-  }
-  void writeCopy(key, value);
-  return value;
-}
 
 export const keptCatalog = (companyId: string, read: () => Promise<CatalogProduct[]>) => readKept(catalogCopyKey(companyId), read);
 export const keptCustomers = (companyId: string, read: () => Promise<Customer[]>) => readKept(customersCopyKey(companyId), read);

@@ -57,26 +57,53 @@ export function useBrowserOnline(): boolean {
   return useSyncExternalStore(subscribeOnline, () => navigator.onLine !== false, () => true);
 }
 
-/** Sends the user's waiting sales whenever there is a chance the connection is back. */
+/** The wait before the next round after one that stopped on a failed send: 1 s, doubling, at most SYNC_EVERY_MS. */
+export function retryDelay(failedRounds: number): number {
+  return Math.min(SYNC_EVERY_MS, 1000 * 2 ** Math.max(0, failedRounds - 1));
+}
+
+/**
+ * Sends the user's waiting sales whenever there is a chance the connection is back: at start,
+ * when the browser says it is online, when the program comes to the front, and while sales are
+ * waiting, again after a round that stopped (soon at first, then less often).
+ */
 export function useOutboxSync(userId: string | null, pending: number): void {
+  const [failedRounds, setFailedRounds] = useState(0);
+  const [rounds, setRounds] = useState(0);
+
   useEffect(() => {
     if (!userId) return;
-    const run = () => void syncOutbox(userId);
+    let live = true;
+    const run = () =>
+      void syncOutbox(userId).then((round) => {
+        if (!live || round.busy) return;
+        setFailedRounds((n) => (round.waiting > 0 ? n + 1 : 0));
+      });
     run();
+    const onOnline = () => {
+      setFailedRounds(0);
+      run();
+    };
     const onVisible = () => {
       if (document.visibilityState === 'visible') run();
     };
-    window.addEventListener('online', run);
+    window.addEventListener('online', onOnline);
     document.addEventListener('visibilitychange', onVisible);
     return () => {
-      window.removeEventListener('online', run);
+      live = false;
+      window.removeEventListener('online', onOnline);
       document.removeEventListener('visibilitychange', onVisible);
     };
-  }, [userId]);
+  }, [userId, rounds]);
 
   useEffect(() => {
     if (!userId || pending === 0) return;
-    const timer = window.setInterval(() => void syncOutbox(userId), SYNC_EVERY_MS);
-    return () => window.clearInterval(timer);
-  }, [userId, pending]);
+    const wait = failedRounds > 0 && browserOnlineNow() ? retryDelay(failedRounds) : SYNC_EVERY_MS;
+    const timer = window.setTimeout(() => setRounds((n) => n + 1), wait);
+    return () => window.clearTimeout(timer);
+  }, [userId, pending, failedRounds, rounds]);
+}
+
+function browserOnlineNow(): boolean {
+  return navigator.onLine !== false;
 }
