@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { CatalogProduct, Sale } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
-import { useSession } from '../session/SessionContext';
 import type { OutboxRecord } from '../offline/localDb';
 import { queueingOperations, withQueuedSale } from './offline/outbox';
 import { afterSaleRecorded, cashReceived, changeDue, orderTotal, recordSaleParams, showsChange, type Order } from './cart';
@@ -45,7 +44,8 @@ export interface SaleCompletion {
 
 export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSessionId, setProducts, products, focusSearchSoon }: SaleCompletionInput): SaleCompletion {
   const company = useCompany();
-  const userId = useSession().session?.user.id ?? null;
+  // The signed-in member: a sale kept on the device is sent only under whoever made it.
+  const userId = company.member?.user_id ?? null;
   const [offlineSale, setOfflineSale] = useState<OutboxRecord | null>(null);
   const failedOnce = useRef(new Set<string>());
   const [paymentOpen, setPaymentOpen] = useState(false);

@@ -5,7 +5,6 @@
 
 import { useState } from 'react';
 import { useCompany } from '../../session/CompanyContext';
-import { useSession } from '../../session/SessionContext';
 import type { OutboxRecord } from '../../offline/localDb';
 import { formatReceiptTimestamp } from '../../printing/receipt';
 import { Alert, Badge, Button, Card, ConfirmDialog, cx } from '../../ui';
@@ -24,7 +23,7 @@ function StateBadge({ record }: { record: OutboxRecord }) {
 /** `bare` leaves out the card and the heading, for a dialog that has its own. */
 export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
   const company = useCompany();
-  const userId = useSession().session?.user.id ?? null;
+  const userId = company.member?.user_id ?? null;
   const seesAll = company.member !== null && company.member.role !== 'employee';
   const records = useOutboxRecords(seesAll ? { companyId: company.activeCompanyId } : { userId });
   const [busyId, setBusyId] = useState<string | null>(null);
