@@ -170,4 +170,29 @@ describe('selling without a connection', () => {
     expect(rows.map((r) => [/P-\d+/.exec(r)![0], /Ticket #(\d+)/.exec(r)![1]])).toEqual(sales.map((s, i) => [`P-${i + 1}`, String(s.ticket_no)]));
     await device.close();
   }, 120_000);
+
+  it('installs on a first visit, opens the public pages offline, and leaves the API to the server', async () => {
+    const { context, page } = await app.newPage(undefined, { serviceWorkers: 'allow' });
+    await page.goto(app.url + '/');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: unknown[] }) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'ZIVO POS', display: 'standalone' });
+    expect(manifest!.icons.length).toBeGreaterThan(0);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // An address of the API opened in the page is the server's answer, never the cached application.
+    const health = await page.goto(app.url + '/api/health');
+    expect(health?.headers()['content-type']).toContain('application/json');
+
+    await context.setOffline(true);
+    await page.goto(app.url + '/funciones');
+    await page.getByRole('heading', { name: 'Funciones' }).waitFor();
+    await page.goto(app.url + '/');
+    await page.getByRole('heading', { name: 'Vende, cobra y lleva tu tienda desde una tablet.' }).waitFor();
+    await context.close();
+  });
 });

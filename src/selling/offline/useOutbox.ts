@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { onOutboxChange } from '../../offline/changes';
 import { listOutbox, type OutboxRecord } from '../../offline/localDb';
+import { browserOnline } from '../../offline/network';
 import { syncOutbox } from './sync';
 
 // The outbox as a screen shows it, and the rounds that send it: when the shell starts, when the
@@ -24,14 +25,23 @@ export function useOutboxRecords(filter: { userId?: string | null; companyId?: s
       return;
     }
     let live = true;
+    let scheduled: number | null = null;
     const load = () =>
       void listOutbox({ userId: userId ?? undefined, companyId: companyId ?? undefined }).then((rows) => {
         if (live) setRecords(rows);
       });
     load();
-    const stop = onOutboxChange(load);
+    // A sync round announces every sale it sends; one read answers a burst of them.
+    const stop = onOutboxChange(() => {
+      if (scheduled !== null) return;
+      scheduled = window.setTimeout(() => {
+        scheduled = null;
+        load();
+      }, 100);
+    });
     return () => {
       live = false;
+      if (scheduled !== null) window.clearTimeout(scheduled);
       stop();
     };
   }, [userId, companyId]);
@@ -77,7 +87,8 @@ export function useOutboxSync(userId: string | null, pending: number): void {
     const run = () =>
       void syncOutbox(userId).then((round) => {
         if (!live || round.busy) return;
-        setFailedRounds((n) => (round.waiting > 0 ? n + 1 : 0));
+        // A round that sent something before it stopped keeps the next one close behind.
+        setFailedRounds((n) => (round.waiting > 0 ? (round.sent > 0 ? 1 : n + 1) : 0));
       });
     run();
     const onOnline = () => {
@@ -98,12 +109,9 @@ export function useOutboxSync(userId: string | null, pending: number): void {
 
   useEffect(() => {
     if (!userId || pending === 0) return;
-    const wait = failedRounds > 0 && browserOnlineNow() ? retryDelay(failedRounds) : SYNC_EVERY_MS;
+    const wait = failedRounds > 0 && browserOnline() ? retryDelay(failedRounds) : SYNC_EVERY_MS;
     const timer = window.setTimeout(() => setRounds((n) => n + 1), wait);
     return () => window.clearTimeout(timer);
   }, [userId, pending, failedRounds, rounds]);
 }
 
-function browserOnlineNow(): boolean {
-  return navigator.onLine !== false;
-}
