@@ -133,6 +133,11 @@ describe('selling without a connection', () => {
     await expect.poll(() => list.getByText('Por enviar', { exact: true }).count()).toBe(5);
     await list.getByRole('button', { name: 'Cerrar' }).first().click();
     await list.waitFor({ state: 'detached' });
+    // Signing out with sales waiting asks first; declining keeps the cashier signed in.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    expect(await asked).toContain('5 ventas por enviar');
+    await card(page, 'Agua 1 L').waitFor();
 
     // The network returns, but the first three answers are lost after the server has recorded.
     let lost = 0;

@@ -51,7 +51,7 @@ export function OfflineSaleDialog({ sale, settings, companyName, onAccept }: Off
       footer={
         <>
           <Button variant="secondary" icon={<Printer />} onClick={() => void print()} loading={printing} loadingText="Imprimiendo...">
-            Imprimir Ticket Provisional
+            Imprimir Ticket
           </Button>
           <Button ref={acceptRef} onClick={accept}>
             Aceptar y Nueva Venta
