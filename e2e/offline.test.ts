@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
-import { read } from '../server/testing/shop';
+import { callProcedure, read } from '../server/testing/shop';
 import { launchDevice, startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
@@ -199,5 +199,61 @@ describe('selling without a connection', () => {
     await page.goto(app.url + '/');
     await page.getByRole('heading', { name: 'Vende, cobra y lleva tu tienda desde una tablet.' }).waitFor();
     await context.close();
+  });
+
+  it('keeps sales refused on sending with the reason; one is recorded again in the new shift, the other discarded', async () => {
+    const device = await launchDevice(mkdtempSync(path.join(os.tmpdir(), 'zivo-device-')));
+    const page = device.pages()[0] ?? (await device.newPage());
+    await signInThroughLogin(app, page, shop.emails.employee);
+    // The shift left open by the journey above is the one the counter continues.
+    await card(page, 'Agua 1 L').waitFor();
+    await expect.poll(async () => (await copyKeys(page)).filter((k) => /^(memberships|catalog|shift):/.test(k)).length).toBe(3);
+    const [open] = await read<{ id: string }>(app.server.db, `select id from cash_sessions where company_id = $1 and status = 'open'`, [shop.companyId]);
+
+    await device.setOffline(true);
+    const first = await sellOffline(page, ['Agua 1 L']);
+    const second = await sellOffline(page, ['Jugo de mango']);
+    // Meanwhile the owner closes that shift on another device.
+    await callProcedure(app.server.db, shop.users.owner, 'close_cash_session', { p_session_id: open.id, p_counted: 0 });
+    const before = (await recordedSales()).length;
+    await device.setOffline(false);
+
+    await page.getByRole('button', { name: /2 ventas rechazadas/ }).click();
+    const list = page.getByRole('dialog', { name: 'Ventas guardadas en este dispositivo' });
+    const row = (n: string) => list.getByRole('listitem').filter({ hasText: n });
+    expect(await row(first).innerText()).toMatch(/Rechazada[\s\S]*Motivo: .*turno/i);
+    expect((await recordedSales()).length).toBe(before);
+
+    // No shift is open on that register: recording again asks for one.
+    await row(first).getByRole('button', { name: 'Registrar de nuevo' }).click();
+    await list.getByRole('alert').filter({ hasText: 'Abre un turno de caja en esta sucursal' }).waitFor();
+    await list.getByRole('button', { name: 'Cerrar' }).first().click();
+
+    // Discarding asks first.
+    await page.getByRole('button', { name: /2 ventas rechazadas/ }).click();
+    await row(second).getByRole('button', { name: 'Descartar' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Descartar venta' });
+    expect(await confirm.innerText()).toContain(`La venta ${second} por $23.50 no se registró.`);
+    await confirm.getByRole('button', { name: 'Descartar' }).click();
+    await row(second).waitFor({ state: 'detached' });
+    await list.getByRole('button', { name: 'Cerrar' }).first().click();
+
+    // A new shift, and the refused sale is recorded in it at its price.
+    await page.reload();
+    await page.getByLabel('Fondo Inicial ($ MXN)').fill('0');
+    await page.getByRole('button', { name: 'Abrir Turno de Caja' }).click();
+    await card(page, 'Agua 1 L').waitFor();
+    await page.getByRole('button', { name: /1 venta rechazada/ }).click();
+    await row(first).getByRole('button', { name: 'Registrar de nuevo' }).click();
+    await row(first).getByText(/Enviada · Ticket #/).waitFor();
+    const sales = await recordedSales();
+    expect(sales.length).toBe(before + 1);
+    const [again] = await read<{ total: number; session_status: string }>(
+      app.server.db,
+      `select s.total::float8 as total, c.status as session_status from sales s join cash_sessions c on c.id = s.cash_session_id where s.request_id = $1`,
+      [sales.at(-1)!.request_id],
+    );
+    expect(again).toEqual({ total: 12, session_status: 'open' });
+    await device.close();
   });
 });
