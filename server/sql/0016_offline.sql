@@ -95,6 +95,7 @@ declare
   v_may_discount boolean;
   v_name text;
   v_made_at timestamptz;
+  v_price_moment timestamptz;
   r record;
 begin
   v_member := zivo.require_member(p_company);
@@ -144,14 +145,22 @@ begin
   end if;
 
   -- A sale made without a connection carries the moment it was made. A moment ahead of the
-  -- server's clock by more than a few minutes means the device's clock is wrong; one older than
-  -- a week is kept on the sale but no longer vouches for the prices.
+  -- server's clock by more than a few minutes means the device's clock is wrong. The moment is
+  -- kept on the sale; it vouches for the prices only within the last week and not before the
+  -- opening of the sale's shift (a sale cannot have been made in a shift not yet open), so a
+  -- cashier can at most pick a price the product had during the shift being charged into.
   if p_made_at is not null then
     if p_made_at > now() + interval '10 minutes' then
       raise exception 'La hora de la venta sin conexión está adelantada; revisa la fecha y hora del dispositivo.'
         using errcode = 'P0001';
     end if;
     v_made_at := least(p_made_at, now());
+    if v_made_at >= now() - interval '7 days'
+       and (p_cash_session_id is null
+            or v_made_at >= (select cs.opened_at from public.cash_sessions cs
+                              where cs.id = p_cash_session_id and cs.company_id = p_company)) then
+      v_price_moment := v_made_at;
+    end if;
   end if;
 
   -- Unchanged from before, so a request sent again after an upgrade still matches its sale.
@@ -206,8 +215,8 @@ begin
       from jsonb_array_elements(v_lines) l
       join public.products p on p.id = (l ->> 'product_id')::uuid
      where (l ->> 'unit_price')::numeric is distinct from p.sale_price
-       and (v_made_at is null or v_made_at < now() - interval '7 days'
-            or (l ->> 'unit_price')::numeric is distinct from zivo.sale_price_at(p.id, v_made_at))
+       and (v_price_moment is null
+            or (l ->> 'unit_price')::numeric is distinct from zivo.sale_price_at(p.id, v_price_moment))
      order by (l ->> 'ord')::int
      limit 1;
     if found then

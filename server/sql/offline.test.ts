@@ -48,6 +48,8 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
       p_register: shop.registerId,
     });
     session = opened.id;
+    // The shift has run since yesterday, so moments of the last hours lie within it.
+    await read(server.db, `update public.cash_sessions set opened_at = now() - interval '1 day' where id = $1`, [session]);
   });
 
   afterAll(async () => {
@@ -100,6 +102,28 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
     const before = await ledger(server.db, shop.companyId);
     await expect(record(shop.cashier, sale(bread, 8, { p_made_at: ago(at, msAgo) }))).rejects.toThrow(message);
     expect(await ledger(server.db, shop.companyId)).toEqual(before);
+  });
+
+  it('does not take a price from before the opening of the sale\'s shift', async () => {
+    const tea = await createProduct(server.db, shop.companyId, 'Té', 15, { [shop.branchId]: 10 });
+    await setPrice(tea, 16);
+    const now = await dbNow();
+    await read(server.db, 'update zivo.product_prices set valid_from = $2 where product_id = $1 and sale_price = 16', [tea, ago(now, 60 * 60_000)]);
+    const fresh = await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_opening: 0,
+      p_register: shop.secondRegisterId,
+    });
+    await read(server.db, `update public.cash_sessions set opened_at = $2 where id = $1`, [fresh.id, ago(now, 30 * 60_000)]);
+    const twoHoursAgo = ago(now, 2 * 60 * 60_000);
+    // Two hours ago the tea cost 15, but this shift opened half an hour ago.
+    await expect(record(shop.cashier, sale(tea, 15, { p_made_at: twoHoursAgo, p_cash_session_id: fresh.id }))).rejects.toThrow('El precio de Té cambió');
+    // In the shift open since yesterday the same moment holds.
+    expect((await record(shop.cashier, sale(tea, 15, { p_made_at: twoHoursAgo }))).total).toBe(30);
+    // Charged again into the new shift at the current price, it goes through.
+    expect((await record(shop.cashier, sale(tea, 16, { p_made_at: twoHoursAgo, p_cash_session_id: fresh.id }))).total).toBe(32);
+    await callProcedure(server.db, shop.owner, 'close_cash_session', { p_session_id: fresh.id, p_counted: 32 });
   });
 
   it('keeps a moment a little ahead as the server time, and a week-old sale at the current price', async () => {
