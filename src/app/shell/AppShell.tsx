@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, X } from 'lucide-react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, Wifi, X } from 'lucide-react';
 import { BrandLogoKey, deviceStorage } from '../../backend/storage';
 import { useCompany } from '../../session/CompanyContext';
 import { useSession } from '../../session/SessionContext';
@@ -8,7 +8,6 @@ import { Badge } from '../../ui/Badge';
 import { Spinner } from '../../ui/Spinner';
 import { cx } from '../../ui/cx';
 import { signOutNow } from '../gates/signOutNow';
-import { OutboxStatus, signOutWithPendingText, usePendingSales } from '../../selling/offline/OutboxStatus';
 import { BranchSwitcher } from './BranchSwitcher';
 import { avatarLetter, maySwitchBranch, roleCaption, visibleItems, type TabId } from './navigation';
 
@@ -22,6 +21,22 @@ export interface AppShellProps {
 }
 
 const WIDE = '(min-width: 1024px)';
+
+// The connection badge and the count of sales kept on the device load with the shell, after it:
+// the device's database and the sending of sales stay out of the first screen.
+const OutboxStatus = lazy(() => import('../../selling/offline/OutboxStatus'));
+
+function OnlineBadge() {
+  return (
+    // The badge sets its own display, so the wrapper is what hides it on phones.
+    <span className="ml-auto hidden shrink-0 sm:block">
+      <Badge tone="success">
+        <Wifi aria-hidden />
+        En Línea
+      </Badge>
+    </span>
+  );
+}
 
 function subscribeWide(onChange: () => void) {
   const query = window.matchMedia(WIDE);
@@ -59,7 +74,6 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dark, setDark] = useState(() => isDarkMode());
   const [signingOut, setSigningOut] = useState(false);
-  const pendingSales = usePendingSales();
   const menuButton = useRef<HTMLButtonElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(false);
@@ -92,7 +106,8 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
 
   const signOut = async () => {
     // Sales kept on this device go only under the cashier who made them: signing out leaves them waiting.
-    if (pendingSales > 0 && !window.confirm(signOutWithPendingText(pendingSales))) return;
+    const { confirmSignOut } = await import('../../selling/offline/pending');
+    if (!(await confirmSignOut(session?.user.id ?? null))) return;
     setSigningOut(true);
     await signOutNow();
     setSigningOut(false);
@@ -230,7 +245,9 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
             ·
           </span>
           <span className="min-w-0 truncate text-text-muted">{activeBranch?.name ?? 'Sin sucursal'}</span>
-          <OutboxStatus />
+          <Suspense fallback={<OnlineBadge />}>
+            <OutboxStatus />
+          </Suspense>
         </div>
         <main className="min-w-0 flex-1">{children}</main>
       </div>

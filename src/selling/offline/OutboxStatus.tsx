@@ -7,27 +7,14 @@ import { useSession } from '../../session/SessionContext';
 import { Badge } from '../../ui/Badge';
 import { Dialog } from '../../ui/Dialog';
 import { KeptSalesPanel } from './KeptSalesPanel';
+import { salesWaitingText } from './pending';
 import { countsOf, useBrowserOnline, useOutboxRecords, useOutboxSync } from './useOutbox';
-
-export function salesWaitingText(n: number): string {
-  return n === 1 ? '1 venta por enviar' : `${n} ventas por enviar`;
-}
 
 export function salesRefusedText(n: number): string {
   return n === 1 ? '1 venta rechazada' : `${n} ventas rechazadas`;
 }
 
-export function signOutWithPendingText(n: number): string {
-  return `Tienes ${salesWaitingText(n)} en este dispositivo. Se enviarán cuando vuelvas a iniciar sesión aquí con tu usuario y haya conexión. ¿Cerrar sesión de todos modos?`;
-}
-
-/** The count of this user's sales still waiting, for asking before signing out. */
-export function usePendingSales(): number {
-  const userId = useSession().session?.user.id ?? null;
-  return countsOf(useOutboxRecords({ userId })).pending;
-}
-
-export function OutboxStatus() {
+export default function OutboxStatus() {
   const userId = useSession().session?.user.id ?? null;
   const counts = countsOf(useOutboxRecords({ userId }));
   const online = useBrowserOnline();
