@@ -47,6 +47,9 @@ const offlineApp = VitePWA({
 
 export default defineConfig({
   plugins: [react(), tailwindcss(), offlineApp],
+  // Workers as ES modules, so that a worker's own dynamic imports stay chunks loaded on demand
+  // (the PDF writer's optional HTML renderer would otherwise be inlined into the reports' worker).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

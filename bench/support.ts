@@ -73,18 +73,20 @@ export async function timedRuns(runs: number, warmups: number, fn: () => Promise
  * client's own work does not share the server's event loop. `requestSource` is plain JavaScript
  * (the worker needs no TypeScript loader) defining `request(caller, data)`, which returns the
  * `{ path, headers, payload }` (payload a Buffer of JSON) of caller number `caller`'s next call;
- * `data` is handed to it as given. Any answer but 200 fails the run.
+ * `data` is handed to it as given. Any answer but 200 (or one of `accept`) fails the run; the
+ * answers are counted by status.
  */
 export function httpLoad(
   url: string,
   requestSource: string,
   data: unknown,
-  options: { concurrency: number; durationMs: number; warmupMs: number },
-): Promise<Stats> {
+  options: { concurrency: number; durationMs: number; warmupMs: number; accept?: number[] },
+): Promise<Stats & { statuses: Record<number, number> }> {
   const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, data, concurrency, durationMs, warmupMs } = workerData;
+const { url, data, concurrency, durationMs, warmupMs, accept } = workerData;
+const statuses = {};
 const u = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 ${requestSource}
@@ -95,7 +97,10 @@ function once(caller) {
       headers: { ...headers, 'content-type': 'application/json', 'content-length': payload.length } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks))));
+      res.on('end', () => {
+        statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+        res.statusCode === 200 || accept.includes(res.statusCode) ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks)));
+      });
     });
     req.on('error', reject);
     req.end(payload);
@@ -114,15 +119,15 @@ function once(caller) {
     }
   }));
   agent.destroy();
-  parentPort.postMessage(latencies);
+  parentPort.postMessage({ latencies, statuses });
 })().catch((err) => { parentPort.postMessage({ error: String(err) }); });
 `;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(source, { eval: true, workerData: { url, data, ...options } });
-    worker.once('message', (msg: number[] | { error: string }) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, data, accept: [], ...options } });
+    worker.once('message', (msg: { latencies: number[]; statuses: Record<number, number> } | { error: string }) => {
       void worker.terminate();
-      if (!Array.isArray(msg)) reject(new Error(msg.error));
-      else resolve(stats(msg, options.durationMs));
+      if ('error' in msg) reject(new Error(msg.error));
+      else resolve({ ...stats(msg.latencies, options.durationMs), statuses: msg.statuses });
     });
     worker.once('error', reject);
   });
@@ -207,4 +212,41 @@ export async function seedCatalog(db: Database, companyId: string, branchIds: st
     for (const p of part) out.push({ id: bySku.get(p.sku)!, name: p.name, sku: p.sku, price: p.sale_price });
   }
   return out;
+}
+
+const FIRST_NAMES = ['María', 'José', 'Guadalupe', 'Juan', 'Ana', 'Luis', 'Rosa', 'Carlos', 'Patricia', 'Jorge', 'Verónica', 'Miguel', 'Alejandra', 'Fernando', 'Leticia', 'Ricardo', 'Elena', 'Arturo', 'Norma', 'Héctor', 'Silvia', 'Raúl', 'Gabriela', 'Ernesto', 'Sofía'];
+const LAST_NAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz', 'Flores', 'Gómez', 'Morales', 'Vázquez', 'Reyes', 'Jiménez', 'Torres', 'Díaz', 'Gutiérrez', 'Ruiz', 'Mendoza', 'Aguilar', 'Ortiz', 'Castillo', 'Romero', 'Chávez', 'Ramos', 'Herrera', 'Medina', 'Vargas'];
+
+/**
+ * `count` customers of the company with realistic names, ten-digit phones and, for one in three,
+ * an e-mail; a balance for one in four. Written in bulk as the server's role; returns their ids.
+ */
+export async function seedCustomers(db: Database, companyId: string, count: number): Promise<string[]> {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length];
+    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length];
+    const second = LAST_NAMES[Math.floor(i / (FIRST_NAMES.length * LAST_NAMES.length)) % LAST_NAMES.length];
+    const name = `${first} ${last} ${second}${i >= FIRST_NAMES.length * LAST_NAMES.length * LAST_NAMES.length ? ` ${i}` : ''}`;
+    return {
+      name,
+      phone: `55${String(10_000_000 + ((i * 7919) % 90_000_000)).padStart(8, '0')}`,
+      email: i % 3 === 0 ? `${first}.${last}${i}@correo.mx`.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') : null,
+      balance: i % 4 === 0 ? (i % 997) + 0.5 : 0,
+    };
+  });
+  const ids: string[] = [];
+  for (let start = 0; start < rows.length; start += 5000) {
+    const part = rows.slice(start, start + 5000);
+    const inserted = await db.transaction((tx: Tx) =>
+      tx.query<{ id: string }>(
+        `insert into public.customers (company_id, name, phone, email, unpaid_balance, credit_limit)
+         select $1, r.name, r.phone, r.email, r.balance, 1000
+         from jsonb_to_recordset($2::jsonb) as r(name text, phone text, email text, balance numeric)
+         returning id`,
+        [companyId, JSON.stringify(part)],
+      ),
+    );
+    ids.push(...inserted.rows.map((r) => r.id));
+  }
+  return ids;
 }

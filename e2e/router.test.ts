@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../server/auth/testUsers';
-import { createCompanyFixture, makePlatformAdmin } from '../server/testing/fixtures';
+import { createCompanyFixture, makePlatformAdmin, publishCatalog } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { readBuildSettings } from '../src/config';
 import { startApp, type AppUnderTest } from './harness';
@@ -91,15 +91,17 @@ describe('from the public website to the shell', () => {
   });
 
   it('a store address opens the storefront before any session check, and its way back leads to the login', async () => {
+    const shop = await createCompanyFixture(app.server.db, { code: 'ZIVO-4821', activity: false });
+    await publishCatalog(app.server.db, shop.companyId, { slug: 'mi tienda' });
     const { page } = await app.newPage();
     await page.goto(app.url + '/?c=ZIVO-4821');
-    await page.getByText('ZIVO-4821').waitFor();
-    await page.getByRole('button', { name: 'Ir al inicio de ZIVO POS' }).click();
+    await page.getByText('Catálogo Oficial · ZIVO-4821').waitFor();
+    await page.getByRole('button', { name: 'Acceso Empleados / Administrador' }).click();
     await page.getByLabel('Correo electrónico').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
 
     await page.goto(app.url + '/CATALOGO/mi%20tienda');
-    await page.getByText('mi tienda', { exact: true }).waitFor();
+    await page.getByText('Catálogo Oficial · ZIVO-4821').waitFor();
   });
 });
 

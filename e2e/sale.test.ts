@@ -115,7 +115,7 @@ describe('a sale at the counter', () => {
     await payment.getByRole('button', { name: 'Completar Venta' }).click();
     const success = page.getByRole('dialog', { name: '¡Venta Exitosa!' });
     await success.waitFor();
-    expect(await success.innerText()).toMatch(/Ticket N° #1[\s\S]*Monto Total:\s*\$167\.50[\s\S]*Método de Pago:\s*Cash[\s\S]*Cambio a Entregar:\s*\$32\.50/);
+    expect(await success.innerText()).toMatch(/Ticket N° #1[\s\S]*Monto Total:\s*\$167\.50[\s\S]*Método de Pago:\s*Efectivo[\s\S]*Cambio a Entregar:\s*\$32\.50/);
     expect(await salesOfCompany()).toBe('1');
     const [sale] = await read<{ id: string; total: number; lines: string }>(
       app.server.db,
@@ -164,7 +164,7 @@ describe('a sale at the counter', () => {
     await payment.getByRole('button', { name: 'Tarjeta' }).click();
     expect(await payment.getByLabel('Monto Recibido ($ MXN)').count()).toBe(0);
     await payment.getByRole('button', { name: 'Completar Venta' }).click();
-    await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).getByText('Card', { exact: true }).waitFor();
+    await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).getByText('Tarjeta', { exact: true }).waitFor();
     expect(await salesOfCompany()).toBe('2');
   });
 

@@ -81,7 +81,7 @@ describe('navigation by role and permission', () => {
     await switcher.click({ force: true });
     expect(await page.getByRole('list', { name: 'Sucursales' }).count()).toBe(0);
     await page.getByText('Rosa Cajera').waitFor();
-    await page.getByText('Employee', { exact: true }).waitFor();
+    await page.getByText('Empleado', { exact: true }).waitFor();
   });
 
   it('an employee given "sales_history" sees "Historial" from the next sign-in', async () => {

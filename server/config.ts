@@ -45,7 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     jwtSecret = embeddedSecret(dataDir);
   }
   const smtpUrl = env.ZIVO_SMTP_URL || null;
-  const appHost = env.VITE_ZIVO_APP_HOST || env.ZIVO_APP_ORIGIN || '';
+  const appHost = [env.VITE_ZIVO_APP_HOST, env.ZIVO_APP_ORIGIN].filter(Boolean).join(',');
   const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   return {
     host,

@@ -22,6 +22,8 @@ export class ServerError extends Error {
     readonly hint: string | null = null,
     /** Sent in this family's shape whatever the route (a refusal made before any route's own rules). */
     readonly family: Family | null = null,
+    /** Seconds until the refused request may succeed, sent as Retry-After. */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(message);
   }
@@ -47,7 +49,9 @@ export const unsupportedLinkType = () => auth(400, 'validation_failed', 'Unsuppo
 export const unsupportedGrant = () => auth(400, 'unsupported_grant_type', 'Unsupported grant type');
 export const invalidAuthBody = (place: string, problem: string) => auth(400, 'validation_failed', `Invalid request body: ${place || 'body'} ${problem}`);
 export const tooManyMails = () => auth(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds');
-export const tooManyRequests = () => auth(429, 'over_request_rate_limit', 'Too many requests');
+/** A sign-in held back by the attempt limits; `retryAfterSeconds` is the real wait. */
+export const tooManyRequests = (retryAfterSeconds: number | null = null) =>
+  new ServerError(429, 'Too many requests', 'over_request_rate_limit', null, null, null, retryAfterSeconds);
 export const invalidJwt = () => auth(401, 'bad_jwt', 'Invalid JWT');
 export const jwtExpired = () => auth(401, 'bad_jwt', 'JWT expired');
 export const refreshTokenNotFound = () => auth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -99,6 +103,7 @@ const clientStates: Record<string, number> = {
   '57014': 504, // statement timeout
   '40001': 409,
   '40P01': 409,
+  ZV429: 429, // an anonymous client's call allowance is used up
 };
 
 interface PgLikeError {
@@ -229,6 +234,7 @@ export function errorHandler(log: ServerContext['log']) {
   return (err: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const routeFamily = familyOf(request);
     const refusal = asServerError(err, request, routeFamily, log);
+    if (refusal.retryAfterSeconds !== null) reply.header('retry-after', String(refusal.retryAfterSeconds));
     return reply.code(refusal.status).send(render(refusal.family ?? routeFamily, refusal));
   };
 }

@@ -90,7 +90,6 @@ export interface CompaniesRow {
   status: CompaniesStatus;
   ban_reason: string | null;
   banned_at: string | null;
-  admin_notes: string | null;
   timezone: string;
   owner_id: string | null;
   created_at: string;
@@ -191,6 +190,7 @@ export interface ProductsRow {
   supplier_id: string | null;
   created_at: string;
   updated_at: string;
+  sold_by_weight: boolean;
 }
 
 export interface ProfilesRow {
@@ -207,6 +207,22 @@ export interface RegistersRow {
   branch_id: string;
   name: string;
   is_active: boolean;
+  created_at: string;
+}
+
+export interface RestocksRow {
+  id: string;
+  company_id: string;
+  branch_id: string;
+  supplier_id: string | null;
+  supplier_name: string;
+  folio: string | null;
+  notes: string | null;
+  units: number;
+  products: number;
+  request_id: string | null;
+  request_fingerprint: string | null;
+  created_by: string | null;
   created_at: string;
 }
 
@@ -261,6 +277,7 @@ export interface StockMovementsRow {
   supplier_id: string | null;
   created_by: string | null;
   created_at: string;
+  restock_id: string | null;
 }
 
 export interface SuppliersRow {
@@ -290,6 +307,7 @@ export interface TableRows {
   products: ProductsRow;
   profiles: ProfilesRow;
   registers: RegistersRow;
+  restocks: RestocksRow;
   sale_items: SaleItemsRow;
   sales: SalesRow;
   stock_movements: StockMovementsRow;
@@ -298,12 +316,37 @@ export interface TableRows {
 
 // Parameters of the procedures the API roles may call; a parameter with a default may be left out.
 
+export interface AdminDeleteCompanyFullParams {
+  p_company_id: string;
+}
+
+export interface AdminListCompanyNotesParams {
+  p_company_ids: string[];
+}
+
+export interface AdminSetCompanyBanParams {
+  p_company_id: string;
+  p_banned: boolean;
+  p_reason?: string | null;
+}
+
+export interface AdminUpdateCompanyParams {
+  p_company_id: string;
+  p_name: string;
+  p_code: string;
+  p_admin_notes?: string | null;
+}
+
 export interface ApplyStockDeltasParams {
   p_company: string;
   p_deltas: unknown;
 }
 
 export type AuthIsPlatformAdminParams = Record<string, never>;
+
+export interface CashCutSummaryParams {
+  p_session_id: string;
+}
 
 export interface CloseCashSessionParams {
   p_session_id: string;
@@ -319,6 +362,31 @@ export interface CreateQuickSaleItemParams {
   p_company: string;
   p_name: string;
   p_price: number;
+}
+
+export interface GetPublicCatalogParams {
+  p_slug_or_code: string;
+}
+
+export interface LoyaltyGetCardParams {
+  p_company: string;
+  p_customer: string;
+}
+
+export interface LoyaltyRecordSaleParams {
+  p_sale_id: string;
+}
+
+export interface LoyaltyRedeemParams {
+  p_company: string;
+  p_customer: string;
+  p_tier: string;
+  p_amount?: number | null;
+}
+
+export interface LoyaltyRegisterVisitParams {
+  p_company: string;
+  p_customer: string;
 }
 
 export interface OpenCashSessionParams {
@@ -357,6 +425,33 @@ export interface RefundSaleParams {
   p_cash_session_id?: string | null;
 }
 
+export interface RegisterCustomerPaymentParams {
+  p_customer_id: string;
+  p_amount: number;
+  p_method: string;
+  p_branch?: string | null;
+  p_cash_session_id?: string | null;
+  p_request_id?: string | null;
+}
+
+export interface RestockFromSupplierParams {
+  p_company: string;
+  p_branch: string;
+  p_supplier_id: string;
+  p_items: unknown;
+  p_request_id?: string | null;
+  p_folio?: string | null;
+  p_notes?: string | null;
+}
+
+export interface SalesReportParams {
+  p_company: string;
+  p_from: string;
+  p_to: string;
+  p_tz: string;
+  p_branch?: string | null;
+}
+
 export interface SetCustomerCreditLimitParams {
   p_customer_id: string;
   p_limit?: number | null;
@@ -371,15 +466,28 @@ export interface TransferStockParams {
 }
 
 export interface Procedures {
+  admin_delete_company_full: { params: AdminDeleteCompanyFullParams; returns: unknown };
+  admin_list_company_notes: { params: AdminListCompanyNotesParams; returns: unknown };
+  admin_set_company_ban: { params: AdminSetCompanyBanParams; returns: unknown };
+  admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
+  cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
+  get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
+  loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
+  loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
+  loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };
+  loyalty_register_visit: { params: LoyaltyRegisterVisitParams; returns: unknown };
   open_cash_session: { params: OpenCashSessionParams; returns: unknown };
   record_cash_movement: { params: RecordCashMovementParams; returns: unknown };
   record_sale: { params: RecordSaleParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
+  register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
+  restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
 }

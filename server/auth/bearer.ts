@@ -24,9 +24,9 @@ export async function requireClaims(ctx: ServerContext, request: FastifyRequest)
 /** The caller of a request: the user of a valid bearer token, or the anonymous role without one. */
 export async function callerFromRequest(ctx: ServerContext, request: FastifyRequest): Promise<Caller> {
   const token = bearerToken(request);
-  if (!token) return anonymous;
+  if (!token) return { ...anonymous, address: request.ip };
   const claims = await authService(ctx).authenticate(token);
-  return authenticated(claims.userId);
+  return { ...authenticated(claims.userId), address: request.ip };
 }
 
 // Who is calling is settled before the body is validated (a `preValidation` hook), so a caller

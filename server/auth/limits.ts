@@ -88,8 +88,11 @@ async function isKnown(tx: Tx, keys: AttemptKey[], now: Date): Promise<boolean> 
   return res.rows.length > 0;
 }
 
-/** Counts the attempt, or answers false (counting nothing) while any limit holds the attempt back. */
-export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promise<boolean> {
+/**
+ * Counts the attempt and answers null, or answers (counting nothing) the time at which the limit
+ * holding the attempt back lets it through.
+ */
+export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promise<Date | null> {
   const t = now.getTime();
   const rows = await lockCounters(tx, keys, now);
   const known = await isKnown(tx, keys, now);
@@ -97,14 +100,17 @@ export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promi
     const started = ms(r.window_started_at);
     return started !== null && started > t - LIMITS[keys[i].scope].windowMs;
   });
+  let heldUntil = 0;
   for (const [i, r] of rows.entries()) {
+    const limit = LIMITS[keys[i].scope];
     // The account's ceiling does not hold back the addresses the account is used from.
     if (keys[i].scope === 'account' && known) continue;
     const lockedUntil = ms(r.locked_until);
-    if (lockedUntil !== null && lockedUntil > t) return false;
-    // Attempts still being checked already fill the allowance.
-    if (fresh[i] && r.failures >= LIMITS[keys[i].scope].failures) return false;
+    if (lockedUntil !== null && lockedUntil > t) heldUntil = Math.max(heldUntil, lockedUntil);
+    // Attempts still being checked already fill the allowance; if they all fail, the lock follows.
+    else if (fresh[i] && r.failures >= limit.failures) heldUntil = Math.max(heldUntil, t + limit.lockMs);
   }
+  if (heldUntil > 0) return new Date(heldUntil);
   for (const [i, k] of keys.entries()) {
     await tx.query(
       `update auth.sign_in_attempts
@@ -116,7 +122,7 @@ export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promi
       [k.scope, k.key, fresh[i], now.toISOString()],
     );
   }
-  return true;
+  return null;
 }
 
 /**

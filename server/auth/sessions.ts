@@ -116,10 +116,11 @@ export class Sessions {
 
     const started = this.now();
     const user = await this.ctx.db.transaction(async (tx) => {
-      if (!(await beginAttempt(tx, keys, started))) return 'locked' as const;
+      const heldUntil = await beginAttempt(tx, keys, started);
+      if (heldUntil) return { heldUntil };
       return findUserByEmail(tx, email);
     });
-    if (user === 'locked') throw tooManyRequests();
+    if (user && 'heldUntil' in user) throw tooManyRequests(Math.max(1, Math.ceil((user.heldUntil.getTime() - started.getTime()) / 1000)));
 
     const ok = await verifyPassword(user?.encrypted_password, password);
     const session = await this.ctx.db.transaction(async (tx) => {

@@ -131,9 +131,14 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
     });
 
     it('does not lock the shop\'s own address out when another address fails five times', async () => {
+      const clock = manualClock(server);
       await requestJson(server.url, 'POST', '/api/auth/signup', { body: { email: 'tienda@x.mx', password: 'la clave buena' } });
       for (let i = 0; i < LIMITS.pair.failures; i++) expect((await from('127.0.0.2', 'tienda@x.mx', `mala ${i}`)).status).toBe(400);
-      expect((await from('127.0.0.2', 'tienda@x.mx', 'la clave buena')).status).toBe(429);
+      clock.advance(minutes(5));
+      const held = await from('127.0.0.2', 'tienda@x.mx', 'la clave buena');
+      expect(held.status).toBe(429);
+      // The answer tells the real wait: what is left of the pair's fifteen minutes.
+      expect(held.headers['retry-after']).toBe(String((LIMITS.pair.lockMs - minutes(5)) / 1000));
       expect((await from('127.0.0.1', 'tienda@x.mx', 'la clave buena')).status).toBe(200);
     });
 
@@ -145,8 +150,10 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       for (let g = 0; g < guessers; g++) {
         for (let i = 0; i < LIMITS.pair.failures; i++) expect((await from(`127.0.1.${g + 1}`, 'pin@x.mx', `${g}${i}0000`)).status).toBe(400);
       }
-      // A fresh address now meets the ceiling, even with the right password.
-      expect((await from('127.0.2.1', 'pin@x.mx', 'la clave buena')).status).toBe(429);
+      // A fresh address now meets the ceiling, even with the right password, and is told the hour.
+      const held = await from('127.0.2.1', 'pin@x.mx', 'la clave buena');
+      expect(held.status).toBe(429);
+      expect(held.headers['retry-after']).toBe(String(LIMITS.account.lockMs / 1000));
       expect((await from('127.0.2.2', 'pin@x.mx', '999999')).status).toBe(429);
       // The shop's address keeps working.
       expect((await from('127.0.0.1', 'pin@x.mx', 'la clave buena')).status).toBe(200);

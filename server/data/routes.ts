@@ -9,6 +9,7 @@ import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
 import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
 import { rpcRefusal, tableRequestRefusal } from './refusals.js';
 import { planRpc } from './rpc.js';
+import { AnonymousRefusals } from './anonymousRefusals.js';
 
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
@@ -18,6 +19,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
   const catalogs = catalogFor(ctx.db);
   await catalogs.get();
   const caller = callerSettled(ctx);
+  const refusals = new AnonymousRefusals();
 
   app.post(
     '/api/rest/:table',
@@ -41,9 +43,11 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
     '/api/rpc/:name',
     { preValidation: caller, schema: { params: Type.Object({ name: Type.String() }), body: RpcArgs }, config: { refuse: rpcRefusal } },
     async (request, reply) => {
+      const who = callerOf(request);
+      refusals.check(who);
       const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
-      const data = await run(catalogs, () =>
-        asCaller(ctx.db, callerOf(request), async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data),
+      const data = await refusals.watch(who, () =>
+        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data)),
       );
       return sendData(reply, data);
     },

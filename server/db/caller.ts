@@ -4,6 +4,8 @@ import type { Database, Tx } from './database.js';
 export interface Caller {
   role: 'zivo_anon' | 'zivo_authenticated';
   userId: string | null;
+  /** The client's network address, which the anonymous call allowance is counted by. */
+  address?: string | null;
 }
 
 export const anonymous: Caller = { role: 'zivo_anon', userId: null };
@@ -25,8 +27,9 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Tx) => Promis
     // settings. The transaction is already open, so if the settings fail the transaction is
     // aborted and nothing after them runs; their own error is the one reported.
     const settings = tx.query(
-      `select set_config('zivo.uid', $1, true), set_config('statement_timeout', $2, true), set_config('role', $3, true)`,
-      [caller.userId ?? '', String(statementTimeoutMs), caller.role],
+      `select set_config('zivo.uid', $1, true), set_config('statement_timeout', $2, true), set_config('role', $3, true),
+              set_config('zivo.client_address', $4, true)`,
+      [caller.userId ?? '', String(statementTimeoutMs), caller.role, caller.address ?? ''],
     );
     const [set, result] = await Promise.allSettled([settings, fn(tx)]);
     if (set.status === 'rejected') throw set.reason;

@@ -209,6 +209,9 @@ create table public.stock_transfers (
 create unique index stock_transfers_request_key on public.stock_transfers (company_id, request_id)
   where request_id is not null;
 create index stock_transfers_company_idx on public.stock_transfers (company_id, created_at desc);
+-- A branch's delete (or its company's) finds its transfers without a scan.
+create index stock_transfers_from_branch_idx on public.stock_transfers (from_branch_id);
+create index stock_transfers_to_branch_idx on public.stock_transfers (to_branch_id);
 alter table public.stock_transfers enable row level security;
 revoke all on public.stock_transfers from public, zivo_anon, zivo_authenticated;
 

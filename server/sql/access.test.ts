@@ -370,7 +370,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
     });
 
     it('an admin changes registers of its own branch only', async () => {
-      const changed = await as(c.users.admin, `update registers set is_active = false where org_id = $1 returning branch_id`, [c.companyId]);
+      const changed = await as(c.users.admin, `update registers set name = 'Caja renombrada' where org_id = $1 returning branch_id`, [c.companyId]);
       expect(changed.length).toBeGreaterThan(0);
       expect(new Set(changed.map((r) => r.branch_id))).toEqual(new Set([c.branchIds[0]]));
       expect(await as(c.users.admin, `delete from registers where id = $1 returning 1`, [c.registerIds[1]])).toEqual([]);

@@ -210,6 +210,62 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     });
   });
 
+  describe('cash_cut_summary', () => {
+    const summary = (userId: string, sessionId: string) => callProcedure<Record<string, unknown>>(db, userId, 'cash_cut_summary', { p_session_id: sessionId });
+
+    it('totals the shift by payment method and by movement type, and stops at the cut', async () => {
+      const session = await newSession(300);
+      const customer = await createCustomer(db, shop.companyId, 'Fiado del corte', { creditLimit: 1000 });
+      await sell(session, 'Cash', [[rice, 2, 10]]);
+      const refunded = await sell(session, 'Cash', [[rice, 1, 10]]);
+      await sell(session, 'Card', [[rice, 3, 10]]);
+      await sell(session, 'Transfer', [[rice, 4, 10]]);
+      await sell(session, 'Credit', [[rice, 3, 10]], { p_customer_id: customer });
+      await move(shop.cashier, session, 'Ingreso', 50);
+      await move(shop.cashier, session, 'Egreso', 12.5);
+      await refund(shop.owner, refunded.sale_id, { p_cash_session_id: session });
+      await close(shop.trusted, session, 350);
+      // After the cut: another shift's sale of the branch is not this cut's.
+      await sell(null, 'Card', [[rice, 5, 10]]);
+
+      const figures = await summary(shop.trusted, session);
+      expect(figures).toMatchObject({
+        status: 'closed',
+        opening: 300,
+        expected: 300 + 20 + 10 + 50 - 12.5 - 10,
+        counted: 350,
+        difference: 350 - 357.5,
+        by_method: {
+          Cash: { count: 1, total: 20 },
+          Card: { count: 1, total: 30 },
+          Transfer: { count: 1, total: 40 },
+          Credit: { count: 1, total: 30 },
+        },
+        refunds: { count: 1, total: 10 },
+        movements: {
+          Venta: { count: 2, total: 30 },
+          Ingreso: { count: 1, total: 50 },
+          Egreso: { count: 2, total: 22.5 },
+          Transferencia: { count: 0, total: 0 },
+        },
+      });
+    });
+
+    it('shows an open shift with its running expected cash', async () => {
+      const session = await newSession(100);
+      await sell(session, 'Cash', [[rice, 1, 10]]);
+      expect(await summary(shop.cashier, session)).toMatchObject({ status: 'open', expected: 110, counted: null, difference: null });
+    });
+
+    it.each([
+      ['a member of another branch', () => shop.otherBranchCashier],
+      ['someone of another company', () => shop.stranger],
+    ])('hides the shift from %s', async (_name, who) => {
+      const session = await newSession(0);
+      await expect(summary(who(), session)).rejects.toThrow('El turno de caja no existe.');
+    });
+  });
+
   describe('refund_sale', () => {
     it('returns the stock, takes the cash out of the shift and keeps the reason', async () => {
       const session = await newSession(0);
@@ -229,13 +285,15 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       expect(await drawer(session)).toBe(0);
     });
 
-    it('refunds a cash sale without a shift and leaves every drawer alone', async () => {
-      const session = await newSession(0);
-      const sale = await sell(session, 'Cash', [[rice, 1, 10]]);
-      await refund(shop.owner, sale.sale_id);
-      expect(await drawer(session)).toBe(10);
-      const [row] = await read(db, 'select status, refund_reason from public.sales where id = $1', [sale.sale_id]);
-      expect(row).toEqual({ status: 'Refunded', refund_reason: null });
+    it('takes a cash refund out of the open shift given when the sale\'s own shift is closed', async () => {
+      const first = await newSession(0);
+      const sale = await sell(first, 'Cash', [[rice, 1, 10]]);
+      await close(shop.owner, first, 10);
+      const now = await newSession(100);
+      await refund(shop.owner, sale.sale_id, { p_cash_session_id: now });
+      expect(await drawer(now)).toBe(90);
+      const [cut] = await read<{ difference: number }>(db, 'select difference::float8 from public.cash_sessions where id = $1', [first]);
+      expect(cut.difference).toBe(0);
     });
 
     it('lowers the balance of a credit customer, never below zero', async () => {
@@ -275,7 +333,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
         const session = await newSession(0);
         sale = await sell(session, 'Cash', [[rice, 1, 10]]);
         refunded = await sell(session, 'Cash', [[rice, 1, 10]]);
-        await refund(shop.owner, refunded.sale_id);
+        await refund(shop.owner, refunded.sale_id, { p_cash_session_id: session });
         closedSession = await newSession(0);
         await close(shop.owner, closedSession, 0);
         otherBranchSession = await newSession(0, shop.otherBranchId);
@@ -290,6 +348,8 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
         ['a closed shift', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: closedSession }], 'El turno de caja está cerrado.'],
         ['a shift of another branch', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: otherBranchSession }], 'El turno de caja es de otra sucursal.'],
         ['a shift that does not exist', () => shop.owner, () => [sale.sale_id, { p_cash_session_id: randomUUID() }], 'El turno de caja no existe.'],
+        // A cash refund that named no drawer would leave the next cut short by the money handed back.
+        ['a cash sale without a shift', () => shop.owner, () => [sale.sale_id, {}], 'Para reembolsar en efectivo abre la caja'],
       ];
 
       it.each(cases)('refuses %s', async (_name, who, args, message) => {

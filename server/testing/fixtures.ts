@@ -217,6 +217,48 @@ export async function makePlatformAdmin(db: Database, userId: string): Promise<v
   await db.transaction((tx) => tx.query('insert into platform_admins (user_id) values ($1) on conflict do nothing', [userId]));
 }
 
+export interface CatalogPublication {
+  whatsapp?: string | null;
+  aboutTitle?: string | null;
+  aboutText?: string | null;
+  primaryColor?: string | null;
+  logoUrl?: string | null;
+  slug?: string | null;
+}
+
+/**
+ * Publishes the company's online catalogue the way the settings screen does (its settings row),
+ * for tests and benchmarks of the storefront. Fields left out keep their value.
+ */
+export async function publishCatalog(db: Database, companyId: string, publication: CatalogPublication = {}): Promise<void> {
+  const given = (v: unknown) => v !== undefined;
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `insert into company_settings (company_id, catalog_enabled) values ($1, true)
+       on conflict (company_id) do update set catalog_enabled = true`,
+      [companyId],
+    );
+    await tx.query(
+      `update company_settings set
+         catalog_whatsapp = case when $2 then $3 else catalog_whatsapp end,
+         catalog_about_title = case when $4 then $5 else catalog_about_title end,
+         catalog_about_text = case when $6 then $7 else catalog_about_text end,
+         primary_color = case when $8 then $9 else primary_color end,
+         logo_url = case when $10 then $11 else logo_url end
+       where company_id = $1`,
+      [
+        companyId,
+        given(publication.whatsapp), publication.whatsapp ?? null,
+        given(publication.aboutTitle), publication.aboutTitle ?? null,
+        given(publication.aboutText), publication.aboutText ?? null,
+        given(publication.primaryColor), publication.primaryColor ?? null,
+        given(publication.logoUrl), publication.logoUrl ?? null,
+      ],
+    );
+    if (given(publication.slug)) await tx.query('update companies set slug = $2 where id = $1', [companyId, publication.slug ?? null]);
+  });
+}
+
 async function insertUser(tx: Tx, email: string, fullName: string | null): Promise<string> {
   const address = email.trim().toLowerCase();
   const id = await one(tx, `insert into auth.users (email, raw_user_meta_data, email_confirmed_at) values ($1, $2::jsonb, now()) returning id`, [

@@ -71,7 +71,8 @@ describe('screen selection by platform', () => {
 
   it('a store address wins over everything, also in the app', async () => {
     await show(app, '/?c=ZIVO-4821', { session });
-    expect(await screen.findByRole('heading', { name: 'Catálogo en línea' })).toBeTruthy();
-    expect(screen.getByText('ZIVO-4821')).toBeTruthy();
+    // No service here: the storefront itself answers, with its unavailable page.
+    expect(await screen.findByRole('heading', { name: 'Catálogo no disponible' })).toBeTruthy();
+    expect(screen.queryByLabelText('Correo electrónico')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createCompany, isPlatformAdmin, listMyMemberships } from '../backend/companyData';
 import { membershipsCopyKey, readKept } from '../offline/kept';
 import { log } from '../backend/log';
@@ -7,8 +7,6 @@ import { buildSettings, type BuildSettings } from '../config';
 import { CompanyProvider } from '../session/CompanyContext';
 import { useSession } from '../session/SessionContext';
 import { getStartupFacts, type PlatformFacts } from '../startup';
-import { AdminPanel } from '../admin/AdminPanel';
-import { StorefrontScreen } from '../storefront/StorefrontScreen';
 import {
   classifyAddress,
   initialPublicPage,
@@ -20,6 +18,7 @@ import {
   type PublicPageName,
 } from './address';
 import { AdminDeniedScreen } from './gates/AdminDeniedScreen';
+import { ChunkBoundary } from './gates/ChunkBoundary';
 import { AdminPanelButton } from './gates/AdminPanelButton';
 import { CompanyLoadErrorScreen } from './gates/CompanyLoadErrorScreen';
 import { CreateCompanyScreen } from './gates/CreateCompanyScreen';
@@ -31,6 +30,11 @@ import { PublicSite, publicPaths, type PublicLinkTarget } from './public/PublicS
 import { AppShell } from './shell/AppShell';
 import { TabContent } from './shell/TabContent';
 import { DEFAULT_TAB, type TabId } from './shell/navigation';
+
+// The storefront and the operator's panel are whole applications of their own that most visits never
+// open: each is its own chunk, fetched when its address is opened, so the first screen carries neither.
+const StorefrontScreen = lazy(() => import('../storefront/StorefrontScreen').then((m) => ({ default: m.StorefrontScreen })));
+const AdminPanel = lazy(() => import('../admin/AdminPanel').then((m) => ({ default: m.AdminPanel })));
 
 export interface AppRouterProps {
   /** Fixed once at start-up; taken from the start-up facts when not given. */
@@ -230,7 +234,14 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
   }, [newCompanyName]);
 
   // Screen selection: the first rule that applies decides.
-  if (slug) return <StorefrontScreen slugOrCode={slug} onGoToLogin={leaveStorefront} />;
+  if (slug)
+    return (
+      <ChunkBoundary>
+        <Suspense fallback={<LoadingScreen />}>
+          <StorefrontScreen slugOrCode={slug} onGoToLogin={leaveStorefront} />
+        </Suspense>
+      </ChunkBoundary>
+    );
 
   const publicLanding = !appMode && showPublic && !adminMode;
   const gateLoading = Boolean(session) && (gate.running || gate.userId !== userId);
@@ -258,12 +269,16 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
 
   if (adminMode) {
     return (
-      <AdminPanel
-        onExit={() => {
-          setAdminMode(false);
-          goHome();
-        }}
-      />
+      <ChunkBoundary>
+        <Suspense fallback={<LoadingScreen />}>
+          <AdminPanel
+            onExit={() => {
+              setAdminMode(false);
+              goHome();
+            }}
+          />
+        </Suspense>
+      </ChunkBoundary>
     );
   }
 

@@ -7,14 +7,20 @@ export class BackendError extends Error {
   readonly code: string | null;
   /** HTTP status of the reply; 0 when no reply arrived (network failure). */
   readonly status: number;
+  /** The reply's Retry-After: seconds until the refused call may succeed; null when it gave none. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(message: string, fields: { details?: string | null; hint?: string | null; code?: string | null; status?: number; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    fields: { details?: string | null; hint?: string | null; code?: string | null; status?: number; cause?: unknown; retryAfterSeconds?: number | null } = {},
+  ) {
     super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
     this.name = 'BackendError';
     this.details = fields.details ?? null;
     this.hint = fields.hint ?? null;
     this.code = fields.code ?? null;
     this.status = fields.status ?? 0;
+    this.retryAfterSeconds = fields.retryAfterSeconds ?? null;
   }
 }
 
@@ -39,6 +45,7 @@ export class FunctionsError extends BackendError {
 export interface Reply {
   status: number;
   body: unknown;
+  retryAfterSeconds?: number;
 }
 
 function str(value: unknown): string | null {
@@ -51,7 +58,7 @@ export function errorFromReply(reply: Reply): BackendError {
   const message =
     str(b.message) ?? str(b.msg) ?? str(b.error_description) ?? str(b.error) ?? (typeof reply.body === 'string' && reply.body.trim() ? reply.body.trim() : `HTTP ${reply.status}`);
   const code = str(b.code) ?? (str(b.message) || str(b.error_description) ? str(b.error) : null);
-  return new BackendError(message, { details: str(b.details), hint: str(b.hint), code, status: reply.status });
+  return new BackendError(message, { details: str(b.details), hint: str(b.hint), code, status: reply.status, retryAfterSeconds: reply.retryAfterSeconds ?? null });
 }
 
 /** A refused renewal reads as an expired session wherever the service's wording says otherwise. */

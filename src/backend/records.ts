@@ -61,7 +61,7 @@ export function textPermissions(value: unknown): string[] {
 }
 
 export interface Company
-  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'admin_notes' | 'timezone' | 'owner_id' | 'created_at'> {
+  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'timezone' | 'owner_id' | 'created_at'> {
   /** A missing status counts as "active". */
   status: CompanyStatus | null;
 }
@@ -152,7 +152,9 @@ export type Product = Pick<
   | 'supplier_id'
   | 'created_at'
   | 'updated_at'
->;
+> &
+  // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
+  Partial<Pick<ProductsRow, 'sold_by_weight'>>;
 
 /** A product of the catalogue lists, joined on the client with its stock per branch. */
 export interface CatalogProduct extends Product {
@@ -207,7 +209,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason'>> {
   items: SaleItem[];
 }
 
@@ -291,4 +293,5 @@ export type Supplier = Pick<
   | 'notes'
   | 'category'
   | 'created_at'
+  | 'updated_at'
 >;

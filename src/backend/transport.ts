@@ -52,6 +52,10 @@ export function createTransport(options: TransportOptions): Send {
     } catch (err) {
       throw new BackendError(err instanceof Error ? err.message : String(err), { status: 0, cause: err });
     }
-    return { status: response.status, body: parseBody(text) };
+    // A refusal that says when to try again (a sign-in held back by the attempt limits).
+    const retryAfter = Number.parseInt(response.headers?.get?.('retry-after') ?? '', 10);
+    return Number.isFinite(retryAfter) && retryAfter >= 0
+      ? { status: response.status, body: parseBody(text), retryAfterSeconds: retryAfter }
+      : { status: response.status, body: parseBody(text) };
   };
 }

@@ -1,7 +1,306 @@
-import { TabPlaceholder } from '../ui/TabPlaceholder';
+// "Clientes": the company's customers with their credit, the form, payments on account and each
+// customer's loyalty card.
 
-export function CustomersScreen() {
-  return <TabPlaceholder title="Clientes" />;
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Plus, Search } from 'lucide-react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import type { Customer } from '../backend/records';
+import { useCompany } from '../session/CompanyContext';
+import { Alert, Button, Card, useFillHeight } from '../ui';
+import { CustomerForm } from './CustomerForm';
+import { CustomerList } from './CustomerList';
+import { CustomerPaymentDialog } from './CustomerPaymentDialog';
+import { LoyaltyCardDialog, loyaltyOperations, type LoyaltyOperations } from './LoyaltyCardDialog';
+import {
+  LimitNotSavedError,
+  paymentAttemptKey,
+  paymentOperations,
+  saveCustomer,
+  saveOperations,
+  submitPayment,
+  type CustomerDraft,
+  type PaymentOperations,
+  type SaveOperations,
+} from './customerActions';
+import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
+import { deleteCustomer, listCustomers, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
+
+/** The backend calls and system boxes of the screen; the shell passes none and gets the real ones. */
+export interface CustomersOperations {
+  listCustomers: typeof listCustomers;
+  deleteCustomer: typeof deleteCustomer;
+  save: SaveOperations;
+  payment: PaymentOperations;
+  loyalty: LoyaltyOperations;
+  confirm(message: string): boolean;
+  alert(message: string): void;
+  newRequestId(): string;
+}
+
+const realOperations: CustomersOperations = {
+  listCustomers,
+  deleteCustomer,
+  save: saveOperations,
+  payment: paymentOperations,
+  loyalty: loyaltyOperations,
+  confirm: (message) => window.confirm(message),
+  alert: (message) => window.alert(message),
+  newRequestId: () => crypto.randomUUID(),
+};
+
+export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';
+const emptyDraft: CustomerDraft = { name: '', phone: '', email: '', limit: '' };
+const NOTICE_MS = 4000;
+
+interface FormState {
+  target: Customer | null;
+  /** The form was opened for a new customer (it stays "Nuevo Cliente" after a half-done save). */
+  creating: boolean;
+  draft: CustomerDraft;
+  error: string | null;
+}
+
+export function CustomersScreen({ operations = realOperations }: { operations?: CustomersOperations }) {
+  const { activeCompanyId, activeBranch, member } = useCompany();
+  const mayChangeLimit = mayChangeCreditLimit(member);
+
+  const [customers, setCustomers] = useState<Customer[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const deferredSearch = useDeferredValue(search);
+  const [form, setForm] = useState<FormState | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [paying, setPaying] = useState<Customer | null>(null);
+  const [amount, setAmount] = useState('');
+  const [method, setMethod] = useState<CustomerPaymentMethod>('Cash');
+  const [paymentError, setPaymentError] = useState<string | null>(null);
+  const [paymentBusy, setPaymentBusy] = useState(false);
+  const [loyaltyOf, setLoyaltyOf] = useState<Customer | null>(null);
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  const opsRef = useRef(operations);
+  opsRef.current = operations;
+  const loadSeq = useRef(0);
+  const attempt = useRef<{ key: string; id: string } | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const height = useFillHeight(rootRef);
+
+  /** `progressive`: show the first pages as they arrive (an empty screen); a reload swaps the list at the end. */
+  const load = useCallback(async (progressive = false) => {
+    if (!activeCompanyId) return;
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      // The first rows show as soon as they arrive; a reload keeps the list on screen until it ends.
+      const list = await opsRef.current.listCustomers(activeCompanyId, (soFar) => {
+        if (progressive && seq === loadSeq.current) setCustomers(soFar);
+      });
+      if (seq !== loadSeq.current) return;
+      setCustomers(list);
+      setLoadError(null);
+    } catch (err) {
+      if (seq !== loadSeq.current) return;
+      log.error('Error al cargar los clientes:', err);
+      setLoadError(toUserMessage(err, 'No se pudieron cargar los clientes.'));
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, [activeCompanyId]);
+
+  // Another company is another list: the old one is not shown, and nothing of it stays open.
+  useEffect(() => {
+    setCustomers([]);
+    setLoadError(null);
+    setForm(null);
+    setPaying(null);
+    setLoyaltyOf(null);
+    setNotice(null);
+    void load(true);
+  }, [load]);
+
+  // A write may end after the company changed: the reload then reads the list now on screen.
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const index = useMemo(() => indexCustomers(customers), [customers]);
+  const shown = useMemo(() => filterCustomers(index, deferredSearch), [index, deferredSearch]);
+
+  const openNew = () => setForm({ target: null, creating: true, draft: emptyDraft, error: null });
+  const openEdit = useCallback(
+    (c: Customer) =>
+      setForm({ target: c, creating: false, draft: { name: c.name, phone: c.phone ?? '', email: c.email ?? '', limit: creditLimitText(c.credit_limit) }, error: null }),
+    [],
+  );
+
+  const save = async () => {
+    if (!form || saving || !activeCompanyId) return;
+    setSaving(true);
+    try {
+      const saved = await saveCustomer(form.draft, form.target, { companyId: activeCompanyId, mayChangeLimit }, opsRef.current.save);
+      if (!saved) return;
+      setForm(null);
+      void latestLoad.current();
+    } catch (err) {
+      log.error('Error al guardar cliente:', err);
+      if (err instanceof LimitNotSavedError) {
+        // The record is stored: from now on the form edits it, and the list is not read again.
+        setForm((f) => f && { ...f, target: err.saved, error: toUserMessage(err.cause, 'Error al guardar cliente') });
+      } else {
+        setForm((f) => f && { ...f, error: toUserMessage(err, 'Error al guardar cliente') });
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = useCallback(
+    async (c: Customer) => {
+      const ops = opsRef.current;
+      if (deletingId || !ops.confirm(deleteQuestion(c))) return;
+      setDeletingId(c.id);
+      try {
+        await ops.deleteCustomer(c.id);
+        void latestLoad.current();
+      } catch (err) {
+        log.error('Error al eliminar cliente:', err);
+        ops.alert(toUserMessage(err, 'Error al eliminar'));
+      } finally {
+        setDeletingId(null);
+      }
+    },
+    [deletingId],
+  );
+
+  const onDelete = useCallback((c: Customer) => void remove(c), [remove]);
+
+  const openPayment = useCallback((c: Customer) => {
+    setPaying(c);
+    setAmount('');
+    setPaymentError(null);
+  }, []);
+
+  const pay = async () => {
+    if (!paying || paymentBusy || !activeCompanyId) return;
+    const ops = opsRef.current;
+    const key = paymentAttemptKey(paying.id, amount, method);
+    if (attempt.current?.key !== key) attempt.current = { key, id: ops.newRequestId() };
+    setPaymentBusy(true);
+    setPaymentError(null);
+    try {
+      const outcome = await submitPayment(
+        { customer: paying, amountText: amount, method, companyId: activeCompanyId, branchId: activeBranch?.id ?? null, requestId: attempt.current.id },
+        ops.payment,
+      );
+      if (!outcome.ok) {
+        setPaymentError(outcome.message);
+        return;
+      }
+      attempt.current = null;
+      setNotice(paymentDoneMessage(outcome.balance));
+      setPaying(null);
+      setAmount('');
+      void latestLoad.current();
+    } catch (err) {
+      log.error('Error al registrar abono:', err);
+      setPaymentError(toUserMessage(err, 'Error al registrar abono'));
+    } finally {
+      setPaymentBusy(false);
+    }
+  };
+
+  const total = customers.length;
+
+  return (
+    <div ref={rootRef} className="mx-auto flex w-full max-w-6xl flex-col gap-3 p-3 sm:p-6" style={height ? { height } : undefined}>
+      <header className="flex flex-wrap items-baseline justify-between gap-2">
+        <h1 className="text-2xl font-bold text-text">Clientes</h1>
+        <p className="text-sm text-text-muted" aria-live="polite">
+          {loading && total === 0 ? '' : deferredSearch ? `${shown.length} de ${total} clientes` : `${total} clientes`}
+          {loading && total > 0 && ' · cargando...'}
+        </p>
+      </header>
+
+      <div className="flex flex-wrap gap-2">
+        <div className="relative min-w-0 flex-1 basis-64">
+          <Search className="pointer-events-none absolute top-1/2 left-3.5 size-5 -translate-y-1/2 text-text-muted" aria-hidden />
+          <input
+            type="search"
+            aria-label="Buscar cliente"
+            placeholder={SEARCH_PLACEHOLDER}
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            autoComplete="off"
+            className="block min-h-touch w-full rounded-xl border border-outline bg-surface py-2 pr-3 pl-11 text-base text-text outline-none focus:border-primary-fg focus:ring-3 focus:ring-primary/25"
+          />
+        </div>
+        <Button icon={<Plus aria-hidden />} onClick={openNew}>
+          Nuevo Cliente
+        </Button>
+      </div>
+
+      {notice && <Alert tone="success">{notice}</Alert>}
+      {loadError && (
+        <Alert
+          tone="error"
+          action={
+            <Button size="sm" variant="secondary" onClick={() => void load(customers.length === 0)}>
+              Reintentar
+            </Button>
+          }
+        >
+          {loadError}
+        </Alert>
+      )}
+
+      <Card className="flex min-h-0 flex-1 flex-col overflow-hidden">
+        <CustomerList
+          className="min-h-0 flex-1"
+          customers={shown}
+          loading={loading}
+          resetKey={deferredSearch}
+          onLoyalty={setLoyaltyOf}
+          onPay={openPayment}
+          onEdit={openEdit}
+          onDelete={onDelete}
+          deletingId={deletingId}
+        />
+      </Card>
+
+      <CustomerForm
+        open={form !== null}
+        editing={form !== null && !form.creating}
+        draft={form?.draft ?? emptyDraft}
+        balance={form?.target?.unpaid_balance ?? 0}
+        mayChangeLimit={mayChangeLimit}
+        saving={saving}
+        error={form?.error ?? null}
+        onChange={(draft) => setForm((f) => f && { ...f, draft })}
+        onCancel={() => !saving && setForm(null)}
+        onSave={() => void save()}
+      />
+      <CustomerPaymentDialog
+        customer={paying}
+        amount={amount}
+        method={method}
+        busy={paymentBusy}
+        error={paymentError}
+        onAmount={setAmount}
+        onMethod={setMethod}
+        onCancel={() => !paymentBusy && setPaying(null)}
+        onConfirm={() => void pay()}
+      />
+      <LoyaltyCardDialog companyId={activeCompanyId} customer={loyaltyOf} onClose={() => setLoyaltyOf(null)} operations={operations.loyalty} />
+    </div>
+  );
 }
 
 export default CustomersScreen;

@@ -1,19 +1,106 @@
-// The company's customers.
+// The company's customers and their credit: the list, the record, the credit limit and the
+// payments ("abonos") that lower what a customer owes.
 
 import { getBackend } from '../backend/instance';
-import { toNumber, type Customer } from '../backend/records';
+import { toNumber, type Customer, type Role } from '../backend/records';
 import { readAllByKey } from '../backend/pagedRead';
 
-/** Every customer of the company, in name order. */
-export async function listCustomers(companyId: string): Promise<Customer[]> {
+/** A customer row as it arrives: the limit and the balance may be numeric text. */
+export function customerFromRow(row: Customer): Customer {
+  return { ...row, credit_limit: row.credit_limit == null ? null : toNumber(row.credit_limit), unpaid_balance: toNumber(row.unpaid_balance) };
+}
+
+/**
+ * Every customer of the company, in name order. The list comes a page at a time (the service
+ * hands out at most 1000 rows a reply); `onPage`, when given, hears the customers read so far
+ * after each page, so a screen can show the first ones while the rest arrive.
+ */
+export async function listCustomers(companyId: string, onPage?: (soFar: Customer[]) => void): Promise<Customer[]> {
+  const soFar: Customer[] = [];
+  const seen = new Set<string>();
   const rows = await readAllByKey<Customer, string>(
     (from, size) => {
       const q = getBackend().from<Customer>('customers').select('*').eq('company_id', companyId);
       if (from !== null) q.gte('name', from);
-      return q.order('name', { ascending: true }).limit(size);
+      const page = q.order('name', { ascending: true }).limit(size);
+      if (!onPage) return page;
+      return Promise.resolve(page).then((batch) => {
+        for (const row of batch ?? []) {
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+          soFar.push(customerFromRow(row));
+        }
+        onPage([...soFar]);
+        return batch;
+      });
     },
     (row) => row.name,
     (row) => row.id,
   );
-  return rows.map((c) => ({ ...c, credit_limit: c.credit_limit == null ? null : toNumber(c.credit_limit), unpaid_balance: toNumber(c.unpaid_balance) }));
+  return rows.map(customerFromRow);
+}
+
+/** What the customer form writes; the limit is never part of a table write. */
+export interface CustomerFields {
+  name: string;
+  phone: string | null;
+  email: string | null;
+}
+
+export async function createCustomer(fields: CustomerFields & { company_id: string }): Promise<Customer> {
+  return customerFromRow(await getBackend().from<Customer>('customers').insert(fields).select('*').single());
+}
+
+/** The stored row; a customer the caller may not change (or that is gone) fails rather than changing nothing. */
+export async function updateCustomer(customerId: string, fields: CustomerFields): Promise<Customer> {
+  return customerFromRow(await getBackend().from<Customer>('customers').update(fields).eq('id', customerId).select('*').single());
+}
+
+export class NothingDeletedError extends Error {
+  constructor() {
+    super('El cliente ya no existe o no tienes permiso para eliminarlo.');
+    this.name = 'NothingDeletedError';
+  }
+}
+
+/** Row-level security skips a row silently on delete: a delete that removed nothing is a failure. */
+export async function deleteCustomer(customerId: string): Promise<void> {
+  const rows = await getBackend().from<Customer>('customers').delete().eq('id', customerId).select('id');
+  if (!rows || rows.length === 0) throw new NothingDeletedError();
+}
+
+/** null clears the limit (no limit); 0 means no credit. */
+export async function setCustomerCreditLimit(customerId: string, limit: number | null): Promise<void> {
+  await getBackend().rpc('set_customer_credit_limit', { p_customer_id: customerId, p_limit: limit });
+}
+
+export type CustomerPaymentMethod = 'Cash' | 'Card' | 'Transfer';
+
+/**
+ * One payment on the customer's account; resolves with the balance left. The branch and the cash
+ * session are left out of the call when not given; the request id makes a retry after a lost
+ * answer count once.
+ */
+export async function registerCustomerPayment(
+  customerId: string,
+  amount: number,
+  method: CustomerPaymentMethod,
+  branchId?: string | null,
+  cashSessionId?: string | null,
+  requestId?: string | null,
+): Promise<number> {
+  const answer = await getBackend().rpc<{ balance?: unknown } | null>('register_customer_payment', {
+    p_customer_id: customerId,
+    p_amount: amount,
+    p_method: method,
+    p_branch: branchId || undefined,
+    p_cash_session_id: cashSessionId || undefined,
+    p_request_id: requestId || undefined,
+  });
+  return toNumber(answer?.balance);
+}
+
+/** Everyone but an employee may change a customer's credit limit. */
+export function mayChangeCreditLimit(member: { role: Role } | null | undefined): boolean {
+  return member != null && member.role !== 'employee';
 }

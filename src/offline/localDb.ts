@@ -36,6 +36,8 @@ export interface OutboxRecord {
 
 export interface OutboxDisplay {
   total: number;
+  /** The order's discount (absent in sales kept before it was recorded here). */
+  discount?: number;
   paymentMethod: string;
   customerName: string | null;
   employeeName: string | null;

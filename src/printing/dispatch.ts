@@ -1,7 +1,8 @@
+import { buildCashCutEscPos, buildCashCutHtml, type CashCutTicket } from './cashCutTicket';
 import { chooseBlePrinter, rememberedBlePrinter, sendToBlePrinter } from './blePrinter';
 import { ReceiptPrinter, runsAsAndroidApp } from './nativePrinter';
 import { printHtmlDocument } from './printHtml';
-import { buildReceiptEscPos, buildTestPageEscPos, paperOf, receiptColumns, receiptDataFromSale } from './receipt';
+import { buildReceiptEscPos, buildTestPageEscPos, paperOf, receiptColumns, receiptDataFromSale, type CashTendered } from './receipt';
 import { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, pageLayoutFor } from './receiptHtml';
 import type { Sale } from '../backend/records';
 import type { PrintSettings } from './types';
@@ -24,10 +25,11 @@ export async function printSaleReceipt(
   sale: Sale,
   settings: PrintSettings | null | undefined,
   businessName?: string | null,
+  cash?: CashTendered | null,
   /** A ticket of a sale not recorded yet: its own number and a mark saying so. */
   provisional?: { ticketNo: string; statusNote: string },
 ): Promise<void> {
-  const data = receiptDataFromSale(sale, settings, businessName);
+  const data = receiptDataFromSale(sale, settings, businessName, cash);
   if (provisional) Object.assign(data, { ticketNo: provisional.ticketNo, saleId: provisional.ticketNo, statusNote: provisional.statusNote });
   const layout = pageLayoutFor(paperOf(settings));
   const title = `Ticket ${data.ticketNo}`;
@@ -44,6 +46,32 @@ export async function printSaleReceipt(
   printHtmlDocument({
     docTitle: title,
     bodyHtml: buildReceiptHtml(data),
+    narrow: layout.narrow,
+    pageSize: layout.pageSize,
+    pageMargin: layout.pageMargin,
+  });
+}
+
+/**
+ * Prints a cash cut's ticket on the path a sale's ticket takes (plugin, the chosen thermal
+ * printer, else the print dialog); never opens a device chooser.
+ */
+export async function printCashCutTicket(ticket: CashCutTicket, settings: PrintSettings | null | undefined): Promise<void> {
+  const layout = pageLayoutFor(paperOf(settings));
+  const title = `Corte ${ticket.registerName}`;
+  if (runsAsAndroidApp) {
+    const html = buildHtmlDocument({ title, bodyHtml: buildCashCutHtml(ticket), narrow: layout.narrow });
+    await ReceiptPrinter.print({ html, jobName: title });
+    return;
+  }
+  const type = connectionTypeOf(settings);
+  const usb = rememberedUsbPrinter();
+  if (type === 'usb' && usb) return sendToUsbPrinter(usb, buildCashCutEscPos(ticket));
+  const ble = rememberedBlePrinter();
+  if (type === 'bluetooth' && ble) return sendToBlePrinter(ble, buildCashCutEscPos(ticket));
+  printHtmlDocument({
+    docTitle: title,
+    bodyHtml: buildCashCutHtml(ticket),
     narrow: layout.narrow,
     pageSize: layout.pageSize,
     pageMargin: layout.pageMargin,

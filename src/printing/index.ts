@@ -38,5 +38,6 @@ export {
   type PageLayout,
 } from './receiptHtml';
 export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
-export { printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
+export { printCashCutTicket, printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
+export { buildCashCutEscPos, buildCashCutHtml, differenceLabel, type CashCutTicket, type CashCutTicketRow } from './cashCutTicket';
 export type { PrintSettings } from './types';

@@ -303,6 +303,45 @@ describe('whole receipts, byte for byte', () => {
     ]);
   });
 
+  it('a cash sale with the ticket header under the name, the cash received and the change', () => {
+    const s = sale({ items: [item('Agua', 1, 87)], subtotal: 87, total: 87 });
+    const settings: PrintSettings = { paper_width: '58mm', ticket_header: '  Av. Juarez 12, Centro \n\nRFC XAXX010101000\r\nTel. 555 123 4567' };
+    const sep = '-'.repeat(32);
+    const data = receiptDataFromSale(s, settings, 'Tienda', { received: 100, change: 13 });
+    expect([...buildReceiptEscPos(data)]).toEqual([
+      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...line('TIENDA'),
+      ...BIG_OFF, ...BOLD_OFF,
+      ...line('Av. Juarez 12, Centro'),
+      ...line('RFC XAXX010101000'),
+      ...line('Tel. 555 123 4567'),
+      ...line('Transaccion: 1042'),
+      ...LEFT, ...line(sep),
+      ...line('Fecha: 5/1/2026, 09:07:03'),
+      ...line('Metodo de pago: Efectivo'),
+      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line('1x Agua', sp(15), '$87.00 MXN'),
+      ...line(sep),
+      ...line('Subtotal:', sp(13), '$87.00 MXN'),
+      ...BOLD_ON, ...line('TOTAL:', sp(16), '$87.00 MXN'), ...BOLD_OFF,
+      ...line('Efectivo recibido:', sp(3), '$100.00 MXN'),
+      ...line('Cambio:', sp(15), '$13.00 MXN'),
+      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...line('Comprobante simplificado sin validez fiscal'),
+      ...LF, ...LF, ...LF, ...CUT,
+    ]);
+  });
+
+  it.each<[string, Partial<Sale>, { received: number; change: number } | undefined]>([
+    ['a card sale given cash figures', { payment_method: 'Card' }, { received: 100, change: 13 }],
+    ['a cash sale reprinted without them', {}, undefined],
+    ['exact cash (nothing typed)', {}, { received: 0, change: 0 }],
+  ])('prints no cash lines for %s', (_name, changes, cash) => {
+    const data = receiptDataFromSale(sale(changes), null, 'Tienda', cash);
+    expect(data.cashReceived).toBeUndefined();
+    expect(String.fromCharCode(...buildReceiptEscPos(data))).not.toContain('Cambio:');
+  });
+
   it('the test page', () => {
     expect(Array.from(buildTestPageEscPos(32, new Date(2026, 11, 24, 23, 5, 9)))).toEqual([
       ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,

@@ -12,6 +12,8 @@ export interface ReceiptItem {
 /** What one receipt says, shared by the ESC/POS and the HTML layouts. */
 export interface ReceiptContent {
   businessName: string;
+  /** The settings' ticket header (address, RFC, phone…), one entry per line, under the name. */
+  header?: string[];
   tagline?: string;
   statusNote?: string;
   timestamp: string;
@@ -23,6 +25,9 @@ export interface ReceiptContent {
   discount: number;
   tax: number;
   total: number;
+  /** A cash sale's money handed over and the change given back; printed only when known. */
+  cashReceived?: number;
+  change?: number;
   showTaxLine: boolean;
   footerText: string;
   columns: number;
@@ -100,6 +105,21 @@ function toAmount(value: unknown): number {
   return Number.NaN;
 }
 
+/** The free-text ticket header as lines to print: each trimmed, blank ones left out. */
+export function headerLines(text: string | null | undefined): string[] | undefined {
+  const lines = (text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.length > 0 ? lines : undefined;
+}
+
+/** The cash a customer handed over for a sale, known only at the counter (it is not stored). */
+export interface CashTendered {
+  received: number;
+  change: number;
+}
+
 /**
  * The receipt of a sale under the company's settings. `businessName` stands in when the settings
  * carry no display name (callers pass the active company's name).
@@ -108,6 +128,7 @@ export function receiptDataFromSale(
   sale: Sale,
   settings: PrintSettings | null | undefined,
   businessName?: string | null,
+  cash?: CashTendered | null,
 ): ReceiptData & HtmlReceiptData {
   const ticket = String(sale.ticket_no ?? '');
   const refunded = sale.status === 'Refunded';
@@ -115,6 +136,7 @@ export function receiptDataFromSale(
   const logo = settings?.show_logo === false ? undefined : nonEmpty(settings?.logo_url);
   return {
     businessName: nonEmpty(settings?.display_name) ?? nonEmpty(businessName) ?? defaultBusinessName,
+    header: headerLines(settings?.ticket_header),
     tagline: nonEmpty(settings?.tagline),
     saleId: ticket,
     ticketNo: ticket,
@@ -136,6 +158,7 @@ export function receiptDataFromSale(
     discount: Number.isNaN(discount) ? 0 : discount,
     tax: toAmount(sale.tax),
     total: toAmount(sale.total),
+    ...(cash && sale.payment_method === 'Cash' && cash.received > 0 ? { cashReceived: cash.received, change: cash.change } : {}),
     showTaxLine: settings?.show_tax_line === true,
     footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
     columns: receiptColumns(paperOf(settings)),
@@ -158,6 +181,7 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   const separator = separatorLine(cols);
   const b = new EscPosBuilder(2048);
   b.init().align('center').bold(true).doubleSize(true).line(data.businessName.toUpperCase()).doubleSize(false).bold(false);
+  for (const line of data.header ?? []) b.line(line);
   if (data.tagline) b.line(data.tagline);
   b.line(`Transaccion: ${data.saleId}`);
   if (data.statusNote) b.bold(true).line(`*** ${data.statusNote} ***`).bold(false);
@@ -171,6 +195,9 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   if (data.discount > 0) b.line(twoColumnLine('Descuento:', `-${money(data.discount)}`, cols));
   if (data.showTaxLine) b.line(twoColumnLine('Impuestos:', money(data.tax), cols));
   b.bold(true).line(twoColumnLine('TOTAL:', money(data.total), cols)).bold(false);
+  if (data.cashReceived !== undefined) {
+    b.line(twoColumnLine('Efectivo recibido:', money(data.cashReceived), cols)).line(twoColumnLine('Cambio:', money(data.change ?? 0), cols));
+  }
   b.feed(1).align('center').bold(true).line(data.footerText).bold(false);
   b.line('Comprobante simplificado sin validez fiscal');
   return b.feed(3).cut().toBytes();

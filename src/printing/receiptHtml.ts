@@ -67,6 +67,7 @@ export function buildReceiptHtml(data: HtmlReceiptData): string {
   const out: string[] = ['<div class="header">'];
   if (data.logoUrl) out.push(`<img class="logo" src="${escapeHtml(data.logoUrl)}" alt="logo">`);
   out.push(div(data.businessName.toUpperCase(), 'biz-name'));
+  for (const line of data.header ?? []) out.push(div(line, 'tagline'));
   if (data.tagline) out.push(div(data.tagline, 'tagline'));
   out.push(div(`Ticket #${data.ticketNo}`, 'txn-id'));
   if (data.statusNote) out.push(div(`*** ${data.statusNote} ***`, 'bold'));
@@ -80,6 +81,7 @@ export function buildReceiptHtml(data: HtmlReceiptData): string {
   if (data.discount > 0) out.push(row('Descuento:', `-${money(data.discount)}`));
   if (data.showTaxLine) out.push(row('Impuestos:', money(data.tax)));
   out.push(row('TOTAL:', money(data.total), 'row total-row'));
+  if (data.cashReceived !== undefined) out.push(row('Efectivo recibido:', money(data.cashReceived)), row('Cambio:', money(data.change ?? 0)));
   out.push('<div class="footer">', div(data.footerText, 'bold'), div('Comprobante simplificado sin validez fiscal', 'legal'), '</div>');
   return out.join('');
 }

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { setLogSink } from '../backend/log';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { CashCutDialog, CLOSE_CONFIRMATION, type CashDialogOperations } from './CashCutDialog';
-import { companyValue, memberAs, WithCompany } from './testing/withCompany';
+import type { CashCutSummary } from './cashMovements';
+import type { CashCutTicket } from '../printing/cashCutTicket';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 
 // The dialog's own logic against a drawer kept in memory: the service calls are exercised against
 // the real server in cashMovements.test.ts and the whole shift in the browser journey.
@@ -162,5 +164,60 @@ describe('CashCutDialog', () => {
     expect(screen.getByRole('alert').textContent).toBe('El turno de caja está cerrado.');
     expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('15');
     expect(screen.getByRole('button', { name: 'Entrada de efectivo' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  describe('figures by method, past cuts and the cut ticket', () => {
+    const figures = (status: 'open' | 'closed', difference: number | null): CashCutSummary => ({
+      session_id: 's1',
+      register_id: 'r1',
+      status,
+      opened_at: session.opened_at,
+      closed_at: status === 'closed' ? '2026-01-05T23:00:00Z' : null,
+      opening: 500,
+      expected: 537,
+      counted: difference === null ? null : 537 + difference,
+      difference,
+      by_method: { Cash: { count: 1, total: 37 }, Card: { count: 2, total: 250 }, Transfer: { count: 0, total: 0 }, Credit: { count: 1, total: 90 } },
+      refunds: { count: 0, total: 0 },
+      movements: { Venta: { count: 1, total: 37 }, Ingreso: { count: 0, total: 0 }, Egreso: { count: 0, total: 0 }, Transferencia: { count: 0, total: 0 } },
+    });
+
+    function withCuts() {
+      const d = drawer();
+      const printed: CashCutTicket[] = [];
+      d.ops.cashCutSummary = async (id) => (id === 's1' ? figures(d.calls.some((c) => c.startsWith('close')) ? 'closed' : 'open', d.calls.some((c) => c.startsWith('close')) ? -12 : null) : { ...figures('closed', 5), session_id: id });
+      d.ops.listPastCuts = async () => [{ id: 's0', opened_at: '2026-01-04T15:00:00Z', closed_at: '2026-01-04T23:00:00Z', difference: -20 }];
+      d.ops.printCashCutTicket = async (ticket) => void printed.push(ticket);
+      return { ...d, printed };
+    }
+
+    it('shows the shift\'s sales by method and the register\'s past cuts, each reprintable', async () => {
+      const d = withCuts();
+      open(d.ops);
+      await settle();
+      const byMethod = screen.getByRole('region', { name: 'Ventas por método de pago' });
+      expect(within(byMethod).getByText('Tarjeta (2)')).toBeTruthy();
+      expect(within(byMethod).getByText('$250.00')).toBeTruthy();
+      expect(screen.getByText('Faltante: $20.00')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: /Reimprimir corte del/ }));
+      await settle();
+      expect(d.printed).toHaveLength(1);
+      expect(d.printed[0]).toMatchObject({ registerName: 'Caja 1', difference: 5 });
+    });
+
+    it('after the cut shows movements beside expected, counted and difference, and prints the cut', async () => {
+      const d = withCuts();
+      open(d.ops);
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Hacer corte' }));
+      type(screen.getByLabelText('Efectivo contado en caja'), '525');
+      fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+      await settle();
+      expect(within(screen.getByRole('region', { name: 'Movimientos por tipo' })).getByText('Ventas en efectivo (1)')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir corte' }));
+      await settle();
+      expect(d.printed).toHaveLength(1);
+      expect(d.printed[0]).toMatchObject({ difference: -12, counted: 525, byMethod: expect.arrayContaining([{ label: 'Crédito', count: 1, total: 90 }]) });
+    });
   });
 });

@@ -1,12 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { ArrowDownLeft, ArrowUpRight, ArrowLeftRight, CircleCheck, Scissors, TriangleAlert } from 'lucide-react';
+import { ArrowDownLeft, ArrowUpRight, ArrowLeftRight, CircleCheck, Printer, Scissors, TriangleAlert } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui';
 import { formatPesosHalfAwayFromZero } from '../ui/money';
-import { closeCashSession, listCashTransactions, recordCashMovement } from './cashMovements';
+import { printCashCutTicket } from '../printing/dispatch';
+import { formatReceiptTimestamp } from '../printing/receipt';
+import { cashCutTicketFrom, movementLabels } from './cashCut';
+import { cashCutSummary, closeCashSession, listCashTransactions, listPastCuts, recordCashMovement, type CashCutSummary, type PastCut } from './cashMovements';
+import { counterPaymentLabels, paymentMethods } from './money';
 import {
   cashSummary,
   checkCountedCash,
@@ -24,6 +28,11 @@ export interface CashDialogOperations {
   recordCashMovement: typeof recordCashMovement;
   closeCashSession: typeof closeCashSession;
   confirm(message: string): boolean;
+  /** The cut's figures by method and movement; without it they are not shown. */
+  cashCutSummary?: typeof cashCutSummary;
+  /** The register's past cuts; without it the list is not shown. */
+  listPastCuts?: typeof listPastCuts;
+  printCashCutTicket?: typeof printCashCutTicket;
 }
 
 const realOperations: CashDialogOperations = {
@@ -32,6 +41,9 @@ const realOperations: CashDialogOperations = {
   recordCashMovement,
   closeCashSession,
   confirm: (message) => window.confirm(message),
+  cashCutSummary,
+  listPastCuts,
+  printCashCutTicket,
 };
 
 export interface CashCutDialogProps {
@@ -59,7 +71,7 @@ export function CashCutDialog(props: CashCutDialogProps) {
 type View = 'resumen' | 'movimiento' | 'corte';
 
 function CashCutDialogBody({ session, registerName, onSessionChange, onClose, onClosed, operations = realOperations }: CashCutDialogProps) {
-  const { member } = useCompany();
+  const { member, settings, activeCompanyName } = useCompany();
   const mayClose = hasPermission(member, 'cash_close');
 
   const [view, setView] = useState<View>('resumen');
@@ -74,6 +86,11 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   const [loading, setLoading] = useState(true);
   // The lookup's copy of the shift, shown until the screen hands it back as the current one.
   const [fresh, setFresh] = useState<CashSession | null>(null);
+  const [figures, setFigures] = useState<CashCutSummary | null>(null);
+  const [closedFigures, setClosedFigures] = useState<CashCutSummary | null>(null);
+  const [pastCuts, setPastCuts] = useState<PastCut[]>([]);
+  const [printing, setPrinting] = useState<string | null>(null);
+  const [printMessage, setPrintMessage] = useState<string | null>(null);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -91,12 +108,22 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const [list, found] = await Promise.all([
-        opsRef.current.listCashTransactions(sessionId),
-        opsRef.current.findOpenCashSession(companyId, branchId, registerId),
+      const ops = opsRef.current;
+      const quiet = <T,>(what: string, p: Promise<T> | undefined, none: T): Promise<T> =>
+        (p ?? Promise.resolve(none)).catch((err: unknown) => {
+          log.error(`Error al cargar ${what}:`, err);
+          return none;
+        });
+      const [list, found, cutFigures, past] = await Promise.all([
+        ops.listCashTransactions(sessionId),
+        ops.findOpenCashSession(companyId, branchId, registerId),
+        quiet('las cifras del turno', ops.cashCutSummary?.(sessionId), null),
+        quiet('los cortes anteriores', ops.listPastCuts?.(companyId, branchId, registerId ?? null), [] as PastCut[]),
       ]);
       if (seq !== loadSeq.current) return;
       setTransactions(list);
+      setFigures(cutFigures);
+      setPastCuts(past);
       if (found) {
         setFresh(found);
         notifyRef.current?.(found);
@@ -167,6 +194,11 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
     setSaving(true);
     try {
       setResult(await opsRef.current.closeCashSession(sessionId, checked.value));
+      const after = await opsRef.current.cashCutSummary?.(sessionId).catch((err: unknown) => {
+        log.error('Error al cargar las cifras del corte:', err);
+        return null;
+      });
+      setClosedFigures(after ?? null);
     } catch (err) {
       log.error('Error al cerrar la caja:', err);
       setMessage(toUserMessage(err, 'No se pudo cerrar la caja.'));
@@ -177,6 +209,23 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
 
   const suffix = registerName ? ` · ${registerName}` : '';
 
+  /** Prints a cut (this one just made, or a past one read again) on the sale tickets' path. */
+  const printCut = async (id: string, known: CashCutSummary | null) => {
+    const ops = opsRef.current;
+    if (printing || !ops.printCashCutTicket) return;
+    setPrinting(id);
+    setPrintMessage(null);
+    try {
+      const cut = known ?? (await ops.cashCutSummary!(id));
+      await ops.printCashCutTicket(cashCutTicketFrom(cut, registerName, settings, activeCompanyName), settings);
+    } catch (err) {
+      log.error('Error al imprimir el corte:', err);
+      setPrintMessage(toUserMessage(err, 'No se pudo imprimir el corte.'));
+    } finally {
+      setPrinting(null);
+    }
+  };
+
   if (result) {
     const diff = differenceRow(result.difference);
     return (
@@ -186,9 +235,16 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         dismissible={false}
         size="md"
         footer={
-          <Button onClick={onClosed} fullWidth className="sm:w-auto">
-            Terminar
-          </Button>
+          <>
+            {closedFigures && operations.printCashCutTicket && (
+              <Button variant="secondary" icon={<Printer aria-hidden />} loading={printing === sessionId} loadingText="Imprimiendo..." onClick={() => void printCut(sessionId, closedFigures)}>
+                Imprimir corte
+              </Button>
+            )}
+            <Button onClick={onClosed} fullWidth className="sm:w-auto">
+              Terminar
+            </Button>
+          </>
         }
       >
         <div className="flex flex-col">
@@ -196,6 +252,8 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
           <StatRow label="Efectivo contado" value={formatPesosHalfAwayFromZero(result.counted)} />
         </div>
         <DifferenceBox label={diff.label} amount={diff.amount} tone={diff.tone} />
+        {closedFigures && <CutFigures figures={closedFigures} />}
+        {printMessage && <Alert tone="error" className="mt-3">{printMessage}</Alert>}
       </Dialog>
     );
   }
@@ -315,14 +373,80 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
           </form>
         )}
 
+        {figures && view === 'resumen' && <CutFigures figures={figures} salesOnly />}
+
         <section aria-labelledby="movimientos-del-turno" className="flex flex-col gap-2">
           <h3 id="movimientos-del-turno" className="text-sm font-bold tracking-wide text-text-muted uppercase">
             Movimientos del turno
           </h3>
           <MovementList loading={loading} transactions={transactions} />
         </section>
+
+        {pastCuts.length > 0 && (
+          <section aria-labelledby="cortes-anteriores" className="flex flex-col gap-2">
+            <h3 id="cortes-anteriores" className="text-sm font-bold tracking-wide text-text-muted uppercase">
+              Cortes anteriores de esta caja
+            </h3>
+            {printMessage && <Alert tone="error">{printMessage}</Alert>}
+            <ul className="divide-y divide-outline-variant rounded-xl border border-outline-variant">
+              {pastCuts.map((cut) => {
+                const d = differenceRow(cut.difference);
+                return (
+                  <li key={cut.id} className="flex items-center justify-between gap-3 px-3 py-2">
+                    <div className="min-w-0">
+                      <div className="text-sm font-semibold text-text">{formatReceiptTimestamp(cut.closed_at)}</div>
+                      <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
+                        {`${d.label}: ${formatPesosHalfAwayFromZero(d.amount)}`}
+                      </div>
+                    </div>
+                    {operations.printCashCutTicket && (
+                      <Button
+                        size="sm"
+                        variant="secondary"
+                        icon={<Printer aria-hidden />}
+                        loading={printing === cut.id}
+                        loadingText="Imprimiendo..."
+                        disabled={printing !== null && printing !== cut.id}
+                        aria-label={`Reimprimir corte del ${formatReceiptTimestamp(cut.closed_at)}`}
+                        onClick={() => void printCut(cut.id, null)}
+                      >
+                        Reimprimir
+                      </Button>
+                    )}
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        )}
       </div>
     </Dialog>
+  );
+}
+
+const compactRow = 'py-1.5 text-sm';
+
+/** The shift's sales by payment method with its refunds, and (after a cut) its movements by type. */
+function CutFigures({ figures, salesOnly = false }: { figures: CashCutSummary; salesOnly?: boolean }) {
+  return (
+    <div className="mt-3 grid gap-3">
+      <section aria-label="Ventas por método de pago" className="rounded-xl border border-outline-variant px-3 py-2">
+        <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Ventas por método</h3>
+        {paymentMethods.map((m) => (
+          <StatRow key={m} className={compactRow} label={`${counterPaymentLabels[m]} (${figures.by_method[m].count})`} value={formatPesosHalfAwayFromZero(figures.by_method[m].total)} />
+        ))}
+        <StatRow className={compactRow} label={`Reembolsos (${figures.refunds.count})`} value={formatPesosHalfAwayFromZero(figures.refunds.total)} />
+      </section>
+      {!salesOnly && (
+        <section aria-label="Movimientos por tipo" className="rounded-xl border border-outline-variant px-3 py-2">
+          <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Movimientos</h3>
+          {(Object.keys(movementLabels) as (keyof typeof movementLabels)[]).map((t) => (
+            <StatRow key={t} className={compactRow} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesosHalfAwayFromZero(figures.movements[t].total)} />
+          ))}
+          <StatRow className={compactRow} label="Fondo inicial" value={formatPesosHalfAwayFromZero(figures.opening)} />
+        </section>
+      )}
+    </div>
   );
 }
 

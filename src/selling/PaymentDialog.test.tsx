@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import type { CatalogProduct, Customer } from '../backend/records';
-import { addProduct, createOrder, setCashReceived, setCustomer, setPaymentMethod, type Order } from './cart';
+import { addProduct, createOrder, setCashReceived, setCustomer, setDiscount, setPaymentMethod, type Order } from './cart';
 import { PaymentDialog } from './PaymentDialog';
 
 const product: CatalogProduct = {
@@ -25,10 +25,21 @@ const product: CatalogProduct = {
 };
 const customers: Customer[] = [
   { id: 'k1', company_id: 'c1', name: 'Juan Pérez', phone: null, email: null, credit_limit: null, unpaid_balance: 0 },
-  { id: 'k2', company_id: 'c1', name: 'María González', phone: '5512345678', email: null, credit_limit: 500, unpaid_balance: 0 },
+  { id: 'k2', company_id: 'c1', name: 'María González', phone: '5512345678', email: null, credit_limit: 500, unpaid_balance: 120.5 },
+  { id: 'k3', company_id: 'c1', name: 'Sin Fiado', phone: null, email: null, credit_limit: 0, unpaid_balance: 0 },
 ];
 
-function Harness({ processing = false, error = null, onComplete }: { processing?: boolean; error?: string | null; onComplete: () => void }) {
+function Harness({
+  processing = false,
+  error = null,
+  onComplete,
+  discount = false,
+}: {
+  processing?: boolean;
+  error?: string | null;
+  onComplete: () => void;
+  discount?: boolean;
+}) {
   const [order, setOrder] = useState<Order>(() => addProduct(createOrder(), product));
   return (
     <>
@@ -42,6 +53,7 @@ function Harness({ processing = false, error = null, onComplete }: { processing?
         onMethod={(m) => setOrder((o) => setPaymentMethod(o, m))}
         onCashReceived={(t) => setOrder((o) => setCashReceived(o, t))}
         onCustomer={(c) => setOrder((o) => setCustomer(o, c))}
+        onDiscount={discount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
         onCancel={() => {}}
         onComplete={onComplete}
       />
@@ -60,12 +72,13 @@ describe('the payment dialog', () => {
     expect(cash.placeholder).toBe('137.50');
     expect(within(dialog).queryByText('Cambio a Entregar:')).toBeNull();
 
-    for (const [typed, change] of [
-      ['200', '$62.50'],
-      ['100', '$0.00'],
+    for (const [typed, shown] of [
+      ['200', 'Cambio a Entregar:$62.50'],
+      ['137.5', 'Cambio a Entregar:$0.00'],
+      ['100', 'Faltan:$37.50'],
     ]) {
       fireEvent.change(cash, { target: { value: typed } });
-      expect(within(dialog).getByRole('status').textContent).toBe(`Cambio a Entregar:${change}`);
+      expect(within(dialog).getByRole('status').textContent).toBe(shown);
     }
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Tarjeta' }));
@@ -81,6 +94,7 @@ describe('the payment dialog', () => {
       '-- Cliente de Mostrador (Público General) --',
       'Juan Pérez',
       'María González (5512345678)',
+      'Sin Fiado',
     ]);
     fireEvent.change(select, { target: { value: 'k2' } });
     expect(screen.getByTestId('customer').textContent).toBe('María González');
@@ -103,5 +117,63 @@ describe('the payment dialog', () => {
     expect((screen.getByLabelText('Cliente (Opcional)') as HTMLSelectElement).disabled).toBe(true);
     fireEvent.submit(screen.getByLabelText('Monto Recibido ($ MXN)'));
     expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once more before charging cash typed below the total, and charges an empty field at once', () => {
+    const onComplete = vi.fn();
+    render(<Harness onComplete={onComplete} />);
+    const dialog = screen.getByRole('dialog', { name: 'Procesar Pago' });
+    const cash = within(dialog).getByLabelText('Monto Recibido ($ MXN)');
+    fireEvent.change(cash, { target: { value: '50' } });
+    fireEvent.submit(cash);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(within(dialog).getByText(/faltan \$87\.50/)).toBeTruthy();
+    // Another amount, still short: asked again.
+    fireEvent.change(cash, { target: { value: '60' } });
+    fireEvent.submit(cash);
+    expect(onComplete).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cobrar de todos modos' }));
+    expect(onComplete).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Exacto' }));
+    expect((cash as HTMLInputElement).value).toBe('');
+    fireEvent.submit(cash);
+    expect(onComplete).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['$20', 'Faltan:$117.50'],
+    ['$200', 'Cambio a Entregar:$62.50'],
+    ['$500', 'Cambio a Entregar:$362.50'],
+  ])('fills the cash received with the %s bill', (bill, shown) => {
+    render(<Harness onComplete={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: bill }));
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe(shown);
+  });
+
+  it.each([
+    ['k1', '$0.00', 'Sin límite'],
+    ['k2', '$120.50', '$379.50'],
+    ['k3', '$0.00', 'Sin crédito'],
+  ])('shows customer %s with balance %s and available credit %s', (id, balance, available) => {
+    render(<Harness onComplete={() => {}} />);
+    expect(screen.queryByRole('definition')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Cliente (Opcional)'), { target: { value: id } });
+    const lines = within(screen.getByLabelText('Crédito del cliente')).getAllByRole('definition').map((d) => d.textContent);
+    expect(lines).toEqual([balance, available]);
+  });
+
+  it('offers a discount only to a member allowed to give one, and charges the total after it', () => {
+    const { unmount } = render(<Harness onComplete={() => {}} />);
+    expect(screen.queryByLabelText('Descuento ($ MXN)')).toBeNull();
+    unmount();
+    render(<Harness discount onComplete={() => {}} />);
+    fireEvent.change(screen.getByLabelText('Descuento ($ MXN)'), { target: { value: '37.5' } });
+    expect(screen.getByText('-$37.50')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Monto Recibido ($ MXN)'), { target: { value: '100' } });
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Cambio a Entregar:$0.00');
+    // Never above the subtotal.
+    fireEvent.change(screen.getByLabelText('Descuento ($ MXN)'), { target: { value: '999' } });
+    expect(screen.getByText('-$137.50')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
-// "Procesar Pago": the payment method, the cash received with the change to give, the optional
-// customer and "Completar Venta". Enter in the cash field completes the sale.
+// "Procesar Pago": the payment method, the cash received with the change to give (or what is
+// missing), the usual bills, a discount for members allowed to give one, the optional customer
+// with their balance and available credit, and "Completar Venta". Enter in the cash field
+// completes the sale; cash typed below the total asks once more before charging.
 
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
@@ -9,9 +11,9 @@ import { Dialog } from '../ui/Dialog';
 import { LabeledInput } from '../ui/LabeledInput';
 import { cx } from '../ui/cx';
 import type { Customer, PaymentMethod } from '../backend/records';
-import { cashReceived, changeDue, orderTotal, showsChange, type Order } from './cart';
+import { cashShortBy, changeDue, orderSubtotal, orderTotal, showsChange, type Order } from './cart';
 import { formatAmountBinaryRounded, formatMoneyBinaryRounded } from '../ui/money';
-import { counterPaymentLabels, paymentMethods } from './money';
+import { counterPaymentLabels, parseAmountText, paymentMethods } from './money';
 
 export interface PaymentDialogProps {
   open: boolean;
@@ -23,6 +25,8 @@ export interface PaymentDialogProps {
   onMethod: (method: PaymentMethod) => void;
   onCashReceived: (text: string) => void;
   onCustomer: (customer: Customer | null) => void;
+  /** Offered only to members holding apply_discount; without it no discount field is shown. */
+  onDiscount?: (amount: number) => void;
   onCancel: () => void;
   onComplete: () => void;
 }
@@ -31,14 +35,50 @@ export function customerOptionLabel(customer: Pick<Customer, 'name' | 'phone'>):
   return customer.phone ? `${customer.name} (${customer.phone})` : customer.name;
 }
 
+/** The bills a customer usually pays with. */
+export const QUICK_CASH = [20, 50, 100, 200, 500] as const;
+
+/** A customer's debt and what is left of their credit, as the cashier reads it before charging. */
+export function customerCreditLines(customer: Pick<Customer, 'credit_limit' | 'unpaid_balance'>): { balance: string; available: string } {
+  const balance = Number(customer.unpaid_balance ?? 0);
+  const limit = customer.credit_limit;
+  let available: string;
+  if (limit === null || limit === undefined) available = 'Sin límite';
+  else if (Number(limit) <= 0) available = 'Sin crédito';
+  else available = formatMoneyBinaryRounded(Math.max(0, Number(limit) - balance));
+  return { balance: formatMoneyBinaryRounded(balance), available };
+}
+
 const FORM_ID = 'pos-payment-form';
 
-export function PaymentDialog({ open, order, customers, error, processing, onMethod, onCashReceived, onCustomer, onCancel, onComplete }: PaymentDialogProps) {
+export function PaymentDialog({ open, order, customers, error, processing, onMethod, onCashReceived, onCustomer, onDiscount, onCancel, onComplete }: PaymentDialogProps) {
   const cashRef = useRef<HTMLInputElement>(null);
   const completeRef = useRef<HTMLButtonElement>(null);
   const total = orderTotal(order);
   const cash = order.paymentMethod === 'Cash';
-  const short = cash && cashReceived(order) > 0 && cashReceived(order) < total;
+  const missing = cashShortBy(order);
+  const short = missing > 0;
+  // Cash below the total is charged only after a second press that saw how much is missing; any
+  // change of the amount or the order asks again.
+  const [shortConfirmed, setShortConfirmed] = useState<string | null>(null);
+  const shortKey = `${order.requestId}\u0000${order.cashReceivedText}`;
+  const askingShort = short && shortConfirmed === shortKey;
+  const [discountText, setDiscountText] = useState('');
+  useEffect(() => {
+    if (open) setDiscountText(order.discount > 0 ? String(order.discount) : '');
+    // Only on opening: while typing, the field keeps what was typed.
+  }, [open]);
+  const chosenCustomer = order.customer ? customers.find((c) => c.id === order.customer?.id) : undefined;
+  const credit = chosenCustomer ? customerCreditLines(chosenCustomer) : null;
+
+  const submit = () => {
+    if (processing) return;
+    if (short && shortConfirmed !== shortKey) {
+      setShortConfirmed(shortKey);
+      return;
+    }
+    onComplete();
+  };
 
   return (
     <Dialog
@@ -55,7 +95,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
             Cancelar
           </Button>
           <Button ref={completeRef} type="submit" form={FORM_ID} size="touch" loading={processing} loadingText="Procesando..." className="sm:min-w-44">
-            Completar Venta
+            {askingShort ? 'Cobrar de todos modos' : 'Completar Venta'}
           </Button>
         </>
       }
@@ -65,14 +105,28 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
         className="space-y-5"
         onSubmit={(e) => {
           e.preventDefault();
-          if (!processing) onComplete();
+          submit();
         }}
       >
         {error && <Alert tone="error">{error}</Alert>}
 
-        <div className="flex items-baseline justify-between gap-3 rounded-xl bg-surface-variant px-4 py-3">
-          <span className="text-base font-semibold text-text-muted">Total a Cobrar</span>
-          <span className="money text-3xl font-extrabold tracking-tight">{formatMoneyBinaryRounded(total)}</span>
+        <div className="rounded-xl bg-surface-variant px-4 py-3">
+          {order.discount > 0 && (
+            <>
+              <div className="flex items-baseline justify-between gap-3 text-sm text-text-muted">
+                <span>Subtotal</span>
+                <span className="money">{formatMoneyBinaryRounded(orderSubtotal(order))}</span>
+              </div>
+              <div className="flex items-baseline justify-between gap-3 text-sm text-text-muted">
+                <span>Descuento</span>
+                <span className="money">{`-${formatMoneyBinaryRounded(order.discount)}`}</span>
+              </div>
+            </>
+          )}
+          <div className="flex items-baseline justify-between gap-3">
+            <span className="text-base font-semibold text-text-muted">Total a Cobrar</span>
+            <span className="money text-3xl font-extrabold tracking-tight">{formatMoneyBinaryRounded(total)}</span>
+          </div>
         </div>
 
         <fieldset disabled={processing} className="space-y-2">
@@ -114,6 +168,30 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
               disabled={processing}
               inputClassName="money text-right text-2xl font-bold"
             />
+            <div role="group" aria-label="Efectivo rápido" className="grid grid-cols-3 gap-2 sm:grid-cols-6">
+              <button
+                type="button"
+                disabled={processing}
+                onClick={() => onCashReceived('')}
+                className="min-h-touch rounded-xl border border-outline-variant bg-surface px-2 text-sm font-semibold text-text enabled:hover:border-outline"
+              >
+                Exacto
+              </button>
+              {QUICK_CASH.map((bill) => (
+                <button
+                  key={bill}
+                  type="button"
+                  disabled={processing}
+                  onClick={() => onCashReceived(String(bill))}
+                  className={cx(
+                    'money min-h-touch rounded-xl border bg-surface px-2 text-sm font-semibold enabled:hover:border-outline',
+                    bill < total ? 'border-outline-variant text-text-muted' : 'border-outline-variant text-text',
+                  )}
+                >
+                  {`$${bill}`}
+                </button>
+              ))}
+            </div>
             {showsChange(order) && (
               <div
                 role="status"
@@ -122,9 +200,12 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                   short ? 'border-warning/40 bg-warning-container text-on-warning-container' : 'border-success/40 bg-success-container text-on-success-container',
                 )}
               >
-                <span className="text-base font-bold">Cambio a Entregar:</span>
-                <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(changeDue(order))}</span>
+                <span className="text-base font-bold">{short ? 'Faltan:' : 'Cambio a Entregar:'}</span>
+                <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(short ? missing : changeDue(order))}</span>
               </div>
+            )}
+            {askingShort && (
+              <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoneyBinaryRounded(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
             )}
           </div>
         )}
@@ -147,7 +228,39 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
               </option>
             ))}
           </select>
+          {credit && (
+            <dl aria-label="Crédito del cliente" className="grid grid-cols-2 gap-2 text-sm">
+              <div className="rounded-lg bg-surface-variant px-3 py-2">
+                <dt className="text-text-muted">Saldo pendiente</dt>
+                <dd className="money font-semibold text-text">{credit.balance}</dd>
+              </div>
+              <div className="rounded-lg bg-surface-variant px-3 py-2">
+                <dt className="text-text-muted">Crédito disponible</dt>
+                <dd className="money font-semibold text-text">{credit.available}</dd>
+              </div>
+            </dl>
+          )}
         </div>
+
+        {onDiscount && (
+          <LabeledInput
+            label="Descuento ($ MXN)"
+            type="number"
+            inputMode="decimal"
+            min={0}
+            step="0.01"
+            placeholder="0.00"
+            value={discountText}
+            onChange={(e) => {
+              setDiscountText(e.target.value);
+              const amount = parseAmountText(e.target.value);
+              onDiscount(Number.isNaN(amount) ? 0 : amount);
+            }}
+            disabled={processing}
+            hint={order.discount > 0 && orderSubtotal(order) <= order.discount ? 'El descuento cubre todo el subtotal.' : undefined}
+            inputClassName="money text-right"
+          />
+        )}
       </form>
     </Dialog>
   );

@@ -16,8 +16,8 @@ import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import type { PaymentMethod } from '../backend/records';
-import { useCompany } from '../session/CompanyContext';
-import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setPaymentMethod, type Order } from './cart';
+import { hasPermission, useCompany } from '../session/CompanyContext';
+import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -33,6 +33,7 @@ import { useCatalogSearch } from './useCatalogSearch';
 import { useCounterData } from './useCounterData';
 import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
+import { useScanner } from './useScanner';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
 
@@ -103,13 +104,25 @@ export function PosScreen() {
     focusSearchSoon,
   });
 
+  // A scan while the success dialog is shown is the next customer's first item: the sale is
+  // accepted (the dialog closes) and the item goes into the new order.
+  const onlySuccessOpen = () => sale.successSale !== null && !sale.paymentOpen && !quick.open && !shift.cashOpen;
+  const scannedAtCounter = (code: string) => {
+    if (sale.successSale !== null) sale.acceptSale();
+    catalog.scanned(code);
+  };
+  useScanner(phase === 'ready' && session !== null, searchRef, scannedAtCounter, onlySuccessOpen);
+
   const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
+  const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), []);
   const showPayment = sale.openPayment;
   const openPayment = useCallback(() => {
     setOrderSheetOpen(false);
     showPayment();
   }, [showPayment]);
+
+  const canDiscount = hasPermission(company.member, 'apply_discount');
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null);
 
@@ -158,6 +171,24 @@ export function PosScreen() {
           }
         >
           {sale.warning}
+        </Alert>
+      )}
+
+      {catalog.scanMessage && (
+        <Alert
+          tone="error"
+          action={
+            <button
+              type="button"
+              aria-label="Cerrar aviso"
+              onClick={catalog.dismissScanMessage}
+              className="-my-1 -mr-2 inline-flex size-touch shrink-0 items-center justify-center rounded-xl hover:bg-error/15"
+            >
+              <X className="size-5" aria-hidden />
+            </button>
+          }
+        >
+          {catalog.scanMessage}
         </Alert>
       )}
 
@@ -259,7 +290,7 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
+        <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
@@ -297,7 +328,7 @@ export function PosScreen() {
               <ChevronDown className="size-5" aria-hidden />
               Ocultar orden
             </button>
-            <OrderPanel order={order} onStep={stepLine} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
+            <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
           </div>
         </div>
       )}
@@ -310,7 +341,11 @@ export function PosScreen() {
         processing={sale.processing}
         onMethod={(method: PaymentMethod) => setOrder((o) => setPaymentMethod(o, method))}
         onCashReceived={(text) => setOrder((o) => setCashReceived(o, text))}
-        onCustomer={(c) => setOrder((o) => setCustomer(o, c ? { id: c.id, name: c.name, phone: c.phone } : null))}
+        onCustomer={(c) => {
+          setOrder((o) => setCustomer(o, c ? { id: c.id, name: c.name, phone: c.phone } : null));
+          sale.clearError();
+        }}
+        onDiscount={canDiscount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
         onCancel={sale.closePayment}
         onComplete={() => void sale.complete()}
       />

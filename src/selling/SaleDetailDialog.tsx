@@ -2,6 +2,7 @@ import { Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatReceiptTimestamp } from '../printing/receipt';
 
 export interface SaleDetailDialogProps {
   /** The sale shown; none keeps the dialog closed. */
@@ -36,6 +37,13 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
       }
     >
       <div className="flex flex-col gap-3">
+        {sale.status === 'Refunded' && (
+          <Alert tone="warning">
+            <span className="block font-bold">Venta reembolsada</span>
+            <span className="block">{sale.refunded_at ? `El ${formatReceiptTimestamp(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
+            <span className="block break-words">{`Motivo: ${sale.refund_reason?.trim() || 'Sin motivo'}`}</span>
+          </Alert>
+        )}
         <ul className="divide-y divide-outline-variant" aria-label="Artículos">
           {sale.items.map((item) => (
             <li key={item.id} className="flex items-baseline justify-between gap-4 py-2">
@@ -45,6 +53,12 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
           ))}
         </ul>
         {sale.notes && <p className="rounded-lg bg-surface-variant px-3 py-2 text-sm break-words text-text-muted">{sale.notes}</p>}
+        {Number(sale.discount ?? 0) > 0 && (
+          <div className="flex items-baseline justify-between gap-4 text-sm text-text-muted">
+            <span>Descuento:</span>
+            <span className="money">{`-${formatMoneyBinaryRounded(Number(sale.discount))}`}</span>
+          </div>
+        )}
         <div className="flex items-baseline justify-between gap-4 border-t border-outline pt-3">
           <span className="text-lg font-bold text-text">Total:</span>
           <span className="money text-right text-2xl font-extrabold text-text">{formatMoneyBinaryRounded(Number(sale.total))}</span>

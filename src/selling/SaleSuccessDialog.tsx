@@ -8,6 +8,7 @@ import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import type { Sale } from '../backend/records';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { paymentMethodLabel } from './money';
 
 export interface SaleSuccessDialogProps {
   sale: Sale | null;
@@ -57,7 +58,7 @@ export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing,
             </div>
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Método de Pago:</dt>
-              <dd className="font-semibold">{sale.payment_method}</dd>
+              <dd className="font-semibold">{paymentMethodLabel(sale.payment_method)}</dd>
             </div>
           </dl>
           {change !== null && (

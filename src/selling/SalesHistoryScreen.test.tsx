@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { PaymentMethod, Sale } from '../backend/records';
-import { REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
-import { companyValue, memberAs, testBranch, WithCompany } from './testing/withCompany';
+import { NO_DRAWER_MESSAGE, REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
+import type { BranchDrawers } from './cashSessions';
+import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
 // server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.
@@ -35,7 +36,8 @@ function sale(n: number, changes: Partial<Sale> = {}): Sale {
 }
 
 function backend(stored: Sale[]) {
-  const state = { sales: stored };
+  const counter = { sessionId: 'shift-1', registerId: 'r1', label: 'Caja 1' };
+  const state: { sales: Sale[]; drawers: BranchDrawers } = { sales: stored, drawers: { counter, open: [counter] } };
   const reads: number[] = [];
   const refunds: [string, string | null, string | null][] = [];
   const lookups: string[] = [];
@@ -51,15 +53,15 @@ function backend(stored: Sale[]) {
       await new Promise<void>((r) => (release = r));
       state.sales = state.sales.map((s) => (s.id === id ? { ...s, status: 'Refunded' } : s));
     },
-    findRememberedOpenSessionId: async (_c, branchId) => {
+    findBranchDrawers: async (_c, branchId) => {
       lookups.push(branchId);
-      return 'shift-1';
+      return state.drawers;
     },
     printSaleReceipt: vi.fn(async () => {}),
     prompt: vi.fn(() => 'Producto dañado'),
     alert: (m) => void alerts.push(m),
   };
-  return { ops, reads, refunds, lookups, alerts, finishRefund: () => act(async () => release()) };
+  return { ops, state, reads, refunds, lookups, alerts, finishRefund: () => act(async () => release()) };
 }
 
 function show(ops: SalesHistoryOperations, member = memberAs('owner')) {
@@ -123,8 +125,8 @@ describe('SalesHistoryScreen', () => {
       const two = (n: number) => String(n).padStart(2, '0');
       return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
     };
-    expect(cells(first).slice(0, 6)).toEqual(['#2', local(sale(2).created_at), 'Card', 'Ana Peña', 'Completada', '$1234.50']);
-    expect(cells(second).slice(0, 6)).toEqual(['#1', local(sale(1).created_at), 'Card', 'Mostrador', 'Reembolsada', '$10.00']);
+    expect(cells(first).slice(0, 6)).toEqual(['#2', local(sale(2).created_at), 'Tarjeta', 'Ana Peña', 'Completada', '$1234.50']);
+    expect(cells(second).slice(0, 6)).toEqual(['#1', local(sale(1).created_at), 'Tarjeta', 'Mostrador', 'Reembolsada', '$10.00']);
     expect(within(first).getByRole('button', { name: 'Reembolsar Venta' })).toBeTruthy();
     expect(within(second).queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
   });
@@ -147,6 +149,47 @@ describe('SalesHistoryScreen', () => {
     expect(b.reads).toEqual([100, 100]);
     expect(screen.getByText('Reembolsada')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+  });
+
+  it('lets the cashier pick the drawer when this counter has no open shift, and refunds nothing on "Cancelar"', async () => {
+    const b = backend([sale(7, { payment_method: 'Cash' })]);
+    b.state.drawers = {
+      counter: null,
+      open: [
+        { sessionId: 'shift-a', registerId: 'r1', label: 'Caja 1' },
+        { sessionId: 'shift-b', registerId: 'r2', label: 'Caja 2' },
+      ],
+    };
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: '¿De qué caja sale el efectivo?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await settle();
+    expect(b.refunds).toEqual([]);
+    expect(b.ops.prompt).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    fireEvent.click(screen.getByRole('radio', { name: 'Caja 2' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar de esta caja' }));
+    await settle();
+    await b.finishRefund();
+    expect(b.refunds).toEqual([['sale-7', 'Producto dañado', 'shift-b']]);
+  });
+
+  it('refuses a cash refund while no drawer of the branch is open, before asking the reason', async () => {
+    const b = backend([sale(7, { payment_method: 'Cash' })]);
+    b.state.drawers = { counter: null, open: [] };
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    await settle();
+    expect(b.alerts).toEqual([NO_DRAWER_MESSAGE]);
+    expect(b.ops.prompt).not.toHaveBeenCalled();
+    expect(b.refunds).toEqual([]);
+    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
@@ -244,6 +287,18 @@ describe('SalesHistoryScreen', () => {
     fireEvent.click(footerClose);
     fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
     expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
+  });
+
+  it.each<[string, Partial<Sale>, string[]]>([
+    ['with its time and reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: 'Producto dañado' }, ['Venta reembolsada', 'El 6/1/2026, 10:05:00', 'Motivo: Producto dañado']],
+    ['without a reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: null }, ['Motivo: Sin motivo']],
+  ])('shows a refunded sale’s refund in its detail, %s', async (_name, changes, texts) => {
+    const b = backend([sale(6, changes)]);
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
+    for (const text of texts) expect(dialog.textContent).toContain(text);
   });
 
   it('loads nothing for an employee without sales_history', async () => {

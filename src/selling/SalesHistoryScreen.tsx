@@ -6,9 +6,10 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx } from '../ui';
-import { findRememberedOpenSessionId } from './cashSessions';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction } from '../ui';
+import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { paymentMethodLabel } from './money';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
@@ -18,7 +19,7 @@ import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
 export interface SalesHistoryOperations {
   listRecentSales(companyId: string, branchId: string | null | undefined, limit: number): Promise<Sale[]>;
   refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
-  findRememberedOpenSessionId(companyId: string, branchId: string): Promise<string | null>;
+  findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
   prompt(message: string): string | null;
   alert(message: string): void;
@@ -27,13 +28,15 @@ export interface SalesHistoryOperations {
 const realOperations: SalesHistoryOperations = {
   listRecentSales,
   refundSale,
-  findRememberedOpenSessionId,
+  findBranchDrawers,
   printSaleReceipt,
   prompt: (message) => window.prompt(message),
   alert: (message) => window.alert(message),
 };
 
 export const REFUND_PROMPT = 'Motivo de la cancelación / reembolso:';
+export const NO_DRAWER_MESSAGE =
+  'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.';
 
 export function SalesHistoryScreen({ operations = realOperations }: { operations?: SalesHistoryOperations }) {
   const { activeCompanyId, activeCompanyName, activeBranch, settings, member } = useCompany();
@@ -47,6 +50,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
   const [refundingId, setRefundingId] = useState<string | null>(null);
+  // A cash refund when this device's counter has no open shift: the cashier picks the drawer.
+  const [drawerChoice, setDrawerChoice] = useState<{ drawers: OpenDrawer[]; picked: string; answer: (id: string | null) => void } | null>(null);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -109,17 +114,48 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   // A second press while a refund runs is ignored, and the button stays disabled until the list
   // has been read again and shows the sale as refunded: a second call would only be refused with
   // a message that the first one worked.
+  /** The shift a cash refund comes out of: this counter's, else one the cashier picks; null stops the refund. */
+  const drawerFor = async (sale: Sale): Promise<string | null> => {
+    const drawers = await opsRef.current.findBranchDrawers(sale.company_id, sale.branch_id);
+    if (drawers.counter) return drawers.counter.sessionId;
+    if (drawers.open.length === 0) {
+      opsRef.current.alert(NO_DRAWER_MESSAGE);
+      return null;
+    }
+    return new Promise<string | null>((resolve) =>
+      setDrawerChoice({
+        drawers: drawers.open,
+        picked: drawers.open[0].sessionId,
+        answer: (id) => {
+          setDrawerChoice(null);
+          resolve(id);
+        },
+      }),
+    );
+  };
+
   const refund = async (saleId: string) => {
     if (refunding.current || !activeCompanyId) return;
     const ops = opsRef.current;
-    const answer = ops.prompt(REFUND_PROMPT);
-    if (answer === null) return;
+    const sale = sales.find((s) => s.id === saleId);
+    if (!sale) return;
     refunding.current = true;
     setRefundingId(saleId);
     try {
-      const sale = sales.find((s) => s.id === saleId);
-      const cashSessionId =
-        sale && sale.payment_method === 'Cash' ? await ops.findRememberedOpenSessionId(activeCompanyId, sale.branch_id) : null;
+      // A cash refund hands money out of a drawer, so the drawer is settled before anything else.
+      let cashSessionId: string | null = null;
+      if (sale.payment_method === 'Cash') {
+        try {
+          cashSessionId = await drawerFor(sale);
+        } catch (err) {
+          log.error('Error al buscar la caja abierta:', err);
+          ops.alert(toUserMessage(err, 'No se pudo consultar la caja abierta'));
+          return;
+        }
+        if (!cashSessionId) return;
+      }
+      const answer = ops.prompt(REFUND_PROMPT);
+      if (answer === null) return;
       try {
         await ops.refundSale(saleId, answer, cashSessionId);
       } catch (err) {
@@ -197,7 +233,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                       <span className="whitespace-nowrap">{day}</span> <span className="whitespace-nowrap">{time}</span>
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-3')}>
-                      {sale.payment_method}
+                      {paymentMethodLabel(sale.payment_method)}
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-4')} title={sale.customer_name ?? undefined}>
                       <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>
@@ -268,6 +304,38 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         </div>
       )}
 
+      <Dialog
+        open={drawerChoice !== null}
+        title="¿De qué caja sale el efectivo?"
+        onClose={() => drawerChoice?.answer(null)}
+        showClose
+        size="sm"
+        footer={
+          <>
+            <Button variant="secondary" onClick={() => drawerChoice?.answer(null)}>
+              Cancelar
+            </Button>
+            <Button onClick={() => drawerChoice?.answer(drawerChoice.picked)}>Reembolsar de esta caja</Button>
+          </>
+        }
+      >
+        <p className="mb-3 text-sm text-text-muted">Esta terminal no tiene su caja abierta. Elige la caja abierta de la sucursal de la que entregas el dinero.</p>
+        <div role="radiogroup" aria-label="Cajas abiertas" className="flex flex-col gap-2">
+          {drawerChoice?.drawers.map((d) => (
+            <label key={d.sessionId} className="flex min-h-touch items-center gap-3 rounded-xl border border-outline-variant px-3">
+              <input
+                type="radio"
+                name="refund-drawer"
+                checked={drawerChoice.picked === d.sessionId}
+                onChange={() => setDrawerChoice({ ...drawerChoice, picked: d.sessionId })}
+                className="size-5"
+              />
+              <span className="font-semibold text-text">{d.label}</span>
+            </label>
+          ))}
+        </div>
+      </Dialog>
+
       <SaleDetailDialog
         sale={detail}
         reprinting={reprinting}
@@ -290,40 +358,6 @@ const bodyCell = 'px-2.5 py-2 max-sm:p-0';
 function splitTimestamp(text: string): [string, string] {
   const at = text.indexOf(', ');
   return at < 0 ? [text, ''] : [text.slice(0, at + 1), text.slice(at + 2)];
-}
-
-function IconAction({
-  label,
-  onClick,
-  disabled,
-  busy,
-  danger,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  danger?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={disabled || busy}
-      aria-busy={busy || undefined}
-      onClick={onClick}
-      className={cx(
-        'inline-flex size-touch items-center justify-center rounded-xl [&_svg]:size-5',
-        'enabled:hover:bg-surface-variant disabled:opacity-40',
-        danger ? 'text-error-fg' : 'text-text-muted enabled:hover:text-text',
-      )}
-    >
-      {children}
-    </button>
-  );
 }
 
 export default SalesHistoryScreen;

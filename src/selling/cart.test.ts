@@ -5,6 +5,7 @@ import {
   afterSaleRecorded,
   canCharge,
   cashReceived,
+  cashShortBy,
   changeDue,
   changeQuantity,
   checkQuickSaleItem,
@@ -17,8 +18,11 @@ import {
   recordSaleParams,
   setCashReceived,
   setCustomer,
+  setDiscount,
   setPaymentMethod,
+  setQuantity,
   showsChange,
+  stockShortfall,
   type Order,
 } from './cart';
 import { formatMoneyBinaryRounded } from '../ui/money';
@@ -341,3 +345,63 @@ describe('quick-sale items', () => {
     expect(order.lines[0]).toMatchObject({ quantity: 2, subtotal: 301 });
   });
 });
+
+describe('typed quantities, weights, discounts and what the counter warns about', () => {
+  const cheese = { ...product('p9', 180, 'Queso Oaxaca'), sold_by_weight: true };
+
+  it.each<[string, CatalogProduct, number, number | null]>([
+    ['a piece count', soda, 4, 4],
+    ['pieces rounded to whole ones', soda, 2.6, 3],
+    ['a weight to the gram', cheese, 0.7504, 0.75],
+    ['zero, which removes the line', soda, 0, null],
+  ])('%s', (_name, p, typed, kept) => {
+    const order = setQuantity(build(p), p.id, typed);
+    expect(order.lines[0]?.quantity ?? null).toBe(kept);
+  });
+
+  it('leaves the order and its attempt alone for a negative or unreadable quantity', () => {
+    const order = build(soda);
+    expect(setQuantity(order, 'p1', -2)).toBe(order);
+    expect(setQuantity(order, 'p1', Number.NaN)).toBe(order);
+  });
+
+  it('counts a weighed line as one article and prices it by its weight', () => {
+    const order = setQuantity(build(cheese, soda), 'p9', 0.25);
+    expect(itemCount(order)).toBe(2);
+    expect(orderTotal(order)).toBe(45 + 18.5);
+    expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })?.p_items[0].quantity).toBe(0.25);
+  });
+
+  it('keeps a discount between zero and the subtotal, sends it, and shrinks it when lines go', () => {
+    const order = build(soda, chips);
+    expect(setDiscount(order, -5).discount).toBe(0);
+    expect(setDiscount(order, 100).discount).toBe(30.5);
+    const discounted = setDiscount(order, 10.555);
+    expect(discounted.discount).toBe(10.56);
+    expect(discounted.requestId).not.toBe(order.requestId);
+    expect(recordSaleParams(discounted, { companyId: 'co', branchId: 'b1' })?.p_discount).toBe(10.56);
+    expect(changeQuantity(setDiscount(order, 25), 'p1', -1).discount).toBe(12);
+  });
+
+  it.each<[string, PaymentMethodForTest, string, number]>([
+    ['no cash typed (exact)', 'Cash', '', 0],
+    ['short', 'Cash', '20', 10.5],
+    ['enough', 'Cash', '50', 0],
+    ['a card payment', 'Card', '5', 0],
+  ])('cash short by: %s', (_name, method, typed, missing) => {
+    const order = setCashReceived(setPaymentMethod(build(soda, chips), method), typed);
+    expect(cashShortBy(order)).toBe(missing);
+  });
+
+  it.each<[string, CatalogProduct, number, string | null, number | null]>([
+    ['within stock', soda, 3, 'b1', null],
+    ['beyond stock', soda, 4, 'b1', 3],
+    ['a branch without a stock row', soda, 1, 'b2', 0],
+    ['a quick-sale item', { ...soda, is_quick_sale: true }, 9, 'b1', null],
+  ])('stock warning: %s', (_name, p, quantity, branch, shortfall) => {
+    const order = setQuantity(build(p), p.id, quantity);
+    expect(stockShortfall(order.lines[0], branch)).toBe(shortfall);
+  });
+});
+
+type PaymentMethodForTest = 'Cash' | 'Card' | 'Transfer' | 'Credit';

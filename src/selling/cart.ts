@@ -56,7 +56,9 @@ export function createOrder(newRequestId: () => string = defaultRequestId): Orde
 }
 
 function withLines(order: Order, lines: readonly CartLine[]): Order {
-  return { ...order, lines, requestId: order.newRequestId() };
+  // A discount never outgrows what is left to discount once lines go.
+  const subtotal = Math.round(lines.reduce((sum, line) => sum + line.subtotal, 0) * 100) / 100;
+  return { ...order, lines, discount: Math.min(order.discount, subtotal), requestId: order.newRequestId() };
 }
 
 function lineWithQuantity(line: CartLine, quantity: number): CartLine {
@@ -86,6 +88,22 @@ export function changeQuantity(order: Order, productId: string, step: 1 | -1): O
   return withLines(order, lines);
 }
 
+/**
+ * A quantity typed for a line: whole pieces, or up to three decimals for a product sold by weight.
+ * Zero removes the line; a negative quantity or one that is no number leaves the order as it was.
+ */
+export function setQuantity(order: Order, productId: string, quantity: number): Order {
+  const index = order.lines.findIndex((line) => line.product.id === productId);
+  if (index < 0 || !Number.isFinite(quantity) || quantity < 0) return order;
+  const line = order.lines[index];
+  const exact = line.product.sold_by_weight ? Math.round(quantity * 1000) / 1000 : Math.round(quantity);
+  if (exact === line.quantity) return order;
+  const lines = order.lines.slice();
+  if (exact <= 0) lines.splice(index, 1);
+  else lines[index] = lineWithQuantity(line, exact);
+  return withLines(order, lines);
+}
+
 export function emptyOrder(order: Order): Order {
   return withLines(order, []);
 }
@@ -101,6 +119,23 @@ export function setCustomer(order: Order, customer: CartCustomer | null): Order 
   return { ...order, customer, requestId: order.newRequestId() };
 }
 
+/**
+ * A discount on the whole order, in pesos; it is part of the sale, so a new amount is a new
+ * attempt. Rounded to cents, never below zero nor above the subtotal.
+ */
+export function setDiscount(order: Order, amount: number): Order {
+  const subtotal = orderSubtotal(order);
+  const discount = Number.isFinite(amount) ? Math.min(Math.max(0, Math.round(amount * 100) / 100), Math.round(subtotal * 100) / 100) : 0;
+  if (discount === order.discount) return order;
+  return { ...order, discount, requestId: order.newRequestId() };
+}
+
+/** How much the cash typed falls short of the total; 0 for an empty field (exact cash) or another method. */
+export function cashShortBy(order: Order): number {
+  if (order.paymentMethod !== 'Cash' || !(cashReceived(order) > 0)) return 0;
+  return Math.max(0, Math.round((orderTotal(order) - cashReceived(order)) * 100) / 100);
+}
+
 /** The cash received is not part of the sale, so typing it keeps the request id. */
 export function setCashReceived(order: Order, cashReceivedText: string): Order {
   return { ...order, cashReceivedText };
@@ -111,8 +146,19 @@ export function afterSaleRecorded(order: Order): Order {
   return { ...order, lines: [], discount: 0, customer: null, requestId: order.newRequestId() };
 }
 
+/** Pieces in the order; a line sold by weight counts as one article whatever it weighs. */
 export function itemCount(order: Order): number {
-  return order.lines.reduce((sum, line) => sum + line.quantity, 0);
+  return order.lines.reduce((sum, line) => sum + (line.product.sold_by_weight ? 1 : line.quantity), 0);
+}
+
+/**
+ * The branch's stock of a line's product when the line asks for more than it, else null. Quick-sale
+ * items have no stock to exceed. A warning only: a product can always be sold.
+ */
+export function stockShortfall(line: CartLine, branchId: string | null | undefined): number | null {
+  if (!branchId || line.product.is_quick_sale) return null;
+  const stock = toNumber(line.product.branch_stock[branchId] ?? 0);
+  return line.quantity > stock ? stock : null;
 }
 
 export function orderSubtotal(order: Order): number {

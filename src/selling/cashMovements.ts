@@ -46,3 +46,74 @@ export async function closeCashSession(sessionId: string, counted: number): Prom
   const answer = await getBackend().rpc('close_cash_session', { p_session_id: sessionId, p_counted: counted });
   return cashCloseResultFrom(answer);
 }
+
+/** A count and a sum, as the cut shows each payment method and movement type. */
+export interface CountAndTotal {
+  count: number;
+  total: number;
+}
+
+/** The figures of one shift for its cut (open or closed). */
+export interface CashCutSummary {
+  session_id: string;
+  register_id: string | null;
+  status: string;
+  opened_at: string;
+  closed_at: string | null;
+  opening: number;
+  expected: number;
+  counted: number | null;
+  difference: number | null;
+  by_method: Record<'Cash' | 'Card' | 'Transfer' | 'Credit', CountAndTotal>;
+  refunds: CountAndTotal;
+  movements: Record<'Venta' | 'Ingreso' | 'Egreso' | 'Transferencia', CountAndTotal>;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
+const pair = (v: unknown): CountAndTotal => {
+  const o = (v ?? {}) as { count?: unknown; total?: unknown };
+  return { count: num(o.count), total: num(o.total) };
+};
+
+export async function cashCutSummary(sessionId: string): Promise<CashCutSummary> {
+  const raw = (await getBackend().rpc('cash_cut_summary', { p_session_id: sessionId })) as Record<string, unknown>;
+  const methods = (raw.by_method ?? {}) as Record<string, unknown>;
+  const moves = (raw.movements ?? {}) as Record<string, unknown>;
+  return {
+    session_id: String(raw.session_id),
+    register_id: (raw.register_id as string | null) ?? null,
+    status: String(raw.status),
+    opened_at: String(raw.opened_at),
+    closed_at: (raw.closed_at as string | null) ?? null,
+    opening: num(raw.opening),
+    expected: num(raw.expected),
+    counted: numOrNull(raw.counted),
+    difference: numOrNull(raw.difference),
+    by_method: { Cash: pair(methods.Cash), Card: pair(methods.Card), Transfer: pair(methods.Transfer), Credit: pair(methods.Credit) },
+    refunds: pair(raw.refunds),
+    movements: { Venta: pair(moves.Venta), Ingreso: pair(moves.Ingreso), Egreso: pair(moves.Egreso), Transferencia: pair(moves.Transferencia) },
+  };
+}
+
+/** A past cut of a register: when it was made and its difference. */
+export interface PastCut {
+  id: string;
+  opened_at: string;
+  closed_at: string;
+  difference: number;
+}
+
+/** The register's closed shifts, the newest cut first (the branch's shifts without register when none is given). */
+export async function listPastCuts(companyId: string, branchId: string, registerId: string | null, limit = 10): Promise<PastCut[]> {
+  const q = getBackend()
+    .from<PastCut & { status: string }>('cash_sessions')
+    .select('id, opened_at, closed_at, difference')
+    .eq('company_id', companyId)
+    .eq('branch_id', branchId)
+    .eq('status', 'closed');
+  if (registerId) q.eq('register_id', registerId);
+  else q.is('register_id', null);
+  const rows = (await q.order('closed_at', { ascending: false }).limit(limit)) ?? [];
+  return rows.map((r) => ({ id: r.id, opened_at: r.opened_at, closed_at: r.closed_at, difference: num(r.difference) }));
+}

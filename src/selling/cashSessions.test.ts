@@ -6,6 +6,7 @@ import { createRegister, createShop, read, type Shop } from '../../server/testin
 import {
   activeRegisters,
   chooseRegister,
+  findBranchDrawers,
   findOpenCashSession,
   findRememberedOpenSessionId,
   listRegisters,
@@ -116,6 +117,35 @@ describe.each(testDatabaseKinds())('cash sessions on %s', (kind) => {
       expect(await findRememberedOpenSessionId(shop.companyId, shop.branchId)).toBeNull();
     });
   });
+
+  describe('the drawers a cash refund can come out of', () => {
+    let fresh: Shop;
+    beforeAll(async () => {
+      fresh = await createShop(server.db);
+    });
+
+    it('is the shift of the register the counter takes by default, with nothing remembered; then every open one to pick from', async () => {
+      await signedInBackend(server, fresh.owner);
+      expect(await findBranchDrawers(fresh.companyId, fresh.branchId)).toEqual({ counter: null, open: [] });
+
+      // Only the second register is open: this counter (which takes the first) has no drawer of its own.
+      await openCashSession(fresh.companyId, fresh.branchId, 0, fresh.secondRegisterId);
+      const second = await findOpenCashSession(fresh.companyId, fresh.branchId, fresh.secondRegisterId);
+      expect(await findBranchDrawers(fresh.companyId, fresh.branchId)).toEqual({
+        counter: null,
+        open: [{ sessionId: second!.id, registerId: fresh.secondRegisterId, label: 'Caja 2' }],
+      });
+
+      await openCashSession(fresh.companyId, fresh.branchId, 0, fresh.registerId);
+      const first = await findOpenCashSession(fresh.companyId, fresh.branchId, fresh.registerId);
+      const drawers = await findBranchDrawers(fresh.companyId, fresh.branchId);
+      expect(drawers.counter).toEqual({ sessionId: first!.id, registerId: fresh.registerId, label: 'Caja 1' });
+      expect(drawers.open.map((d) => d.label)).toEqual(['Caja 2', 'Caja 1']);
+
+      rememberRegister(fresh.branchId, fresh.secondRegisterId);
+      expect((await findBranchDrawers(fresh.companyId, fresh.branchId)).counter?.sessionId).toBe(second!.id);
+    });
+  });
 });
 
 describe('choosing the register when the counter loads', () => {
@@ -155,4 +185,5 @@ describe('the opening fund typed', () => {
   ])('%j opens with %d', (text, amount) => {
     expect(openingAmountFrom(text)).toBe(amount);
   });
+
 });

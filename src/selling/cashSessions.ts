@@ -4,7 +4,11 @@
 import { getBackend } from '../backend/instance';
 import { cashSessionFromRow, type CashSession, type Register } from '../backend/records';
 import { deviceStorage, rememberedRegisterKey } from '../backend/storage';
+import { rememberedRegisterId } from '../backend/openShift';
 import { parseAmountText } from './money';
+
+// The open-shift lookups live with the backend operations: the customers' cash payments use them too.
+export { findOpenCashSession, findRememberedOpenSessionId, rememberedRegisterId } from '../backend/openShift';
 
 export async function listRegisters(companyId: string, branchId?: string | null): Promise<Register[]> {
   const q = getBackend().from<Register>('registers').select('*').eq('org_id', companyId);
@@ -12,19 +16,6 @@ export async function listRegisters(companyId: string, branchId?: string | null)
   return (await q.order('created_at', { ascending: true })) ?? [];
 }
 
-/** The open shift of a register (or of the branch itself when no register is given), the newest one. */
-export async function findOpenCashSession(companyId: string, branchId: string, registerId?: string | null): Promise<CashSession | null> {
-  const q = getBackend()
-    .from<CashSession>('cash_sessions')
-    .select('*')
-    .eq('company_id', companyId)
-    .eq('branch_id', branchId)
-    .eq('status', 'open');
-  if (registerId) q.eq('register_id', registerId);
-  else q.is('register_id', null);
-  const row = await q.order('opened_at', { ascending: false }).limit(1).maybeSingle();
-  return row ? cashSessionFromRow(row) : null;
-}
 
 /** The caller reads the new shift back with findOpenCashSession; the answer is not used. */
 export async function openCashSession(companyId: string, branchId: string, openingAmount: number, registerId?: string | null): Promise<void> {
@@ -36,30 +27,12 @@ export async function openCashSession(companyId: string, branchId: string, openi
   });
 }
 
-/** The register picked on this device for the branch, or null; unavailable storage yields null. */
-export function rememberedRegisterId(branchId: string): string | null {
-  return deviceStorage.get(rememberedRegisterKey(branchId)) || null;
-}
 
 /** Only a register picked by hand is remembered; a failed write is ignored. */
 export function rememberRegister(branchId: string, registerId: string): void {
   deviceStorage.set(rememberedRegisterKey(branchId), registerId);
 }
 
-/**
- * The open shift of the register remembered on this device for the branch, for tying a cash
- * refund or a customer's cash payment to the drawer. Never raises: no remembered register, no
- * open shift and a failed lookup all give null.
- */
-export async function findRememberedOpenSessionId(companyId: string, branchId: string): Promise<string | null> {
-  const registerId = rememberedRegisterId(branchId);
-  if (!registerId) return null;
-  try {
-    return (await findOpenCashSession(companyId, branchId, registerId))?.id ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** The registers a shift can be opened on: the active ones, oldest first (the list is read in that order). */
 export function activeRegisters(registers: readonly Register[]): Register[] {
@@ -82,4 +55,43 @@ export function openingAmountFrom(text: string): number {
 export function registerLabel(session: Pick<CashSession, 'register_id'> | null, active: readonly Register[]): string {
   const id = session?.register_id;
   return (id && active.find((r) => r.id === id)?.name) || 'Caja';
+}
+
+/** An open shift of a branch as a cashier picks it: its id and the name of its register. */
+export interface OpenDrawer {
+  sessionId: string;
+  registerId: string | null;
+  label: string;
+}
+
+/**
+ * The drawers cash can come out of in a branch: the open shift of the register the counter of this
+ * device takes (the remembered register, else the one chosen for it by default, else the branch's
+ * shift without register), and every open shift of the branch for choosing another.
+ */
+export interface BranchDrawers {
+  counter: OpenDrawer | null;
+  open: OpenDrawer[];
+}
+
+export async function findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers> {
+  const [registers, sessions] = await Promise.all([
+    listRegisters(companyId, branchId),
+    getBackend()
+      .from<CashSession>('cash_sessions')
+      .select('*')
+      .eq('company_id', companyId)
+      .eq('branch_id', branchId)
+      .eq('status', 'open')
+      .order('opened_at', { ascending: true })
+      .limit(100),
+  ]);
+  const open: OpenDrawer[] = (sessions ?? []).map(cashSessionFromRow).map((s) => ({
+    sessionId: s.id,
+    registerId: s.register_id ?? null,
+    label: (s.register_id && registers.find((r) => r.id === s.register_id)?.name) || 'Caja',
+  }));
+  const chosen = chooseRegister(activeRegisters(registers), rememberedRegisterId(branchId));
+  const counter = open.find((d) => d.registerId === chosen) ?? null;
+  return { counter, open };
 }

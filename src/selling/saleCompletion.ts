@@ -8,6 +8,7 @@ import { toUserMessage } from '../backend/messages';
 import type { CatalogProduct, CompanySettings, Sale } from '../backend/records';
 import { BrandLogoKey, deviceStorage } from '../backend/storage';
 import { printSaleReceipt } from '../printing/dispatch';
+import type { CashTendered } from '../printing/receipt';
 import type { RecordSaleParams } from './cart';
 import { listCatalogProducts } from './catalog';
 import { formatAmountBinaryRounded } from '../ui/money';
@@ -18,7 +19,7 @@ export interface SaleCompletionOperations {
   getSaleWithItems(saleId: string): Promise<Sale>;
   listCatalogProducts(companyId: string): Promise<CatalogProduct[]>;
   recordLoyaltySale(saleId: string): Promise<void>;
-  printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
+  printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string, cash?: CashTendered): Promise<void>;
 }
 
 export const saleOperations: SaleCompletionOperations = {
@@ -46,6 +47,8 @@ export interface SaleCompletionInput {
   params: RecordSaleParams;
   settings: CompanySettings | null | undefined;
   companyName: string | null | undefined;
+  /** The cash handed over and the change, for the ticket of a cash sale; not part of the sale. */
+  cash?: CashTendered | null;
 }
 
 export type SaleCompletionOutcome =
@@ -149,7 +152,10 @@ export async function completeSale(
   events.saleLoaded(sale);
   if (autoPrintEnabled(settings)) {
     pending.push(
-      ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName)).catch((err) => {
+      (input.cash
+        ? ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName), input.cash)
+        : ops.printSaleReceipt(sale, settings, receiptBusinessName(input.companyName))
+      ).catch((err) => {
         log.error('Error al imprimir el ticket automáticamente:', err);
         events.autoPrintFailed(sale.id, messageOf(err) || AUTO_PRINT_FAILED);
       }),
@@ -164,9 +170,11 @@ export async function printAgain(
   settings: CompanySettings | null | undefined,
   companyName: string | null | undefined,
   ops: Pick<SaleCompletionOperations, 'printSaleReceipt'> = saleOperations,
+  cash?: CashTendered | null,
 ): Promise<string | null> {
   try {
-    await ops.printSaleReceipt(sale, settings, receiptBusinessName(companyName));
+    if (cash) await ops.printSaleReceipt(sale, settings, receiptBusinessName(companyName), cash);
+    else await ops.printSaleReceipt(sale, settings, receiptBusinessName(companyName));
     return null;
   } catch (err) {
     log.error('Error al imprimir el ticket:', err);

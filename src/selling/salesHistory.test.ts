@@ -169,7 +169,8 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       ['a reason of spaces', '   '],
       ['no reason', undefined],
     ])('leaves out %s and a missing shift; the drawer is not touched', async (_what, reason) => {
-      const sale = await sell('Cash');
+      // A card sale: a cash one is refused without the drawer the money leaves.
+      const sale = await sell('Card');
       const before = await drawer();
       const watched = watchedFetch();
       await signedInBackend(server, shop.owner, { fetch: watched.fetch });

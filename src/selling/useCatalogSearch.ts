@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import type { CatalogProduct } from '../backend/records';
 import { addProduct, type Order } from './cart';
 import { ALL_CATEGORIES, filterCatalog, indexCatalog, productForScan } from './catalogView';
@@ -17,6 +17,12 @@ function isTouchPhone(): boolean {
   return isPhoneLayout() && window.matchMedia('(pointer: coarse)').matches;
 }
 
+/** Text with no space and at least one digit reads as a code, not as a name being searched. */
+export function looksLikeCode(text: string): boolean {
+  const t = text.trim();
+  return t !== '' && !/\s/.test(t) && /\d/.test(t);
+}
+
 export function useCatalogSearch(
   products: CatalogProduct[],
   setOrder: React.Dispatch<React.SetStateAction<Order>>,
@@ -25,6 +31,8 @@ export function useCatalogSearch(
 ) {
   const [search, setSearch] = useState('');
   const [chip, setChip] = useState(ALL_CATEGORIES);
+  // "Código no encontrado: …" after a scan (or a code typed with Enter) that matched nothing.
+  const [scanMessage, setScanMessage] = useState<string | null>(null);
 
   const index = useMemo(() => indexCatalog(products), [products]);
   const chipInUse = index.chips.includes(chip) ? chip : ALL_CATEGORIES;
@@ -39,14 +47,45 @@ export function useCatalogSearch(
     [setOrder, focusSearchSoon],
   );
 
+  const indexRef = useRef(index);
+  indexRef.current = index;
+
+  /**
+   * A code from the scanner: a new code whatever the search field held. A known code is added and
+   * empties the field; an unknown one is said to be unknown and stays in the field alone,
+   * filtering the grid, as a code typed by hand does.
+   */
+  const scanned = useCallback(
+    (code: string) => {
+      const product = productForScan(indexRef.current, code);
+      if (product) {
+        setSearch('');
+        setOrder((o) => addProduct(o, product));
+        setScanMessage(null);
+      } else {
+        setSearch(code);
+        setScanMessage(`Código no encontrado: ${code.trim()}`);
+      }
+      focusSearchSoon();
+    },
+    [setOrder, focusSearchSoon],
+  );
+  const dismissScanMessage = useCallback(() => setScanMessage(null), []);
+
   const onSearchKeyDown = (e: React.KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
       // The field's own text, not the last rendered state: a scanner types faster than renders.
-      const product = productForScan(index, e.currentTarget.value);
-      if (!product) return;
+      const typed = e.currentTarget.value;
+      const product = productForScan(index, typed);
+      if (!product) {
+        // A name search is left as it is; something that reads as a code is said to be unknown.
+        if (looksLikeCode(typed)) setScanMessage(`Código no encontrado: ${typed.trim()}`);
+        return;
+      }
       setOrder((o) => addProduct(o, product));
       setSearch('');
+      setScanMessage(null);
       return;
     }
     if (e.key === 'ArrowDown' && shown.length > 0) {
@@ -71,5 +110,5 @@ export function useCatalogSearch(
     }
   };
 
-  return { search, setSearch, chips: index.chips, chipInUse, setChip, deferredSearch, shown, add, onSearchKeyDown, onChipKeyDown };
+  return { scanned, scanMessage, dismissScanMessage, search, setSearch, chips: index.chips, chipInUse, setChip, deferredSearch, shown, add, onSearchKeyDown, onChipKeyDown };
 }

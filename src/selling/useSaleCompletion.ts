@@ -30,6 +30,8 @@ export interface SaleCompletion {
   completionError: string | null;
   warning: string | null;
   dismissWarning: () => void;
+  /** The last attempt's failure no longer applies (another customer was chosen). */
+  clearError: () => void;
   successSale: Sale | null;
   successChange: number | null;
   printError: string | null;
@@ -59,12 +61,15 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
   // Set before the first await: a second Enter in the same frame must not send a second request.
   const processingRef = useRef(false);
   const shownSaleId = useRef<string | null>(null);
+  // The cash tendered for the sale in the success dialog, for printing its ticket again.
+  const shownCash = useRef<{ received: number; change: number } | null>(null);
   const companyRef = useRef(companyId);
   companyRef.current = companyId;
 
   const openPayment = useCallback(() => setPaymentOpen(true), []);
   const closePayment = useCallback(() => setPaymentOpen(false), []);
   const dismissWarning = useCallback(() => setWarning(null), []);
+  const clearError = useCallback(() => setCompletionError(null), []);
 
   const complete = async () => {
     if (processingRef.current) return;
@@ -77,6 +82,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     // Cash short of the total leaves no change to hand over: the success dialog then shows none.
     const change = showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null;
     const forCompany = companyId;
+    const tendered = change !== null ? { received: cashReceived(order), change } : null;
     // Without a connection the sale is kept on the device and sent later under the same id.
     let kept: OutboxRecord | null = null;
     const ops = userId
@@ -84,7 +90,12 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
       : saleOperations;
     try {
       const outcome = await completeSale(
-        { params, settings: company.settings, companyName: company.activeCompanyName },
+        {
+          params,
+          settings: company.settings,
+          companyName: company.activeCompanyName,
+          cash: tendered,
+        },
         {
           recorded: () => {
             setOrder((o) => afterSaleRecorded(o));
@@ -96,6 +107,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
           },
           saleLoaded: (sale) => {
             shownSaleId.current = sale.id;
+            shownCash.current = tendered;
             setSuccessChange(change);
             setSuccessSale(sale);
           },
@@ -124,7 +136,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     if (!successSale) return;
     setManualPrinting(true);
     setPrintError(null);
-    const message = await printAgain(successSale, company.settings, company.activeCompanyName);
+    const message = await printAgain(successSale, company.settings, company.activeCompanyName, undefined, shownCash.current);
     if (message !== null && shownSaleId.current === successSale.id) setPrintError(message);
     setManualPrinting(false);
   };
@@ -152,6 +164,7 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     completionError,
     warning,
     dismissWarning,
+    clearError,
     successSale,
     successChange,
     printError,

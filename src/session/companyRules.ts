@@ -91,3 +91,16 @@ export function completeSettings(companyId: Id, row: CompanySettings | null, cac
     updated_at: now.toISOString(),
   };
 }
+
+/** How each role reads in the member list and under the signed-in name. */
+export const roleLabels: Readonly<Record<string, string>> = {
+  owner: 'Propietario',
+  master_admin: 'Admin. General',
+  admin: 'Encargado',
+  employee: 'Empleado',
+};
+
+/** A role code as a person reads it; a code not in the table is shown as the code itself. */
+export function roleLabel(role: string): string {
+  return Object.hasOwn(roleLabels, role) ? roleLabels[role] : role;
+}

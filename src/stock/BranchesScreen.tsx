@@ -7,7 +7,7 @@ import { useCompany } from '../session/CompanyContext';
 import { Badge, Button, Card, ConfirmDialog, cx } from '../ui';
 import { BranchForm } from './BranchForm';
 import { HEAD_BRANCH_DELETE_MESSAGE, canSwitchBranches, type BranchDraft } from './branchRules';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { useMessageBox } from './MessageBox';
 
 export function BranchesScreen() {
@@ -89,13 +89,13 @@ export function BranchesScreen() {
                     </Badge>
                   </div>
                   <div className="-mt-1 -mr-2 flex shrink-0">
-                    <IconButton title="Editar Sucursal" onClick={() => setForm({ branch })}>
+                    <IconAction title="Editar Sucursal" onClick={() => setForm({ branch })}>
                       <Pencil />
-                    </IconButton>
+                    </IconAction>
                     {!branch.is_matriz && (
-                      <IconButton title="Eliminar Sucursal" danger onClick={() => askDelete(branch)}>
+                      <IconAction title="Eliminar Sucursal" danger onClick={() => askDelete(branch)}>
                         <Trash2 />
-                      </IconButton>
+                      </IconAction>
                     )}
                   </div>
                 </div>
@@ -139,7 +139,7 @@ export function BranchesScreen() {
   );
 }
 
-function IconButton({ title, danger = false, onClick, children }: { title: string; danger?: boolean; onClick: () => void; children: React.ReactNode }) {
+function IconAction({ title, danger = false, onClick, children }: { title: string; danger?: boolean; onClick: () => void; children: React.ReactNode }) {
   return (
     <button
       type="button"

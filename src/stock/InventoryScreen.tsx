@@ -8,7 +8,7 @@ import { Button, Card, ConfirmDialog, cx } from '../ui';
 import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { defaultDestination, indexInventory, movementQuantityText, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { useMessageBox } from './MessageBox';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';

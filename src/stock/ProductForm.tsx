@@ -24,7 +24,7 @@ export function ProductForm({ open, product, onSave, onClose }: ProductFormProps
   }, [open, product]);
 
   const set = (field: keyof ProductDraft) => (e: React.ChangeEvent<HTMLInputElement>) => {
-    const value = field === 'show_in_catalog' ? e.target.checked : e.target.value;
+    const value = field === 'show_in_catalog' || field === 'sold_by_weight' ? e.target.checked : e.target.value;
     setDraft((d) => ({ ...d, [field]: value }));
   };
 
@@ -79,6 +79,10 @@ export function ProductForm({ open, product, onSave, onClose }: ProductFormProps
         <label className="flex min-h-touch cursor-pointer items-center gap-3 self-end text-base text-text">
           <input type="checkbox" className="size-5 accent-[var(--color-primary)]" checked={draft.show_in_catalog} onChange={set('show_in_catalog')} />
           Mostrar en el catálogo público
+        </label>
+        <label className="flex min-h-touch cursor-pointer items-center gap-3 self-end text-base text-text">
+          <input type="checkbox" className="size-5 accent-[var(--color-primary)]" checked={draft.sold_by_weight} onChange={set('sold_by_weight')} />
+          Se vende por peso o volumen (kg / litro)
         </label>
       </form>
     </Dialog>

@@ -4,7 +4,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../serve
 import { addMember, callProcedure, createProduct as insertProduct, createShop, read, type Shop } from '../../server/testing/shop';
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import {
   applyStockDeltas,
   createProduct,
@@ -113,11 +113,12 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
         min_stock: 2,
         sku: 'CAF500',
         show_in_catalog: false,
+        sold_by_weight: true,
       });
-      expect(created).toMatchObject({ name: 'Café 500g', sale_price: 95.5, sku: 'CAF500', show_in_catalog: false, is_quick_sale: false });
+      expect(created).toMatchObject({ name: 'Café 500g', sale_price: 95.5, sku: 'CAF500', show_in_catalog: false, sold_by_weight: true, is_quick_sale: false });
       const stamp = new Date('2030-01-02T03:04:05.000Z');
-      const updated = await updateProduct(created.id, { name: 'Café 1kg', sale_price: 180 }, stamp);
-      expect(updated).toMatchObject({ id: created.id, name: 'Café 1kg', sale_price: 180 });
+      const updated = await updateProduct(created.id, { name: 'Café 1kg', sale_price: 180, sold_by_weight: false }, stamp);
+      expect(updated).toMatchObject({ id: created.id, name: 'Café 1kg', sale_price: 180, sold_by_weight: false });
       expect(new Date(updated.updated_at).toISOString()).toBe(stamp.toISOString());
       await deleteProduct(created.id);
       expect(await read(server.db, 'select 1 from public.products where id = $1', [created.id])).toEqual([]);

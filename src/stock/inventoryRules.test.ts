@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Branch, CatalogProduct } from '../backend/records';
-import { actionMessage } from './messages';
+import { actionMessage } from '../backend/messages';
 import { branchDraftFor, branchValuesOf, canSwitchBranches } from './branchRules';
 import {
   defaultDestination,
@@ -147,7 +147,7 @@ describe('typed quantities', () => {
 
 describe('product form', () => {
   it('a new product starts with the default category, minimum 5, listed in the catalogue', () => {
-    expect(newProductDraft()).toEqual({ name: '', category: 'Generales', cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true });
+    expect(newProductDraft()).toEqual({ name: '', category: 'Generales', cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true, sold_by_weight: false });
   });
 
   it('an existing product shows a price of 0 as an empty field', () => {
@@ -164,12 +164,12 @@ describe('product form', () => {
     [
       'empty fields take their defaults',
       { name: ' Agua ', category: '', min_stock: '', sku: '  ' },
-      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true } },
+      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true, sold_by_weight: false } },
     ],
     [
       'numbers are read, unreadable ones are 0',
       { name: 'Agua', cost_price: '7,5', sale_price: 'abc', min_stock: '2' },
-      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 7.5, sale_price: 0, min_stock: 2, sku: null, show_in_catalog: true } },
+      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 7.5, sale_price: 0, min_stock: 2, sku: null, show_in_catalog: true, sold_by_weight: false } },
     ],
     ['a negative price is refused in Spanish', { name: 'Agua', sale_price: '-1' }, { ok: false, message: 'Los precios no pueden ser negativos.' }],
     ['a negative minimum is refused in Spanish', { name: 'Agua', min_stock: '-1' }, { ok: false, message: 'El stock mínimo no puede ser negativo.' }],

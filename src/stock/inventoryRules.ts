@@ -129,12 +129,13 @@ export interface ProductDraft {
   min_stock: string;
   sku: string;
   show_in_catalog: boolean;
+  sold_by_weight: boolean;
 }
 
 export const DEFAULT_CATEGORY = 'Generales';
 
 export function newProductDraft(): ProductDraft {
-  return { name: '', category: DEFAULT_CATEGORY, cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true };
+  return { name: '', category: DEFAULT_CATEGORY, cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true, sold_by_weight: false };
 }
 
 /** A price of 0 shows as an empty field. */
@@ -148,6 +149,7 @@ export function productDraftOf(product: Product): ProductDraft {
     min_stock: String(toNumber(product.min_stock)),
     sku: product.sku ?? '',
     show_in_catalog: product.show_in_catalog !== false,
+    sold_by_weight: product.sold_by_weight === true,
   };
 }
 
@@ -159,6 +161,7 @@ export interface ProductValues {
   min_stock: number;
   sku: string | null;
   show_in_catalog: boolean;
+  sold_by_weight: boolean;
 }
 
 /**
@@ -186,6 +189,7 @@ export function productValuesOf(draft: ProductDraft): { ok: true; values: Produc
       min_stock: roundQuantity(min),
       sku: sku === '' ? null : sku,
       show_in_catalog: draft.show_in_catalog,
+      sold_by_weight: draft.sold_by_weight,
     },
   };
 }

@@ -53,3 +53,17 @@ function roundToCents(text: string): bigint {
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
+
+/** The outcome of checking what was typed into a form: the values to send, or the message to show. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/**
+ * The number written in a field, or NaN when the field is empty or holds no finite number.
+ * Form fields hand over text; an empty field must not read as 0 where 0 has its own meaning.
+ */
+export function parseAmountText(text: string | null | undefined): number {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return Number.NaN;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : Number.NaN;
+}

@@ -58,6 +58,24 @@ function signUpWanted(adminMode: boolean): boolean {
   return new URLSearchParams(window.location.search).get('registro') === '1';
 }
 
+/**
+ * Drops "registro=1" from the address once the sign-up form has done its part (the account exists,
+ * or the person chose another form): the login screen shown after signing out must be the sign-in
+ * form, not the sign-up form again.
+ */
+function forgetSignUpRequest(): void {
+  if (typeof window === 'undefined') return;
+  const params = new URLSearchParams(window.location.search);
+  if (!params.has('registro')) return;
+  params.delete('registro');
+  const search = params.toString();
+  try {
+    window.history.replaceState(window.history.state, '', `${window.location.pathname}${search ? `?${search}` : ''}${window.location.hash}`);
+  } catch {
+    // An address that cannot be rewritten only means the sign-up form comes back after a reload.
+  }
+}
+
 const errorText = (err: unknown): string => {
   const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
   return typeof message === 'string' ? message : '';
@@ -107,6 +125,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
   const trimmedEmail = email.trim();
 
   function goToMode(next: Mode) {
+    if (next !== 'signup') forgetSignUpRequest();
     setSignUpMode(next === 'signup');
     setRecoveryMode(next === 'recovery');
     setError(null);
@@ -176,6 +195,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
           return;
         }
         const result = await signUpOwner(trimmedEmail, password, fullName.trim());
+        forgetSignUpRequest();
         if (result === 'confirm_email') {
           setSignUpMode(false);
           setPassword('');

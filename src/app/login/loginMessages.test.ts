@@ -3,7 +3,8 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../../se
 import { BackendError } from '../../backend/client';
 import { connectClient } from '../../testing/backendHarness';
 import { fixRedirectTarget, resendSignupConfirmation, signInEmployeeByCredential, signInWithPassword, signUpOwner } from '../../session/auth';
-import { authErrorMessage, emailLinkError, EXPIRED_LINK_MESSAGE, INVALID_LINK_MESSAGE } from './loginMessages';
+import { LIMITS } from '../../../server/auth/limits';
+import { authErrorMessage, emailLinkError, EXPIRED_LINK_MESSAGE, INVALID_LINK_MESSAGE, SIGN_IN_LOCK_MINUTES, waitText } from './loginMessages';
 
 const OFFLINE = 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.';
 const TOO_MANY = 'Demasiados intentos. Espera un minuto y vuelve a intentar.';
@@ -18,7 +19,6 @@ describe('authErrorMessage', () => {
     ['invalid e-mail wording', { message: 'Invalid email' }, 'Escribe un correo electrónico válido.'],
     ['mail resend too soon', new BackendError('For security purposes, you can only request this after 60 seconds'), TOO_MANY],
     ['rate limit wording', { message: 'Email rate limit exceeded' }, TOO_MANY],
-    ['locked account', new BackendError('Too many requests'), TOO_MANY],
     ['Chromium network failure', new BackendError('Failed to fetch', { status: 0 }), OFFLINE],
     ['Firefox network failure', new BackendError('NetworkError when attempting to fetch resource.', { status: 0 }), OFFLINE],
     ['Safari network failure', new BackendError('Load failed', { status: 0 }), OFFLINE],
@@ -26,6 +26,24 @@ describe('authErrorMessage', () => {
   ])('%s', (_name, failure, expected) => {
     expect(authErrorMessage(failure)).toBe(expected);
     expect(authErrorMessage(failure, 'employee')).toBe(expected);
+  });
+
+  it.each<[string, number | null, string]>([
+    ['the wait the reply gives', 14 * 60 + 5, '15 minutos'],
+    ['an account held back for an hour', 3600, '1 hora'],
+    ['a few seconds left', 20, '1 minuto'],
+    ['no wait in the reply: the one a mistyping person meets', null, '15 minutos'],
+  ])('tells a locked-out account %s, and a cashier who can end it', (_name, retryAfterSeconds, wait) => {
+    const failure = new BackendError('Too many requests', { status: 429, retryAfterSeconds });
+    expect(authErrorMessage(failure, 'owner')).toBe(`Demasiados intentos fallidos. Espera ${wait} y vuelve a intentar.`);
+    expect(authErrorMessage(failure, 'employee')).toBe(
+      `Demasiados intentos fallidos. Espera ${wait} o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`,
+    );
+  });
+
+  it('falls back to the lock a person meets at one device', () => {
+    expect(SIGN_IN_LOCK_MINUTES * 60_000).toBe(LIMITS.pair.lockMs);
+    expect(waitText(2 * 3600 + 1)).toBe('3 horas');
   });
 
   it('words wrong credentials for the tab in use', () => {
@@ -131,6 +149,6 @@ describe.each(testDatabaseKinds())('authErrorMessage for the refusals of the rea
     await signUpOwner(address, 'secreto-123', 'Dora');
     let last: unknown;
     for (let i = 0; i < 6; i++) last = await failureOf(signInWithPassword(address, `mala-${i}-clave`));
-    expect(authErrorMessage(last)).toBe(TOO_MANY);
+    expect(authErrorMessage(last)).toBe('Demasiados intentos fallidos. Espera 15 minutos y vuelve a intentar.');
   });
 });

@@ -14,7 +14,7 @@ const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: str
   { phrases: ['password should be at least'], message: 'La contraseña debe tener al menos 8 caracteres.' },
   { phrases: ['unable to validate email', 'invalid email'], message: 'Escribe un correo electrónico válido.' },
   {
-    phrases: ['for security purposes', 'rate limit', 'too many requests'],
+    phrases: ['for security purposes', 'rate limit'],
     message: 'Demasiados intentos. Espera un minuto y vuelve a intentar.',
   },
   {
@@ -25,6 +25,28 @@ const authMessageTable: ReadonlyArray<{ phrases: readonly string[]; message: str
   },
 ];
 
+/**
+ * The wait a person at the login meets after too many wrong passwords or PINs from one device,
+ * for a refusal that does not say how long it lasts.
+ */
+export const SIGN_IN_LOCK_MINUTES = 15;
+
+/** A wait in seconds as the login says it: whole minutes up to an hour, then whole hours, rounded up. */
+export function waitText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 60) return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? '1 hora' : `${hours} horas`;
+}
+
+/** The lock-out as the person at the login reads it: the real wait, and for a cashier who can end it. */
+export function lockedOutMessage(loginType: LoginType, retryAfterSeconds: number | null = null): string {
+  const wait = waitText(retryAfterSeconds ?? SIGN_IN_LOCK_MINUTES * 60);
+  return loginType === 'employee'
+    ? `Demasiados intentos fallidos. Espera ${wait} o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.`
+    : `Demasiados intentos fallidos. Espera ${wait} y vuelve a intentar.`;
+}
+
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner'): string {
@@ -33,6 +55,10 @@ export function authErrorMessage(failure: unknown, loginType: LoginType = 'owner
     const lower = message.toLowerCase();
     if (lower.includes('invalid login credentials')) {
       return loginType === 'employee' ? 'Código de comercio, número de empleado o PIN incorrectos.' : 'Correo o contraseña incorrectos.';
+    }
+    if (lower.includes('too many requests')) {
+      const retry = (failure as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+      return lockedOutMessage(loginType, typeof retry === 'number' && retry >= 0 ? retry : null);
     }
     for (const row of authMessageTable) {
       if (row.phrases.some((p) => lower.includes(p))) return row.message;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, Wifi, X } from 'lucide-react';
 import { BrandLogoKey, deviceStorage } from '../../backend/storage';
 import { useCompany } from '../../session/CompanyContext';
@@ -7,6 +7,7 @@ import { isDarkMode, setDarkMode } from '../../styles/darkMode';
 import { Badge } from '../../ui/Badge';
 import { Spinner } from '../../ui/Spinner';
 import { cx } from '../../ui/cx';
+import { useMediaQuery } from '../../ui/useMediaQuery';
 import { signOutNow } from '../gates/signOutNow';
 import { BranchSwitcher } from './BranchSwitcher';
 import { avatarLetter, maySwitchBranch, roleCaption, visibleItems, type TabId } from './navigation';
@@ -38,14 +39,8 @@ function OnlineBadge() {
   );
 }
 
-function subscribeWide(onChange: () => void) {
-  const query = window.matchMedia(WIDE);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
 function useWideScreen(): boolean {
-  return useSyncExternalStore(subscribeWide, () => window.matchMedia(WIDE).matches, () => true);
+  return useMediaQuery(WIDE);
 }
 
 /** The brand tile: the company's logo scaled to fit, or a shop symbol, on the brand colour. */

@@ -39,8 +39,11 @@ describe('the shell’s navigation', () => {
   });
 
   it.each([
-    [member('owner'), 'Owner'],
-    [member('master_admin'), 'Master_admin'],
+    [member('owner'), 'Propietario'],
+    [member('master_admin'), 'Admin. General'],
+    [member('admin'), 'Encargado'],
+    [member('employee'), 'Empleado'],
+    [member('cajero_nocturno' as 'employee'), 'cajero_nocturno'],
     [null, 'Empleado'],
   ])('role caption of %j is %s', (m, expected) => {
     expect(roleCaption(m)).toBe(expected);

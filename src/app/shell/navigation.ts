@@ -1,6 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { Boxes, Building2, ChartColumn, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
-import { hasPermission, type MemberRecord } from '../../session/companyRules';
+import { hasPermission, roleLabel, type MemberRecord } from '../../session/companyRules';
 
 // The shell's navigation: one item per tab, in this order. Only "Historial" and "Equipo" depend on
 // who is signed in; every screen applies its own role and permission rules for the rest.
@@ -47,7 +47,7 @@ export function maySwitchBranch(member: MemberRecord | null): boolean {
 export function roleCaption(member: MemberRecord | null): string {
   const role = member?.role;
   if (!role) return 'Empleado';
-  return role.charAt(0).toUpperCase() + role.slice(1);
+  return roleLabel(role);
 }
 
 /** The avatar's letter: the first character of the member's name, else of the e-mail, else "U". */

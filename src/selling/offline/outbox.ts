@@ -29,6 +29,7 @@ export interface QueueContext {
 export function displayOf(order: Order, context: Pick<QueueContext, 'employeeName'>): OutboxDisplay {
   return {
     total: orderTotal(order),
+    discount: order.discount,
     paymentMethod: order.paymentMethod,
     customerName: order.customer?.name ?? null,
     employeeName: context.employeeName,
@@ -135,7 +136,7 @@ export function provisionalSale(record: OutboxRecord): Sale {
     customer_name: d.customerName,
     employee_name: d.employeeName,
     subtotal,
-    discount: 0,
+    discount: d.discount ?? 0,
     tax: 0,
     total: d.total,
     status: 'Completed',
@@ -164,7 +165,7 @@ export async function printProvisionalTicket(
   companyName: string | null | undefined,
 ): Promise<string | null> {
   try {
-    await printSaleReceipt(provisionalSale(record), settings, receiptBusinessName(companyName), {
+    await printSaleReceipt(provisionalSale(record), settings, receiptBusinessName(companyName), null, {
       ticketNo: provisionalNumber(record),
       statusNote: PROVISIONAL_NOTE,
     });

@@ -2,9 +2,9 @@
 // loads that fill it in the shell.
 
 import type { ReactNode } from 'react';
-import type { Branch } from '../../backend/records';
-import { CompanyContext, type CompanyState } from '../../session/CompanyContext';
-import type { MemberRecord } from '../../session/companyRules';
+import type { Branch } from '../backend/records';
+import { CompanyContext, type CompanyState } from '../session/CompanyContext';
+import type { MemberRecord } from '../session/companyRules';
 
 export const testBranch: Branch = { id: 'b1', company_id: 'c1', name: 'Sucursal Matriz', is_matriz: true, created_at: '2026-01-01T00:00:00Z' };
 

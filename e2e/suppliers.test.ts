@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
+import { read } from '../server/testing/shop';
+import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { signInThroughLogin, withPassword } from './session';
+
+// Suppliers and registers in the real application: a restock from the supplier's sheet, the
+// register list's whole life, and what a cashier without the rights meets.
+
+let app: AppUnderTest;
+let shop: CompanyFixture;
+
+beforeAll(async () => {
+  app = await startApp();
+  shop = await createCompanyFixture(app.server.db, { branches: 2, products: 2, activity: false });
+  await withPassword(app, shop.emails.owner);
+  await withPassword(app, shop.emails.employee);
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Answers every system box with yes (and the given text to prompts); keeps what was asked. */
+function answerBoxes(page: Page) {
+  const seen: string[] = [];
+  page.on('dialog', (box: Dialog) => {
+    seen.push(box.message());
+    void box.accept();
+  });
+  return seen;
+}
+
+async function openTab(page: Page, label: string) {
+  const menu = page.getByRole('button', { name: 'Abrir menú' });
+  if (await menu.isVisible()) await menu.click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: label }).click();
+}
+
+const stockOf = async (productId: string, branchId: string) =>
+  (await read<{ q: number }>(app.server.db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]))[0]?.q ?? 0;
+
+describe.each([
+  ['tablet', tablet],
+  ['phone', phone],
+])('suppliers on a %s', (size, viewport) => {
+  it('adds a supplier and restocks from its sheet: stock up, history with the folio', async () => {
+    const { page } = await app.newPage(viewport);
+    const boxes = answerBoxes(page);
+    await signInThroughLogin(app, page, shop.emails.owner);
+    await openTab(page, 'Proveedores');
+
+    const name = `Abarrotes ${size}`;
+    await page.getByRole('button', { name: 'Nuevo Proveedor' }).click();
+    const form = page.getByRole('dialog', { name: 'Nuevo Proveedor' });
+    await form.getByLabel('Nombre de la Empresa Proveedora').fill(name);
+    await form.getByLabel('Teléfono Directo (WhatsApp)').fill('55 1234-5678');
+    await form.getByRole('button', { name: 'Guardar Proveedor' }).click();
+    await form.waitFor({ state: 'hidden' });
+
+    await page.screenshot({ path: `.tmp/suppliers-list-${size}.png` });
+    await page.getByLabel('Buscar').fill(size);
+    const row = page.getByRole('listitem').filter({ hasText: name });
+    expect(await row.getByRole('link', { name: 'WhatsApp' }).getAttribute('href')).toBe('https://wa.me/525512345678');
+    await row.getByRole('button', { name: name }).click();
+
+    const sheet = page.getByRole('dialog', { name: new RegExp(name) });
+    await sheet.getByRole('tab', { name: 'Historial (0)' }).click();
+    await sheet.getByText('No hay surtidos registrados previamente para este proveedor.').waitFor();
+    await sheet.getByRole('button', { name: 'Surtir Mercancía Ahora' }).click();
+
+    const before = await stockOf(shop.productIds[0], shop.branchIds[0]);
+    const restock = page.getByRole('dialog', { name: `Surtir Mercancía — ${name}` });
+    await restock.getByLabel('Folio de Factura / Remisión (Opcional)').fill(`FACT-${size}`);
+    await restock.getByLabel('Cantidad del renglón 1').fill('12');
+    await restock.getByRole('button', { name: 'Confirmar Surtido e Incrementar Stock' }).click();
+    await restock.waitFor({ state: 'hidden' });
+    await expect.poll(() => boxes.at(-1)).toMatch(/^Surtido registrado: 12 piezas de 1 productos en /);
+    expect(await stockOf(shop.productIds[0], shop.branchIds[0])).toBe(before + 12);
+
+    await page.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'Ver Ficha Técnica' }).click();
+    await sheet.getByRole('tab', { name: 'Historial (1)' }).click();
+    await sheet.getByText(`Folio: FACT-${size}`).waitFor();
+    await sheet.getByText('+ 12 unidades').waitFor();
+    await page.screenshot({ path: `.tmp/suppliers-sheet-${size}.png` });
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+
+    // The folio travels with the movement into the inventory's ledger.
+    await openTab(page, 'Inventario');
+    await page.getByRole('tab', { name: 'Movimientos de Stock' }).click();
+    await page.getByRole('table').locator('tbody tr').filter({ hasText: `Folio FACT-${size}` }).first().waitFor();
+  });
+
+  it('creates, renames, switches off and deletes a register', async () => {
+    const { page } = await app.newPage(viewport);
+    const boxes = answerBoxes(page);
+    await signInThroughLogin(app, page, shop.emails.owner);
+    await openTab(page, 'Cajas');
+    await page.getByRole('heading', { name: 'Cajas / Terminales de Cobro' }).waitFor();
+    const cards = page.getByRole('list', { name: 'Cajas' }).getByRole('listitem');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const count = await cards.count();
+
+    await page.getByRole('button', { name: 'Nueva Caja' }).click();
+    const form = page.getByRole('dialog', { name: 'Nueva Caja de Cobro' });
+    expect(await form.getByLabel('Nombre de la Caja / Terminal').inputValue()).toBe(`Caja ${count + 1}`);
+    await form.getByLabel('Nombre de la Caja / Terminal').fill(`  Mostrador ${size}  `);
+    await form.getByRole('button', { name: 'Crear Caja' }).click();
+    const card = cards.filter({ hasText: `Mostrador ${size}` });
+    await card.getByText('Activa', { exact: true }).waitFor();
+
+    await card.getByRole('button', { name: 'Editar Nombre' }).click();
+    const edit = page.getByRole('dialog', { name: 'Editar Caja' });
+    expect(await edit.getByLabel('Sucursal Asignada').count()).toBe(0);
+    await edit.getByLabel('Nombre de la Caja / Terminal').fill(`Caja rápida ${size}`);
+    await edit.getByRole('button', { name: 'Guardar Cambios' }).click();
+    const renamed = cards.filter({ hasText: `Caja rápida ${size}` });
+    await renamed.getByRole('button', { name: 'Desactivar' }).click();
+    await renamed.getByRole('button', { name: 'Activar Terminal' }).waitFor();
+    await renamed.getByText('Inactiva').waitFor();
+    await page.screenshot({ path: `.tmp/registers-${size}.png` });
+
+    await renamed.getByRole('button', { name: 'Eliminar Caja' }).click();
+    await renamed.waitFor({ state: 'detached' });
+    expect(boxes).toContain('¿Estás seguro de eliminar esta caja?');
+  });
+});
+
+describe('a cashier without the rights', () => {
+  it('sees no restock button and is told when a register delete is refused', async () => {
+    const { page } = await app.newPage(tablet);
+    const boxes = answerBoxes(page);
+    await signInThroughLogin(app, page, shop.emails.employee);
+    await openTab(page, 'Proveedores');
+    await page.getByRole('list', { name: 'Proveedores' }).getByRole('listitem').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Surtir Mercancía' }).count()).toBe(0);
+
+    await openTab(page, 'Cajas');
+    const card = page.getByRole('list', { name: 'Cajas' }).getByRole('listitem').first();
+    await card.getByRole('button', { name: 'Eliminar Caja' }).click();
+    await expect.poll(() => boxes.at(-1)).toBe('Error al eliminar caja');
+    expect(await read(app.server.db, 'select id from public.registers where org_id = $1', [shop.companyId])).toHaveLength(shop.registerIds.length);
+  });
+});

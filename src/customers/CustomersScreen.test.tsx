@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { setLogSink } from '../backend/log';
+import type { Customer } from '../backend/records';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
+import type { CompanyState } from '../session/CompanyContext';
+import { CustomersScreen, type CustomersOperations } from './CustomersScreen';
+import { defaultLoyaltySettings, type LoyaltyCard } from './loyalty';
+
+// The screen's own logic over lists kept in memory: the data operations and the form's and the
+// payment's steps run against the real server in their own tests, the journeys in the browser.
+
+const person = (id: string, changes: Partial<Customer> = {}): Customer => ({
+  id,
+  company_id: 'c1',
+  name: `Cliente ${id}`,
+  phone: null,
+  email: null,
+  credit_limit: null,
+  unpaid_balance: 0,
+  ...changes,
+});
+
+const card: LoyaltyCard = { current_stamps: 4, small_reward_redeemed: false, cashback_balance: 0, qr_code_hash: 'abc' };
+
+function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>) {
+  const log: string[] = [];
+  const alerts: string[] = [];
+  let confirmAnswer = true;
+  let ids = 0;
+  const ops: CustomersOperations = {
+    listCustomers: async (companyId) => {
+      log.push(`list ${companyId}`);
+      const list = lists[companyId];
+      return typeof list === 'function' ? list() : (list ?? []);
+    },
+    deleteCustomer: async (id) => void log.push(`delete ${id}`),
+    save: {
+      createCustomer: async (fields) => {
+        log.push(`create ${fields.name}`);
+        return person('nuevo', { ...fields });
+      },
+      updateCustomer: async (id, fields) => {
+        log.push(`update ${id} ${fields.name}`);
+        return person(id, fields);
+      },
+      setCustomerCreditLimit: async (id, limit) => void log.push(`limit ${id} ${limit}`),
+    },
+    payment: {
+      findRememberedOpenSessionId: async () => null,
+      onlyOpenSessionId: async () => null,
+      registerCustomerPayment: async (id, amount, method, _b, _s, requestId) => {
+        log.push(`pay ${id} ${amount} ${method} ${requestId}`);
+        return 150.5;
+      },
+    },
+    loyalty: {
+      getLoyaltyCard: async () => card,
+      loadLoyaltySettings: async (c) => ({ settings: defaultLoyaltySettings(c), stored: true, error: null }),
+      registerLoyaltyVisit: async () => card,
+      redeemLoyaltyReward: async () => card,
+      confirm: () => true,
+    },
+    confirm: (m) => (log.push(`confirm ${m}`), confirmAnswer),
+    alert: (m) => void alerts.push(m),
+    newRequestId: () => `req-${++ids}`,
+  };
+  return { ops, log, alerts, decline: () => void (confirmAnswer = false) };
+}
+
+function show(ops: CustomersOperations, value: Partial<CompanyState> = {}) {
+  const view = render(
+    <WithCompany value={companyValue(value)}>
+      <CustomersScreen operations={ops} />
+    </WithCompany>,
+  );
+  return {
+    ...view,
+    switchTo: (next: Partial<CompanyState>) =>
+      view.rerender(
+        <WithCompany value={companyValue(next)}>
+          <CustomersScreen operations={ops} />
+        </WithCompany>,
+      ),
+  };
+}
+
+const settle = () => act(async () => {});
+const rowOf = (name: string) => screen.getByText(name).closest('[role="row"]') as HTMLElement;
+
+beforeEach(() => setLogSink({ error: () => {}, warn: () => {} }));
+afterEach(() => {
+  cleanup();
+  setLogSink(console);
+});
+
+describe('CustomersScreen', () => {
+  it("never shows one company's customers under another, even when the other's read fails or an old read ends late", async () => {
+    let finishOld: (list: Customer[]) => void = () => {};
+    const { ops } = backend({
+      c1: () => new Promise<Customer[]>((resolve) => (finishOld = resolve)),
+      c2: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const view = show(ops);
+    await settle();
+    view.switchTo({ activeCompanyId: 'c2' });
+    await settle();
+    await act(async () => finishOld([person('viejo')]));
+    expect(screen.queryByText('Cliente viejo')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Sin conexión con el servidor.');
+    expect(screen.getByText('No se encontraron clientes registrados.')).toBeTruthy();
+  });
+
+  it('offers "Abonar" only to customers who owe, and lists no limit as "Sin límite"', async () => {
+    const { ops } = backend({ c1: [person('a', { unpaid_balance: 80 }), person('b', { credit_limit: 0 }), person('c', { credit_limit: 0, unpaid_balance: 5 })] });
+    show(ops);
+    await settle();
+    expect(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' })).toBeTruthy();
+    expect(within(rowOf('Cliente b')).queryByRole('button', { name: 'Abonar' })).toBeNull();
+    expect(within(rowOf('Cliente a')).getByText('Sin límite')).toBeTruthy();
+    expect(within(rowOf('Cliente c')).getAllByRole('cell').map((c) => c.textContent)).toContain('$0.00');
+    expect(within(rowOf('Cliente c')).queryByText('Sin límite')).toBeNull();
+  });
+
+  it('keeps one request id while a failed payment is retried as it was, and takes a new one when the amount changes', async () => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 200 })] });
+    let fail = 2;
+    const register = b.ops.payment.registerCustomerPayment;
+    b.ops.payment.registerCustomerPayment = async (...args) => {
+      const balance = await register(...args);
+      if (fail-- > 0) throw new TypeError('Failed to fetch');
+      return balance;
+    };
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    const dialog = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+    fireEvent.change(within(dialog).getByLabelText('Monto del Abono ($)'), { target: { value: '40' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar Abono' }));
+    await settle();
+    expect(within(dialog).getByRole('alert').textContent).toContain('Sin conexión');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar Abono' }));
+    await settle();
+    fireEvent.change(within(dialog).getByLabelText('Monto del Abono ($)'), { target: { value: '49.5' } });
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Tarjeta' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar Abono' }));
+    await settle();
+    expect(b.log.filter((l) => l.startsWith('pay'))).toEqual(['pay a 40 Cash req-1', 'pay a 40 Cash req-1', 'pay a 49.5 Card req-2']);
+    expect(screen.queryByRole('dialog', { name: 'Registrar Abono a Cuenta' })).toBeNull();
+    expect(screen.getByText('Abono registrado. Saldo pendiente: 150.50')).toBeTruthy();
+    expect(b.log.filter((l) => l.startsWith('list'))).toHaveLength(2);
+
+    // The method chosen last is kept; the amount starts empty again.
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    const again = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+    expect((within(again).getByRole('radio', { name: 'Tarjeta' }) as HTMLInputElement).checked).toBe(true);
+    expect((within(again).getByLabelText('Monto del Abono ($)') as HTMLInputElement).value).toBe('');
+  });
+
+  it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
+    b.ops.deleteCustomer = async () => {
+      throw new Error('El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.');
+    };
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
+    await settle();
+    expect(b.log).toContain('confirm ¿Eliminar este cliente? Tiene un saldo pendiente de 12.50 que se perderá.');
+    expect(b.alerts).toEqual(['El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.']);
+  });
+
+  it('deletes nothing when the question is declined', async () => {
+    const b = backend({ c1: [person('a')] });
+    b.decline();
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
+    await settle();
+    expect(b.log).toEqual(['list c1', 'confirm ¿Eliminar este cliente?']);
+  });
+
+  it('after a new customer was stored and only its limit failed, saves again as an update of that customer', async () => {
+    const b = backend({ c1: [] });
+    const setLimit = b.ops.save.setCustomerCreditLimit;
+    let fail = true;
+    b.ops.save.setCustomerCreditLimit = async (id, limit) => {
+      await setLimit(id, limit);
+      if (fail) {
+        fail = false;
+        throw new TypeError('Failed to fetch');
+      }
+    };
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Nuevo Cliente' }));
+    const form = screen.getByRole('dialog', { name: 'Nuevo Cliente' });
+    fireEvent.change(within(form).getByLabelText('Nombre Completo'), { target: { value: 'Lupita' } });
+    fireEvent.change(within(form).getByLabelText('Límite de Crédito ($)'), { target: { value: '300' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await settle();
+    expect(within(form).getByRole('alert').textContent).toContain('Sin conexión');
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await settle();
+    expect(b.log.filter((l) => !l.startsWith('list'))).toEqual(['create Lupita', 'limit nuevo 300', 'update nuevo Lupita', 'limit nuevo 300']);
+    expect(screen.queryByRole('dialog', { name: 'Nuevo Cliente' })).toBeNull();
+  });
+
+  it("shows an employee the limit without letting it be changed", async () => {
+    const { ops } = backend({ c1: [person('a', { credit_limit: 100 })] });
+    show(ops, { member: memberAs('employee') });
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Editar cliente' }));
+    const form = screen.getByRole('dialog', { name: 'Editar Cliente' });
+    const limit = within(form).getByLabelText('Límite de Crédito ($)') as HTMLInputElement;
+    expect([limit.disabled, limit.value]).toEqual([true, '100']);
+    expect(within(form).getByText('Solo el propietario o un encargado lo cambia')).toBeTruthy();
+  });
+
+  describe('the loyalty card', () => {
+    it('shows the error of a settings read that failed in place of the card', async () => {
+      const b = backend({ c1: [person('a')] });
+      b.ops.loyalty.loadLoyaltySettings = async (c) => ({ settings: defaultLoyaltySettings(c), stored: false, error: new TypeError('Failed to fetch') });
+      show(b.ops);
+      await settle();
+      fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Lealtad' }));
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: 'Tarjeta Digital de Lealtad' });
+      expect(within(dialog).getByRole('alert').textContent).toContain('Sin conexión');
+      expect(within(dialog).queryByText('Sellos Acumulados')).toBeNull();
+    });
+
+    it('offers the visit in "by_visit" mode, and keeps the card when a visit fails', async () => {
+      const b = backend({ c1: [person('a')] });
+      b.ops.loyalty.loadLoyaltySettings = async (c) => ({ settings: { ...defaultLoyaltySettings(c), accrual_mode: 'by_visit' }, stored: true, error: null });
+      b.ops.loyalty.registerLoyaltyVisit = async () => {
+        throw new Error('El programa de lealtad está desactivado.');
+      };
+      show(b.ops);
+      await settle();
+      fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Lealtad' }));
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: 'Tarjeta Digital de Lealtad' });
+      expect(within(dialog).queryByText('Los sellos se suman solos al cobrar una venta a este cliente.')).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: '+ Registrar Visita (Otorgar 1 Sello)' }));
+      await settle();
+      expect(within(dialog).getByRole('alert').textContent).toBe('El programa de lealtad está desactivado.');
+      expect(within(dialog).getByText('4 / 10')).toBeTruthy();
+      expect((within(dialog).getByRole('button', { name: 'Canjear premio 5 sellos' }) as HTMLButtonElement).disabled).toBe(true);
+    });
+  });
+});

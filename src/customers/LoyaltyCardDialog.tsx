@@ -1,0 +1,195 @@
+// "Tarjeta Digital de Lealtad": a customer's stamp card, the visit button in "by_visit" mode and the
+// two rewards. One request at a time: while one runs, the loading text stands in for the card.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check } from 'lucide-react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import { formatAmountBinaryRounded } from '../ui/money';
+import { Alert, Button, Dialog, cx } from '../ui';
+import { getLoyaltyCard, loadLoyaltySettings, redeemLoyaltyReward, registerLoyaltyVisit, type LoyaltyCard, type LoyaltySettings, type RewardTier } from './loyalty';
+import { mayRedeem, redeemQuestion, stampCells, thresholds } from './loyaltyRules';
+
+export interface LoyaltyOperations {
+  getLoyaltyCard: typeof getLoyaltyCard;
+  loadLoyaltySettings: typeof loadLoyaltySettings;
+  registerLoyaltyVisit: typeof registerLoyaltyVisit;
+  redeemLoyaltyReward: typeof redeemLoyaltyReward;
+  confirm(message: string): boolean;
+}
+
+export const loyaltyOperations: LoyaltyOperations = {
+  getLoyaltyCard,
+  loadLoyaltySettings,
+  registerLoyaltyVisit,
+  redeemLoyaltyReward,
+  confirm: (message) => window.confirm(message),
+};
+
+export interface LoyaltyCardDialogProps {
+  companyId: string | null;
+  customer: { id: string; name: string } | null;
+  onClose(): void;
+  operations?: LoyaltyOperations;
+}
+
+export function LoyaltyCardDialog({ companyId, customer, onClose, operations = loyaltyOperations }: LoyaltyCardDialogProps) {
+  const [card, setCard] = useState<LoyaltyCard | null>(null);
+  const [settings, setSettings] = useState<LoyaltySettings | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const opsRef = useRef(operations);
+  opsRef.current = operations;
+  const seq = useRef(0);
+  const customerId = customer?.id ?? null;
+
+  useEffect(() => {
+    const mine = ++seq.current;
+    setCard(null);
+    setSettings(null);
+    setError(null);
+    setActionError(null);
+    setNotice(null);
+    if (!customerId || !companyId) {
+      setBusy(false);
+      return;
+    }
+    setBusy(true);
+    const ops = opsRef.current;
+    void Promise.all([ops.getLoyaltyCard(companyId, customerId), ops.loadLoyaltySettings(companyId)])
+      .then(([loaded, load]) => {
+        if (mine !== seq.current) return;
+        if (load.error) throw load.error;
+        setCard(loaded);
+        setSettings(load.settings);
+      })
+      .catch((err: unknown) => {
+        if (mine !== seq.current) return;
+        log.error('Error al cargar la tarjeta de lealtad:', err);
+        setError(toUserMessage(err, 'No se pudo cargar la tarjeta de lealtad.'));
+      })
+      .finally(() => {
+        if (mine === seq.current) setBusy(false);
+      });
+  }, [companyId, customerId]);
+
+  const act = useCallback(
+    async (run: () => Promise<LoyaltyCard>, done: string, failPrefix: string, fallback: string) => {
+      if (busy) return;
+      const mine = seq.current;
+      setBusy(true);
+      setActionError(null);
+      setNotice(null);
+      try {
+        const next = await run();
+        if (mine !== seq.current) return;
+        setCard(next);
+        setNotice(done);
+      } catch (err) {
+        if (mine !== seq.current) return;
+        log.error(failPrefix, err);
+        setActionError(toUserMessage(err, fallback));
+      } finally {
+        if (mine === seq.current) setBusy(false);
+      }
+    },
+    [busy],
+  );
+
+  const visit = () => {
+    if (!companyId || !customerId) return;
+    void act(
+      () => opsRef.current.registerLoyaltyVisit(companyId, customerId),
+      '¡Visita registrada! Se ha sumado 1 sello a la tarjeta.',
+      'Error al registrar la visita:',
+      'No se pudo registrar la visita.',
+    );
+  };
+
+  const redeem = (tier: RewardTier) => {
+    if (!companyId || !customerId || busy) return;
+    if (!opsRef.current.confirm(redeemQuestion(tier, settings))) return;
+    void act(
+      () => opsRef.current.redeemLoyaltyReward(companyId, customerId, tier, 0),
+      '¡Recompensa canjeada con éxito!',
+      'Error al canjear la recompensa:',
+      'No se pudo canjear la recompensa.',
+    );
+  };
+
+  const { small, large } = thresholds(settings);
+
+  return (
+    <Dialog open={customer !== null} title="Tarjeta Digital de Lealtad" showClose onClose={onClose} size="xl">
+      <div className="space-y-4">
+        <p className="text-sm text-text-muted">
+          Cliente <span className="block text-lg font-bold text-text">{customer?.name}</span>
+        </p>
+        {busy ? (
+          <p className="py-10 text-center text-text-muted" role="status">
+            Cargando tarjeta de lealtad...
+          </p>
+        ) : error ? (
+          <Alert tone="error">{error}</Alert>
+        ) : card && settings ? (
+          <>
+            <section aria-label="Tarjeta de sellos" className="rounded-2xl border border-outline-variant bg-surface-variant p-4">
+              <div className="flex items-baseline justify-between gap-3">
+                <span className="text-sm font-semibold text-text-muted">Sellos Acumulados</span>
+                <span className="money text-2xl font-extrabold text-text" data-testid="sellos">{`${card.current_stamps} / ${large}`}</span>
+              </div>
+              <ol className="mx-auto mt-3 grid max-w-md grid-cols-5 gap-2" aria-label="Sellos">
+                {stampCells(card.current_stamps, settings).map((cell) => (
+                  <li
+                    key={cell.number}
+                    aria-label={cell.filled ? `Sello ${cell.number}: marcado` : `Sello ${cell.number}`}
+                    className={cx(
+                      'flex aspect-square flex-col items-center justify-center rounded-full border-2 text-sm font-bold',
+                      cell.filled ? 'border-primary bg-primary text-on-primary' : 'border-dashed border-outline bg-surface text-text-muted',
+                    )}
+                  >
+                    {cell.filled ? <Check className="size-6" aria-hidden /> : cell.number}
+                    {cell.caption && <span className="text-[0.6rem] leading-tight font-semibold">{cell.caption}</span>}
+                  </li>
+                ))}
+              </ol>
+              <dl className="mt-4 grid gap-1 text-sm">
+                <div className="flex items-baseline justify-between gap-3">
+                  <dt className="text-text-muted">Saldo Monedero:</dt>
+                  <dd className="money font-bold text-text">{`$${formatAmountBinaryRounded(card.cashback_balance)} MXN`}</dd>
+                </div>
+                <div className="flex items-baseline justify-between gap-3">
+                  <dt className="shrink-0 text-text-muted">Código QR Hash:</dt>
+                  <dd className="truncate font-mono text-xs text-text" title={card.qr_code_hash}>
+                    {card.qr_code_hash}
+                  </dd>
+                </div>
+              </dl>
+            </section>
+            {notice && <Alert tone="success">{notice}</Alert>}
+            {actionError && <Alert tone="error">{actionError}</Alert>}
+            {settings.accrual_mode === 'by_visit' ? (
+              <Button fullWidth variant="secondary" onClick={visit}>
+                + Registrar Visita (Otorgar 1 Sello)
+              </Button>
+            ) : (
+              <p className="text-sm text-text-muted">Los sellos se suman solos al cobrar una venta a este cliente.</p>
+            )}
+            <div className="grid gap-2 sm:grid-cols-2">
+              <Button variant="secondary" disabled={!mayRedeem('small', card, settings)} onClick={() => redeem('small')}>
+                {card.small_reward_redeemed ? `Canjeado (${small} sellos)` : `Canjear premio ${small} sellos`}
+              </Button>
+              <Button disabled={!mayRedeem('large', card, settings)} onClick={() => redeem('large')}>
+                {`Canjear premio ${large} sellos`}
+              </Button>
+            </div>
+          </>
+        ) : (
+          <p className="py-6 text-center text-text-muted">No se pudo cargar la tarjeta.</p>
+        )}
+      </div>
+    </Dialog>
+  );
+}

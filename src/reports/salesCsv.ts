@@ -1,0 +1,75 @@
+// The sales of a period as a CSV file for a spreadsheet: UTF-8 with a byte-order mark (so the
+// accents survive a double click), one header line, one line per sale, completed and refunded.
+
+import { toNumber } from '../backend/records';
+import { formatReceiptTimestamp } from '../printing/receipt';
+import { reportPaymentLabel, type SalesReport } from './salesReport';
+
+/** The fields of a sale the exports read. */
+export type ExportedSale = {
+  ticket_no: number | string;
+  created_at: string;
+  payment_method: string;
+  customer_name: string | null;
+  status: string;
+  discount: number | string | null;
+  total: number | string;
+};
+
+export const CSV_HEADER = ['Ticket', 'Fecha', 'Método de pago', 'Cliente', 'Estado', 'Descuento', 'Total'];
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
+export const WALK_IN_CUSTOMER = 'Mostrador';
+
+/**
+ * A field as a spreadsheet reads it back unchanged: quoted (inner quotes doubled) when it holds a
+ * quote, a comma, a line feed or a carriage return; a bare carriage return also ends a row in
+ * the common spreadsheets.
+ */
+export function escapeCsvField(value: string): string {
+  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/**
+ * A text typed by a member (a customer's name) that a spreadsheet would take as a formula when it
+ * opens the file: starting with =, +, -, @, a tab or a carriage return, it gets a leading
+ * apostrophe so that it stays text.
+ */
+export function neutraliseFormula(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/** Two decimals, a point, no grouping: 1234.5 gives 1234.50. */
+export function plainAmount(value: unknown): string {
+  const text = toNumber(value).toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
+}
+
+export function customerOf(sale: Pick<ExportedSale, 'customer_name'>): string {
+  const name = sale.customer_name?.trim();
+  return name ? sale.customer_name! : WALK_IN_CUSTOMER;
+}
+
+/** The file's whole text, byte-order mark first, lines joined by a line feed, none after the last. */
+export function buildSalesCsv(sales: readonly ExportedSale[]): string {
+  const lines = new Array<string>(sales.length + 1);
+  lines[0] = CSV_HEADER.join(',');
+  for (let i = 0; i < sales.length; i += 1) {
+    const s = sales[i];
+    lines[i + 1] = [
+      String(Math.trunc(toNumber(s.ticket_no))),
+      formatReceiptTimestamp(s.created_at),
+      neutraliseFormula(reportPaymentLabel(s.payment_method)),
+      neutraliseFormula(customerOf(s)),
+      s.status === 'Refunded' ? 'Reembolsada' : 'Completada',
+      plainAmount(s.discount),
+      plainAmount(s.total),
+    ]
+      .map(escapeCsvField)
+      .join(',');
+  }
+  return '\uFEFF' + lines.join('\n');
+}
+
+export function csvFileName(report: Pick<SalesReport, 'from' | 'to'>): string {
+  return `ventas_${report.from}_a_${report.to}.csv`;
+}
