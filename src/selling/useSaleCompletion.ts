@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { startTransition, useCallback, useRef, useState } from 'react';
 import type { CatalogProduct, Sale } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
 import type { OutboxRecord } from '../offline/localDb';
@@ -122,8 +122,9 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
         const record: OutboxRecord = kept;
         setOrder((o) => afterSaleRecorded(o));
         setPaymentOpen(false);
-        if (products && companyRef.current === forCompany) setProducts(withQueuedSale(products, record));
         setOfflineSale(record);
+        // The dialog first; the grid's lowered stock (a pass over the whole catalogue) after it.
+        if (products && companyRef.current === forCompany) startTransition(() => setProducts(withQueuedSale(products, record)));
       } else if (!outcome.recorded) setCompletionError(outcome.error);
       else if (!outcome.sale) focusSearchSoon();
     } finally {
