@@ -9,9 +9,9 @@ import { memoryStorage, setDeviceStorage } from '../../backend/storage';
 import type { CatalogProduct } from '../../backend/records';
 import { closeLocalDb, listOutbox, LOCAL_DB_NAME, type OutboxRecord } from '../../offline/localDb';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../../server/testing/harness';
-import { callProcedure, createProduct, createShop, ledger, read, type Shop } from '../../../server/testing/shop';
+import { callProcedure, createCustomer, createProduct, createShop, ledger, read, type Shop } from '../../../server/testing/shop';
 import { signedInBackend, watchedFetch, type SentRequest } from '../../testing/backendHarness';
-import { addProduct, createOrder, recordSaleParams, setPaymentMethod, type Order } from '../cart';
+import { addProduct, createOrder, recordSaleParams, setCustomer, setPaymentMethod, type Order } from '../cart';
 import { rememberRegister } from '../cashSessions';
 import { listCatalogProducts } from '../catalog';
 import { completeSale, saleOperations, type SaleCompletionEvents } from '../saleCompletion';
@@ -237,6 +237,17 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     } finally {
       await read(server.db, 'update products set sale_price = 10 where id = $1', [rice().id]);
     }
+  });
+
+  it("asks for the customer's loyalty accrual of a sent sale with a customer, and only for it", async () => {
+    const customerId = await createCustomer(server.db, shop.companyId, 'Rosa Díaz');
+    const withCustomer = (await charge(setCustomer(orderOf(rice()), { id: customerId, name: 'Rosa Díaz', phone: null }), shop.cashier, () => 'before')).kept!;
+    await charge(orderOf(beans()), shop.cashier, () => 'before');
+    const watched = watchedFetch();
+    await signedInBackend(server, shop.cashier, { fetch: watched.fetch });
+    expect(await syncOutbox(shop.cashier)).toMatchObject({ sent: 2, waiting: 0 });
+    const [sale] = await read<{ id: string }>(server.db, 'select id from sales where request_id = $1', [withCustomer.requestId]);
+    expect(watched.sent.filter((r) => r.path === '/api/rpc/loyalty_record_sale').map((r) => r.body)).toEqual([{ p_sale_id: sale.id }]);
   });
 
   it('lowers the kept sale from the stock the counter shows', () => {

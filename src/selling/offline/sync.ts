@@ -10,7 +10,7 @@ import { announceOutboxChange } from '../../offline/changes';
 import { listOutbox, removeFromOutbox, updateOutbox, type OutboxRecord } from '../../offline/localDb';
 import { isWorthRetrying } from '../../offline/network';
 import type { RecordSaleParams } from '../cart';
-import { recordSale, type RecordedSale } from '../sales';
+import { recordLoyaltySale, recordSale, type RecordedSale } from '../sales';
 
 /** A sent sale stays on the device this long, so its provisional ticket can be matched. */
 export const SENT_KEPT_MS = 3 * 24 * 60 * 60 * 1000;
@@ -19,10 +19,12 @@ export const REFUSED_FALLBACK = 'El servidor no aceptó la venta.';
 
 export interface SyncOperations {
   recordSale(params: RecordSaleParams & { p_made_at: string }): Promise<RecordedSale>;
+  /** The customer's loyalty accrual, as after a sale recorded online (counted once per sale). */
+  recordLoyaltySale(saleId: string): Promise<void>;
   now(): number;
 }
 
-const defaultOperations: SyncOperations = { recordSale, now: () => Date.now() };
+const defaultOperations: SyncOperations = { recordSale, recordLoyaltySale, now: () => Date.now() };
 
 export interface SyncRound {
   /** Another tab or window was already sending this user's sales. */
@@ -98,6 +100,9 @@ async function sendWaiting(userId: string, ops: SyncOperations): Promise<SyncRou
     }));
     round.sent++;
     announceOutboxChange();
+    if (params.p_customer_id) {
+      await ops.recordLoyaltySale(answer.sale_id).catch((err: unknown) => log.error('Error al registrar la lealtad de la venta:', err));
+    }
   }
   return round;
 }
