@@ -110,6 +110,16 @@ describe('selling without a connection', () => {
     await page.getByRole('dialog', { name: 'Venta guardada sin conexión' }).getByRole('button', { name: 'Aceptar y Nueva Venta' }).click();
     numbers.push('P-3');
 
+    // What needs the server says so at once, and names what still works.
+    await page.getByRole('button', { name: 'Venta rápida' }).click();
+    const quick = page.getByRole('dialog', { name: 'Venta rápida' });
+    await quick.getByLabel('Descripción').fill('Recarga');
+    await quick.getByLabel('Precio ($ MXN)').fill('50');
+    await quick.getByRole('button', { name: 'Agregar al carrito' }).click();
+    await quick.getByText('Sin conexión a internet: esta acción necesita conexión.', { exact: false }).waitFor();
+    await page.keyboard.press('Escape');
+    await quick.waitFor({ state: 'detached' });
+
     // Reloaded offline: the application comes from the service worker, the counter from its copy.
     await page.reload();
     await card(page, 'Agua 1 L').waitFor();
