@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants as zlib } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // React and its scheduler change far less often than the application, so they get a chunk of their
 // own that browsers keep across releases. Everything else is split by the dynamic imports of the
@@ -24,8 +25,44 @@ const precompressed = compression({
   logLevel: 'silent',
 });
 
+// Installable and able to open without a network: a service worker (Workbox) precaches the built
+// application, and every address that is not the API opens the single page from that cache. A new
+// version waits until every window of the program is closed and is taken at the next start, never
+// in the middle of a sale (no skipWaiting, no clientsClaim). The API is never cached.
+const offlineApp = VitePWA({
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  includeAssets: ['brand/*.png'],
+  manifest: {
+    name: 'ZIVO POS',
+    short_name: 'ZIVO POS',
+    description: 'Punto de venta en la nube para tiendas en México.',
+    lang: 'es-MX',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: '#2563eb',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/brand/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/brand/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/brand/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2}'],
+    maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), precompressed],
+  plugins: [react(), tailwindcss(), offlineApp, precompressed],
   // Workers as ES modules, so that a worker's own dynamic imports stay chunks loaded on demand
   // (the PDF writer's optional HTML renderer would otherwise be inlined into the reports' worker).
   worker: { format: 'es' },

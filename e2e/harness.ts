@@ -11,7 +11,8 @@ export interface AppUnderTest {
   server: TestServer;
   browser: Browser;
   url: string;
-  newPage(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A page in a fresh context; service workers are blocked unless a test asks for them. */
+  newPage(viewport?: { width: number; height: number }, options?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
   /** The last link sent by e-mail to that address. */
   lastLinkTo(email: string): string;
   close(): Promise<void>;
@@ -48,8 +49,8 @@ export async function startApp(config: Partial<ServerConfig> = {}): Promise<AppU
     server,
     browser,
     url: server.url,
-    async newPage(viewport = tablet) {
-      const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+    async newPage(viewport = tablet, options = {}) {
+      const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City', serviceWorkers: options.serviceWorkers ?? 'block' });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
@@ -67,4 +68,23 @@ export async function startApp(config: Partial<ServerConfig> = {}): Promise<AppU
       await server.close();
     },
   };
+}
+
+/**
+ * A browser with a profile on disk (`userDataDir`), as a shop's tablet keeps one: closing it and
+ * launching it again on the same folder is a browser restart that keeps the service worker,
+ * IndexedDB and the signed-in session.
+ */
+export async function launchDevice(userDataDir: string, options: { offline?: boolean; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    args: chromiumArgs(),
+    headless: true,
+    viewport: options.viewport ?? tablet,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+    offline: options.offline ?? false,
+  });
 }

@@ -132,6 +132,7 @@ export const CLIENT_LAYERS: { name: string; folders: string[] }[] = [
   { name: 'shared', folders: ['shared'] },
   { name: 'settings and theme', folders: ['src/config.ts', 'src/styles'] },
   { name: 'backend', folders: ['src/backend'] },
+  { name: 'device store', folders: ['src/offline'] },
   { name: 'session', folders: ['src/session'] },
   { name: 'start-up', folders: ['src/startup.ts'] },
   { name: 'ui', folders: ['src/ui'] },

@@ -260,6 +260,7 @@ export interface SalesRow {
   request_fingerprint: string | null;
   cash_session_id: string | null;
   created_by: string | null;
+  made_offline_at: string | null;
 }
 
 export interface StockMovementsRow {
@@ -415,6 +416,7 @@ export interface RecordSaleParams {
   p_tax?: number | null;
   p_requires_invoice?: boolean | null;
   p_cash_session_id?: string | null;
+  p_made_at?: string | null;
 }
 
 export interface RefundSaleParams {

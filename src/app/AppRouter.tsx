@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createCompany, isPlatformAdmin, listMyMemberships } from '../backend/companyData';
+import { membershipsCopyKey, readKept } from '../offline/kept';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { buildSettings, type BuildSettings } from '../config';
@@ -96,7 +97,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
     }
     let current = true;
     setGate((g) => ({ ...g, userId, running: true, loadError: null }));
-    const memberships = listMyMemberships().then(
+    const memberships = readKept(membershipsCopyKey(userId), listMyMemberships).then(
       (rows) => {
         if (!current) return;
         const first = rows[0];

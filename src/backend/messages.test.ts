@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, FunctionsError } from './client';
-import { serverFunctionError, toUserMessage } from './messages';
+import { OFFLINE_MESSAGE, serverFunctionError, toUserMessage } from './messages';
 
 describe('toUserMessage', () => {
   it.each<[string, unknown, string]>([
@@ -19,6 +19,19 @@ describe('toUserMessage', () => {
     ['a procedure refusal stays as written', new BackendError('El turno de caja está cerrado.'), 'El turno de caja está cerrado.'],
   ])('%s', (_name, error, expected) => {
     expect(toUserMessage(error, 'No se pudo hacerlo.')).toBe(expected);
+  });
+
+  describe('while the browser knows it is offline', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    it('says what needs the connection and what still works, for network failures only', () => {
+      vi.stubGlobal('navigator', { onLine: false });
+      expect(toUserMessage(new TypeError('Failed to fetch'))).toBe(OFFLINE_MESSAGE);
+      expect(toUserMessage(new BackendError('El turno de caja está cerrado.'))).toBe('El turno de caja está cerrado.');
+      vi.stubGlobal('navigator', { onLine: true });
+      expect(toUserMessage(new TypeError('Failed to fetch'))).toBe('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.');
+    });
   });
 
   it.each<[string, unknown]>([

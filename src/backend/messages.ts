@@ -15,6 +15,14 @@ const messageTable: ReadonlyArray<{ phrases: readonly string[]; message: string 
 
 export const DEFAULT_FALLBACK_MESSAGE = 'Ocurrió un error inesperado.';
 
+/** A network failure while the browser knows it is offline: what still works, said plainly. */
+export const OFFLINE_MESSAGE =
+  'Sin conexión a internet: esta acción necesita conexión. Las ventas en efectivo, tarjeta y transferencia se pueden seguir cobrando y se envían solas cuando vuelva internet.';
+
+function browserKnowsOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object') {
@@ -29,7 +37,7 @@ export function toUserMessage(error: unknown, fallback: string = DEFAULT_FALLBAC
   if (!text) return fallback;
   const lower = text.toLowerCase();
   for (const row of messageTable) {
-    if (row.phrases.some((p) => lower.includes(p))) return row.message;
+    if (row.phrases.some((p) => lower.includes(p))) return row === messageTable[0] && browserKnowsOffline() ? OFFLINE_MESSAGE : row.message;
   }
   return text;
 }

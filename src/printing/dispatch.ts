@@ -26,8 +26,11 @@ export async function printSaleReceipt(
   settings: PrintSettings | null | undefined,
   businessName?: string | null,
   cash?: CashTendered | null,
+  /** A ticket of a sale not recorded yet: its own number and a mark saying so. */
+  provisional?: { ticketNo: string; statusNote: string },
 ): Promise<void> {
   const data = receiptDataFromSale(sale, settings, businessName, cash);
+  if (provisional) Object.assign(data, { ticketNo: provisional.ticketNo, saleId: provisional.ticketNo, statusNote: provisional.statusNote });
   const layout = pageLayoutFor(paperOf(settings));
   const title = `Ticket ${data.ticketNo}`;
   if (runsAsAndroidApp) {

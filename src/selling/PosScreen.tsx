@@ -27,6 +27,7 @@ import { ProductGrid, type ProductGridHandle } from './ProductGrid';
 import { QuickSaleDialog } from './QuickSaleDialog';
 import { successDialogLogo } from './saleCompletion';
 import { SaleSuccessDialog } from './SaleSuccessDialog';
+import { OfflineSaleDialog } from './offline/OfflineSaleDialog';
 import { useCashShift } from './useCashShift';
 import { useCatalogSearch } from './useCatalogSearch';
 import { useCounterData } from './useCounterData';
@@ -99,6 +100,7 @@ export function PosScreen() {
     branchId,
     cashSessionId: session?.id ?? null,
     setProducts: data.setProducts,
+    products: data.products,
     focusSearchSoon,
   });
 
@@ -381,6 +383,8 @@ export function PosScreen() {
         onPrint={() => void sale.printTicket()}
         onAccept={sale.acceptSale}
       />
+
+      <OfflineSaleDialog sale={sale.offlineSale} settings={company.settings} companyName={company.activeCompanyName} onAccept={sale.acceptOfflineSale} />
     </div>
   );
 }

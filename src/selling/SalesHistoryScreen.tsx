@@ -12,6 +12,7 @@ import { formatMoneyBinaryRounded } from '../ui/money';
 import { paymentMethodLabel } from './money';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
+import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
 
 /** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
@@ -183,6 +184,9 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <Alert tone="info" className="mt-4">
           No tienes permiso para ver el historial de ventas.
         </Alert>
+        <div className="mt-4">
+          <KeptSalesPanel />
+        </div>
       </div>
     );
   }
@@ -197,6 +201,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
       </header>
 
       {loadError && <LoadFailure message={loadError} onRetry={() => void latest.current.load(latest.current.limit)} />}
+
+      <KeptSalesPanel />
 
       <Card className="overflow-hidden">
         <div className="overflow-x-auto">

@@ -2,7 +2,8 @@ import { useCallback, useRef, useState } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession } from '../backend/records';
-import { findOpenCashSession, openCashSession, openingAmountFrom, rememberRegister } from './cashSessions';
+import { openCashSession, openingAmountFrom, rememberRegister } from './cashSessions';
+import { findOpenCashSessionKept, forgetKeptShift } from './offline/counterCopy';
 
 // The counter's cash shift: the open session it charges into, the register chosen for it, a shift
 // of another register set aside while choosing, opening a new one, and the cash dialog.
@@ -51,7 +52,7 @@ export function useCashShift(companyId: string | null, branchId: string | null, 
     rememberRegister(branchId, registerId);
     const seq = ++pickSeq.current;
     setSetAside(null);
-    const open = await findOpenCashSession(companyId, branchId, registerId).catch((err: unknown) => {
+    const open = await findOpenCashSessionKept(companyId, branchId, registerId).catch((err: unknown) => {
       log.error('Error al buscar el turno de caja:', err);
       return null;
     });
@@ -64,7 +65,7 @@ export function useCashShift(companyId: string | null, branchId: string | null, 
     setOpening(true);
     try {
       await openCashSession(companyId, branchId, openingAmountFrom(fundText), chosenRegisterId);
-      const open = await findOpenCashSession(companyId, branchId, chosenRegisterId);
+      const open = await findOpenCashSessionKept(companyId, branchId, chosenRegisterId);
       setSession(open);
       setSetAside(null);
       if (open) focusSearchSoon();
@@ -91,6 +92,7 @@ export function useCashShift(companyId: string | null, branchId: string | null, 
   };
 
   const closed = () => {
+    if (companyId && branchId && session) void forgetKeptShift(companyId, branchId, session.register_id);
     setCashOpen(false);
     setSession(null);
     setSetAside(null);

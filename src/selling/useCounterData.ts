@@ -3,7 +3,8 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
 import { listCustomers } from '../customers';
-import { activeRegisters, chooseRegister, findOpenCashSession, listRegisters, rememberedRegisterId } from './cashSessions';
+import { activeRegisters, chooseRegister, listRegisters, rememberedRegisterId } from './cashSessions';
+import { findOpenCashSessionKept, keptCatalog, keptCustomers, keptRegisters } from './offline/counterCopy';
 import { listCatalogProducts } from './catalog';
 
 // What the counter reads on entry and on every change of company or branch: the catalogue with its
@@ -61,19 +62,19 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
     let catalogFailure: unknown = null;
     void (async () => {
       const [catalogue, people, allRegisters] = await Promise.all([
-        listCatalogProducts(companyId).catch((err: unknown) => {
+        keptCatalog(companyId, () => listCatalogProducts(companyId)).catch((err: unknown) => {
           catalogFailure = err;
           return empty<CatalogProduct>('los productos')(err);
         }),
-        listCustomers(companyId).catch(empty<Customer>('los clientes')),
-        branchId ? listRegisters(companyId, branchId).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
+        keptCustomers(companyId, () => listCustomers(companyId)).catch(empty<Customer>('los clientes')),
+        branchId ? keptRegisters(companyId, branchId, () => listRegisters(companyId, branchId)).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
       ]);
       if (seq !== loadSeq.current) return;
       const active = activeRegisters(allRegisters);
       const chosen = branchId ? chooseRegister(active, rememberedRegisterId(branchId)) : null;
       let open: CashSession | null = null;
       if (branchId) {
-        open = await findOpenCashSession(companyId, branchId, chosen).catch((err: unknown) => {
+        open = await findOpenCashSessionKept(companyId, branchId, chosen).catch((err: unknown) => {
           log.error('Error al buscar el turno de caja:', err);
           return null;
         });

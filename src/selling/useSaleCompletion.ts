@@ -1,8 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { startTransition, useCallback, useRef, useState } from 'react';
 import type { CatalogProduct, Sale } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
+import type { OutboxRecord } from '../offline/localDb';
+import { queueingOperations, withQueuedSale } from './offline/outbox';
 import { afterSaleRecorded, cashReceived, changeDue, orderTotal, recordSaleParams, showsChange, type Order } from './cart';
-import { completeSale, printAgain } from './saleCompletion';
+import { completeSale, printAgain, saleOperations } from './saleCompletion';
 
 // Charging the order: the payment dialog, recording the sale once however often it is pressed,
 // the success dialog with the change and the ticket, and printing the ticket again.
@@ -15,6 +17,8 @@ export interface SaleCompletionInput {
   cashSessionId: string | null;
   /** The catalogue read again after the sale (stock changed), for the company it was read for. */
   setProducts: (products: CatalogProduct[]) => void;
+  /** The catalogue as the screen holds it, to lower its stock after a sale kept offline. */
+  products?: CatalogProduct[];
   focusSearchSoon: () => void;
 }
 
@@ -35,10 +39,17 @@ export interface SaleCompletion {
   complete: () => Promise<void>;
   printTicket: () => Promise<void>;
   acceptSale: () => void;
+  /** The sale last kept on the device for want of a connection, for its dialog. */
+  offlineSale: OutboxRecord | null;
+  acceptOfflineSale: () => void;
 }
 
-export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSessionId, setProducts, focusSearchSoon }: SaleCompletionInput): SaleCompletion {
+export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSessionId, setProducts, products, focusSearchSoon }: SaleCompletionInput): SaleCompletion {
   const company = useCompany();
+  // The signed-in member: a sale kept on the device is sent only under whoever made it.
+  const userId = company.member?.user_id ?? null;
+  const [offlineSale, setOfflineSale] = useState<OutboxRecord | null>(null);
+  const failedOnce = useRef(new Set<string>());
   const [paymentOpen, setPaymentOpen] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [completionError, setCompletionError] = useState<string | null>(null);
@@ -72,6 +83,11 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     const change = showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null;
     const forCompany = companyId;
     const tendered = change !== null ? { received: cashReceived(order), change } : null;
+    // Without a connection the sale is kept on the device and sent later under the same id.
+    let kept: OutboxRecord | null = null;
+    const ops = userId
+      ? queueingOperations(saleOperations, order, { userId, employeeName: company.member?.display_name || null }, (r) => (kept = r), failedOnce.current)
+      : saleOperations;
     try {
       const outcome = await completeSale(
         {
@@ -100,8 +116,16 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
           },
           warning: (text) => setWarning(text),
         },
+        ops,
       );
-      if (!outcome.recorded) setCompletionError(outcome.error);
+      if (kept) {
+        const record: OutboxRecord = kept;
+        setOrder((o) => afterSaleRecorded(o));
+        setPaymentOpen(false);
+        setOfflineSale(record);
+        // The dialog first; the grid's lowered stock (a pass over the whole catalogue) after it.
+        if (products && companyRef.current === forCompany) startTransition(() => setProducts(withQueuedSale(products, record)));
+      } else if (!outcome.recorded) setCompletionError(outcome.error);
       else if (!outcome.sale) focusSearchSoon();
     } finally {
       processingRef.current = false;
@@ -126,7 +150,14 @@ export function useSaleCompletion({ order, setOrder, companyId, branchId, cashSe
     focusSearchSoon();
   };
 
+  const acceptOfflineSale = () => {
+    setOfflineSale(null);
+    focusSearchSoon();
+  };
+
   return {
+    offlineSale,
+    acceptOfflineSale,
     paymentOpen,
     openPayment,
     closePayment,

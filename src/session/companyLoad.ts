@@ -3,6 +3,7 @@ import { createBranch, listBranches, listMyMemberships, loadCompanySettings } fr
 import { log } from '../backend/log';
 import type { Branch, CompanySettings, Id } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
+import { branchesCopyKey, membershipsCopyKey, readKept, settingsCopyKey } from '../offline/kept';
 import { MATRIZ_BRANCH_NAME, brandOf, buildMemberRecord, chooseActiveBranch, completeSettings, type MemberRecord } from './companyRules';
 
 // One load of the active company: membership first, then branches and settings side by side.
@@ -71,7 +72,8 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     return;
   }
   try {
-    const [row] = await listMyMemberships();
+    // Each read's last answer is kept on the device and opens the company without a connection.
+    const [row] = await readKept(membershipsCopyKey(session.user.id), listMyMemberships);
     if (!row || !row.company_id || !row.companies) return;
     const companyId = row.company_id;
     const member = buildMemberRecord(row, session.user);
@@ -84,8 +86,8 @@ export async function loadCompanyData(session: Session | null, sink: CompanyLoad
     });
 
     const [listed, stored] = await Promise.all([
-      listBranches(companyId).catch((): Branch[] => []),
-      loadCompanySettings(companyId).catch((): CompanySettings | null => null),
+      readKept(branchesCopyKey(companyId), () => listBranches(companyId)).catch((): Branch[] => []),
+      readKept(settingsCopyKey(companyId), () => loadCompanySettings(companyId)).catch((): CompanySettings | null => null),
     ]);
 
     let branches = listed;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { LogOut, Menu, Moon, ShieldCheck, Store, Sun, Wifi, X } from 'lucide-react';
 import { BrandLogoKey, deviceStorage } from '../../backend/storage';
 import { useCompany } from '../../session/CompanyContext';
@@ -22,6 +22,22 @@ export interface AppShellProps {
 }
 
 const WIDE = '(min-width: 1024px)';
+
+// The connection badge and the count of sales kept on the device load with the shell, after it:
+// the device's database and the sending of sales stay out of the first screen.
+const OutboxStatus = lazy(() => import('../../selling/offline/OutboxStatus'));
+
+function OnlineBadge() {
+  return (
+    // The badge sets its own display, so the wrapper is what hides it on phones.
+    <span className="ml-auto hidden shrink-0 sm:block">
+      <Badge tone="success">
+        <Wifi aria-hidden />
+        En Línea
+      </Badge>
+    </span>
+  );
+}
 
 function useWideScreen(): boolean {
   return useMediaQuery(WIDE);
@@ -84,6 +100,9 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   };
 
   const signOut = async () => {
+    // Sales kept on this device go only under the cashier who made them: signing out leaves them waiting.
+    const { confirmSignOut } = await import('../../selling/offline/pending');
+    if (!(await confirmSignOut(session?.user.id ?? null))) return;
     setSigningOut(true);
     await signOutNow();
     setSigningOut(false);
@@ -221,13 +240,9 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
             ·
           </span>
           <span className="min-w-0 truncate text-text-muted">{activeBranch?.name ?? 'Sin sucursal'}</span>
-          {/* The badge sets its own display, so the wrapper is what hides it on phones. */}
-          <span className="ml-auto hidden shrink-0 sm:block">
-            <Badge tone="success">
-              <Wifi aria-hidden />
-              En Línea
-            </Badge>
-          </span>
+          <Suspense fallback={<OnlineBadge />}>
+            <OutboxStatus />
+          </Suspense>
         </div>
         <main className="min-w-0 flex-1">{children}</main>
       </div>

@@ -1,0 +1,19 @@
+// The question asked before signing out with sales waiting, kept light: the shell loads it only
+// when "Cerrar Sesión" is pressed.
+
+import { listOutbox } from '../../offline/localDb';
+
+export function salesWaitingText(n: number): string {
+  return n === 1 ? '1 venta por enviar' : `${n} ventas por enviar`;
+}
+
+export function signOutWithPendingText(n: number): string {
+  return `Tienes ${salesWaitingText(n)} en este dispositivo. Se enviarán cuando vuelvas a iniciar sesión aquí con tu usuario y haya conexión. ¿Cerrar sesión de todos modos?`;
+}
+
+/** True when the user may sign out: nothing of theirs waits, or they said so. */
+export async function confirmSignOut(userId: string | null, confirm: (text: string) => boolean = (t) => window.confirm(t)): Promise<boolean> {
+  if (!userId) return true;
+  const waiting = (await listOutbox({ userId })).filter((r) => r.state === 'pending').length;
+  return waiting === 0 || confirm(signOutWithPendingText(waiting));
+}
