@@ -111,14 +111,14 @@ describe('CustomersScreen', () => {
     expect(screen.getByText('No se encontraron clientes registrados.')).toBeTruthy();
   });
 
-  it('offers "Abonar" only to customers who owe, and lists no limit as "Sin límite"', async () => {
+  it('offers "Abonar" only to customers who owe, and lists no limit as "Sin límite" and no credit as "Sin crédito"', async () => {
     const { ops } = backend({ c1: [person('a', { unpaid_balance: 80 }), person('b', { credit_limit: 0 }), person('c', { credit_limit: 0, unpaid_balance: 5 })] });
     show(ops);
     await settle();
     expect(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' })).toBeTruthy();
     expect(within(rowOf('Cliente b')).queryByRole('button', { name: 'Abonar' })).toBeNull();
     expect(within(rowOf('Cliente a')).getByText('Sin límite')).toBeTruthy();
-    expect(within(rowOf('Cliente c')).getAllByRole('cell').map((c) => c.textContent)).toContain('$0.00');
+    expect(within(rowOf('Cliente c')).getAllByRole('cell').map((c) => c.textContent)).toContain('Sin crédito');
     expect(within(rowOf('Cliente c')).queryByText('Sin límite')).toBeNull();
   });
 

@@ -47,7 +47,7 @@ describe('the credit-limit field', () => {
 
   it.each([
     [null, 'Sin límite'],
-    [0, '$0.00'],
+    [0, 'Sin crédito'],
     [1500, '$1500.00'],
   ])('a limit of %s is listed as %s', (limit, label) => {
     expect(creditLimitLabel(limit)).toBe(label);

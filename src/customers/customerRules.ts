@@ -49,7 +49,9 @@ export function creditLimitText(limit: number | null | undefined): string {
 
 /** What the list shows for a limit: no limit must not read like "no credit". */
 export function creditLimitLabel(limit: number | null): string {
-  return limit == null ? 'Sin límite' : `$${formatAmountBinaryRounded(limit)}`;
+  // 0 is no credit at all, which "$0.00" beside "Sin límite" would not make plain to a cashier.
+  if (limit == null) return 'Sin límite';
+  return limit === 0 ? 'Sin crédito' : `$${formatAmountBinaryRounded(limit)}`;
 }
 
 export const INVALID_PAYMENT = 'Ingresa un monto de abono válido mayor a $0';
