@@ -177,8 +177,9 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
             </span>
           </div>
           <div className="flex min-w-0 gap-3 text-sm text-text-muted">
-            <span role="cell" className="shrink-0">{c.phone || '-'}</span>
-            <span role="cell" className="truncate">{c.email || '-'}</span>
+            {/* On a card a lone "-" reads as a stray mark: say it once when there is no contact at all. */}
+            <span role="cell" className="shrink-0">{c.phone || (c.email ? '' : 'Sin datos de contacto')}</span>
+            <span role="cell" className="truncate">{c.email || ''}</span>
           </div>
           <span role="cell" className="text-sm text-text-muted">
             Límite: <span className="money">{creditLimitLabel(c.credit_limit)}</span>
