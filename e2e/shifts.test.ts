@@ -134,3 +134,23 @@ describe('shifts on the registers of a branch', () => {
     expect(alerts).toHaveLength(1);
   });
 });
+
+describe('registers that could not be read', () => {
+  it('say so, open no shift until they are read, and show once Reintentar reads them', async () => {
+    const other = await createCompanyFixture(app.server.db, { branches: 1, products: 1, activity: false });
+    await withPassword(app, other.emails.owner);
+    const { page } = await app.newPage();
+    let failing = true;
+    await page.route('**/api/rest/registers', (route) => (failing ? route.abort('connectionreset') : route.continue()));
+    await signInThroughLogin(app, page, other.emails.owner);
+    await panelHeading(page).waitFor();
+    await page.getByText(/No se pudieron cargar las cajas de la sucursal/).waitFor();
+    // Without the registers a shift would be opened on no register at all.
+    expect(await openButton(page).isDisabled()).toBe(true);
+    failing = false;
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('radio', { name: 'Caja 1' }).waitFor();
+    expect(await openButton(page).isDisabled()).toBe(false);
+    expect(await openShifts(other.branchIds[0])).toEqual([]);
+  });
+});

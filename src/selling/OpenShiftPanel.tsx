@@ -7,6 +7,7 @@ import { LockOpen, MonitorSmartphone } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { LabeledInput } from '../ui/LabeledInput';
+import { LoadFailure } from '../ui/LoadFailure';
 import { cx } from '../ui/cx';
 import type { CashSession, Register } from '../backend/records';
 import { formatAmountBinaryRounded } from '../ui/money';
@@ -15,6 +16,9 @@ export interface OpenShiftPanelProps {
   branchName: string;
   /** The branch's active registers, oldest first. */
   registers: readonly Register[];
+  /** The registers could not be read: no shift is opened until they are. */
+  registersError?: string | null;
+  onRetry?: () => void;
   chosenRegisterId: string | null;
   /** An open shift of the chosen register, offered instead of opening a new one. */
   setAside: CashSession | null;
@@ -29,6 +33,8 @@ export interface OpenShiftPanelProps {
 export function OpenShiftPanel({
   branchName,
   registers,
+  registersError = null,
+  onRetry,
   chosenRegisterId,
   setAside,
   fundText,
@@ -60,12 +66,18 @@ export function OpenShiftPanel({
           ingresa el fondo inicial.
         </p>
 
+        {registersError && (
+          <div className="mb-5">
+            <LoadFailure message={registersError} onRetry={() => onRetry?.()} />
+          </div>
+        )}
+
         <form
           className="space-y-6"
           onSubmit={(e) => {
             e.preventDefault();
             if (setAside) onContinue();
-            else if (!opening) onOpen();
+            else if (!opening && !registersError) onOpen();
           }}
         >
           {registers.length > 0 && (
@@ -122,7 +134,7 @@ export function OpenShiftPanel({
           />
 
           {!setAside && (
-            <Button type="submit" size="counter" fullWidth loading={opening} loadingText="Abriendo Caja...">
+            <Button type="submit" size="counter" fullWidth loading={opening} loadingText="Abriendo Caja..." disabled={registersError !== null}>
               Abrir Turno de Caja
             </Button>
           )}

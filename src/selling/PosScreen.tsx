@@ -139,6 +139,8 @@ export function PosScreen() {
       <OpenShiftPanel
         branchName={branch?.name ?? ''}
         registers={registers}
+        registersError={data.registersError}
+        onRetry={data.reload}
         chosenRegisterId={shift.chosenRegisterId}
         setAside={shift.setAside}
         fundText={shift.fundText}

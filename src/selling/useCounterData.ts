@@ -20,6 +20,8 @@ export interface CounterData {
   registers: Register[];
   /** A failed catalogue read leaves the grid empty; this says so, and `reload` reads it again. */
   catalogError: string | null;
+  /** A failed read of the branch's registers: no shift may be opened until `reload` reads them. */
+  registersError: string | null;
   reload: () => void;
 }
 
@@ -41,6 +43,9 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
   // A failed catalogue read leaves the grid empty, as if the company had no products; the cashier
   // is told it did not load and can read it again.
   const [catalogError, setCatalogError] = useState<string | null>(null);
+  // A failed read of the registers must not look like a branch without registers: the cashier
+  // would open a shift on no register, and the register's cash would go into the wrong drawer.
+  const [registersError, setRegistersError] = useState<string | null>(null);
   const [reloads, setReloads] = useState(0);
   const loadSeq = useRef(0);
 
@@ -60,6 +65,7 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
       return [];
     };
     let catalogFailure: unknown = null;
+    let registersFailure: unknown = null;
     void (async () => {
       const [catalogue, people, allRegisters] = await Promise.all([
         keptCatalog(companyId, () => listCatalogProducts(companyId)).catch((err: unknown) => {
@@ -67,7 +73,12 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
           return empty<CatalogProduct>('los productos')(err);
         }),
         keptCustomers(companyId, () => listCustomers(companyId)).catch(empty<Customer>('los clientes')),
-        branchId ? keptRegisters(companyId, branchId, () => listRegisters(companyId, branchId)).catch(empty<Register>('las cajas')) : Promise.resolve([] as Register[]),
+        branchId
+          ? keptRegisters(companyId, branchId, () => listRegisters(companyId, branchId)).catch((err: unknown) => {
+              registersFailure = err;
+              return empty<Register>('las cajas')(err);
+            })
+          : Promise.resolve([] as Register[]),
       ]);
       if (seq !== loadSeq.current) return;
       const active = activeRegisters(allRegisters);
@@ -82,6 +93,7 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
       if (seq !== loadSeq.current) return;
       setProducts(catalogue);
       setCatalogError(catalogFailure === null ? null : catalogErrorText(catalogFailure));
+      setRegistersError(registersFailure === null ? null : `No se pudieron cargar las cajas de la sucursal (${toUserMessage(registersFailure)}).`);
       setCustomers(people);
       setRegisters(active);
       shiftLoaded(chosen, open);
@@ -90,7 +102,7 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
     })();
   }, [companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon, reloads]);
 
-  return { phase, products, setProducts, customers, registers, catalogError, reload: () => setReloads((n) => n + 1) };
+  return { phase, products, setProducts, customers, registers, catalogError, registersError, reload: () => setReloads((n) => n + 1) };
 }
 
 function catalogErrorText(err: unknown): string {
