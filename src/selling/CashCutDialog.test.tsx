@@ -122,6 +122,29 @@ describe('CashCutDialog', () => {
     expect(screen.getByRole('button', { name: 'Cerrar turno' })).toBeTruthy();
   });
 
+  it("waits while the shift's kept sales are not sent, and cuts once they are", async () => {
+    const { ops, calls } = drawer();
+    let waiting = 2;
+    const asked: string[] = [];
+    ops.pendingSalesOfShift = async (id) => (asked.push(id), waiting);
+    open(ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Hacer corte' }));
+    type(screen.getByLabelText('Efectivo contado en caja'), '537');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Este turno tiene 2 ventas por enviar. Espera a que se envíen antes de hacer el corte, o el efectivo de esas ventas aparecería como faltante.',
+    );
+    expect(ops.confirm).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+    waiting = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
+    await settle();
+    expect(calls).toEqual(['close 537']);
+    expect(asked).toEqual(['s1', 's1']);
+  });
+
   it('keeps the cut from an employee without cash_close, who may still move cash', async () => {
     const { ops } = drawer();
     open(ops, memberAs('employee', ['sales_history']));

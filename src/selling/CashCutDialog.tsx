@@ -20,6 +20,7 @@ import {
   type CashMovementType,
 } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
+import { cutWaitsText, pendingSalesOfShift } from './offline/pending';
 
 /** The backend calls of the dialog; the screen passes none and gets the real ones. */
 export interface CashDialogOperations {
@@ -33,6 +34,8 @@ export interface CashDialogOperations {
   /** The register's past cuts; without it the list is not shown. */
   listPastCuts?: typeof listPastCuts;
   printCashCutTicket?: typeof printCashCutTicket;
+  /** Kept sales of the shift not sent yet; without it none are awaited. */
+  pendingSalesOfShift?: (sessionId: string) => Promise<number>;
 }
 
 const realOperations: CashDialogOperations = {
@@ -44,6 +47,7 @@ const realOperations: CashDialogOperations = {
   cashCutSummary,
   listPastCuts,
   printCashCutTicket,
+  pendingSalesOfShift,
 };
 
 export interface CashCutDialogProps {
@@ -188,6 +192,11 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
     const checked = checkCountedCash(countedText);
     if (!checked.ok) {
       setMessage(checked.message);
+      return;
+    }
+    const waiting = (await opsRef.current.pendingSalesOfShift?.(sessionId)) ?? 0;
+    if (waiting > 0) {
+      setMessage(cutWaitsText(waiting));
       return;
     }
     if (!opsRef.current.confirm(CLOSE_CONFIRMATION)) return;
