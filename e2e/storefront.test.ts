@@ -278,7 +278,9 @@ describe('colours and addresses', () => {
 // Last: the server keeps refusing this address for a moment after the database has refused it.
 describe('the call allowance', () => {
   it('a client over its allowance sees "Catálogo no disponible", and the reason goes to the log', async () => {
-    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', 0, now())`);
+    // Far below empty: the allowance refills at one call a second, and a slow page load must not
+    // find a call refilled already (with 0 the test raced the refill on a loaded machine).
+    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', -120, now()) on conflict (address) do update set tokens = -120, updated_at = now()`);
     const { page } = await app.newPage(phone);
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
