@@ -112,7 +112,8 @@ describe('SalesHistoryScreen', () => {
     expect(reads).toEqual([100, 200, 300]);
     expect(screen.getByText('250 ventas mostradas')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cargar más ventas' })).toBeNull();
-  });
+    // Drawing 250 rows three times in jsdom took over 15 s on a machine loaded by parallel runs.
+  }, 60_000);
 
   it('writes each row as the cashier reads it', async () => {
     const { ops } = backend([sale(2, { customer_name: 'Ana Peña', total: 1234.5 }), sale(1, { status: 'Refunded' })]);
