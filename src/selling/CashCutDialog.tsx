@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { ArrowDownLeft, ArrowUpRight, ArrowLeftRight, CircleCheck, Printer, Scissors, TriangleAlert } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { ArrowDownLeft, ArrowUpRight, ArrowLeftRight, Printer, Scissors } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
@@ -8,18 +8,17 @@ import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui'
 import { formatPesosHalfAwayFromZero } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
-import { cashCutTicketFrom, movementLabels } from './cashCut';
+import { cashCutTicketFrom } from './cashCut';
 import { cashCutSummary, closeCashSession, listCashTransactions, listPastCuts, recordCashMovement, type CashCutSummary, type PastCut } from './cashMovements';
-import { counterPaymentLabels, paymentMethods } from './money';
 import {
   cashSummary,
   checkCountedCash,
   checkMovement,
   differenceRow,
-  movementEntry,
   type CashMovementType,
 } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
+import { CutFigures, DifferenceBox, Figure, MovementList, TypeChoice } from './CashCutParts';
 import { cutWaitsText, pendingSalesOfShift } from './offline/pending';
 
 /** The backend calls of the dialog; the screen passes none and gets the real ones. */
@@ -430,110 +429,6 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         )}
       </div>
     </Dialog>
-  );
-}
-
-const compactRow = 'py-1.5 text-sm';
-
-/** The shift's sales by payment method with its refunds, and (after a cut) its movements by type. */
-function CutFigures({ figures, salesOnly = false }: { figures: CashCutSummary; salesOnly?: boolean }) {
-  return (
-    <div className="mt-3 grid gap-3">
-      <section aria-label="Ventas por método de pago" className="rounded-xl border border-outline-variant px-3 py-2">
-        <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Ventas por método</h3>
-        {paymentMethods.map((m) => (
-          <StatRow key={m} className={compactRow} label={`${counterPaymentLabels[m]} (${figures.by_method[m].count})`} value={formatPesosHalfAwayFromZero(figures.by_method[m].total)} />
-        ))}
-        <StatRow className={compactRow} label={`Reembolsos (${figures.refunds.count})`} value={formatPesosHalfAwayFromZero(figures.refunds.total)} />
-      </section>
-      {!salesOnly && (
-        <section aria-label="Movimientos por tipo" className="rounded-xl border border-outline-variant px-3 py-2">
-          <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Movimientos</h3>
-          {(Object.keys(movementLabels) as (keyof typeof movementLabels)[]).map((t) => (
-            <StatRow key={t} className={compactRow} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesosHalfAwayFromZero(figures.movements[t].total)} />
-          ))}
-          <StatRow className={compactRow} label="Fondo inicial" value={formatPesosHalfAwayFromZero(figures.opening)} />
-        </section>
-      )}
-    </div>
-  );
-}
-
-function Figure({ amount }: { amount: number }) {
-  return <span className="block text-right">{formatPesosHalfAwayFromZero(amount)}</span>;
-}
-
-function TypeChoice({ label, icon, chosen, onChoose }: { label: string; icon: ReactNode; chosen: boolean; onChoose: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={chosen}
-      onClick={onChoose}
-      className={cx(
-        'flex min-h-touch items-center justify-center gap-2 rounded-xl border px-3 py-2 text-sm font-semibold [&_svg]:size-5',
-        // The label keeps the text colour: the brand colour on its own tint can fall short of readable.
-        chosen ? 'border-primary-fg bg-primary-soft font-bold text-text ring-2 ring-primary/30 [&_svg]:text-primary-fg' : 'border-outline bg-surface text-text',
-      )}
-    >
-      {icon}
-      {label}
-    </button>
-  );
-}
-
-function MovementList({ loading, transactions }: { loading: boolean; transactions: CashTransaction[] }) {
-  if (loading && transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Cargando…</p>;
-  if (transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Sin movimientos todavía.</p>;
-  return (
-    <ul className="divide-y divide-outline-variant rounded-xl border border-outline-variant" aria-busy={loading || undefined}>
-      {transactions.map((tx) => {
-        const entry = movementEntry(tx);
-        return (
-          <li key={tx.id} className="flex items-start justify-between gap-3 px-3 py-2.5">
-            <div className="min-w-0">
-              <div className="text-sm font-semibold text-text">{entry.label}</div>
-              {entry.description && <div className="text-sm break-words text-text-muted">{entry.description}</div>}
-            </div>
-            <span
-              className={cx(
-                'money shrink-0 text-right text-base font-bold',
-                entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg',
-              )}
-            >
-              {entry.amountText}
-            </span>
-          </li>
-        );
-      })}
-    </ul>
-  );
-}
-
-/**
- * The third row of the cut. A shortage is money missing from the drawer: it is drawn as a filled
- * box with a warning sign so it cannot be read past, a surplus as the same box, an exact count in
- * green.
- */
-function DifferenceBox({ label, amount, tone }: { label: 'Diferencia' | 'Sobrante' | 'Faltante'; amount: number; tone: 'ok' | 'warn' }) {
-  const shortage = label === 'Faltante';
-  const Icon = tone === 'ok' ? CircleCheck : TriangleAlert;
-  return (
-    <div
-      data-testid="cash-difference"
-      data-tone={tone}
-      className={cx(
-        'mt-3 flex items-center justify-between gap-4 rounded-xl border px-4 py-3',
-        tone === 'ok' && 'border-success/30 bg-success-container text-on-success-container',
-        tone === 'warn' && !shortage && 'border-warning/40 bg-warning-container text-on-warning-container',
-        shortage && 'border-error/40 bg-error-container text-on-error-container',
-      )}
-    >
-      <span className="flex items-center gap-2 text-base font-bold">
-        <Icon className="size-5 shrink-0" aria-hidden />
-        {label}
-      </span>
-      <span className="money text-right text-2xl font-extrabold">{formatPesosHalfAwayFromZero(amount)}</span>
-    </div>
   );
 }
 

@@ -8,13 +8,14 @@
 // The screen lays out; its state lives in hooks beside it: useCounterData (what is read on entry),
 // useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
 import { formatMoneyBinaryRounded } from '../ui/money';
+import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
@@ -36,26 +37,6 @@ import { useSaleCompletion } from './useSaleCompletion';
 import { useScanner } from './useScanner';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
-
-/** Keeps an element as tall as the window leaves below its top (minus its parent's bottom padding). */
-function useFillHeight(ref: React.RefObject<HTMLElement | null>, active: boolean): number | undefined {
-  const [height, setHeight] = useState<number>();
-  useLayoutEffect(() => {
-    if (!active) return;
-    const measure = () => {
-      const el = ref.current;
-      if (!el) return;
-      const top = el.getBoundingClientRect().top + window.scrollY;
-      const parent = el.parentElement;
-      const padding = parent ? parseFloat(getComputedStyle(parent).paddingBottom) || 0 : 0;
-      setHeight(Math.max(420, Math.floor(window.innerHeight - top - padding)));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [ref, active]);
-  return height;
-}
 
 export function PosScreen() {
   const company = useCompany();
@@ -124,7 +105,7 @@ export function PosScreen() {
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
 
-  const fill = useFillHeight(rootRef, phase === 'ready' && session !== null);
+  const fill = useFillHeight(rootRef, phase === 'ready' && session !== null, 420);
 
   if (phase === 'loading') {
     return (

@@ -4,7 +4,7 @@ import { createBranch, deleteBranch, updateBranch } from '../backend/companyData
 import { log } from '../backend/log';
 import type { Branch } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
-import { Badge, Button, Card, ConfirmDialog, cx } from '../ui';
+import { Badge, Button, Card, ConfirmDialog, IconAction, cx } from '../ui';
 import { BranchForm } from './BranchForm';
 import { HEAD_BRANCH_DELETE_MESSAGE, canSwitchBranches, type BranchDraft } from './branchRules';
 import { actionMessage } from '../backend/messages';
@@ -89,11 +89,11 @@ export function BranchesScreen() {
                     </Badge>
                   </div>
                   <div className="-mt-1 -mr-2 flex shrink-0">
-                    <IconAction title="Editar Sucursal" onClick={() => setForm({ branch })}>
+                    <IconAction label="Editar Sucursal" onClick={() => setForm({ branch })}>
                       <Pencil />
                     </IconAction>
                     {!branch.is_matriz && (
-                      <IconAction title="Eliminar Sucursal" danger onClick={() => askDelete(branch)}>
+                      <IconAction label="Eliminar Sucursal" danger onClick={() => askDelete(branch)}>
                         <Trash2 />
                       </IconAction>
                     )}
@@ -136,23 +136,6 @@ export function BranchesScreen() {
       />
       {messages.box}
     </div>
-  );
-}
-
-function IconAction({ title, danger = false, onClick, children }: { title: string; danger?: boolean; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button
-      type="button"
-      title={title}
-      aria-label={title}
-      onClick={onClick}
-      className={cx(
-        'inline-flex size-touch items-center justify-center rounded-xl text-text-muted [&_svg]:size-5',
-        danger ? 'hover:bg-error-container hover:text-error' : 'hover:bg-surface-variant hover:text-text',
-      )}
-    >
-      {children}
-    </button>
   );
 }
 

@@ -6,7 +6,7 @@ import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
 import type { CatalogProduct } from '../backend/records';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import { formatQuantity } from '../selling';
-import { Badge, cx } from '../ui';
+import { Badge, IconAction, cx } from '../ui';
 import { branchStock, lowStock } from './inventoryRules';
 import { usePhoneWidth, useRowsInView } from './windowRows';
 
@@ -111,18 +111,18 @@ const InventoryRow = memo(function InventoryRow({
   const actions = (
     <div role="cell" className={cx('flex items-center justify-end', phone && 'col-start-2 row-start-3')}>
       {canTransfer && (
-        <RowButton title="Transferir a otra sucursal" onClick={() => onTransfer(product)}>
+        <IconAction label="Transferir a otra sucursal" onClick={() => onTransfer(product)}>
           <ArrowLeftRight />
-        </RowButton>
+        </IconAction>
       )}
       {canEdit && (
         <>
-          <RowButton title="Editar producto" onClick={() => onEdit(product)}>
+          <IconAction label="Editar producto" onClick={() => onEdit(product)}>
             <Pencil />
-          </RowButton>
-          <RowButton title="Eliminar producto" danger onClick={() => onDelete(product)}>
+          </IconAction>
+          <IconAction label="Eliminar producto" danger onClick={() => onDelete(product)}>
             <Trash2 />
-          </RowButton>
+          </IconAction>
         </>
       )}
     </div>
@@ -201,20 +201,3 @@ const InventoryRow = memo(function InventoryRow({
     </div>
   );
 });
-
-function RowButton({ title, danger = false, onClick, children }: { title: string; danger?: boolean; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button
-      type="button"
-      title={title}
-      aria-label={title}
-      onClick={onClick}
-      className={cx(
-        'inline-flex size-touch shrink-0 items-center justify-center rounded-xl text-text-muted [&_svg]:size-5',
-        danger ? 'hover:bg-error-container hover:text-error' : 'hover:bg-surface-variant hover:text-text',
-      )}
-    >
-      {children}
-    </button>
-  );
-}

@@ -1,3 +1,4 @@
+import { useMediaQuery } from '../ui/useMediaQuery';
 import { useLayoutEffect, useState, type RefObject } from 'react';
 
 // A list of thousands of rows keeps in the page only those within the window (and a few around
@@ -44,15 +45,5 @@ export function useRowsInView(ref: RefObject<HTMLElement | null>, count: number,
 
 /** Whether the window is phone-wide (Tailwind's `sm` step), following resizes. */
 export function usePhoneWidth(): boolean {
-  const query = '(max-width: 639.98px)';
-  const [phone, setPhone] = useState(() => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches);
-  useLayoutEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const list = window.matchMedia(query);
-    const update = () => setPhone(list.matches);
-    update();
-    list.addEventListener('change', update);
-    return () => list.removeEventListener('change', update);
-  }, []);
-  return phone;
+  return useMediaQuery('(max-width: 639.98px)', false);
 }
