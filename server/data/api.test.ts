@@ -395,6 +395,30 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
       expect(res.body.message).toMatch(/invalid input syntax for type uuid/);
     });
 
+    it.each([
+      ['a NUL byte in a text', 'customers', { name: 'Ana\u0000Ruiz' }, /carácter nulo/],
+      ['a price past the column', 'products', { name: 'Caro', sale_price: 1e20 }, /demasiado grande/],
+      ['an infinite price', 'products', { name: 'Infinito', sale_price: 'Infinity' }, /demasiado grande/],
+    ])('answers %s with a Spanish 400 and writes nothing', async (_, table, values, message) => {
+      const res = await rest(table, { action: 'insert', values: { company_id: a.companyId, ...values } }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(message);
+      expect(await sql(`select name from ${table} where name in ('Caro', 'Infinito') or name like 'Ana%Ruiz'`)).toEqual([]);
+    });
+
+    it.each([
+      ['customers', '\u200b'],
+      ['products', '\u00a0\u00a0'],
+      ['suppliers', '\ufeff\u2060 '],
+      ['branches', '\u3000\u200d'],
+    ])('refuses a %s name that only looks blank (%j) in Spanish', async (table, name) => {
+      const res = await rest(table, { action: 'insert', values: { company_id: a.companyId, name } }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe('Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.');
+      const kept = await rest(table, { action: 'insert', values: { company_id: a.companyId, name: `Don${name}Pepe`, ...(table === 'branches' ? { is_matriz: false } : {}) }, returning: 'single' }, tokens.owner);
+      expect(kept.status, JSON.stringify(kept.body)).toBe(200);
+    });
+
     it('writes none of the rows of a list when one of them has a value of the wrong type', async () => {
       const values = [
         { company_id: a.companyId, name: 'Tipo bueno' },

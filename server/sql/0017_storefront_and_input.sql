@@ -1,0 +1,35 @@
+-- A visit the server answers from its short cache of the public catalogue still takes the
+-- visitor's allowance, so the anonymous role may take from its own bucket without the read.
+grant execute on function zivo.take_anonymous_call(integer, double precision) to zivo_anon;
+
+-- A logo's PNG header (its IHDR chunk, the first 24 bytes) must declare at most 16,384 pixels a
+-- side and 40 megapixels, as the logo intake asks of a file: a few bytes may claim 60,000 ×
+-- 60,000 pixels, and every device that shows the logo would try to make room for them. The
+-- header is the first 32 base64 characters after the 22 of "data:image/png;base64,".
+alter table public.company_settings
+  add constraint company_settings_logo_size check (
+    case
+      when logo_url is null then true
+      when char_length(logo_url) < 54 or left(logo_url, 22) <> 'data:image/png;base64,' or strpos(substr(logo_url, 23, 32), '=') > 0 then false
+      else substr(decode(substr(logo_url, 23, 32), 'base64'), 1, 16) = '\x89504e470d0a1a0a0000000d49484452'::bytea
+        and ('x' || encode(substr(decode(substr(logo_url, 23, 32), 'base64'), 17, 4), 'hex'))::bit(32)::integer between 1 and 16384
+        and ('x' || encode(substr(decode(substr(logo_url, 23, 32), 'base64'), 21, 4), 'hex'))::bit(32)::integer between 1 and 16384
+        and ('x' || encode(substr(decode(substr(logo_url, 23, 32), 'base64'), 17, 4), 'hex'))::bit(32)::integer::bigint
+          * ('x' || encode(substr(decode(substr(logo_url, 23, 32), 'base64'), 21, 4), 'hex'))::bit(32)::integer <= 40000000
+    end) not valid;
+
+-- A name made only of spaces and characters that show nothing (no-break, zero-width and the
+-- other Unicode spaces, the byte-order mark) looks empty on every screen and ticket, so it is
+-- refused like an empty one. Rows stored earlier stay readable (not valid).
+alter table public.companies add constraint companies_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+alter table public.branches add constraint branches_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+alter table public.registers add constraint registers_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+alter table public.suppliers add constraint suppliers_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+alter table public.products add constraint products_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+alter table public.customers add constraint customers_name_visible
+  check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
