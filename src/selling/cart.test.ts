@@ -10,7 +10,6 @@ import {
   changeQuantity,
   checkQuickSaleItem,
   createOrder,
-  defaultRequestId,
   emptyOrder,
   itemCount,
   orderSubtotal,
@@ -230,29 +229,13 @@ describe('request id', () => {
     expect(again.requestId).not.toBe(sold.requestId);
   });
 
-  it('the default maker gives version-4 UUIDs', () => {
+  it('a new order carries a version-4 UUID of its own', () => {
     const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    const a = defaultRequestId();
+    const a = createOrder().requestId;
     const b = createOrder().requestId;
     expect(a).toMatch(v4);
     expect(b).toMatch(v4);
     expect(a).not.toBe(b);
-  });
-
-  it('falls back to random bytes where randomUUID is missing (plain HTTP on the shop network)', () => {
-    const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
-    const { getRandomValues } = globalThis.crypto;
-    Object.defineProperty(globalThis, 'crypto', {
-      configurable: true,
-      value: { getRandomValues: getRandomValues.bind(globalThis.crypto) },
-    });
-    try {
-      const ids = new Set(Array.from({ length: 50 }, defaultRequestId));
-      expect(ids.size).toBe(50);
-      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    } finally {
-      Object.defineProperty(globalThis, 'crypto', original);
-    }
   });
 });
 

@@ -2,6 +2,7 @@
 // leaves the old one untouched, so a screen can hold it in useState or useReducer.
 
 import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
+import { makeRequestId } from '../backend/requestId';
 import { parseAmountText, type Checked } from './money';
 
 /** The chosen customer; `null` in the order is the walk-in customer. */
@@ -31,19 +32,7 @@ export interface Order {
   readonly newRequestId: () => string;
 }
 
-export function defaultRequestId(): string {
-  const c = globalThis.crypto;
-  // randomUUID exists only in secure contexts; the counter may be served over plain HTTP on the
-  // shop's network, where getRandomValues still works.
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const bytes = c.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-export function createOrder(newRequestId: () => string = defaultRequestId): Order {
+export function createOrder(newRequestId: () => string = makeRequestId): Order {
   return {
     lines: [],
     discount: 0,
