@@ -24,7 +24,7 @@ import {
   stockShortfall,
   type Order,
 } from './cart';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import type { CatalogProduct, Product } from '../backend/records';
 
 function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
@@ -141,7 +141,7 @@ describe('totals and change', () => {
     const expected = prices.reduce((sum, p) => sum + p, 0);
     expect(orderSubtotal(order)).toBe(expected);
     expect(orderTotal(order)).toBe(expected);
-    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$54.94');
+    expect(formatMoney(orderTotal(order))).toBe('$54.94');
   });
 
   it('multiplies before summing', () => {
@@ -154,7 +154,7 @@ describe('totals and change', () => {
   it('an order whose prices are all 0 can be charged with total 0.00', () => {
     const order = build(product('f1', 0), product('f2', 0));
     expect(canCharge(order)).toBe(true);
-    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$0.00');
+    expect(formatMoney(orderTotal(order))).toBe('$0.00');
     expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })).not.toBeNull();
   });
 
@@ -364,6 +364,14 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     expect(discounted.requestId).not.toBe(order.requestId);
     expect(recordSaleParams(discounted, { companyId: 'co', branchId: 'b1' })?.p_discount).toBe(10.56);
     expect(changeQuantity(setDiscount(order, 25), 'p1', -1).discount).toBe(12);
+  });
+
+  it.each([
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [0.011 * 5, 0.06],
+  ])('rounds a discount of %s to %s cents as the database would store it', (typed, kept) => {
+    expect(setDiscount(build(soda, chips), typed).discount).toBe(kept);
   });
 
   it.each<[string, PaymentMethodForTest, string, number]>([

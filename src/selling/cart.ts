@@ -3,7 +3,7 @@
 
 import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
 import { makeRequestId } from '../backend/requestId';
-import { parseAmountText, type Checked } from './money';
+import { parseAmountText, roundCents, type Checked } from '../ui/money';
 
 /** The chosen customer; `null` in the order is the walk-in customer. */
 export type CartCustomer = Pick<Customer, 'id' | 'name' | 'phone'>;
@@ -46,7 +46,7 @@ export function createOrder(newRequestId: () => string = makeRequestId): Order {
 
 function withLines(order: Order, lines: readonly CartLine[]): Order {
   // A discount never outgrows what is left to discount once lines go.
-  const subtotal = Math.round(lines.reduce((sum, line) => sum + line.subtotal, 0) * 100) / 100;
+  const subtotal = roundCents(lines.reduce((sum, line) => sum + line.subtotal, 0));
   return { ...order, lines, discount: Math.min(order.discount, subtotal), requestId: order.newRequestId() };
 }
 
@@ -114,7 +114,7 @@ export function setCustomer(order: Order, customer: CartCustomer | null): Order 
  */
 export function setDiscount(order: Order, amount: number): Order {
   const subtotal = orderSubtotal(order);
-  const discount = Number.isFinite(amount) ? Math.min(Math.max(0, Math.round(amount * 100) / 100), Math.round(subtotal * 100) / 100) : 0;
+  const discount = Number.isFinite(amount) ? Math.min(Math.max(0, roundCents(amount)), roundCents(subtotal)) : 0;
   if (discount === order.discount) return order;
   return { ...order, discount, requestId: order.newRequestId() };
 }
@@ -122,7 +122,7 @@ export function setDiscount(order: Order, amount: number): Order {
 /** How much the cash typed falls short of the total; 0 for an empty field (exact cash) or another method. */
 export function cashShortBy(order: Order): number {
   if (order.paymentMethod !== 'Cash' || !(cashReceived(order) > 0)) return 0;
-  return Math.max(0, Math.round((orderTotal(order) - cashReceived(order)) * 100) / 100);
+  return Math.max(0, roundCents(orderTotal(order) - cashReceived(order)));
 }
 
 /** The cash received is not part of the sale, so typing it keeps the request id. */
