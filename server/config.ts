@@ -29,9 +29,15 @@ export interface ServerConfig {
   workers: number;
   /** Database connections each process may hold (ZIVO_DB_POOL). */
   dbPool: number;
+  /** How long a shop's public catalogue is answered from this process's memory. */
+  publicCatalogCacheMs: number;
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
+
+// A visitor sees a change of price, stock or publication at most this late (unless it was made
+// through this process, which forgets its copies then).
+export const PUBLIC_CATALOG_CACHE_MS = 5_000;
 
 export class ConfigError extends Error {}
 
@@ -71,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
     dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
+    publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
   };
 }
 

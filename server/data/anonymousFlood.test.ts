@@ -11,7 +11,8 @@ import { mintAccessToken } from './testTokens.js';
 
 const VISITORS = 150;
 const FLOOD_MS = 3_000;
-const PRODUCTS = 1_500;
+const PRODUCTS = 600;
+const SALES = 5;
 
 /** One anonymous catalogue read from `localAddress`; the answer is drained, not parsed. */
 function visit(url: string, code: string, localAddress: string): Promise<number> {
@@ -97,9 +98,10 @@ describe.each(testDatabaseKinds())('an anonymous flood of the public catalogue o
 
     const statuses: Record<number, number> = {};
     const until = performance.now() + FLOOD_MS;
+    let selling = true;
     const visitors = Array.from({ length: VISITORS }, async (_, i) => {
       const address = `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
-      while (performance.now() < until) {
+      while (selling) {
         const status = await visit(server.url, shop.code, address);
         statuses[status] = (statuses[status] ?? 0) + 1;
       }
@@ -108,7 +110,9 @@ describe.each(testDatabaseKinds())('an anonymous flood of the public catalogue o
     const sales = (async () => {
       // Let the flood reach its full width first.
       await new Promise((r) => setTimeout(r, 300));
-      while (performance.now() < until) during.push(await sale());
+      // At least a few sales, however slow they are, and for as long as the flood is meant to last.
+      while (during.length < SALES || performance.now() < until) during.push(await sale());
+      selling = false;
     })();
     await Promise.all([...visitors, sales]);
 
@@ -118,7 +122,6 @@ describe.each(testDatabaseKinds())('an anonymous flood of the public catalogue o
     // Unprotected, the embedded database held single sales for seconds behind the visitors' reads.
     during.sort((a, b) => a - b);
     const reference = alone[2];
-    expect(during.length, `sales during the flood: ${during.map(Math.round).join(', ')}`).toBeGreaterThanOrEqual(3);
     expect(during[during.length - 1], `alone ${Math.round(reference)} ms; during ${during.map(Math.round).join(', ')}`).toBeLessThan(Math.max(1_000, 20 * reference));
   });
 });

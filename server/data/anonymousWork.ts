@@ -143,13 +143,18 @@ export class PublicCatalogCache {
 
   set(key: string, data: string): void {
     this.drop(key);
-    if (data.length > this.options.maxBytes) return;
+    if (this.options.ttlMs <= 0 || data.length > this.options.maxBytes) return;
     while (this.bytes + data.length > this.options.maxBytes) {
       const oldest = this.entries.keys().next().value as string;
       this.drop(oldest);
     }
     this.entries.set(key, { data, expires: this.now() + this.options.ttlMs });
     this.bytes += data.length;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
   }
 
   private drop(key: string): void {

@@ -23,7 +23,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
   const caller = callerSettled(ctx);
   const refusals = new AnonymousRefusals();
   const ceiling = new AnonymousCeiling(anonymousCeilingFor(ctx));
-  const publicCatalogs = new PublicCatalogCache({ ttlMs: PUBLIC_CATALOG_TTL_MS, maxBytes: 64 * 1024 * 1024 });
+  const publicCatalogs = new PublicCatalogCache({ ttlMs: ctx.config.publicCatalogCacheMs, maxBytes: 64 * 1024 * 1024 });
 
   app.post(
     '/api/rest/:table',
@@ -41,6 +41,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
           return data;
         });
       const data = await run(catalogs, () => (who.role === 'zivo_anon' ? ceiling.run(read) : read()));
+      if (request.body.action !== 'select' && shapesPublicCatalog.has(request.params.table)) publicCatalogs.clear();
       return sendData(reply, data);
     },
   );
@@ -74,9 +75,9 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
   );
 }
 
-// How long a shop's public catalogue is answered from memory: a visitor sees a change of price,
-// stock or publication at most this late.
-const PUBLIC_CATALOG_TTL_MS = 5_000;
+// Tables whose rows shape a public catalogue: a write to one of them through this process makes
+// it forget the catalogues it keeps, so the owner sees the store as just saved.
+const shapesPublicCatalog = new Set(['companies', 'company_settings', 'products', 'branches']);
 
 // The embedded database has one connection, so anonymous work gets one turn at a time and a
 // sale waits behind at most one visitor's call; on PostgreSQL a quarter of the pool.
