@@ -25,6 +25,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     workers: 1,
     dbPool: 20,
     publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
+    backupKeep: 0,
     ...overrides,
   };
 }
