@@ -29,13 +29,10 @@ export interface ServerConfig {
   workers: number;
   /** Database connections each process may hold (ZIVO_DB_POOL). */
   dbPool: number;
-<<<<<<< HEAD
   /** How long a shop's public catalogue is answered from this process's memory. */
   publicCatalogCacheMs: number;
-=======
   /** Daily copies of the embedded database kept beside it (ZIVO_BACKUP_KEEP; 0 makes none). */
   backupKeep: number;
->>>>>>> main
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
@@ -82,11 +79,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
     dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
-<<<<<<< HEAD
     publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
-=======
     backupKeep: backupKeep(env.ZIVO_BACKUP_KEEP),
->>>>>>> main
   };
 }
 
