@@ -122,6 +122,10 @@ const spanishChecks: Record<string, string> = {
   suppliers_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
   products_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
   customers_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  loyalty_settings_amount_per_stamp_check: 'El monto por sello debe ser un número mayor que cero.',
+  loyalty_settings_amount_per_stamp_number: 'El monto por sello debe ser un número mayor que cero.',
+  loyalty_settings_reward_value_number: 'El valor del premio debe ser un número de cero o más.',
+  loyalty_settings_cashback_percentage_check: 'El porcentaje de cashback debe estar entre 0 y 100.',
   company_settings_logo_size: 'El logo debe ser una imagen PNG de hasta 16,384 píxeles por lado y 40 megapíxeles.',
 };
 

@@ -33,3 +33,22 @@ alter table public.products add constraint products_name_visible
   check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
 alter table public.customers add constraint customers_name_visible
   check (regexp_replace(name, '[\s\u00a0\u1680\u180e\u2000-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]+', '', 'g') <> '') not valid;
+
+-- Suppliers are kept by those who restock from them ("suppliers_restock"), not by every member:
+-- a basic cashier neither sees the suppliers screen nor changes its rows.
+drop policy suppliers_insert on public.suppliers;
+drop policy suppliers_update on public.suppliers;
+drop policy suppliers_delete on public.suppliers;
+create policy suppliers_insert on public.suppliers for insert to zivo_authenticated
+  with check (zivo.has_permission(company_id, 'suppliers_restock'));
+create policy suppliers_update on public.suppliers for update to zivo_authenticated
+  using (zivo.has_permission(company_id, 'suppliers_restock')) with check (zivo.has_permission(company_id, 'suppliers_restock'));
+create policy suppliers_delete on public.suppliers for delete to zivo_authenticated
+  using (zivo.has_permission(company_id, 'suppliers_restock'));
+
+-- NaN passes "above zero" (PostgreSQL orders it above every number), and a NaN amount per stamp
+-- turned every later sale with a customer into a failure; the reward's value may not be
+-- negative either.
+alter table public.loyalty_settings
+  add constraint loyalty_settings_amount_per_stamp_number check (amount_per_stamp <> 'NaN'::numeric) not valid,
+  add constraint loyalty_settings_reward_value_number check (reward_value <> 'NaN'::numeric and reward_value >= 0) not valid;

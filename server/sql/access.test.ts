@@ -342,7 +342,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['create a product', 'admin', true, product],
       ['create a product without products_edit', 'employee', false, product],
       ['create a product with products_edit', 'otherEmployee', true, (_c, b) => product(b)],
-      ['create a supplier', 'employee', true, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
+      ['create a supplier', 'admin', true, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
+      ['create a supplier without suppliers_restock', 'employee', false, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
     ];
     it.each(cases)('%s (as %s): allowed %s', async (_what, who, allowed, build) => {
       const [sql, params] = build(c, b);
@@ -627,6 +628,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['loyalty accrual mode', `update loyalty_settings set accrual_mode = 'by_mood' where company_id in (select id from companies where owner_id = $1)`],
       ['loyalty reward type', `update loyalty_settings set reward_type = 'hug' where company_id in (select id from companies where owner_id = $1)`],
       ['amount per stamp of zero', `update loyalty_settings set amount_per_stamp = 0 where company_id in (select id from companies where owner_id = $1)`],
+      ['amount per stamp that is not a number', `update loyalty_settings set amount_per_stamp = 'NaN' where company_id in (select id from companies where owner_id = $1)`],
+      ['reward value below zero', `update loyalty_settings set reward_value = -1 where company_id in (select id from companies where owner_id = $1)`],
       ['payment by credit', `update customer_payments set method = 'Credit' where company_id in (select id from companies where owner_id = $1)`],
       ['lower-case company code', `update companies set code = 'zivo-1' where owner_id = $1`],
     ])('an unknown %s is refused', async (_what, sql) => {
