@@ -548,13 +548,19 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
         await tx.query(`select set_config('zivo.uid', $1, true)`, [a.users.admin]);
         return (await tx.query(call, [a.companyId])).rows;
       })).toEqual([{ role: 'admin' }]);
-      for (const [user, company] of [[outsider, a.companyId], [banned.users.owner, banned.companyId]]) {
+      // A member of a banned company is told the access is suspended; an outsider, that it is not theirs.
+      for (const [user, company, message] of [
+        [outsider, a.companyId, 'No perteneces a esta empresa.'],
+        [banned.users.owner, banned.companyId, 'El acceso de esta empresa a ZIVO POS está suspendido.'],
+        [banned.users.employee, banned.companyId, 'El acceso de esta empresa a ZIVO POS está suspendido.'],
+        [a.users.owner, banned.companyId, 'No perteneces a esta empresa.'],
+      ]) {
         await expect(
           db.transaction(async (tx) => {
             await tx.query(`select set_config('zivo.uid', $1, true)`, [user]);
             await tx.query(call, [company]);
           }),
-        ).rejects.toThrow('No perteneces a esta empresa.');
+        ).rejects.toThrow(message);
       }
     });
   });

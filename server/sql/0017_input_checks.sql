@@ -1,7 +1,3 @@
--- A visit the server answers from its short cache of the public catalogue still takes the
--- visitor's allowance, so the anonymous role may take from its own bucket without the read.
-grant execute on function zivo.take_anonymous_call(integer, double precision) to zivo_anon;
-
 -- A logo's PNG header (its IHDR chunk, the first 24 bytes) must declare at most 16,384 pixels a
 -- side and 40 megapixels, as the logo intake asks of a file: a few bytes may claim 60,000 ×
 -- 60,000 pixels, and every device that shows the logo would try to make room for them. The
