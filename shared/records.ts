@@ -80,6 +80,7 @@ export interface CashTransactionsRow {
   sale_id: string | null;
   created_by: string | null;
   created_at: string;
+  reverses_id: string | null;
 }
 
 export interface CompaniesRow {
@@ -444,6 +445,11 @@ export interface RestockFromSupplierParams {
   p_notes?: string | null;
 }
 
+export interface ReverseCashMovementParams {
+  p_transaction_id: string;
+  p_reason: string;
+}
+
 export interface SalesReportParams {
   p_company: string;
   p_from: string;
@@ -463,6 +469,11 @@ export interface TransferStockParams {
   p_to: string;
   p_items: unknown;
   p_request_id?: string | null;
+}
+
+export interface WriteOffCustomerDebtParams {
+  p_customer_id: string;
+  p_reason: string;
 }
 
 export interface Procedures {
@@ -487,7 +498,9 @@ export interface Procedures {
   refund_sale: { params: RefundSaleParams; returns: unknown };
   register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  reverse_cash_movement: { params: ReverseCashMovementParams; returns: unknown };
   sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
+  write_off_customer_debt: { params: WriteOffCustomerDebtParams; returns: unknown };
 }

@@ -48,3 +48,23 @@ create policy suppliers_delete on public.suppliers for delete to zivo_authentica
 alter table public.loyalty_settings
   add constraint loyalty_settings_amount_per_stamp_number check (amount_per_stamp <> 'NaN'::numeric) not valid,
   add constraint loyalty_settings_reward_value_number check (reward_value <> 'NaN'::numeric and reward_value >= 0) not valid;
+
+-- A cash entry or exit can be reversed once, with a reason: the reversal is an opposite movement
+-- that names the one it reverses, and both stay in the shift's ledger.
+alter table public.cash_transactions add column reverses_id uuid references public.cash_transactions (id);
+create unique index cash_transactions_reversed_once on public.cash_transactions (reverses_id) where reverses_id is not null;
+
+-- Debts the owner wrote off, with the reason: the balance drops without a payment, and the
+-- record stays. Closed to callers like the payments; the procedure writes it.
+create table public.customer_debt_write_offs (
+  id uuid primary key default gen_random_uuid(),
+  company_id uuid not null references public.companies (id) on delete cascade,
+  customer_id uuid not null references public.customers (id) on delete cascade,
+  amount numeric(14, 2) not null check (amount > 0),
+  reason text not null check (btrim(reason) <> '' and char_length(reason) <= 300),
+  created_by uuid references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index customer_debt_write_offs_customer_idx on public.customer_debt_write_offs (customer_id, created_at desc);
+alter table public.customer_debt_write_offs enable row level security;
+revoke all on public.customer_debt_write_offs from public, zivo_anon, zivo_authenticated;
