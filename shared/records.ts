@@ -67,6 +67,8 @@ export interface CashSessionsRow {
   expected_amount: number | null;
   counted_amount: number | null;
   difference: number | null;
+  opened_by_name: string | null;
+  closed_by_name: string | null;
 }
 
 export interface CashTransactionsRow {
@@ -81,6 +83,7 @@ export interface CashTransactionsRow {
   created_by: string | null;
   created_at: string;
   reverses_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface CompaniesRow {
@@ -262,6 +265,7 @@ export interface SalesRow {
   cash_session_id: string | null;
   created_by: string | null;
   made_offline_at: string | null;
+  refunded_by_name: string | null;
 }
 
 export interface StockMovementsRow {
@@ -279,6 +283,7 @@ export interface StockMovementsRow {
   created_by: string | null;
   created_at: string;
   restock_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface SuppliersRow {

@@ -68,3 +68,20 @@ create table public.customer_debt_write_offs (
 create index customer_debt_write_offs_customer_idx on public.customer_debt_write_offs (customer_id, created_at desc);
 alter table public.customer_debt_write_offs enable row level security;
 revoke all on public.customer_debt_write_offs from public, zivo_anon, zivo_authenticated;
+
+-- Who did it, by name, on the records people leave: stock movements, cash movements, shifts
+-- (opened and closed) and refunds. A sale's own lines keep the seller's name on the sale
+-- (employee_name), so the sale's movements are not stamped again.
+alter table public.stock_movements add column created_by_name text;
+alter table public.cash_transactions add column created_by_name text;
+alter table public.cash_sessions add column opened_by_name text, add column closed_by_name text;
+alter table public.sales add column refunded_by_name text;
+-- uses routine: access/stamp_actor_names.sql
+create trigger stock_movements_actor_name before insert on public.stock_movements
+  for each row when (new.created_by is not null and new.type <> 'venta') execute function zivo.stamp_actor_names();
+create trigger cash_transactions_actor_name before insert on public.cash_transactions
+  for each row when (new.created_by is not null and new.type <> 'Venta') execute function zivo.stamp_actor_names();
+create trigger cash_sessions_actor_names before insert or update of opened_by, closed_by on public.cash_sessions
+  for each row execute function zivo.stamp_actor_names();
+create trigger sales_refunder_name before update of refunded_by on public.sales
+  for each row when (new.refunded_by is not null) execute function zivo.stamp_actor_names();

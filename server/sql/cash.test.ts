@@ -278,6 +278,26 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     });
   });
 
+  it('keeps who did it by name on the shift, its movements and the refund', async () => {
+    const session = await newSession(100);
+    await move(shop.cashier, session, 'Ingreso', 10);
+    const sold = await sell(session, 'Cash', [[rice, 1, 10]]);
+    await refund(shop.owner, sold.sale_id, { p_cash_session_id: session });
+    await close(shop.trusted, session, 110);
+    const nameOf = async (userId: string) =>
+      (await read<{ name: string }>(db, `select coalesce(nullif(display_name, ''), email) as name from public.company_members where user_id = $1`, [userId]))[0].name;
+    const owner = { name: await nameOf(shop.owner) };
+    expect(await read(db, 'select opened_by_name, closed_by_name from public.cash_sessions where id = $1', [session])).toEqual([
+      { opened_by_name: owner.name, closed_by_name: await nameOf(shop.trusted) },
+    ]);
+    expect(await read(db, `select type, created_by_name from public.cash_transactions where session_id = $1 and type <> 'Venta' order by created_at`, [session])).toEqual([
+      { type: 'Ingreso', created_by_name: 'Carla' },
+      { type: 'Egreso', created_by_name: owner.name },
+    ]);
+    expect(await read(db, 'select refunded_by_name from public.sales where id = $1', [sold.sale_id])).toEqual([{ refunded_by_name: owner.name }]);
+    expect(await read(db, `select created_by_name from public.stock_movements where sale_id = $1 and type <> 'venta'`, [sold.sale_id])).toEqual([{ created_by_name: owner.name }]);
+  });
+
   describe('cash_cut_summary', () => {
     const summary = (userId: string, sessionId: string) => callProcedure<Record<string, unknown>>(db, userId, 'cash_cut_summary', { p_session_id: sessionId });
 

@@ -352,7 +352,10 @@ function MovementsTable({ title, movements, loading }: { title: string; movement
                 >
                   {movementQuantityText(m.quantity)}
                 </td>
-                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>{m.notes || '-'}</td>
+                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>
+                  {m.notes || '-'}
+                  {m.created_by_name && <span className="block text-xs">{`Por ${m.created_by_name}`}</span>}
+                </td>
               </tr>
             ))
           )}
