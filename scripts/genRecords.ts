@@ -43,7 +43,6 @@ export const DECLARED_PERMISSIONS = [
   'view_reports',
   'receive_payments',
   'write_off_debt',
-  'free_price',
 ] as const;
 
 interface CatalogColumn {

@@ -39,7 +39,7 @@ export type PrinterConnectionType = CompanySettingsPrinterConnectionType;
 
 // Permissions a member may hold (stored as a JSON array; the list is declared in the generator).
 
-export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt', 'free_price'] as const;
+export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt'] as const;
 export type Permission = (typeof permissionValues)[number];
 
 // Rows of the tables the API roles may read, every column, as they arrive in JSON.
