@@ -110,8 +110,10 @@ describe('permissions given to a cashier', () => {
     await openTab(page, 'Inventario');
     const table = page.getByRole('table', { name: 'Catálogo de Productos' });
     await table.getByRole('button', { name: /\(Ajustar\)/ }).first().waitFor();
-    const costs = await table.getByRole('row').nth(1).getByRole('cell').nth(2).innerText();
-    expect(costs).toBe('—');
+    // Product, cost, sale price, stock, actions (the category column is hidden on a tablet).
+    const cells = await table.getByRole('row').nth(1).getByRole('cell').allInnerTexts();
+    expect(cells[1]).toBe('—');
+    expect(cells[2]).toMatch(/^\$\d/);
     expect(await page.getByRole('button', { name: 'Editar producto' }).count()).toBe(0);
   });
 
@@ -122,7 +124,9 @@ describe('permissions given to a cashier', () => {
     await openTab(page, 'Inventario');
     const table = page.getByRole('table', { name: 'Catálogo de Productos' });
     await table.getByRole('row').nth(1).waitFor();
-    expect(await table.getByRole('row').nth(1).getByRole('cell').nth(2).innerText()).toMatch(/^\$/);
+    const cells = await table.getByRole('row').nth(1).getByRole('cell').allInnerTexts();
+    expect(cells[1]).toMatch(/^\$\d/);
+    expect(cells[3]).toMatch(/un\.$/);
     expect(await table.getByRole('button', { name: /\(Ajustar\)/ }).count()).toBe(0);
   });
 });
