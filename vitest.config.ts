@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { listTestFiles, splitByDatabase } from './scripts/testProjects';
+import { listTestFiles, splitByDatabase } from './scripts/testProjects.js';
 
 // Four projects: `unit` and `dom` need neither a database nor a browser (`npm run test:unit`),
 // `db` gets a migrated database from the global setup (`npm run test:db`), `e2e` drives Chromium
