@@ -66,6 +66,7 @@ create table public.customer_debt_write_offs (
   created_at timestamptz not null default now()
 );
 create index customer_debt_write_offs_customer_idx on public.customer_debt_write_offs (customer_id, created_at desc);
+create index customer_debt_write_offs_company_idx on public.customer_debt_write_offs (company_id);
 alter table public.customer_debt_write_offs enable row level security;
 revoke all on public.customer_debt_write_offs from public, zivo_anon, zivo_authenticated;
 

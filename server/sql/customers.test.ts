@@ -128,7 +128,6 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
       const before = await read(db, 'select count(*)::int as n from public.cash_transactions where company_id = $1', [shop.companyId]);
       expect((await pay(shop.cashier, customer, 30, 'Cash')).balance).toBe(50);
       expect(await read(db, 'select count(*)::int as n from public.cash_transactions where company_id = $1', [shop.companyId])).toEqual(before);
-      expect(await read(db, 'delete from public.customers where id = $1 returning name', [customer])).toEqual([{ name: 'Debe y se fue' }]);
     });
 
     describe('refusals', () => {
@@ -233,6 +232,7 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
         { amount: 345.5, reason: 'Se mudó de ciudad', created_by: shop.owner },
       ]);
       expect(await read(db, 'select count(*)::int as n from public.cash_transactions where company_id = $1', [shop.companyId])).toEqual(before);
+      expect(await read(db, 'delete from public.customers where id = $1 returning name', [customer])).toEqual([{ name: 'Debe y se fue' }]);
     });
 
     it.each<[string, () => string, unknown, string]>([
