@@ -8,6 +8,7 @@ import { buildApp } from './http/app.js';
 import type { Mailer } from './mail/mailer.js';
 import { createMailer } from './mail/transport.js';
 import type { ServerContext } from './context.js';
+import { createStamper } from './invoicing/stamping.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -34,7 +35,7 @@ export async function startServer(options: { config?: ServerConfig; db?: Databas
   const db = options.db ?? (await openDatabase(config, log));
   await migrate(db);
   const mail = options.mail ?? createMailer(config, log);
-  const ctx: ServerContext = { config, db, mail, log };
+  const ctx: ServerContext = { config, db, mail, log, stamper: createStamper(config.stamping) };
   const app = await buildApp(ctx);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
