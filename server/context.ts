@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
-import type { Stamper } from './invoicing/stamping.js';
+import type { Stamper } from './stampPort.js';
 
 /** What every route module receives: the settings, the database and the mail channel. */
 export interface ServerContext {

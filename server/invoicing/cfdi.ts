@@ -3,6 +3,9 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
 import { create } from 'xmlbuilder2';
 import { centsText, microText, quantityText } from './amounts.js';
+import type { Stamp } from '../stampPort.js';
+
+export type { Stamp } from '../stampPort.js';
 
 export const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
 export const TFD_NS = 'http://www.sat.gob.mx/TimbreFiscalDigital';
@@ -258,16 +261,6 @@ export function sealDraft(draft: InvoiceDraft, key: KeyObject): { xml: string; s
   const original = originalString(buildXml(draft));
   const seal = sign(original, key);
   return { xml: buildXml(draft, seal), seal, original };
-}
-
-export interface Stamp {
-  uuid: string;
-  stampedAt: string;
-  providerRfc: string;
-  legend?: string;
-  sealCfd: string;
-  certificateNumber: string;
-  sealSat: string;
 }
 
 /** The XML with its fiscal stamp added as the complement. */

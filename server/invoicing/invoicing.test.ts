@@ -226,9 +226,10 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     it('puts every free ticket of the month in one line each, and never a sale twice', async () => {
       const a = await sell([{ product_id: rice, quantity: 1, unit_price: 33.9 }, { product_id: medicine, quantity: 1, unit_price: 45 }]);
       const b = await sell([{ product_id: cheese, quantity: 0.5, unit_price: 189.5 }], { p_payment_method: 'Card', p_cash_session_id: null });
-      const now = new Date();
-      const month = String(now.getUTCMonth() + 1).padStart(2, '0');
-      const res = await call('global-invoice', { periodicity: '04', month, year: now.getUTCFullYear(), branch_id: shop.branchId });
+      // The sales' month where the shop is (the company's time zone), not the machine's.
+      const [yearText, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City', year: 'numeric', month: '2-digit' }).format(new Date()).split('-');
+      const year = Number(yearText);
+      const res = await call('global-invoice', { periodicity: '04', month, year, branch_id: shop.branchId });
       expect(res.status).toBe(200);
       const [{ total }] = await read<{ total: number }>(
         server.db,
@@ -237,7 +238,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       );
       const doc = await expectSound(res.body.xml, total);
       expect(doc.receptor).toEqual({ rfc: 'XAXX010101000', name: 'PUBLICO EN GENERAL', zip: '42501', regime: '616', use: 'S01' });
-      expect(doc.global).toEqual({ periodicity: '04', month, year: String(now.getUTCFullYear()) });
+      expect(doc.global).toEqual({ periodicity: '04', month, year: String(year) });
       const tickets = doc.concepts.map((c) => c.identification);
       expect(tickets).toContain(String(a.ticket_no));
       expect(tickets).toContain(String(b.ticket_no));
@@ -250,7 +251,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       );
       expect(alone.length).toBeGreaterThan(0);
       for (const t of alone) expect(tickets).not.toContain(t.ticket_no);
-      const again = await call('global-invoice', { periodicity: '04', month, year: now.getUTCFullYear(), branch_id: shop.branchId });
+      const again = await call('global-invoice', { periodicity: '04', month, year, branch_id: shop.branchId });
       expect([again.status, again.body.error]).toEqual([409, 'No hay ventas sin facturar en ese periodo.']);
       // A sale in the global invoice cannot be invoiced on its own.
       const single = await call('invoice-sale', { sale_id: a.sale_id, receptor: RECEPTOR });

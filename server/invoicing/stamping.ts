@@ -5,28 +5,10 @@
 import { X509Certificate, createHash, generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto';
 import type { StampingConfig } from '../config.js';
 import { TEST_INVOICE_MARK } from '../../shared/fiscal.js';
-import { addStamp, originalString, readInvoice, sign, stampOriginalString, verify, type Stamp } from './cfdi.js';
+import type { CancelRequest, Stamp, Stamped, Stamper } from '../stampPort.js';
+import { addStamp, originalString, readInvoice, sign, stampOriginalString, verify } from './cfdi.js';
 
-export interface Stamped {
-  xml: string;
-  stamp: Stamp;
-}
-
-export interface CancelRequest {
-  uuid: string;
-  issuerRfc: string;
-  receptorRfc: string;
-  total: string;
-  reason: string;
-  replacementUuid: string | null;
-}
-
-export interface Stamper {
-  /** Its stamps are tests, without fiscal value. */
-  readonly isTest: boolean;
-  stamp(sealedXml: string): Promise<Stamped>;
-  cancel(request: CancelRequest): Promise<void>;
-}
+export type { CancelRequest, Stamped, Stamper } from '../stampPort.js';
 
 /** The provider refused the document: nothing was stamped, and sending it again will not help. */
 export class StampRefused extends Error {}

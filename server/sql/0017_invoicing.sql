@@ -91,6 +91,7 @@ create table public.invoices (
   unique (company_id, series, folio)
 );
 create index invoices_company_issued_idx on public.invoices (company_id, issued_at desc);
+create index invoices_branch_idx on public.invoices (branch_id);
 
 -- Which sales an invoice covers. A sale is in at most one live (pending or stamped) invoice;
 -- cancelling an invoice sets its rows inactive, and the sale may be invoiced again.
