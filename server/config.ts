@@ -35,6 +35,8 @@ export interface ServerConfig {
   fiscalKeyFile: string | null;
   /** An authorised stamping provider (ZIVO_STAMP_URL, _USER, _SECRET); null: the built-in test stamper. */
   stamping: StampingConfig | null;
+  /** Daily copies of the embedded database kept beside it (ZIVO_BACKUP_KEEP; 0 makes none). */
+  backupKeep: number;
 }
 
 export interface StampingConfig {
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     fiscalKey,
     fiscalKeyFile,
     stamping: stampingConfig(env),
+    backupKeep: backupKeep(env.ZIVO_BACKUP_KEEP),
   };
 }
 
@@ -118,6 +121,14 @@ function workerCount(value: string | undefined, postgres: boolean): number {
     throw new ConfigError('ZIVO_WORKERS mayor que 1 necesita DATABASE_URL: la base de datos integrada solo admite un proceso.');
   }
   return n;
+}
+
+function backupKeep(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 7;
+  if (!/^\d+$/.test(value.trim()) || Number(value) > 365) {
+    throw new ConfigError(`ZIVO_BACKUP_KEEP debe ser un número entero entre 0 y 365 (se recibió "${value}").`);
+  }
+  return Number(value);
 }
 
 // One process keeps the pool it always had; several share about 64 connections between them, so

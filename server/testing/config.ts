@@ -27,6 +27,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     fiscalKey: randomBytes(32).toString('hex'),
     fiscalKeyFile: null,
     stamping: null,
+    backupKeep: 0,
     ...overrides,
   };
 }
