@@ -3,12 +3,6 @@
 -- functions only (they seal with the shop's key, which no request role may read); members who
 -- may invoice read them through the table API.
 
--- Who may invoice: members holding "facturar" (owners and admins always). Cancelling and the
--- fiscal profile are the owner's alone.
-create or replace function zivo.may_invoice(p_company uuid) returns boolean
-language sql stable security definer set search_path = public, zivo, pg_temp
-as $$ select zivo.has_permission(p_company, 'facturar') $$;
-
 -- Products: what an invoice line needs. A missing unit key means "by kind": KGM for goods sold
 -- by weight, H87 (piece) otherwise.
 alter table public.products
@@ -111,6 +105,7 @@ alter table public.invoice_sales enable row level security;
 revoke all on public.fiscal_profiles, public.invoices, public.invoice_sales from public, zivo_anon, zivo_authenticated;
 revoke all on zivo.fiscal_keys from public, zivo_anon, zivo_authenticated;
 
+-- uses routine: invoicing/may_invoice.sql
 grant select on public.fiscal_profiles, public.invoices, public.invoice_sales to zivo_authenticated;
 create policy fiscal_profiles_read on public.fiscal_profiles for select to zivo_authenticated
   using (company_id in (select zivo.member_companies()));
