@@ -13,7 +13,7 @@ import { accessToken, navigationLabels, signInThroughLogin, withPassword } from 
 let app: AppUnderTest;
 let shop: CompanyFixture;
 let session: string;
-const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Equipo', 'Configuración'];
+const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas', 'Equipo', 'Configuración'];
 
 async function sellAs(userId: string) {
   const [product] = await read<{ id: string; name: string; price: number }>(app.server.db, 'select id, name, sale_price::float8 as price from products where id = $1', [shop.productIds[0]]);
@@ -135,7 +135,7 @@ describe('the other roles', () => {
   it('a branch manager keeps registers, inventory, suppliers and reports of the branch, not the company’s branches, team or settings', async () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.admin);
-    expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica']);
+    expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas']);
   });
 
   it('the owner on a phone has every section', async () => {

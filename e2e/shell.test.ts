@@ -24,7 +24,7 @@ afterAll(async () => {
 // 1×1 PNG
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Equipo', 'Configuración'];
+const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas', 'Equipo', 'Configuración'];
 
 async function createEmployee(permissions: string[]) {
   const number = String(4000 + Math.floor(Math.random() * 5000));

@@ -43,6 +43,7 @@ export const DECLARED_PERMISSIONS = [
   'view_reports',
   'receive_payments',
   'write_off_debt',
+  'facturar',
 ] as const;
 
 interface CatalogColumn {

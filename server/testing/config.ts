@@ -25,6 +25,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     workers: 1,
     dbPool: 20,
     publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
+    fiscalKey: randomBytes(32).toString('hex'),
+    fiscalKeyFile: null,
+    stamping: null,
     backupKeep: 0,
     ...overrides,
   };

@@ -1,12 +1,12 @@
 import type { LucideIcon } from 'lucide-react';
-import { Boxes, Building2, ChartColumn, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
+import { Boxes, Building2, ChartColumn, FileText, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
 import { hasPermission, roleLabel, type MemberRecord } from '../../session/companyRules';
 
 // The shell's navigation: one item per tab, in this order, each shown only to those who may use
 // its screen. The database refuses the same things; hiding them keeps a cashier's screen to what
 // the cashier can do. Every screen still applies its own rules to the actions inside it.
 
-export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'team' | 'settings';
+export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'invoices' | 'team' | 'settings';
 
 export interface NavigationItem {
   id: TabId;
@@ -23,6 +23,7 @@ export const navigationItems: readonly NavigationItem[] = [
   { id: 'customers', label: 'Clientes', icon: UsersRound },
   { id: 'suppliers', label: 'Proveedores', icon: Truck },
   { id: 'analytics', label: 'Analítica', icon: ChartColumn },
+  { id: 'invoices', label: 'Facturas', icon: FileText },
   { id: 'team', label: 'Equipo', icon: Users },
   { id: 'settings', label: 'Configuración', icon: Settings },
 ];
@@ -50,6 +51,8 @@ export function isTabVisible(id: TabId, member: MemberRecord | null): boolean {
       return hasPermission(member, 'suppliers_restock');
     case 'analytics':
       return hasPermission(member, 'view_reports');
+    case 'invoices':
+      return hasPermission(member, 'facturar');
     case 'team':
       return role === 'owner';
   }
