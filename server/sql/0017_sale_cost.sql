@@ -14,6 +14,10 @@ drop index public.customer_payments_request_idx;
 drop index public.stock_transfers_request_key;
 create unique index stock_transfers_request_key on public.stock_transfers ((company_id::text || request_id));
 
+-- A procedure resolves the products it was sent by id and company in one index condition: the
+-- rows of another company are never read, not even to be filtered out.
+create unique index products_id_company_key on public.products (id, company_id);
+
 -- Indexes another one already serves (the same leading column), written by every sale.
 drop index public.sales_branch_idx;
 drop index public.cash_transactions_branch_idx;
