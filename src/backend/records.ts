@@ -127,6 +127,7 @@ type CompanySettingsField =
   | 'catalog_whatsapp'
   | 'catalog_about_title'
   | 'catalog_about_text'
+  | 'self_invoice_address'
   | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */
