@@ -155,7 +155,7 @@ export type Product = Pick<
   | 'updated_at'
 > &
   // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
-  Partial<Pick<ProductsRow, 'sold_by_weight'>>;
+  Partial<Pick<ProductsRow, 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>>;
 
 /** A product of the catalogue lists, joined on the client with its stock per branch. */
 export interface CatalogProduct extends Product {
