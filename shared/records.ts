@@ -150,6 +150,7 @@ export interface CompanySettingsRow {
   catalog_about_text: string | null;
   created_at: string;
   updated_at: string;
+  self_invoice_address: string | null;
 }
 
 export interface CustomersRow {

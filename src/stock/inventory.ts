@@ -7,7 +7,7 @@ import { toNumber, type Id, type Product, type ProductBranchStock, type StockMov
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
 /** The product fields the inventory form writes. */
-export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight'>;
+export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>;
 
 export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
   return getBackend().from<Product>('products').insert(fields).select().single();
