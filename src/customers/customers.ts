@@ -89,7 +89,7 @@ export async function registerCustomerPayment(
   cashSessionId?: string | null,
   requestId?: string | null,
 ): Promise<number> {
-  const answer = await getBackend().rpc<{ balance?: unknown } | null>('register_customer_payment', {
+  const answer = await getBackend().rpc('register_customer_payment', {
     p_customer_id: customerId,
     p_amount: amount,
     p_method: method,

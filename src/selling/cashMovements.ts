@@ -77,15 +77,15 @@ const pair = (v: unknown): CountAndTotal => {
 };
 
 export async function cashCutSummary(sessionId: string): Promise<CashCutSummary> {
-  const raw = (await getBackend().rpc('cash_cut_summary', { p_session_id: sessionId })) as Record<string, unknown>;
-  const methods = (raw.by_method ?? {}) as Record<string, unknown>;
-  const moves = (raw.movements ?? {}) as Record<string, unknown>;
+  const raw = await getBackend().rpc('cash_cut_summary', { p_session_id: sessionId });
+  const methods: Record<string, unknown> = raw.by_method ?? {};
+  const moves: Record<string, unknown> = raw.movements ?? {};
   return {
     session_id: String(raw.session_id),
-    register_id: (raw.register_id as string | null) ?? null,
+    register_id: raw.register_id ?? null,
     status: String(raw.status),
     opened_at: String(raw.opened_at),
-    closed_at: (raw.closed_at as string | null) ?? null,
+    closed_at: raw.closed_at ?? null,
     opening: num(raw.opening),
     expected: num(raw.expected),
     counted: numOrNull(raw.counted),
