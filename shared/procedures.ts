@@ -13,6 +13,7 @@
 
 import type {
   CashSessionsRow,
+  CashTransactionType,
   CompaniesRow,
   PaymentMethod,
   ProductsRow,
@@ -40,6 +41,7 @@ function answersAsCatalog(): Declared<never, {}> {
 
 // Answers -----------------------------------------------------------------------------------------
 
+/** A count and a sum, as the cut shows each payment method and movement type. */
 export interface CountAndTotal {
   count: number;
   total: number;
@@ -60,6 +62,7 @@ export interface StockDeltasAnswer {
   stock: { product_id: string; branch_id: string; quantity: number }[];
 }
 
+/** The figures of one shift for its cut (open or closed). */
 export interface CashCutSummaryAnswer {
   session_id: string;
   register_id: string | null;
@@ -70,9 +73,9 @@ export interface CashCutSummaryAnswer {
   expected: number;
   counted: number | null;
   difference: number | null;
-  by_method: Record<string, CountAndTotal>;
+  by_method: Record<PaymentMethod, CountAndTotal>;
   refunds: CountAndTotal;
-  movements: Record<string, CountAndTotal>;
+  movements: Record<CashTransactionType, CountAndTotal>;
 }
 
 export interface ClosedCashSession {
@@ -178,8 +181,9 @@ export interface SalesReportAnswer {
   average_ticket: number;
   discount_total: number;
   by_method: Record<string, number>;
-  by_day: { day: string; total: number }[] | null;
+  by_day: { day: string; total: number }[];
   top_products: { name: string; quantity: number; total: number }[];
+  /** The company's products without quick-sale items, for the "Catálogo activo" tile. */
   product_count: number;
 }
 
