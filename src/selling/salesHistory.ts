@@ -1,5 +1,5 @@
-// The sales history: the newest sales with their lines, refunds, and the sales of a period that
-// the reports export.
+// The sales history: the newest sales with their lines and refunds. The sales of a period, which
+// the reports export too, are read in src/data/sales.ts.
 
 import { getBackend } from '../backend/instance';
 import { saleFromRow, type Sale, type SaleRow } from '../backend/records';
