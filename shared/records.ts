@@ -138,6 +138,16 @@ export interface CompanySettingsRow {
   updated_at: string;
 }
 
+export interface CustomerOpeningBalancesRow {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  amount: number;
+  notes: string | null;
+  created_by: string | null;
+  created_at: string;
+}
+
 export interface CustomersRow {
   id: string;
   company_id: string;
@@ -301,6 +311,7 @@ export interface TableRows {
   companies: CompaniesRow;
   company_members: CompanyMembersRow;
   company_settings: CompanySettingsRow;
+  customer_opening_balances: CustomerOpeningBalancesRow;
   customers: CustomersRow;
   loyalty_settings: LoyaltySettingsRow;
   product_branch_stock: ProductBranchStockRow;
@@ -366,6 +377,24 @@ export interface CreateQuickSaleItemParams {
 
 export interface GetPublicCatalogParams {
   p_slug_or_code: string;
+}
+
+export interface ImportCustomersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportProductsParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportSuppliersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
 }
 
 export interface LoyaltyGetCardParams {
@@ -477,6 +506,9 @@ export interface Procedures {
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
   get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
+  import_customers: { params: ImportCustomersParams; returns: unknown };
+  import_products: { params: ImportProductsParams; returns: unknown };
+  import_suppliers: { params: ImportSuppliersParams; returns: unknown };
   loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
   loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
   loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };

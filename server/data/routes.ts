@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { RpcArgs, TableRequest } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
@@ -41,20 +41,35 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
     },
   );
 
+  const rpc = async (request: FastifyRequest, reply: FastifyReply, name: string, body: Record<string, unknown> | null | undefined) => {
+    const who = callerOf(request);
+    refusals.check(who);
+    const plan = await withCatalog(catalogs, (c) => planRpc(c, name, body ?? {}));
+    const data = await refusals.watch(who, () =>
+      run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data)),
+    );
+    return sendData(reply, data);
+  };
+
   app.post(
     '/api/rpc/:name',
     { preValidation: caller, schema: { params: Type.Object({ name: Type.String() }), body: RpcArgs }, config: { refuse: rpcRefusal } },
-    async (request, reply) => {
-      const who = callerOf(request);
-      refusals.check(who);
-      const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
-      const data = await refusals.watch(who, () =>
-        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data)),
-      );
-      return sendData(reply, data);
-    },
+    async (request, reply) => rpc(request, reply, request.params.name, request.body),
   );
+
+  // A spreadsheet import is one call holding every row of the file (one transaction), so these
+  // procedures take bodies past the general limit.
+  for (const name of IMPORT_PROCEDURES) {
+    app.post(
+      `/api/rpc/${name}`,
+      { preValidation: caller, bodyLimit: IMPORT_BODY_LIMIT, schema: { body: RpcArgs }, config: { refuse: rpcRefusal } },
+      async (request, reply) => rpc(request, reply, name, request.body),
+    );
+  }
 }
+
+export const IMPORT_PROCEDURES = ['import_products', 'import_customers', 'import_suppliers'] as const;
+export const IMPORT_BODY_LIMIT = 24 * 1024 * 1024;
 
 /** Plans against the cached catalog; a name it lacks gets one re-read of the catalog. */
 async function withCatalog<T>(catalogs: CatalogCache, plan: (c: Catalog) => T): Promise<T> {
