@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/universal';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { addMember, createProduct, createShop, read, type Shop } from '../../server/testing/shop';
-import { createUser } from '../../server/testing/fixtures';
+import { createCompanyFixture, createUser } from '../../server/testing/fixtures';
 import { signedInBackend } from '../testing/backendHarness';
 import { actionMessage } from '../backend/messages';
 import type { ImportKind } from './fields';
 import { runImport } from './importApi';
 import { findHeaderRow, guessMapping, prepareRows, type Branch } from './mapping';
 import { readSpreadsheet } from './readFile';
+import { customersTable, productsTable, tableToCsv, tableToXlsx, type ExportedProduct } from './exports';
 
 // A file as a shop hands it over, read, mapped by its headers and imported over HTTP into the
 // real server: what lands in the database, what a second import changes (nothing), and what is
@@ -244,5 +245,45 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     expect(Object.fromEntries(file.problems)).toEqual({
       3: ['La celda C3 tiene una fórmula: copia y pega solo sus valores antes de importar.'],
     });
+  });
+
+  it.each(['csv', 'xlsx'] as const)('exports the catalogue and customers as %s, and a new shop importing them gets the same', async (format) => {
+    const target = await createCompanyFixture(db(), { products: 0, customers: 0, activity: false });
+    const targetBranches = await read<Branch>(db(), 'select id, name from public.branches where company_id = $1 order by created_at', [target.companyId]);
+    const catalogue = (companyId: string) =>
+      read<Record<string, unknown>>(
+        db(),
+        `select p.name, p.sku, p.barcode, p.category, p.cost_price::text, p.sale_price::text, p.min_stock::text, p.show_in_catalog,
+                (select jsonb_object_agg(b.name, s.quantity::text) from public.product_branch_stock s join public.branches b on b.id = s.branch_id
+                  where s.product_id = p.id and s.quantity <> 0) as stock
+           from public.products p where p.company_id = $1 and not p.is_quick_sale order by p.name`,
+        [companyId],
+      );
+    const debts = (companyId: string) =>
+      read(db(), `select name, phone, email, credit_limit::text, unpaid_balance::text from public.customers where company_id = $1 order by name`, [companyId]);
+
+    const products = await read<ExportedProduct & { id: string }>(
+      db(),
+      `select p.*, coalesce((select jsonb_object_agg(s.branch_id, s.quantity::float8) from public.product_branch_stock s where s.product_id = p.id), '{}') as branch_stock
+         from public.products p where p.company_id = $1 and not p.is_quick_sale order by p.name`,
+      [shop.companyId],
+    );
+    const customers = await read<{ name: string; phone: string | null; email: string | null; credit_limit: string | null; unpaid_balance: string }>(
+      db(),
+      'select name, phone, email, credit_limit, unpaid_balance from public.customers where company_id = $1 order by name',
+      [shop.companyId],
+    );
+    const bytes = async (table: ReturnType<typeof productsTable>) =>
+      format === 'csv' ? utf8(tableToCsv(table)) : new Uint8Array(await (await tableToXlsx(table)).arrayBuffer());
+
+    await signedInBackend(server, target.users.owner);
+    const productFile = await fileRows('products', await bytes(productsTable(products, branches)), targetBranches, targetBranches[0].id);
+    await runImport('products', target.companyId, productFile.rows, true);
+    const customerFile = await fileRows('customers', await bytes(customersTable(customers.map((c) => ({ ...c, stamps: 0 })))), targetBranches, null);
+    await runImport('customers', target.companyId, customerFile.rows, true);
+
+    expect(products.length).toBeGreaterThan(3);
+    expect(await catalogue(target.companyId)).toEqual(await catalogue(shop.companyId));
+    expect(await debts(target.companyId)).toEqual(await debts(shop.companyId));
   });
 });
