@@ -14,6 +14,8 @@ import { useMessageBox } from './MessageBox';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { StockTransferDialog } from './StockTransferDialog';
+import { productsTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface InventoryOperations {
@@ -199,10 +201,24 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
           <h1 className="text-2xl font-bold text-text">Inventario</h1>
           <p className="mt-1 text-sm text-text-muted">{activeBranch ? `Stock de ${activeBranch.name}` : 'Sin sucursal activa'}</p>
         </div>
-        {tab === 'catalog' && canEdit && (
-          <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
-            Nuevo Producto
-          </Button>
+        {tab === 'catalog' && (
+          <div className="flex flex-wrap gap-2">
+            <SpreadsheetActions
+              kind="products"
+              companyId={activeCompanyId}
+              branches={branches}
+              activeBranchId={branchId}
+              canImport={canEdit}
+              exportTable={() => productsTable(products, branches)}
+              fileName="productos"
+              onImported={() => void loadCatalog()}
+            />
+            {canEdit && (
+              <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
+                Nuevo Producto
+              </Button>
+            )}
+          </div>
         )}
       </header>
 
