@@ -46,7 +46,7 @@ function Progress({ label, done }: { label: string; done: number | null }) {
     <div className="flex flex-col gap-2" role="status" aria-live="polite">
       <p className="text-sm text-text">{label}</p>
       <div
-        className="h-3 w-full overflow-hidden rounded-full bg-surface-2"
+        className="h-3 w-full overflow-hidden rounded-full bg-surface-variant"
         role="progressbar"
         aria-label={label}
         aria-valuemin={0}
@@ -220,7 +220,7 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
               Un archivo CSV o de Excel (.xlsx) de hasta 15 MB. Los encabezados se buscan en los primeros renglones; los{' '}
               {kind === 'products' ? 'productos se reconocen por su código o código de barras' : kind === 'customers' ? 'clientes se reconocen por teléfono, correo o nombre' : 'proveedores se reconocen por su nombre'}, y lo que ya existe se actualiza.
             </p>
-            <label className="inline-flex w-fit cursor-pointer items-center gap-2 rounded-lg border border-border bg-surface px-4 py-3 font-semibold text-text hover:bg-surface-2">
+            <label className="inline-flex w-fit cursor-pointer items-center gap-2 rounded-lg border border-border bg-surface px-4 py-3 font-semibold text-text hover:bg-surface-variant">
               <FileUp size={20} aria-hidden />
               Elegir archivo
               <input ref={input} type="file" accept=".csv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" className="sr-only" onChange={(e) => void pick(e)} />
@@ -248,7 +248,7 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
             </LabeledSelect>
             <div className="max-h-[45vh] overflow-auto rounded-lg border border-border">
               <table className="w-full text-sm">
-                <thead className="sticky top-0 bg-surface-2 text-left">
+                <thead className="sticky top-0 bg-surface-variant text-left">
                   <tr>
                     <th className="px-3 py-2">Columna del archivo</th>
                     <th className="px-3 py-2">Ejemplo</th>
@@ -310,7 +310,7 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
             {step === 'preview' && (problems.length > 0 || notes.length > 0) && (
               <ul className="max-h-[40vh] overflow-auto rounded-lg border border-border text-sm" aria-label="Renglones a revisar">
                 {problems.slice(0, PROBLEM_ROWS_SHOWN).map(([row, p]) => (
-                  <li key={`p${row}`} className="border-b border-border px-3 py-2 text-danger">
+                  <li key={`p${row}`} className="border-b border-border px-3 py-2 text-error-fg">
                     <span className="font-semibold">{`Renglón ${row}${p.name ? ` (${p.name})` : ''}: `}</span>
                     {p.problems.join(' ')}
                   </li>
