@@ -121,7 +121,7 @@ begin
   if not zivo.has_permission(p_company, 'products_edit') then
     raise exception 'No tienes permiso para importar productos.' using errcode = 'P0001';
   end if;
-  perform zivo.import_rows_check(p_rows, 50000);
+  perform zivo.import_rows_check(p_rows, 20000);
   if p_apply then
     -- Two imports of one shop at the same time would both decide that a code is new.
     perform pg_advisory_xact_lock(hashtext('zivo.import_products'), hashtext(p_company::text));
@@ -129,7 +129,7 @@ begin
 
   drop table if exists pg_temp.import_products_plan;
   create temp table import_products_plan on commit drop as
-  with src as (
+  with src as materialized (
     select (r ->> 'row')::int as row_no, r,
            zivo.import_text(r, 'name') as name,
            zivo.import_text(r, 'sku') as sku,
@@ -140,7 +140,7 @@ begin
            zivo.import_number(r, 'min_stock') as min_stock,
            case when jsonb_typeof(r -> 'show_in_catalog') = 'boolean' then (r ->> 'show_in_catalog')::boolean end as show_in_catalog
       from jsonb_array_elements(p_rows) r
-  ), matched as (
+  ), matched as materialized (
     select s.*,
            (select p.id from public.products p
              where p.company_id = p_company and not p.is_quick_sale and s.sku is not null and p.sku = s.sku
@@ -153,6 +153,7 @@ begin
     select m.*, coalesce(m.by_sku, m.by_barcode) as matched_id from matched m
   )
   select pl.row_no, pl.r, pl.name, pl.sku, pl.barcode, pl.category, pl.show_in_catalog,
+         pl.category is not null and pl.category not in (select x.category from public.products x where x.company_id = p_company) as new_category,
          (pl.cost).value as cost_price, (pl.price).value as sale_price, (pl.min_stock).value as min_stock,
          coalesce(pl.matched_id, gen_random_uuid()) as product_id,
          pl.matched_id is null as is_new,
@@ -193,6 +194,11 @@ begin
     cross join lateral jsonb_array_elements(case when jsonb_typeof(pl.r -> 'stock') = 'array' then pl.r -> 'stock' else '[]'::jsonb end) e
     left join public.branches b on b.id = zivo.json_uuid(e -> 'branch_id') and b.company_id = p_company
    where e -> 'quantity' is not null and e -> 'quantity' <> 'null'::jsonb;
+  -- Read by row below: without an index and statistics each row would scan the whole table.
+  create index on import_products_stock (row_no);
+  create index on import_products_plan (row_no);
+  analyze import_products_stock;
+  analyze import_products_plan;
 
   update import_products_plan pl set problems = pl.problems || s.problems
     from (select row_no, array_agg(problem order by problem) as problems from (
@@ -222,9 +228,7 @@ begin
            'name', coalesce(pl.name, pl.old_name),
            'problems', to_jsonb(pl.problems),
            'notes', to_jsonb(array_remove(array[
-             case when pl.category is not null
-                   and not exists (select 1 from public.products x where x.company_id = p_company and x.category = pl.category)
-                  then format('Se creará la categoría %s.', pl.category) end,
+             case when pl.new_category then format('Se creará la categoría %s.', pl.category) end,
              (select string_agg(format('La existencia en %s ya se lleva en el sistema; no cambia.', s.branch_name), ' ')
                 from import_products_stock s
                where s.row_no = pl.row_no and s.has_stock and s.quantity is not null)
@@ -233,9 +237,7 @@ begin
     into v_plan from import_products_plan pl;
 
   select coalesce(jsonb_agg(distinct pl.category), '[]'::jsonb) into v_new_categories
-    from import_products_plan pl
-   where pl.category is not null
-     and not exists (select 1 from public.products x where x.company_id = p_company and x.category = pl.category);
+    from import_products_plan pl where pl.new_category;
 
   if not p_apply then
     return zivo.import_answer(v_plan, jsonb_build_object('new_categories', v_new_categories, 'applied', false));
@@ -306,7 +308,7 @@ begin
   if v_member.role = 'employee' then
     raise exception 'Solo el propietario o un encargado importa clientes.' using errcode = 'P0001';
   end if;
-  perform zivo.import_rows_check(p_rows, 50000);
+  perform zivo.import_rows_check(p_rows, 20000);
   if p_apply then
     perform pg_advisory_xact_lock(hashtext('zivo.import_customers'), hashtext(p_company::text));
   end if;
@@ -322,16 +324,23 @@ begin
            zivo.import_number(r, 'credit_limit') as credit_limit,
            zivo.import_number(r, 'debt') as debt
       from jsonb_array_elements(p_rows) r
+  ), known as (
+    -- The shop's customers as they are compared, worked out once.
+    select c.id, c.created_at, nullif(regexp_replace(coalesce(c.phone, ''), '\D', '', 'g'), '') as digits,
+           lower(c.email) as email, lower(btrim(c.name)) as name
+      from public.customers c where c.company_id = p_company
+  ), by_phone as (
+    select distinct on (k.digits) k.digits, k.id from known k where k.digits is not null order by k.digits, k.created_at, k.id
+  ), by_email as (
+    select distinct on (k.email) k.email, k.id from known k where k.email is not null order by k.email, k.created_at, k.id
+  ), by_name as (
+    select distinct on (k.name) k.name, k.id from known k order by k.name, k.created_at, k.id
   ), matched as (
-    select s.*, coalesce(
-             (select c.id from public.customers c where c.company_id = p_company and s.digits is not null
-                and regexp_replace(coalesce(c.phone, ''), '\D', '', 'g') = s.digits order by c.created_at, c.id limit 1),
-             (select c.id from public.customers c where c.company_id = p_company and s.email is not null
-                and lower(c.email) = s.email order by c.created_at, c.id limit 1),
-             (select c.id from public.customers c where c.company_id = p_company and s.name is not null
-                and s.digits is null and s.email is null
-                and lower(btrim(c.name)) = lower(s.name) order by c.created_at, c.id limit 1)) as matched_id
+    select s.*, coalesce(bp.id, be.id, case when s.digits is null and s.email is null then bn.id end) as matched_id
       from src s
+      left join by_phone bp on bp.digits = s.digits
+      left join by_email be on be.email = s.email
+      left join by_name bn on bn.name = lower(s.name)
   )
   select m.row_no, m.r, m.name, m.phone, m.email,
          (m.credit_limit).present as limit_present, round((m.credit_limit).value, 2) as credit_limit,
@@ -428,7 +437,7 @@ begin
   if not zivo.has_permission(p_company, 'suppliers_restock') then
     raise exception 'No tienes permiso para importar proveedores.' using errcode = 'P0001';
   end if;
-  perform zivo.import_rows_check(p_rows, 50000);
+  perform zivo.import_rows_check(p_rows, 20000);
   if p_apply then
     perform pg_advisory_xact_lock(hashtext('zivo.import_suppliers'), hashtext(p_company::text));
   end if;

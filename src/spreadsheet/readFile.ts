@@ -8,7 +8,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Cell } from './cells';
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
-export const MAX_ROWS = 50_000;
+export const MAX_ROWS = 20_000;
 
 /** A file that cannot be imported, with the Spanish sentence that says why. */
 export class SheetError extends Error {}
