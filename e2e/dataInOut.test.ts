@@ -88,5 +88,22 @@ describe.each([
     const text = readFileSync((await download.path())!, 'utf8');
     expect(text.split('\n')[0]).toBe('\uFEFFNombre,Código,Código de barras,Categoría,Costo,Precio,Stock mínimo,En catálogo público,Existencia Sucursal Matriz,Existencia Sucursal 2');
     expect(text).toContain(`Sal de mar ${size},SAL-${size},,Generales,10,1234.5,0,Sí,5,0`);
+    await page.keyboard.press('Escape');
+
+    // A product without a code gets an internal one for its label.
+    const bare = `Chicle ${size}`;
+    await app.server.db.transaction((tx) =>
+      tx.query(`insert into public.products (company_id, name, sale_price, category) values ($1, $2, 1, 'Dulces')`, [shop.companyId, bare]),
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'Etiquetas' }).click();
+    const labels = page.getByRole('dialog', { name: 'Imprimir etiquetas' });
+    await labels.getByLabel('Productos').selectOption('Dulces');
+    await labels.getByText('1 productos no tienen código').waitFor();
+    await page.screenshot({ path: `.tmp/labels-${size}.png` });
+    await labels.getByRole('button', { name: 'Asignar código interno' }).click();
+    await labels.getByText('Se asignaron 1 códigos internos.').waitFor();
+    const [{ sku }] = await read<{ sku: string }>(app.server.db, 'select sku from public.products where company_id = $1 and name = $2', [shop.companyId, bare]);
+    expect(sku).toMatch(/^20\d{11}$/);
   });
 });

@@ -136,6 +136,7 @@ export interface CompanySettingsRow {
   catalog_about_text: string | null;
   created_at: string;
   updated_at: string;
+  internal_code_prefix: string;
 }
 
 export interface CustomerOpeningBalancesRow {
@@ -353,6 +354,11 @@ export interface ApplyStockDeltasParams {
   p_deltas: unknown;
 }
 
+export interface AssignInternalCodesParams {
+  p_company: string;
+  p_products: string[];
+}
+
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
 export interface CashCutSummaryParams {
@@ -500,6 +506,7 @@ export interface Procedures {
   admin_set_company_ban: { params: AdminSetCompanyBanParams; returns: unknown };
   admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
+  assign_internal_codes: { params: AssignInternalCodesParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };

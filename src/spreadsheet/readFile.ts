@@ -29,7 +29,7 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
 
 // Windows-1252's letters at 0x80–0x9F (€, ‚, ƒ, „, …, š, œ, ž, Ÿ …). Some decoders (Node's
 // without full ICU) read those bytes as control characters; the table puts them right.
-const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+const CP1252_HIGH = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /** The text of a CSV file: UTF-8 when it is valid UTF-8, else Windows-1252; the byte-order mark dropped. */
 export function decodeText(bytes: Uint8Array): string {

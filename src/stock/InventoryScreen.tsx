@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Plus, Search } from 'lucide-react';
+import { Plus, Search, Tag } from 'lucide-react';
 import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../selling';
 import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
-import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
+import { assignInternalCodes, createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
 import { actionMessage, toUserMessage } from '../backend/messages';
@@ -16,6 +16,7 @@ import { StockAdjustDialog } from './StockAdjustDialog';
 import { StockTransferDialog } from './StockTransferDialog';
 import { productsTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
+import { LabelsDialog } from './LabelsDialog';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface InventoryOperations {
@@ -41,7 +42,7 @@ const realOperations: InventoryOperations = {
 type Tab = 'catalog' | 'movements';
 
 export function InventoryScreen({ operations = realOperations }: { operations?: InventoryOperations }) {
-  const { activeCompanyId, activeBranch, branches, member } = useCompany();
+  const { activeCompanyId, activeBranch, branches, member, settings } = useCompany();
   const branchId = activeBranch?.id ?? null;
   const canEdit = hasPermission(member, 'products_edit');
   const canTransfer = hasPermission(member, 'stock_transfer') && branches.length > 1;
@@ -65,6 +66,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const [transferQuantity, setTransferQuantity] = useState('1');
   const [toDelete, setToDelete] = useState<CatalogProduct | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
 
   // Answers of a load that a later one superseded (another company, branch or tab) are dropped.
   const catalogSeq = useRef(0);
@@ -213,6 +215,9 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
               fileName="productos"
               onImported={() => void loadCatalog()}
             />
+            <Button variant="secondary" size="touch" icon={<Tag aria-hidden />} onClick={() => setLabelsOpen(true)}>
+              Etiquetas
+            </Button>
             {canEdit && (
               <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
                 Nuevo Producto
@@ -284,6 +289,18 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         </>
       )}
 
+      <LabelsDialog
+        open={labelsOpen}
+        products={products}
+        canEdit={canEdit}
+        connectionType={settings?.printer_connection_type}
+        onAssignCodes={async (ids) => {
+          if (!activeCompanyId) return;
+          await assignInternalCodes(activeCompanyId, ids);
+          await loadCatalog();
+        }}
+        onClose={() => setLabelsOpen(false)}
+      />
       <ProductForm open={editing !== null} product={editing?.product ?? null} onSave={saveProduct} onClose={() => setEditing(null)} />
       <StockAdjustDialog
         productName={adjusting?.product.name ?? null}
