@@ -96,6 +96,7 @@ describe.each([
       tx.query(`insert into public.products (company_id, name, sale_price, category) values ($1, $2, 1, 'Dulces')`, [shop.companyId, bare]),
     );
     await page.reload();
+    await openTab(page, 'Inventario');
     await page.getByRole('button', { name: 'Etiquetas' }).click();
     const labels = page.getByRole('dialog', { name: 'Imprimir etiquetas' });
     await labels.getByLabel('Productos').selectOption('Dulces');
