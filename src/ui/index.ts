@@ -16,5 +16,5 @@ export { Spinner, type SpinnerProps } from './Spinner';
 export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';
 export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
-export { useMediaQuery } from './useMediaQuery';
+export { useMediaQuery, usePhoneWidth } from './useMediaQuery';
 export { useFillHeight } from './useFillHeight';
