@@ -22,7 +22,7 @@ import {
   type ReportPeriod,
   type SalesReport,
 } from './salesReport';
-import { saveFile } from './saveFile';
+import { saveFile } from '../spreadsheet/saveFile';
 
 /** The backend calls, the file writers and the message box; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {

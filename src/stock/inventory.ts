@@ -81,3 +81,9 @@ export async function listStockMovements(companyId: Id, branchId?: Id | null, li
   const rows = (await q.order('created_at', { ascending: false }).limit(limit)) ?? [];
   return rows.map((row) => ({ ...row, quantity: toNumber(row.quantity) }));
 }
+
+/** Gives the listed products without any code an internal one; answers the codes given, by product. */
+export async function assignInternalCodes(companyId: Id, productIds: readonly Id[]): Promise<Map<Id, string>> {
+  const given = await getBackend().rpc<{ id: Id; sku: string }[]>('assign_internal_codes', { p_company: companyId, p_products: productIds });
+  return new Map(given.map((g) => [g.id, g.sku]));
+}
