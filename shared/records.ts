@@ -49,7 +49,7 @@ export type PrinterConnectionType = CompanySettingsPrinterConnectionType;
 
 // Permissions a member may hold (stored as a JSON array; the list is declared in the generator).
 
-export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'facturar'] as const;
+export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt', 'facturar'] as const;
 export type Permission = (typeof permissionValues)[number];
 
 // Rows of the tables the API roles may read, every column, as they arrive in JSON.
@@ -77,6 +77,8 @@ export interface CashSessionsRow {
   expected_amount: number | null;
   counted_amount: number | null;
   difference: number | null;
+  opened_by_name: string | null;
+  closed_by_name: string | null;
 }
 
 export interface CashTransactionsRow {
@@ -90,6 +92,8 @@ export interface CashTransactionsRow {
   sale_id: string | null;
   created_by: string | null;
   created_at: string;
+  reverses_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface CompaniesRow {
@@ -335,6 +339,7 @@ export interface SalesRow {
   cash_session_id: string | null;
   created_by: string | null;
   made_offline_at: string | null;
+  refunded_by_name: string | null;
 }
 
 export interface StockMovementsRow {
@@ -352,6 +357,7 @@ export interface StockMovementsRow {
   created_by: string | null;
   created_at: string;
   restock_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface SuppliersRow {
@@ -521,6 +527,11 @@ export interface RestockFromSupplierParams {
   p_notes?: string | null;
 }
 
+export interface ReverseCashMovementParams {
+  p_transaction_id: string;
+  p_reason: string;
+}
+
 export interface SalesReportParams {
   p_company: string;
   p_from: string;
@@ -540,6 +551,11 @@ export interface TransferStockParams {
   p_to: string;
   p_items: unknown;
   p_request_id?: string | null;
+}
+
+export interface WriteOffCustomerDebtParams {
+  p_customer_id: string;
+  p_reason: string;
 }
 
 export interface Procedures {
@@ -564,7 +580,9 @@ export interface Procedures {
   refund_sale: { params: RefundSaleParams; returns: unknown };
   register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  reverse_cash_movement: { params: ReverseCashMovementParams; returns: unknown };
   sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
+  write_off_customer_debt: { params: WriteOffCustomerDebtParams; returns: unknown };
 }

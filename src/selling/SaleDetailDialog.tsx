@@ -49,6 +49,7 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
             <span className="block font-bold">Venta reembolsada</span>
             <span className="block">{sale.refunded_at ? `El ${formatDateTime(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
             <span className="block break-words">{`Motivo: ${sale.refund_reason?.trim() || 'Sin motivo'}`}</span>
+            {sale.refunded_by_name && <span className="block break-words">{`Reembolsó: ${sale.refunded_by_name}`}</span>}
           </Alert>
         )}
         <ul className="divide-y divide-outline-variant" aria-label="Artículos">
