@@ -192,6 +192,12 @@ export interface CreditLimitAnswer {
   credit_limit: number | null;
 }
 
+export interface DebtWriteOffAnswer {
+  write_off_id: string;
+  amount: number;
+  balance: number;
+}
+
 export interface TransferAnswer {
   transfer_id: string;
   from_branch_id: string;
@@ -254,9 +260,11 @@ export const procedureContract = {
   refund_sale: answers<RefundAnswer>(),
   register_customer_payment: answers<CustomerPaymentAnswer, { p_method: Exclude<PaymentMethod, 'Credit'> }>(),
   restock_from_supplier: answers<RestockAnswer, { p_items: readonly RestockLineArgument[] }>(),
+  reverse_cash_movement: answers<CashMovementAnswer>(),
   sales_report: answers<SalesReportAnswer>(),
   set_customer_credit_limit: answers<CreditLimitAnswer>(),
   transfer_stock: answers<TransferAnswer, { p_items: readonly TransferLineArgument[] }>(),
+  write_off_customer_debt: answers<DebtWriteOffAnswer>(),
 } satisfies Record<ProcedureName, Declared<unknown, object>>;
 
 type Contract = typeof procedureContract;
