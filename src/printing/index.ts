@@ -4,8 +4,6 @@ export {
   buildTestPageEscPos,
   defaultBusinessName,
   defaultFooterText,
-  formatReceiptDate,
-  formatReceiptTimestamp,
   paperOf,
   receiptColumns,
   receiptDataFromSale,

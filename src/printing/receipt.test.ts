@@ -4,7 +4,6 @@ import { EscPosBuilder } from './escpos';
 import {
   buildReceiptEscPos,
   buildTestPageEscPos,
-  formatReceiptTimestamp,
   paperOf,
   receiptColumns,
   receiptDataFromSale,
@@ -136,15 +135,6 @@ describe('receipt layout rules', () => {
     ['Subtotal:', '$'.repeat(31), 32, ' ' + '$'.repeat(31)],
   ])('%j | %j on %i columns', (left, right, columns, expected) => {
     expect(twoColumnLine(left, right, columns)).toBe(expected);
-  });
-
-  it.each([
-    [new Date(2026, 0, 5, 9, 7, 3), '5/1/2026, 09:07:03'],
-    [new Date(2026, 11, 24, 23, 5, 9), '24/12/2026, 23:05:09'],
-    [new Date(2026, 6, 1, 0, 0, 0), '1/7/2026, 00:00:00'],
-  ])('timestamp %s', (date, expected) => {
-    expect(formatReceiptTimestamp(date)).toBe(expected);
-    expect(formatReceiptTimestamp(date.toISOString())).toBe(expected);
   });
 
   it('labels the payment methods in Spanish and prints unknown codes as they are', () => {

@@ -1,6 +1,7 @@
 import type { Sale } from '../backend/records';
 import { formatMxn } from '../ui/money';
 import { ticketPaymentLabel } from '../ui/paymentMethods';
+import { formatDate, formatDateTime } from '../ui/dates';
 import { EscPosBuilder } from './escpos';
 import type { PrintSettings } from './types';
 
@@ -67,22 +68,6 @@ export function paperOf(settings: Pick<PrintSettings, 'paper_width' | 'printer_p
   return nonEmpty(settings?.paper_width) ?? nonEmpty(settings?.printer_paper_size) ?? '80mm';
 }
 
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** es-MX numeric date and 24-hour time in local time: 5/1/2026, 09:07:03. */
-export function formatReceiptTimestamp(value: Date | string): string {
-  const d = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
-  return `${formatReceiptDate(d)}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** es-MX numeric date in local time, without leading zeros: 5/1/2026. */
-export function formatReceiptDate(value: Date | string): string {
-  const d = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-}
-
 function nonEmpty(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
@@ -131,10 +116,10 @@ export function receiptDataFromSale(
     ticketNo: ticket,
     statusNote: refunded
       ? sale.refunded_at
-        ? `REEMBOLSADA el ${formatReceiptDate(sale.refunded_at)}`
+        ? `REEMBOLSADA el ${formatDate(sale.refunded_at)}`
         : 'REEMBOLSADA'
       : undefined,
-    timestamp: formatReceiptTimestamp(sale.created_at),
+    timestamp: formatDateTime(sale.created_at),
     payLabel: ticketPaymentLabel(sale.payment_method),
     customerName: nonEmpty(sale.customer_name),
     employeeName: nonEmpty(sale.employee_name),
@@ -205,7 +190,7 @@ export function buildTestPageEscPos(columns: number, now: Date = new Date()): Ui
     .align('left')
     .line(separatorLine(columns))
     .line(`Ancho: ${columns} columnas`)
-    .line(formatReceiptTimestamp(now))
+    .line(formatDateTime(now))
     .feed(3)
     .cut()
     .toBytes();

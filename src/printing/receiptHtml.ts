@@ -1,5 +1,6 @@
 import { formatMxn } from '../ui/money';
-import { formatReceiptTimestamp, itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
+import { formatDateTime } from '../ui/dates';
+import { itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
 
 export function escapeHtml(text: string): string {
   return String(text)
@@ -94,7 +95,7 @@ export function buildTestPageHtml(paper: string, now: Date = new Date()): string
     div('Impresora conectada') +
     '</div><hr>' +
     div(`Ancho: ${columns} columnas`) +
-    div(formatReceiptTimestamp(now))
+    div(formatDateTime(now))
   );
 }
 

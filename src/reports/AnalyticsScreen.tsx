@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesos } from '../ui/money';
-import { listSalesInRange } from '../selling';
+import { listSalesInRange } from '../data/sales';
 import { Button, Card, Spinner, cx } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';

@@ -3,7 +3,7 @@
 
 import { toNumber } from '../backend/records';
 import { formatAmount } from '../ui/money';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { paymentMethodLabel } from '../ui/paymentMethods';
 import type { SalesReport } from './salesReport';
 
@@ -58,7 +58,7 @@ export function buildSalesCsv(sales: readonly ExportedSale[]): string {
     const s = sales[i];
     lines[i + 1] = [
       String(Math.trunc(toNumber(s.ticket_no))),
-      formatReceiptTimestamp(s.created_at),
+      formatDateTime(s.created_at),
       neutraliseFormula(paymentMethodLabel(s.payment_method)),
       neutraliseFormula(customerOf(s)),
       s.status === 'Refunded' ? 'Reembolsada' : 'Completada',

@@ -7,7 +7,7 @@ import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui';
 import { formatPesos } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { cashCutTicketFrom } from './cashCut';
 import { cashCutSummary, closeCashSession, listCashTransactions, listPastCuts, recordCashMovement, type CashCutSummary, type PastCut } from './cashMovements';
 import {
@@ -402,7 +402,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
                 return (
                   <li key={cut.id} className="flex items-center justify-between gap-3 px-3 py-2">
                     <div className="min-w-0">
-                      <div className="text-sm font-semibold text-text">{formatReceiptTimestamp(cut.closed_at)}</div>
+                      <div className="text-sm font-semibold text-text">{formatDateTime(cut.closed_at)}</div>
                       <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
                         {`${d.label}: ${formatPesos(d.amount)}`}
                       </div>
@@ -420,7 +420,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
                         loading={printing === cut.id}
                         loadingText="Imprimiendo..."
                         disabled={printing !== null && printing !== cut.id}
-                        aria-label={`Reimprimir corte del ${formatReceiptTimestamp(cut.closed_at)}`}
+                        aria-label={`Reimprimir corte del ${formatDateTime(cut.closed_at)}`}
                         onClick={() => void printCut(cut.id, null)}
                       >
                         Reimprimir

@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
@@ -228,7 +228,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
             <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
-                const [day, time] = splitTimestamp(formatReceiptTimestamp(sale.created_at));
+                const [day, time] = splitTimestamp(formatDateTime(sale.created_at));
                 return (
                   <tr
                     key={sale.id}

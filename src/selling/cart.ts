@@ -2,6 +2,7 @@
 // leaves the old one untouched, so a screen can hold it in useState or useReducer.
 
 import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
+import type { ProcedureParams, SaleLineArgument } from '../../shared/procedures';
 import { makeRequestId } from '../backend/requestId';
 import { parseAmountText, roundCents, type Checked } from '../ui/money';
 
@@ -177,25 +178,9 @@ export function canCharge(order: Order): boolean {
   return order.lines.length > 0;
 }
 
-export interface RecordSaleItem {
-  product_id: string;
-  quantity: number;
-  product_name: string;
-  unit_price: number;
-}
-
-export interface RecordSaleParams {
-  p_company: string;
-  p_branch: string;
-  p_payment_method: PaymentMethod;
-  p_items: RecordSaleItem[];
-  p_customer_id?: string;
-  p_discount: number;
-  p_tax: number;
-  p_requires_invoice: boolean;
-  p_request_id: string;
-  p_cash_session_id?: string;
-}
+/** The parameters of `record_sale` as the call contract declares them; a sale always carries its request id. */
+export type RecordSaleParams = ProcedureParams<'record_sale'> & { p_request_id: string };
+export type RecordSaleItem = SaleLineArgument;
 
 export interface SaleContext {
   companyId: string | null | undefined;

@@ -4,8 +4,8 @@ import type { CatalogProduct } from '../backend/records';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { createCompanyFixture } from '../../server/testing/fixtures';
 import { callProcedure, createProduct, createShop, read, type Shop } from '../../server/testing/shop';
-import { listCatalogProducts } from './catalog';
-import { ALL_CATEGORIES, filterCatalog, formatQuantity, indexCatalog, isLowStock, productForScan, shownStock } from './catalogView';
+import { listCatalogProducts } from '../data/catalog';
+import { ALL_CATEGORIES, filterCatalog, indexCatalog, isLowStock, productForScan, shownStock } from './catalogView';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
@@ -171,13 +171,5 @@ describe('the counter view of the catalogue', () => {
     [1, null, false],
   ])('stock %d with minimum %j is low: %s', (stock, min, low) => {
     expect(isLowStock(stock, min)).toBe(low);
-  });
-
-  it.each([
-    [0.1 + 0.2, '0.3'],
-    [20, '20'],
-    [-1.5, '-1.5'],
-  ])('shows the quantity %d as %s', (q, text) => {
-    expect(formatQuantity(q)).toBe(text);
   });
 });

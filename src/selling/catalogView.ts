@@ -75,8 +75,3 @@ export function shownStock(product: Pick<CatalogProduct, 'branch_stock' | 'total
 export function isLowStock(stock: number, minStock: number | null | undefined): boolean {
   return stock <= toNumber(minStock);
 }
-
-/** Quantities are kept to three decimals; sums of them must not show binary noise. */
-export function formatQuantity(quantity: number): string {
-  return String(Math.round(quantity * 1000) / 1000);
-}

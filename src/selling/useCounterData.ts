@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
-import { listCustomers } from '../customers';
+import { listCustomers } from '../data/customers';
 import { activeRegisters, chooseRegister, listRegisters, rememberedRegisterId } from './cashSessions';
 import { findOpenCashSessionKept, keptCatalog, keptCustomers, keptRegisters } from './offline/counterCopy';
-import { listCatalogProducts } from './catalog';
+import { listCatalogProducts } from '../data/catalog';
 
 // What the counter reads on entry and on every change of company or branch: the catalogue with its
 // stock, the customers, the active registers, and the open shift of the register it picks.

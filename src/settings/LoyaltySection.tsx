@@ -1,4 +1,4 @@
-import type { AccrualMode, LoyaltySettings, RewardType } from '../customers';
+import type { AccrualMode, LoyaltySettings, RewardType } from '../data/loyaltySettings';
 import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
 import { SettingsSection } from './SettingsControls';
 

@@ -5,7 +5,7 @@ import { actionMessage, toUserMessage } from '../backend/messages';
 import type { Branch, CompanySettings } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
 import { buildSettings } from '../config';
-import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type LoyaltySettings } from '../customers';
+import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type LoyaltySettings } from '../data/loyaltySettings';
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';

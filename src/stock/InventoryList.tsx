@@ -5,7 +5,7 @@ import { memo, useRef } from 'react';
 import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
 import type { CatalogProduct } from '../backend/records';
 import { formatMoney } from '../ui/money';
-import { formatQuantity } from '../selling';
+import { formatQuantity } from '../ui/quantity';
 import { Badge, IconAction, cx, usePhoneWidth } from '../ui';
 import { usePageRows } from '../ui/windowedRows';
 import { branchStock, lowStock } from './inventoryRules';

@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { listCatalogProducts } from '../selling';
+import { listCatalogProducts } from '../data/catalog';
 import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
 import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';

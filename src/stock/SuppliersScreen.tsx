@@ -3,7 +3,7 @@ import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-
 import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { makeRequestId } from '../backend/requestId';
-import { listCatalogProducts } from '../selling';
+import { listCatalogProducts } from '../data/catalog';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useMediaQuery } from '../ui';

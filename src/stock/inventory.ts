@@ -3,6 +3,7 @@
 // goes through the backend's stock procedures, which keep the quantities and the ledger together.
 
 import { getBackend } from '../backend/instance';
+import type { TransferAnswer } from '../../shared/procedures';
 import { toNumber, type Id, type Product, type ProductBranchStock, type StockMovement } from '../backend/records';
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
@@ -48,12 +49,7 @@ export async function setStockToCount(companyId: Id, productId: Id, branchId: Id
   if (change) await applyStockDeltas(companyId, branchId, [change]);
 }
 
-export interface TransferAnswer {
-  transfer_id: Id;
-  from_branch_id: Id;
-  to_branch_id: Id;
-  items: { product_id: Id; quantity: number; from_quantity: number; to_quantity: number }[];
-}
+export type { TransferAnswer };
 
 /**
  * Moves stock of one product between branches. With a request id, a repeat of the same transfer
@@ -67,7 +63,7 @@ export async function transferStock(
   quantity: number,
   requestId?: string,
 ): Promise<TransferAnswer> {
-  return getBackend().rpc<TransferAnswer>('transfer_stock', {
+  return getBackend().rpc('transfer_stock', {
     p_company: companyId,
     p_from: fromBranchId,
     p_to: toBranchId,

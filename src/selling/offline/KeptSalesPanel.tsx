@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { useCompany } from '../../session/CompanyContext';
 import type { OutboxRecord } from '../../offline/localDb';
-import { formatReceiptTimestamp } from '../../printing/receipt';
+import { formatDateTime } from '../../ui/dates';
 import { Alert, Badge, Button, Card, ConfirmDialog, cx } from '../../ui';
 import { formatMoney } from '../../ui/money';
 import { printProvisionalTicket, provisionalNumber } from './outbox';
@@ -65,7 +65,7 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
         {rows.map((r) => (
           <li key={r.requestId} className="flex flex-wrap items-center gap-x-4 gap-y-2 py-3">
             <span className="font-bold">{provisionalNumber(r)}</span>
-            <span className="text-sm text-text-muted tabular-nums">{formatReceiptTimestamp(r.madeAt)}</span>
+            <span className="text-sm text-text-muted tabular-nums">{formatDateTime(r.madeAt)}</span>
             <span className="text-sm">{r.display.paymentMethod}</span>
             {seesAll && r.display.employeeName && <span className="text-sm text-text-muted">{r.display.employeeName}</span>}
             <span className="money font-semibold">{formatMoney(r.display.total)}</span>
