@@ -192,7 +192,7 @@ export function layerViolations(edges: ImportEdge[]): string[] {
       continue;
     }
     if (SUBSYSTEMS.has(from) && SUBSYSTEMS.has(to)) {
-      out.push(`${where}: subsystems do not import each other; move what both use to src/data (a read) or src/ui (a form)`);
+      if (e.to !== `${to}/index.ts`) out.push(`${where}: a sibling subsystem is reached through ${to}/index.ts; a read both use belongs in src/data, a form in src/ui`);
       continue;
     }
     if (b >= a) out.push(`${where}: ${CLIENT_LAYERS[a].name} may not import ${CLIENT_LAYERS[b].name}`);

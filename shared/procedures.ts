@@ -41,19 +41,6 @@ function answersAsCatalog(): Declared<never, {}> {
 
 // Answers -----------------------------------------------------------------------------------------
 
-/** A reversed cash movement: the reversing entry and the drawer after it. */
-export interface CashMovementReversal {
-  transaction_id: string;
-  current_amount: number;
-}
-
-/** A written-off debt: the ledger row, the amount forgiven and the balance left (always 0). */
-export interface DebtWriteOff {
-  write_off_id: string;
-  amount: number;
-  balance: number;
-}
-
 /** A count and a sum, as the cut shows each payment method and movement type. */
 export interface CountAndTotal {
   count: number;
@@ -205,6 +192,12 @@ export interface CreditLimitAnswer {
   credit_limit: number | null;
 }
 
+export interface DebtWriteOffAnswer {
+  write_off_id: string;
+  amount: number;
+  balance: number;
+}
+
 export interface TransferAnswer {
   transfer_id: string;
   from_branch_id: string;
@@ -267,11 +260,11 @@ export const procedureContract = {
   refund_sale: answers<RefundAnswer>(),
   register_customer_payment: answers<CustomerPaymentAnswer, { p_method: Exclude<PaymentMethod, 'Credit'> }>(),
   restock_from_supplier: answers<RestockAnswer, { p_items: readonly RestockLineArgument[] }>(),
-  reverse_cash_movement: answers<CashMovementReversal>(),
+  reverse_cash_movement: answers<CashMovementAnswer>(),
   sales_report: answers<SalesReportAnswer>(),
   set_customer_credit_limit: answers<CreditLimitAnswer>(),
   transfer_stock: answers<TransferAnswer, { p_items: readonly TransferLineArgument[] }>(),
-  write_off_customer_debt: answers<DebtWriteOff>(),
+  write_off_customer_debt: answers<DebtWriteOffAnswer>(),
 } satisfies Record<ProcedureName, Declared<unknown, object>>;
 
 type Contract = typeof procedureContract;
