@@ -8,7 +8,7 @@ import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
 import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
-import { listCatalogProducts } from '../src/selling/catalog';
+import { listCatalogProducts } from '../src/data/catalog';
 import { runImport } from '../src/spreadsheet/importApi';
 import { findHeaderRow, guessMapping, prepareRows } from '../src/spreadsheet/mapping';
 import { readSpreadsheet } from '../src/spreadsheet/readFile';

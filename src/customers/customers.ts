@@ -2,6 +2,7 @@
 // payments ("abonos") that lower what a customer owes.
 
 import { getBackend } from '../backend/instance';
+import { readAllByKey } from '../backend/pagedRead';
 import { toNumber, type Customer, type Role } from '../backend/records';
 import { customerFromRow } from '../data/customers';
 

@@ -4,7 +4,7 @@ import { createProduct, createShop, read, type Shop } from '../../server/testing
 import { signedInBackend } from '../testing/backendHarness';
 import { actionMessage } from '../backend/messages';
 import { checkDigit, symbologyFor } from '../printing';
-import { listCatalogProducts } from '../selling';
+import { listCatalogProducts } from '../data/catalog';
 import { indexCatalog, productForScan } from '../selling/catalogView';
 import { assignInternalCodes } from './inventory';
 

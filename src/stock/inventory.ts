@@ -84,6 +84,6 @@ export async function listStockMovements(companyId: Id, branchId?: Id | null, li
 
 /** Gives the listed products without any code an internal one; answers the codes given, by product. */
 export async function assignInternalCodes(companyId: Id, productIds: readonly Id[]): Promise<Map<Id, string>> {
-  const given = await getBackend().rpc<{ id: Id; sku: string }[]>('assign_internal_codes', { p_company: companyId, p_products: productIds });
+  const given = await getBackend().rpc('assign_internal_codes', { p_company: companyId, p_products: [...productIds] });
   return new Map(given.map((g) => [g.id, g.sku]));
 }
