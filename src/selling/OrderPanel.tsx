@@ -67,12 +67,13 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
                   <p className="money pt-px text-right text-sm font-bold">{formatMoney(line.subtotal)}</p>
                 </div>
                 <div className="mt-1 flex items-center justify-between gap-3">
-                  <p className="money text-xs text-text-muted">{formatMoney(line.unitPrice)} c/u</p>
+                  <p className="money text-xs text-text-muted">{line.product.sold_by_weight ? `${formatMoney(line.unitPrice)}/kg` : `${formatMoney(line.unitPrice)} c/u`}</p>
                   <div className="flex items-center gap-1">
                     <StepButton label={`Quitar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, -1)}>
                       <Minus className="size-4" aria-hidden />
                     </StepButton>
                     <QuantityField line={line} onQuantity={onQuantity} />
+                    {line.product.sold_by_weight && <span className="text-xs font-semibold text-text-muted">kg</span>}
                     <StepButton label={`Agregar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, 1)}>
                       <Plus className="size-4" aria-hidden />
                     </StepButton>
@@ -138,7 +139,7 @@ function QuantityField({ line, onQuantity }: { line: CartLine; onQuantity: (prod
       type="text"
       inputMode={line.product.sold_by_weight ? 'decimal' : 'numeric'}
       aria-label={`Cantidad: ${line.product.name}`}
-      title={line.product.sold_by_weight ? 'Cantidad en kg o litros (con decimales)' : 'Cantidad en piezas'}
+      title={line.product.sold_by_weight ? 'Cantidad en kg (con decimales)' : 'Cantidad en piezas'}
       value={text ?? shown}
       onFocus={(e) => e.currentTarget.select()}
       onChange={(e) => setText(e.target.value)}

@@ -18,7 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
+import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -35,6 +35,7 @@ import { useCounterData } from './useCounterData';
 import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
 import { useScanner } from './useScanner';
+import { useKeptOrder } from './keptOrder';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
 
@@ -59,7 +60,7 @@ export function PosScreen() {
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
 
-  const [order, setOrder] = useState<Order>(() => createOrder());
+  const [order, setOrder] = useKeptOrder(companyId, branchId);
   const [orderSheetOpen, setOrderSheetOpen] = useState(false);
 
   const shift = useCashShift(companyId, branchId, focusSearchSoon);
@@ -98,10 +99,14 @@ export function PosScreen() {
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
   const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), []);
   const showPayment = sale.openPayment;
+  const refreshCustomers = data.refreshCustomers;
+  // Balances move with every sale on credit and payment on account, here or on another device: the
+  // dialog shows them as they are now.
   const openPayment = useCallback(() => {
     setOrderSheetOpen(false);
+    refreshCustomers();
     showPayment();
-  }, [showPayment]);
+  }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
 
