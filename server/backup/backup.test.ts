@@ -128,7 +128,7 @@ describe('a backup made before a migration', () => {
     const db = await openPglite({ dataDir: path.join(dir('upgraded'), 'pglite') });
     try {
       expect(await migrations(db)).toContain(newest);
-      expect(await migrate(db)).toEqual([]);
+      expect((await migrate(db)).migrations).toEqual([]);
     } finally {
       await db.close();
     }

@@ -86,7 +86,7 @@ export async function restoreCommand(env: NodeJS.ProcessEnv, file: string, optio
     await postgresRestore(file, url);
     const db = await openPostgres({ connectionString: url, max: 2 });
     try {
-      const applied = await migrate(db);
+      const applied = (await migrate(db)).migrations;
       return [`Respaldo restaurado en la base de datos de DATABASE_URL.`, applied.length ? `Se aplicaron las migraciones que le faltaban: ${applied.join(', ')}.` : '']
         .filter(Boolean)
         .join('\n');

@@ -20,11 +20,15 @@ const BATCH = 2000;
 const qualified = (t: TableRef) => `"${t.schema.replace(/"/g, '""')}"."${t.name.replace(/"/g, '""')}"`;
 const quoted = (c: string) => `"${c.replace(/"/g, '""')}"`;
 
-/** Every table that holds rows, but the migrations' own bookkeeping. */
+/**
+ * Every table that holds rows, but the migrations' own bookkeeping: which migrations and which
+ * routine files a database applied describes its own schema, and stays the target's.
+ */
 export async function dataTables(tx: Tx): Promise<TableRef[]> {
   const res = await tx.query<TableRef>(
     `select n.nspname as schema, c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where c.relkind = 'r' and ${SYSTEM_SCHEMAS} and not (n.nspname = 'public' and c.relname = 'zivo_migrations')
+        and not (n.nspname = 'zivo' and c.relname = 'applied_routines')
       order by 1, 2`,
   );
   return res.rows;

@@ -61,7 +61,7 @@ export async function restoreEmbedded(file: string, pgliteDir: string, options: 
       throw new BackupError(`${file} no se pudo abrir como base de datos de ZIVO POS: ${(err as Error).message}`);
     }
     try {
-      applied = await migrate(db);
+      applied = (await migrate(db)).migrations;
     } finally {
       await db.close();
     }
