@@ -166,7 +166,7 @@ describe('the order and its WhatsApp message', () => {
       '\u{1F4B0} *Total Estimado:* $59.97 MXN',
       '\u{1F4DD} *Notas:* Recojo a las 5',
       '',
-      '_Enviado desde el Catálogo Online de ZIVO POS._',
+      '_Enviado desde el Catálogo en línea de ZIVO POS._',
     ]);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     // The order, the name and the notes stay.
