@@ -13,7 +13,7 @@ import { paymentMethodLabel } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
-import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
+import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
 
 /** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
@@ -222,7 +222,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
             <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
-                const [day, time] = splitTimestamp(formatReceiptTimestamp(sale.created_at));
+                const [day, time] = splitTimestamp(formatReceiptTimestamp(saleMadeAt(sale)));
                 return (
                   <tr
                     key={sale.id}
