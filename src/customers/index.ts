@@ -1,6 +1,7 @@
 // What other subsystems may use of customers and loyalty.
 
 export { listCustomers } from './customers';
+export { thresholds as loyaltyThresholds } from './loyaltyRules';
 export {
   defaultLoyaltySettings,
   loadLoyaltySettings,

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import type { AccrualMode, LoyaltySettings, RewardType } from '../customers';
-import { thresholds } from '../customers/loyaltyRules';
+import { loyaltyThresholds, type AccrualMode, type LoyaltySettings, type RewardType } from '../customers';
 import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
 import { SettingsSection } from './SettingsControls';
 
@@ -93,14 +92,14 @@ export function LoyaltySection({ settings, saving, message, loadError, onChange,
             />
           )}
           <LabeledInput
-            label={`Título Premio ${thresholds(settings).small} Sellos (Intermedio)`}
+            label={`Título Premio ${loyaltyThresholds(settings).small} Sellos (Intermedio)`}
             placeholder="Ej. Bebida Gratis / 10% Descuento"
             maxLength={120}
             value={settings.small_reward_title ?? ''}
             onChange={(e) => onChange({ small_reward_title: e.target.value })}
           />
           <LabeledInput
-            label={`Título Premio ${thresholds(settings).large} Sellos (Mayor)`}
+            label={`Título Premio ${loyaltyThresholds(settings).large} Sellos (Mayor)`}
             placeholder="Ej. Platillo Gratis / 25% Descuento"
             maxLength={120}
             value={settings.large_reward_title ?? ''}
