@@ -105,7 +105,7 @@ describe('customers at the shop', () => {
     await cash.getByLabel('Efectivo contado en caja').fill('520');
     await cash.getByRole('button', { name: 'Cerrar turno' }).click();
     const result = page.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
-    expect(await result.innerText()).toMatch(/Esperado en caja\s+\$520\.00/);
+    await expect.poll(() => result.innerText()).toMatch(/Esperado en caja\s+\$520\.00/);
     expect(boxes.filter((b) => !b.startsWith('confirm: ¿Cerrar el turno'))).toEqual([]);
 
     const [customer] = await read<{ balance: number; payments: number }>(
