@@ -53,6 +53,22 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
         )}
       </header>
 
+      {/* Before the lines in the Tab order (shown below them): "Cobrar" is a few presses from the
+          search field however long the order grows. */}
+      <footer className="order-last space-y-3 border-t border-outline-variant px-4 pt-3 pb-4">
+        <div className="flex items-baseline justify-between text-sm text-text-muted">
+          <span>Subtotal</span>
+          <span className="money">{formatMoney(orderSubtotal(order))}</span>
+        </div>
+        <div className="flex items-baseline justify-between gap-3">
+          <span className="text-base font-semibold">Total a Cobrar</span>
+          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
+        </div>
+        <Button size="counter" fullWidth disabled={!canCharge(order)} onClick={onCharge}>
+          Cobrar Orden ({formatMoney(total)})
+        </Button>
+      </footer>
+
       <div className="min-h-0 flex-1 overflow-y-auto">
         {order.lines.length === 0 ? (
           <p className="px-6 py-10 text-center text-sm leading-relaxed text-text-muted">Selecciona productos del catálogo para agregarlos a la orden.</p>
@@ -91,19 +107,6 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
         )}
       </div>
 
-      <footer className="space-y-3 border-t border-outline-variant px-4 pt-3 pb-4">
-        <div className="flex items-baseline justify-between text-sm text-text-muted">
-          <span>Subtotal</span>
-          <span className="money">{formatMoney(orderSubtotal(order))}</span>
-        </div>
-        <div className="flex items-baseline justify-between gap-3">
-          <span className="text-base font-semibold">Total a Cobrar</span>
-          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
-        </div>
-        <Button size="counter" fullWidth disabled={!canCharge(order)} onClick={onCharge}>
-          Cobrar Orden ({formatMoney(total)})
-        </Button>
-      </footer>
       <ConfirmDialog
         open={confirmEmpty}
         title="¿Vaciar la orden?"

@@ -259,15 +259,15 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                     </td>
                     <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
                       <div className="flex justify-end max-sm:gap-2">
-                        <IconAction label="Ver Detalle Ticket" onClick={() => setDetailId(sale.id)}>
+                        <IconAction label={`Ver Detalle Ticket #${sale.ticket_no}`} onClick={() => setDetailId(sale.id)}>
                           <Eye aria-hidden />
                         </IconAction>
-                        <IconAction label="Reimprimir Ticket" disabled={reprinting} onClick={() => void reprint(sale)}>
+                        <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
                           <Printer aria-hidden />
                         </IconAction>
                         {completed && (
                           <IconAction
-                            label="Reembolsar Venta"
+                            label={`Reembolsar Venta #${sale.ticket_no}`}
                             danger
                             busy={refundingId === sale.id}
                             disabled={refundingId !== null}
