@@ -238,6 +238,19 @@ describe('stores it does not show', () => {
   });
 });
 
+describe('without a connection', () => {
+  it('says it is offline, not that the store has no catalogue, and "Reintentar" reads it once back', async () => {
+    const { page } = await app.newPage(phone);
+    await page.route('**/api/rpc/get_public_catalog', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${app.url}/c/${shop.code}`);
+    await page.getByRole('heading', { name: 'Sin conexión' }).waitFor();
+    expect(await page.getByText('Catálogo no disponible').count()).toBe(0);
+    await page.unroute('**/api/rpc/get_public_catalog');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('list', { name: 'Productos' }).waitFor();
+  });
+});
+
 describe('colours and addresses', () => {
   it('paints the store’s colour while it shows and gives the product its own colours back when leaving', async () => {
     const { page } = await open(`/?c=${shop.code}`);

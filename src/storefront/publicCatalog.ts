@@ -1,6 +1,7 @@
 // The store's published catalogue, read by anyone through the one procedure open to visitors.
 import { getBackend } from '../backend/instance';
 import { log } from '../backend/log';
+import { isNetworkFailure } from '../offline/network';
 
 export interface PublicBranch {
   id: string;
@@ -37,6 +38,8 @@ export interface PublicCatalog {
   branches?: PublicBranch[];
   products?: PublicProduct[];
   contact?: { whatsapp: string | null };
+  /** The catalogue could not be asked for: no connection (not a store without a catalogue). */
+  offline?: boolean;
 }
 
 const notFound = (error: string): PublicCatalog => ({ found: false, error });
@@ -51,6 +54,7 @@ export async function loadPublicCatalog(slugOrCode: string): Promise<PublicCatal
   } catch (err) {
     log.error('Error fetching public catalog:', err);
     const message = err instanceof Error ? err.message : '';
+    if (isNetworkFailure(err)) return { ...notFound(message || 'Sin conexión'), offline: true };
     return notFound(message || 'Error al consultar catálogo');
   }
   if (!answer) return notFound('Comercio no encontrado');
