@@ -24,7 +24,7 @@ afterAll(async () => {
 // 1×1 PNG
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Equipo', 'Configuración'];
+const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas', 'Equipo', 'Configuración'];
 
 async function createEmployee(permissions: string[]) {
   const number = String(4000 + Math.floor(Math.random() * 5000));
@@ -90,11 +90,11 @@ describe('navigation by role and permission', () => {
     expect(await navigationLabels(page)).toEqual(ALL);
   });
 
-  it('an employee without "sales_history" sees no "Historial" and no "Equipo", and cannot open the branch list', async () => {
+  it('an employee without extra permissions sees the counter, the own sales and the customers only, and cannot open the branch list', async () => {
     const email = await createEmployee([]);
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, email);
-    expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Historial' && l !== 'Equipo'));
+    expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Historial', 'Clientes']);
     // Works in the branch it was given, and only there.
     const switcher = page.getByRole('button', { name: /Norte/ }).first();
     expect(await switcher.getAttribute('aria-disabled')).toBe('true');

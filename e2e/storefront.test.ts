@@ -25,7 +25,8 @@ const product = async (companyId: string, name: string, category: string, price:
 };
 
 beforeAll(async () => {
-  app = await startApp();
+  // These tests change a store directly in the database between visits: no kept catalogue.
+  app = await startApp({ publicCatalogCacheMs: 0 });
   shop = await createCompanyFixture(app.server.db, { name: 'Abarrotes Lupita', branches: 3, products: 0, activity: false });
   await publishCatalog(app.server.db, shop.companyId, { whatsapp: '5215512345678', primaryColor: '#0f766e', slug: 'lupita', aboutTitle: 'Todo para tu despensa' });
   const b = shop.branchIds;

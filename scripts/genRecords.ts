@@ -38,6 +38,12 @@ export const DECLARED_PERMISSIONS = [
   'suppliers_restock',
   'cash_close',
   'apply_discount',
+  'stock_adjust',
+  'view_costs',
+  'view_reports',
+  'receive_payments',
+  'write_off_debt',
+  'facturar',
 ] as const;
 
 interface CatalogColumn {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,6 +109,8 @@ async function migrateAllButLast(db: Database): Promise<string> {
   const older = dir(`older-${randomBytes(3).toString('hex')}`);
   mkdirSync(older);
   for (const f of files.slice(0, -1)) copyFileSync(path.join(migrationsDir, f), path.join(older, f));
+  // The routines the older migrations name come with them.
+  cpSync(path.join(migrationsDir, 'routines'), path.join(older, 'routines'), { recursive: true });
   await migrate(db, older);
   return files[files.length - 1];
 }

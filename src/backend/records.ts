@@ -176,7 +176,8 @@ export type StockMovement = Pick<
   | 'quantity'
   | 'notes'
   | 'created_at'
->;
+> &
+  Partial<Pick<StockMovementsRow, 'created_by_name'>>;
 
 export type SaleItem = Pick<
   SaleItemsRow,
@@ -209,7 +210,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason'>> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name'>> {
   items: SaleItem[];
 }
 
@@ -250,7 +251,8 @@ export type CashTransaction = Pick<
   | 'amount'
   | 'description'
   | 'created_at'
->;
+> &
+  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id'>>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
 export function cashTransactionFromRow<T extends { amount?: unknown }>(row: T): Omit<T, 'amount'> & { amount: number } {

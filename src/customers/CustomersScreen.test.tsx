@@ -160,14 +160,14 @@ describe('CustomersScreen', () => {
   it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {
     const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
     b.ops.deleteCustomer = async () => {
-      throw new Error('El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.');
+      throw new Error('El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.');
     };
     show(b.ops);
     await settle();
     fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
     await settle();
-    expect(b.log).toContain('confirm ¿Eliminar este cliente? Tiene un saldo pendiente de 12.50 que se perderá.');
-    expect(b.alerts).toEqual(['El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.']);
+    expect(b.log).toContain('confirm ¿Eliminar este cliente? Tiene un saldo pendiente de 12.50: no se eliminará mientras no se registre el abono o se condone la deuda.');
+    expect(b.alerts).toEqual(['El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.']);
   });
 
   it('deletes nothing when the question is declined', async () => {

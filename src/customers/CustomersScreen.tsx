@@ -7,7 +7,7 @@ import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import { toUserMessage } from '../backend/messages';
 import type { Customer } from '../backend/records';
-import { useCompany } from '../session/CompanyContext';
+import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Card, useFillHeight } from '../ui';
 import { CustomerForm } from './CustomerForm';
 import { CustomerList } from './CustomerList';
@@ -298,6 +298,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         onMethod={setMethod}
         onCancel={() => !paymentBusy && setPaying(null)}
         onConfirm={() => void pay()}
+        cashOnly={!hasPermission(member, 'receive_payments')}
       />
       <LoyaltyCardDialog companyId={activeCompanyId} customer={loyaltyOf} onClose={() => setLoyaltyOf(null)} operations={operations.loyalty} />
     </div>

@@ -414,6 +414,11 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
                       <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
                         {`${d.label}: ${formatPesos(d.amount)}`}
                       </div>
+                      {(cut.opened_by_name || cut.closed_by_name) && (
+                        <div className="text-xs break-words text-text-muted">
+                          {[cut.opened_by_name && `Abrió ${cut.opened_by_name}`, cut.closed_by_name && `Cerró ${cut.closed_by_name}`].filter(Boolean).join(' · ')}
+                        </div>
+                      )}
                     </div>
                     {operations.printCashCutTicket && (
                       <Button

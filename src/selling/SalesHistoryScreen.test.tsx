@@ -302,11 +302,19 @@ describe('SalesHistoryScreen', () => {
     for (const text of texts) expect(dialog.textContent).toContain(text);
   });
 
-  it('loads nothing for an employee without sales_history', async () => {
+  it('shows an employee without sales_history the own sales only, to reprint, never to refund', async () => {
     const b = backend([sale(1)]);
+    const asked: (string | null | undefined)[] = [];
+    const read = b.ops.listRecentSales;
+    b.ops.listRecentSales = async (companyId, branchId, limit, sellerId) => {
+      asked.push(sellerId);
+      return read(companyId, branchId, limit, sellerId);
+    };
     show(b.ops, memberAs('employee', ['cash_close']));
     await settle();
-    expect(b.reads).toEqual([]);
-    expect(screen.queryByRole('table')).toBeNull();
+    expect(asked).toEqual(['u1']);
+    expect(screen.getByRole('heading', { name: 'Mis Ventas' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Reimprimir Ticket' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
   });
 });

@@ -12,12 +12,13 @@ import { formatMoney } from '../ui/money';
 import { paymentMethodLabel } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
+import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
 
 /** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
-  listRecentSales(companyId: string, branchId: string | null | undefined, limit: number): Promise<Sale[]>;
+  listRecentSales(companyId: string, branchId: string | null | undefined, limit: number, sellerId?: string | null): Promise<Sale[]>;
   refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
   findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
@@ -40,7 +41,11 @@ export const NO_DRAWER_MESSAGE =
 
 export function SalesHistoryScreen({ operations = realOperations }: { operations?: SalesHistoryOperations }) {
   const { activeCompanyId, activeCompanyName, activeBranch, settings, member } = useCompany();
-  const allowed = hasPermission(member, 'sales_history');
+  // Without "sales_history" a cashier sees the own sales only, to reprint them; refunds stay with
+  // those who hold it (the database refuses them too).
+  const seesAll = hasPermission(member, 'sales_history');
+  const sellerId = seesAll ? null : (member?.user_id ?? null);
+  const allowed = seesAll || sellerId !== null;
   const branchId = activeBranch?.id ?? null;
 
   const [limit, setLimit] = useState(HISTORY_PAGE);
@@ -48,6 +53,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [detailId, setDetailId] = useState<string | null>(null);
+  const [invoicing, setInvoicing] = useState<Sale | null>(null);
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
   const [refundingId, setRefundingId] = useState<string | null>(null);
@@ -67,7 +73,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
       setLoading(true);
       setLoadError(null);
       try {
-        const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo);
+        const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo, sellerId);
         if (seq === loadSeq.current) setSales(list);
       } catch (err) {
         log.error('Error al cargar el historial de ventas:', err);
@@ -77,7 +83,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         if (seq === loadSeq.current) setLoading(false);
       }
     },
-    [activeCompanyId, branchId, allowed],
+    [activeCompanyId, branchId, allowed, sellerId],
   );
 
   // Another company or branch is another list: the old one is not shown while the new one loads.
@@ -196,7 +202,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   return (
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
       <header className="flex flex-wrap items-baseline justify-between gap-2">
-        <h1 className="text-2xl font-bold text-text">Historial de Ventas</h1>
+        <h1 className="text-2xl font-bold text-text">{seesAll ? 'Historial de Ventas' : 'Mis Ventas'}</h1>
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
 
@@ -265,7 +271,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                         <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
                           <Printer aria-hidden />
                         </IconAction>
-                        {completed && (
+                        {completed && seesAll && (
                           <IconAction
                             label={`Reembolsar Venta #${sale.ticket_no}`}
                             danger
@@ -277,7 +283,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                           </IconAction>
                         )}
                         {/* Keeps the other two actions in their columns on a refunded sale's row. */}
-                        {!completed && <span className="size-touch max-sm:hidden" aria-hidden />}
+                        {!(completed && seesAll) && <span className="size-touch max-sm:hidden" aria-hidden />}
                       </div>
                     </td>
                   </tr>
@@ -352,7 +358,9 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           setDetailId(null);
           setReprintError(null);
         }}
+        onInvoice={hasPermission(member, 'facturar') ? (sale) => (setDetailId(null), setInvoicing(sale)) : undefined}
       />
+      <InvoiceSaleDialog key={invoicing?.id ?? 'none'} sale={invoicing} onClose={() => setInvoicing(null)} />
     </div>
   );
 }

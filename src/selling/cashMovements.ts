@@ -102,18 +102,28 @@ export interface PastCut {
   opened_at: string;
   closed_at: string;
   difference: number;
+  /** Who opened and who closed the shift, by name (shifts from before the names were kept have none). */
+  opened_by_name?: string | null;
+  closed_by_name?: string | null;
 }
 
 /** The register's closed shifts, the newest cut first (the branch's shifts without register when none is given). */
 export async function listPastCuts(companyId: string, branchId: string, registerId: string | null, limit = 10): Promise<PastCut[]> {
   const q = getBackend()
     .from<PastCut & { status: string }>('cash_sessions')
-    .select('id, opened_at, closed_at, difference')
+    .select('id, opened_at, closed_at, difference, opened_by_name, closed_by_name')
     .eq('company_id', companyId)
     .eq('branch_id', branchId)
     .eq('status', 'closed');
   if (registerId) q.eq('register_id', registerId);
   else q.is('register_id', null);
   const rows = (await q.order('closed_at', { ascending: false }).limit(limit)) ?? [];
-  return rows.map((r) => ({ id: r.id, opened_at: r.opened_at, closed_at: r.closed_at, difference: num(r.difference) }));
+  return rows.map((r) => ({
+    id: r.id,
+    opened_at: r.opened_at,
+    closed_at: r.closed_at,
+    difference: num(r.difference),
+    opened_by_name: r.opened_by_name ?? null,
+    closed_by_name: r.closed_by_name ?? null,
+  }));
 }

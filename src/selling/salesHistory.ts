@@ -16,13 +16,15 @@ export type SaleWithoutItems = Omit<Sale, 'items'>;
  * A limit above what one reply carries is read in pages by time, so the list keeps growing past
  * it instead of stopping there.
  */
-export async function listRecentSales(companyId: string, branchId?: string | null, limit: number = HISTORY_PAGE): Promise<Sale[]> {
+/** The newest sales of the company (of a branch; of one seller, for a cashier who sees only the own). */
+export async function listRecentSales(companyId: string, branchId?: string | null, limit: number = HISTORY_PAGE, sellerId?: string | null): Promise<Sale[]> {
   if (!(limit > 0)) return [];
   const backend = getBackend();
   const rows = await readAllByKey<SaleRow, string>(
     (from, size) => {
       const q = backend.from<SaleRow>('sales').select('*, sale_items(*)').eq('company_id', companyId);
       if (branchId) q.eq('branch_id', branchId);
+      if (sellerId) q.eq('created_by', sellerId);
       if (from !== null) q.lte('created_at', from);
       return q.order('created_at', { ascending: false }).limit(size);
     },

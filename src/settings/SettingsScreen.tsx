@@ -15,6 +15,7 @@ import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
 import { acceptLogoFile } from './logo';
 import { LoyaltySection } from './LoyaltySection';
+import { InvoicingSection } from './InvoicingSection';
 import { PrintingSection } from './PrintingSection';
 import {
   INVALID_COLOUR,
@@ -61,7 +62,7 @@ type Message = { tone: 'success' | 'error'; text: string } | null;
 const loadFailed = (what: string, reason: unknown) => `No se pudo cargar ${what} (${toUserMessage(reason)}). Nada se guardará hasta que cargue.`;
 
 export function SettingsScreen({ operations = realOperations }: { operations?: SettingsOperations }) {
-  const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData } = useCompany();
+  const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData, member } = useCompany();
   const opsRef = useRef(operations);
   opsRef.current = operations;
 
@@ -332,6 +333,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         onChange={(changes) => setLoyalty((l) => (l ? { ...l, ...changes } : l))}
         onSave={() => void saveLoyalty()}
       />
+      {activeCompanyId && <InvoicingSection companyId={activeCompanyId} isOwner={member?.role === 'owner'} />}
       <BranchesSection
         branches={branches}
         loaded={branchesLoad === 'ready'}

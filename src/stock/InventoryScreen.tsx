@@ -43,6 +43,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const branchId = activeBranch?.id ?? null;
   const canEdit = hasPermission(member, 'products_edit');
   const canTransfer = hasPermission(member, 'stock_transfer') && branches.length > 1;
+  const canAdjust = hasPermission(member, 'stock_adjust');
+  const canSeeCosts = hasPermission(member, 'view_costs');
   const ops = useRef(operations);
   ops.current = operations;
   const messages = useMessageBox();
@@ -251,6 +253,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
                 loading={loadingCatalog && products.length === 0}
                 canEdit={canEdit}
                 canTransfer={canTransfer}
+                canAdjust={canAdjust}
+                canSeeCosts={canSeeCosts}
                 onAdjust={openAdjust}
                 onTransfer={openTransfer}
                 onEdit={openEdit}
@@ -268,7 +272,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         </>
       )}
 
-      <ProductForm open={editing !== null} product={editing?.product ?? null} onSave={saveProduct} onClose={() => setEditing(null)} />
+      <ProductForm open={editing !== null} product={editing?.product ?? null} showCost={canSeeCosts} onSave={saveProduct} onClose={() => setEditing(null)} />
       <StockAdjustDialog
         productName={adjusting?.product.name ?? null}
         initialCount={adjusting?.count ?? ''}
@@ -348,7 +352,10 @@ function MovementsTable({ title, movements, loading }: { title: string; movement
                 >
                   {movementQuantityText(m.quantity)}
                 </td>
-                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>{m.notes || '-'}</td>
+                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>
+                  {m.notes || '-'}
+                  {m.created_by_name && <span className="block text-xs">{`Por ${m.created_by_name}`}</span>}
+                </td>
               </tr>
             ))
           )}

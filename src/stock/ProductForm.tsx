@@ -7,12 +7,14 @@ export interface ProductFormProps {
   open: boolean;
   /** The product being edited; null for a new one. */
   product: Product | null;
+  /** The cost field, for those who may see costs; without it the stored cost is kept as it is. */
+  showCost?: boolean;
   /** Answers the message to show when saving failed, or null when it saved. */
   onSave: (values: ProductValues) => Promise<string | null>;
   onClose: () => void;
 }
 
-export function ProductForm({ open, product, onSave, onClose }: ProductFormProps) {
+export function ProductForm({ open, product, showCost = true, onSave, onClose }: ProductFormProps) {
   const [draft, setDraft] = useState<ProductDraft>(newProductDraft);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -73,7 +75,7 @@ export function ProductForm({ open, product, onSave, onClose }: ProductFormProps
         <LabeledInput label="Nombre del Producto" value={draft.name} onChange={set('name')} required maxLength={200} className="sm:col-span-2" />
         <LabeledInput label="Categoría" value={draft.category} onChange={set('category')} maxLength={80} />
         <LabeledInput label="Código / SKU" value={draft.sku} onChange={set('sku')} maxLength={80} autoComplete="off" />
-        <LabeledInput label="Precio Costo ($)" type="number" inputMode="decimal" min={0} step="0.01" value={draft.cost_price} onChange={set('cost_price')} />
+        {showCost && <LabeledInput label="Precio Costo ($)" type="number" inputMode="decimal" min={0} step="0.01" value={draft.cost_price} onChange={set('cost_price')} />}
         <LabeledInput label="Precio Venta ($)" type="number" inputMode="decimal" min={0} step="0.01" value={draft.sale_price} onChange={set('sale_price')} />
         <LabeledInput label="Stock Mínimo Alerta" type="number" inputMode="decimal" min={0} value={draft.min_stock} onChange={set('min_stock')} />
         <label className="flex min-h-touch cursor-pointer items-center gap-3 self-end text-base text-text">

@@ -1,5 +1,6 @@
--- Any member, within branch scope, adds stock ("surtido", delta > 0) or takes it out ("merma",
--- delta < 0) for products of the company; all entries or none. Other movement types belong to
+-- A member holding stock_adjust (counts and adjustments), within branch scope, adds stock
+-- ("surtido", delta > 0) or takes it out ("merma", delta < 0) for products of the company; all
+-- entries or none. Other movement types belong to
 -- the procedures that own them (sales, refunds, transfers, restocks) and are refused here.
 create or replace function public.apply_stock_deltas(
   p_company uuid,
@@ -16,6 +17,9 @@ declare
   r record;
 begin
   perform zivo.require_member(p_company);
+  if not zivo.has_permission(p_company, 'stock_adjust') then
+    raise exception 'No tienes permiso para ajustar existencias.' using errcode = 'P0001';
+  end if;
   if p_deltas is null or jsonb_typeof(p_deltas) <> 'array' or jsonb_array_length(p_deltas) = 0 then
     raise exception 'No hay ajustes de stock que aplicar.' using errcode = 'P0001';
   end if;
