@@ -314,7 +314,7 @@ describe('SalesHistoryScreen', () => {
     await settle();
     expect(asked).toEqual(['u1']);
     expect(screen.getByRole('heading', { name: 'Mis Ventas' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Reimprimir Ticket' })).toHaveLength(1);
-    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Reimprimir Ticket #/ })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 });
