@@ -67,12 +67,12 @@ describe('a sale at the counter', () => {
     await search.pressSequentially('bim-680', { delay: 1 });
     await search.press('Enter');
     expect(await search.inputValue()).toBe('');
-    // A code that matches no SKU stays in the field and filters the grid.
-    await search.pressSequentially('concha', { delay: 1 });
+    // Text that matches no SKU and more than one product stays in the field and filters the grid.
+    await search.pressSequentially('co', { delay: 1 });
     await search.press('Enter');
-    expect(await search.inputValue()).toBe('concha');
+    expect(await search.inputValue()).toBe('co');
     // The grid follows the search a moment after the field (a deferred value): wait for it.
-    await expect.poll(() => page.getByRole('gridcell').count()).toBe(1);
+    await expect.poll(() => page.getByRole('gridcell').count()).toBe(3);
     await card(page, 'Conchas de vainilla').waitFor();
     await search.fill('');
 
