@@ -95,7 +95,8 @@ describe.each([
     await app.server.db.transaction((tx) =>
       tx.query(`insert into public.products (company_id, name, sale_price, category) values ($1, $2, 1, 'Dulces')`, [shop.companyId, bare]),
     );
-    await page.reload();
+    // The inventory reads its catalogue again when it is opened.
+    await openTab(page, 'Clientes');
     await openTab(page, 'Inventario');
     await page.getByRole('button', { name: 'Etiquetas' }).click();
     const labels = page.getByRole('dialog', { name: 'Imprimir etiquetas' });
