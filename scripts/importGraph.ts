@@ -138,6 +138,7 @@ export const CLIENT_LAYERS: { name: string; folders: string[] }[] = [
   { name: 'start-up', folders: ['src/startup.ts'] },
   { name: 'ui', folders: ['src/ui'] },
   { name: 'printing', folders: ['src/printing'] },
+  { name: 'spreadsheets', folders: ['src/spreadsheet'] },
   {
     name: 'subsystems',
     folders: [

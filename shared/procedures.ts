@@ -41,6 +41,32 @@ function answersAsCatalog(): Declared<never, {}> {
 
 // Answers -----------------------------------------------------------------------------------------
 
+/** One row of a spreadsheet import as the preview or the import answers it. */
+export interface ImportRowAnswer {
+  row: number;
+  action: 'new' | 'update' | 'same';
+  name: string | null;
+  problems: string[];
+  notes: string[];
+}
+
+/** What a spreadsheet import (or its preview) answers. */
+export interface ImportAnswer {
+  rows: ImportRowAnswer[];
+  new: number;
+  updated: number;
+  unchanged: number;
+  with_problems: number;
+  new_categories?: string[];
+  applied: boolean;
+}
+
+/** An internal code given to a product that had none. */
+export interface InternalCodeAnswer {
+  id: string;
+  sku: string;
+}
+
 /** A count and a sum, as the cut shows each payment method and movement type. */
 export interface CountAndTotal {
   count: number;
@@ -244,12 +270,16 @@ export const procedureContract = {
   admin_set_company_ban: answers<AdminCompanyAnswer>(),
   admin_update_company: answers<AdminCompanyAnswer>(),
   apply_stock_deltas: answers<StockDeltasAnswer, { p_deltas: readonly StockDeltaArgument[] }>(),
+  assign_internal_codes: answers<InternalCodeAnswer[]>(),
   auth_is_platform_admin: answersAsCatalog(),
   cash_cut_summary: answers<CashCutSummaryAnswer>(),
   close_cash_session: answers<ClosedCashSession>(),
   create_company: answers<CompaniesRow>(),
   create_quick_sale_item: answers<ProductsRow>(),
   get_public_catalog: answers<PublicCatalog>(),
+  import_customers: answers<ImportAnswer>(),
+  import_products: answers<ImportAnswer>(),
+  import_suppliers: answers<ImportAnswer>(),
   loyalty_get_card: answers<LoyaltyCardAnswer>(),
   loyalty_record_sale: answers<LoyaltyAccrual>(),
   loyalty_redeem: answers<LoyaltyCardAnswer, { p_tier: 'small' | 'large' }>(),

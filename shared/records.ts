@@ -150,6 +150,18 @@ export interface CompanySettingsRow {
   catalog_about_text: string | null;
   created_at: string;
   updated_at: string;
+  internal_code_prefix: string;
+  self_invoice_address: string | null;
+}
+
+export interface CustomerOpeningBalancesRow {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  amount: number;
+  notes: string | null;
+  created_by: string | null;
+  created_at: string;
 }
 
 export interface CustomersRow {
@@ -381,6 +393,7 @@ export interface TableRows {
   companies: CompaniesRow;
   company_members: CompanyMembersRow;
   company_settings: CompanySettingsRow;
+  customer_opening_balances: CustomerOpeningBalancesRow;
   customers: CustomersRow;
   fiscal_profiles: FiscalProfilesRow;
   invoice_sales: InvoiceSalesRow;
@@ -425,6 +438,11 @@ export interface ApplyStockDeltasParams {
   p_deltas: unknown;
 }
 
+export interface AssignInternalCodesParams {
+  p_company: string;
+  p_products: string[];
+}
+
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
 export interface CashCutSummaryParams {
@@ -449,6 +467,24 @@ export interface CreateQuickSaleItemParams {
 
 export interface GetPublicCatalogParams {
   p_slug_or_code: string;
+}
+
+export interface ImportCustomersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportProductsParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportSuppliersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
 }
 
 export interface LoyaltyGetCardParams {
@@ -564,12 +600,16 @@ export interface Procedures {
   admin_set_company_ban: { params: AdminSetCompanyBanParams; returns: unknown };
   admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
+  assign_internal_codes: { params: AssignInternalCodesParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
   get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
+  import_customers: { params: ImportCustomersParams; returns: unknown };
+  import_products: { params: ImportProductsParams; returns: unknown };
+  import_suppliers: { params: ImportSuppliersParams; returns: unknown };
   loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
   loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
   loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Database } from '../db/database.js';
-import { migrate, migrationsDir } from '../db/migrate.js';
+import { migrate, migrationsDir, ROUTINES } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import { startServer, type RunningServer } from '../server.js';
@@ -109,8 +109,7 @@ async function migrateAllButLast(db: Database): Promise<string> {
   const older = dir(`older-${randomBytes(3).toString('hex')}`);
   mkdirSync(older);
   for (const f of files.slice(0, -1)) copyFileSync(path.join(migrationsDir, f), path.join(older, f));
-  // The routines the older migrations name come with them.
-  cpSync(path.join(migrationsDir, 'routines'), path.join(older, 'routines'), { recursive: true });
+  cpSync(path.join(migrationsDir, ROUTINES), path.join(older, ROUTINES), { recursive: true });
   await migrate(db, older);
   return files[files.length - 1];
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { RpcArgs, TableRequest } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
@@ -46,34 +46,54 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
     },
   );
 
+  const rpc = async (request: FastifyRequest, reply: FastifyReply, name: string, body: Record<string, unknown> | null | undefined) => {
+    const who = callerOf(request);
+    refusals.check(who);
+    const plan = await withCatalog(catalogs, (c) => planRpc(c, name, body ?? {}));
+    const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data));
+    const cacheKey = name === 'get_public_catalog' ? PublicCatalogCache.keyOf(body) : null;
+    const keep = (data: string | null) => {
+      if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);
+      return data;
+    };
+    if (who.role !== 'zivo_anon') {
+      const data = keep(await call());
+      // An import rewrites products, which a kept public catalogue shows.
+      if ((IMPORT_PROCEDURES as readonly string[]).includes(name)) publicCatalogs.clear();
+      return sendData(reply, data);
+    }
+    const data = await ceiling.run(() => {
+      // The wait for a turn may have outlasted a refusal this client was given meanwhile.
+      refusals.check(who);
+      return refusals.watch(who, async () => {
+        const kept = cacheKey === null ? undefined : publicCatalogs.get(cacheKey);
+        if (kept === undefined) return keep(await call());
+        await asCaller(ctx.db, who, (tx) => lastStatement(tx, 'select zivo.take_anonymous_call()'));
+        return kept;
+      });
+    });
+    return sendData(reply, data);
+  };
+
   app.post(
     '/api/rpc/:name',
     { preValidation: caller, schema: { params: Type.Object({ name: Type.String() }), body: RpcArgs }, config: { refuse: rpcRefusal } },
-    async (request, reply) => {
-      const who = callerOf(request);
-      refusals.check(who);
-      const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
-      const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data));
-      const cacheKey = request.params.name === 'get_public_catalog' ? PublicCatalogCache.keyOf(request.body) : null;
-      const keep = (data: string | null) => {
-        if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);
-        return data;
-      };
-      if (who.role !== 'zivo_anon') return sendData(reply, keep(await call()));
-      const data = await ceiling.run(() => {
-        // The wait for a turn may have outlasted a refusal this client was given meanwhile.
-        refusals.check(who);
-        return refusals.watch(who, async () => {
-          const kept = cacheKey === null ? undefined : publicCatalogs.get(cacheKey);
-          if (kept === undefined) return keep(await call());
-          await asCaller(ctx.db, who, (tx) => lastStatement(tx, 'select zivo.take_anonymous_call()'));
-          return kept;
-        });
-      });
-      return sendData(reply, data);
-    },
+    async (request, reply) => rpc(request, reply, request.params.name, request.body),
   );
+
+  // A spreadsheet import is one call holding every row of the file (one transaction), so these
+  // procedures take bodies past the general limit.
+  for (const name of IMPORT_PROCEDURES) {
+    app.post(
+      `/api/rpc/${name}`,
+      { preValidation: caller, bodyLimit: IMPORT_BODY_LIMIT, schema: { body: RpcArgs }, config: { refuse: rpcRefusal } },
+      async (request, reply) => rpc(request, reply, name, request.body),
+    );
+  }
 }
+
+export const IMPORT_PROCEDURES = ['import_products', 'import_customers', 'import_suppliers'] as const;
+export const IMPORT_BODY_LIMIT = 24 * 1024 * 1024;
 
 // Tables whose rows shape a public catalogue: a write to one of them through this process makes
 // it forget the catalogues it keeps, so the owner sees the store as just saved.

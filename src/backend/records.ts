@@ -127,6 +127,7 @@ type CompanySettingsField =
   | 'catalog_whatsapp'
   | 'catalog_about_title'
   | 'catalog_about_text'
+  | 'self_invoice_address'
   | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */
@@ -154,7 +155,7 @@ export type Product = Pick<
   | 'updated_at'
 > &
   // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
-  Partial<Pick<ProductsRow, 'sold_by_weight'>>;
+  Partial<Pick<ProductsRow, 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>>;
 
 /** A product of the catalogue lists, joined on the client with its stock per branch. */
 export interface CatalogProduct extends Product {

@@ -246,7 +246,7 @@ describe('CustomersScreen', () => {
       await settle();
       expect(within(dialog).getByRole('alert').textContent).toBe('El programa de lealtad está desactivado.');
       expect(within(dialog).getByText('4 / 10')).toBeTruthy();
-      expect((within(dialog).getByRole('button', { name: 'Canjear premio 5 sellos' }) as HTMLButtonElement).disabled).toBe(true);
+      expect((within(dialog).getByRole('button', { name: 'Canjear Premio Intermedio (5 Sellos)' }) as HTMLButtonElement).disabled).toBe(true);
     });
   });
 });

@@ -2,6 +2,7 @@
 // payments ("abonos") that lower what a customer owes.
 
 import { getBackend } from '../backend/instance';
+import { readAllByKey } from '../backend/pagedRead';
 import { toNumber, type Customer, type Role } from '../backend/records';
 import { customerFromRow } from '../data/customers';
 
@@ -70,4 +71,19 @@ export async function registerCustomerPayment(
 /** Everyone but an employee may change a customer's credit limit. */
 export function mayChangeCreditLimit(member: { role: Role } | null | undefined): boolean {
   return member != null && member.role !== 'employee';
+}
+
+/** Stamps on each customer's loyalty card, by customer id (for the export). */
+export async function listLoyaltyStamps(companyId: string): Promise<Map<string, number>> {
+  const backend = getBackend();
+  const cards = await readAllByKey<{ customer_id: string; current_stamps: number }, string>(
+    (key, size) => {
+      const q = backend.from<{ customer_id: string; current_stamps: number }>('loyalty_cards').select('customer_id, current_stamps').eq('company_id', companyId);
+      if (key) q.gte('customer_id', key);
+      return q.order('customer_id', { ascending: true }).limit(size);
+    },
+    (row) => row.customer_id,
+    (row) => row.customer_id,
+  );
+  return new Map(cards.map((c) => [c.customer_id, toNumber(c.current_stamps)]));
 }

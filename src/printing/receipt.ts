@@ -32,6 +32,8 @@ export interface ReceiptContent {
   change?: number;
   showTaxLine: boolean;
   footerText: string;
+  /** Where the customer invoices this ticket (printed with its QR code), when the shop allows it. */
+  invoiceAddress?: string;
   columns: number;
   formatMXN: (amount: unknown) => string;
 }
@@ -135,6 +137,7 @@ export function receiptDataFromSale(
     ...(cash && sale.payment_method === 'Cash' && cash.received > 0 ? { cashReceived: cash.received, change: cash.change } : {}),
     showTaxLine: settings?.show_tax_line === true,
     footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
+    ...(nonEmpty(settings?.self_invoice_address) && !refunded ? { invoiceAddress: nonEmpty(settings?.self_invoice_address) } : {}),
     columns: receiptColumns(paperOf(settings)),
     formatMXN: formatMxn,
     logoUrl: logo,
@@ -174,6 +177,9 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   }
   b.feed(1).align('center').bold(true).line(data.footerText).bold(false);
   b.line('Comprobante simplificado sin validez fiscal');
+  if (data.invoiceAddress) {
+    b.feed(1).line('Factura este ticket en:').line(data.invoiceAddress).qrCode(data.invoiceAddress);
+  }
   return b.feed(3).cut().toBytes();
 }
 

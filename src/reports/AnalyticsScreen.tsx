@@ -22,7 +22,7 @@ import {
   type ReportPeriod,
   type SalesReport,
 } from './salesReport';
-import { saveFile } from './saveFile';
+import { saveFile } from '../spreadsheet/saveFile';
 
 /** The backend calls, the file writers and the message box; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
@@ -138,7 +138,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
       <Card className="flex flex-col gap-4 p-4 sm:p-5 xl:flex-row xl:items-center xl:justify-between">
         <div className="min-w-0">
-          <h1 className="text-2xl font-bold text-text">Analíticas &amp; Reportes de Ventas</h1>
+          <h1 className="text-2xl font-bold text-text">Analíticas y Reportes de Ventas</h1>
           <p className="mt-1 text-sm text-text-muted" data-testid="report-subtitle">
             {subtitle}
           </p>

@@ -100,6 +100,8 @@ describe('CashCutDialog', () => {
     expect(row.textContent).toBe(`${label}${amount}`);
     expect(row.dataset.tone).toBe(tone);
 
+    // After the system's question the focus is on the result's way out, not lost behind it.
+    expect(document.activeElement).toBe(within(result).getByRole('button', { name: 'Terminar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
@@ -118,6 +120,7 @@ describe('CashCutDialog', () => {
     await settle();
     expect(refusing.ops.confirm).toHaveBeenCalledTimes(1);
     expect(refusing.calls).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByLabelText('Efectivo contado en caja'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cerrar turno' })).toBeTruthy();
   });

@@ -101,6 +101,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   notifyRef.current = onSessionChange;
   const loadSeq = useRef(0);
   const countedRef = useRef<HTMLInputElement>(null);
+  const finishRef = useRef<HTMLButtonElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
   const movementButtonRef = useRef<HTMLButtonElement>(null);
   const shownView = useRef<View>('resumen');
@@ -198,7 +199,11 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
       setMessage(cutWaitsText(waiting));
       return;
     }
-    if (!opsRef.current.confirm(CLOSE_CONFIRMATION)) return;
+    if (!opsRef.current.confirm(CLOSE_CONFIRMATION)) {
+      // The system's question took the focus; back to the count the cashier may want to correct.
+      countedRef.current?.focus();
+      return;
+    }
     setSaving(true);
     try {
       setResult(await opsRef.current.closeCashSession(sessionId, checked.value));
@@ -238,9 +243,12 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
     const diff = differenceRow(result.difference);
     return (
       <Dialog
+        // A dialog of its own (not the drawer's, changed): it opens with the focus on "Terminar".
+        key="corte"
         open
         title={`Corte de caja${suffix}`}
         dismissible={false}
+        initialFocusRef={finishRef}
         size="md"
         footer={
           <>
@@ -249,7 +257,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
                 Imprimir corte
               </Button>
             )}
-            <Button onClick={onClosed} fullWidth className="sm:w-auto">
+            <Button ref={finishRef} onClick={onClosed} fullWidth className="sm:w-auto">
               Terminar
             </Button>
           </>

@@ -128,8 +128,8 @@ describe('SalesHistoryScreen', () => {
     };
     expect(cells(first).slice(0, 6)).toEqual(['#2', local(sale(2).created_at), 'Tarjeta', 'Ana Peña', 'Completada', '$1234.50']);
     expect(cells(second).slice(0, 6)).toEqual(['#1', local(sale(1).created_at), 'Tarjeta', 'Mostrador', 'Reembolsada', '$10.00']);
-    expect(within(first).getByRole('button', { name: 'Reembolsar Venta' })).toBeTruthy();
-    expect(within(second).queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(within(first).getByRole('button', { name: /^Reembolsar Venta #/ })).toBeTruthy();
+    expect(within(second).queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 
   it.each<[PaymentMethod, string | null, string[]]>([
@@ -140,7 +140,7 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(7, { payment_method: method, branch_id: 'b2' })]);
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     expect(b.ops.prompt).toHaveBeenCalledWith(REFUND_PROMPT);
     await b.finishRefund();
@@ -149,7 +149,7 @@ describe('SalesHistoryScreen', () => {
     expect(b.alerts).toEqual(['Venta reembolsada exitosamente']);
     expect(b.reads).toEqual([100, 100]);
     expect(screen.getByText('Reembolsada')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 
   it('lets the cashier pick the drawer when this counter has no open shift, and refunds nothing on "Cancelar"', async () => {
@@ -163,7 +163,7 @@ describe('SalesHistoryScreen', () => {
     };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     const dialog = screen.getByRole('dialog', { name: '¿De qué caja sale el efectivo?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
@@ -171,7 +171,7 @@ describe('SalesHistoryScreen', () => {
     expect(b.refunds).toEqual([]);
     expect(b.ops.prompt).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'Caja 2' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reembolsar de esta caja' }));
@@ -185,12 +185,12 @@ describe('SalesHistoryScreen', () => {
     b.state.drawers = { counter: null, open: [] };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     expect(b.alerts).toEqual([NO_DRAWER_MESSAGE]);
     expect(b.ops.prompt).not.toHaveBeenCalled();
     expect(b.refunds).toEqual([]);
-    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
@@ -198,10 +198,10 @@ describe('SalesHistoryScreen', () => {
     vi.mocked(b.ops.prompt).mockReturnValueOnce(null).mockReturnValueOnce('');
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     expect(b.refunds).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await b.finishRefund();
     expect(b.refunds).toEqual([['sale-3', '', null]]);
@@ -211,16 +211,16 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(4), sale(3)]);
     show(b.ops);
     await settle();
-    const [button] = screen.getAllByRole('button', { name: 'Reembolsar Venta' });
+    const [button] = screen.getAllByRole('button', { name: /^Reembolsar Venta #/ });
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
-    expect(screen.getAllByRole('button', { name: 'Reembolsar Venta' }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getAllByRole('button', { name: /^Reembolsar Venta #/ }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     fireEvent.click(button);
     await b.finishRefund();
     expect(b.refunds).toHaveLength(1);
     expect(b.ops.prompt).toHaveBeenCalledTimes(1);
-    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([
@@ -235,7 +235,7 @@ describe('SalesHistoryScreen', () => {
     };
     const view = show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     view.rerender(
       <WithCompany value={companyValue(changes)}>
@@ -258,7 +258,7 @@ describe('SalesHistoryScreen', () => {
     };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     expect(b.alerts).toEqual(['La venta #5 ya fue reembolsada.']);
     expect(b.reads).toEqual([100]);
@@ -270,11 +270,11 @@ describe('SalesHistoryScreen', () => {
     vi.mocked(b.ops.printSaleReceipt).mockRejectedValueOnce(new Error('La impresora no responde.'));
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reimprimir Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reimprimir Ticket #/ }));
     await settle();
     expect(b.ops.printSaleReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: 'sale-6' }), null, 'Abarrotes Doña Mary');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
     expect(dialog.textContent).toContain('2x Refresco');
     expect(dialog.textContent).toContain('Entregar mañana');
@@ -282,11 +282,11 @@ describe('SalesHistoryScreen', () => {
 
     // The title's close button keeps the message; "Cerrar" clears it.
     fireEvent.click(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]);
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).getByRole('alert')).toBeTruthy();
     const footerClose = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Cerrar' }).at(-1)!;
     fireEvent.click(footerClose);
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
   });
 
@@ -297,7 +297,7 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(6, changes)]);
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
     for (const text of texts) expect(dialog.textContent).toContain(text);
   });
@@ -314,7 +314,7 @@ describe('SalesHistoryScreen', () => {
     await settle();
     expect(asked).toEqual(['u1']);
     expect(screen.getByRole('heading', { name: 'Mis Ventas' })).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Reimprimir Ticket' })).toHaveLength(1);
-    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Reimprimir Ticket #/ })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 });

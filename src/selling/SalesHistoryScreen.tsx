@@ -14,7 +14,7 @@ import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
-import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
+import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
 
 /** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
@@ -228,7 +228,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
             <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
-                const [day, time] = splitTimestamp(formatDateTime(sale.created_at));
+                const [day, time] = splitTimestamp(formatDateTime(saleMadeAt(sale)));
                 return (
                   <tr
                     key={sale.id}
@@ -265,15 +265,15 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                     </td>
                     <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
                       <div className="flex justify-end max-sm:gap-2">
-                        <IconAction label="Ver Detalle Ticket" onClick={() => setDetailId(sale.id)}>
+                        <IconAction label={`Ver Detalle Ticket #${sale.ticket_no}`} onClick={() => setDetailId(sale.id)}>
                           <Eye aria-hidden />
                         </IconAction>
-                        <IconAction label="Reimprimir Ticket" disabled={reprinting} onClick={() => void reprint(sale)}>
+                        <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
                           <Printer aria-hidden />
                         </IconAction>
                         {completed && seesAll && (
                           <IconAction
-                            label="Reembolsar Venta"
+                            label={`Reembolsar Venta #${sale.ticket_no}`}
                             danger
                             busy={refundingId === sale.id}
                             disabled={refundingId !== null}

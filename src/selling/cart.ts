@@ -126,6 +126,23 @@ export function cashShortBy(order: Order): number {
   return Math.max(0, roundCents(orderTotal(order) - cashReceived(order)));
 }
 
+/**
+ * Change above this is asked about before charging: it is more than the largest bill in
+ * circulation, so the amount typed is more likely a slip (or a code that landed in the field) than
+ * what the customer handed over.
+ */
+export const CHANGE_CONFIRM_ABOVE = 1000;
+/** Cash received above this is refused outright: no drawer takes it in one payment. */
+export const CASH_RECEIVED_MAX = 999_999.99;
+
+/** Whether the cash typed can be charged at once, asks once more, or is refused. */
+export function cashReceivedCheck(order: Order): 'ok' | 'confirm' | 'refused' {
+  if (order.paymentMethod !== 'Cash') return 'ok';
+  const received = cashReceived(order);
+  if (received > CASH_RECEIVED_MAX) return 'refused';
+  return changeDue(order) > CHANGE_CONFIRM_ABOVE ? 'confirm' : 'ok';
+}
+
 /** The cash received is not part of the sale, so typing it keeps the request id. */
 export function setCashReceived(order: Order, cashReceivedText: string): Order {
   return { ...order, cashReceivedText };

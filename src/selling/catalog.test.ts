@@ -122,15 +122,17 @@ describe('the counter view of the catalogue', () => {
     product('3', 'Coca Cola', 'Bebidas', 'cc600'),
     product('4', 'Galletas', 'Abarrotes', null),
     product('5', 'Refresco de cola', 'Bebidas', 'CC600'),
+    { ...product('6', 'Jabón de barra', 'Limpieza', null), barcode: '7501026005688' },
+    { ...product('7', 'Sal', 'Abarrotes', 'S-1'), barcode: '7501' },
   ]);
   const names = (chip: string, search: string) => filterCatalog(index, chip, search).map((p) => p.name);
 
   it('offers "Todos" and the categories in order of first appearance', () => {
-    expect(index.chips).toEqual([ALL_CATEGORIES, 'Bebidas', 'Abarrotes']);
+    expect(index.chips).toEqual([ALL_CATEGORIES, 'Bebidas', 'Abarrotes', 'Limpieza']);
   });
 
   it.each([
-    [ALL_CATEGORIES, '', ['Agua Natural', 'Azúcar', 'Coca Cola', 'Galletas', 'Refresco de cola']],
+    [ALL_CATEGORIES, '', ['Agua Natural', 'Azúcar', 'Coca Cola', 'Galletas', 'Refresco de cola', 'Jabón de barra', 'Sal']],
     ['Bebidas', '', ['Agua Natural', 'Coca Cola', 'Refresco de cola']],
     [ALL_CATEGORIES, 'COLA', ['Coca Cola', 'Refresco de cola']],
     [ALL_CATEGORIES, 'az-', ['Azúcar']],
@@ -149,6 +151,7 @@ describe('the counter view of the catalogue', () => {
     ['  cc600\t', 'Coca Cola'],
     ['CC600', 'Coca Cola'],
     ['750', null],
+    ['7501026005688', 'Jabón de barra'],
     ['Galletas', null],
     ['   ', null],
   ])('a scan of %j adds %j', (code, expected) => {

@@ -32,7 +32,17 @@ export async function listRecentSales(companyId: string, branchId?: string | nul
     Math.min(limit, PAGE_SIZE),
     limit,
   );
-  return rows.map(saleFromRow);
+  return byMadeAtNewestFirst(rows.map(saleFromRow));
+}
+
+/** When a sale was made: a sale kept on the device while offline was made before it reached the server. */
+export function saleMadeAt(sale: Pick<Sale, 'created_at'> & { made_offline_at?: string | null }): string {
+  return sale.made_offline_at ?? sale.created_at;
+}
+
+/** Newest made first; a sale sent after the connection came back takes its place by when it was made. */
+export function byMadeAtNewestFirst<T extends Pick<Sale, 'created_at'> & { made_offline_at?: string | null }>(sales: readonly T[]): T[] {
+  return [...sales].sort((a, b) => Date.parse(saleMadeAt(b)) - Date.parse(saleMadeAt(a)));
 }
 
 /**

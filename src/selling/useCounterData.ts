@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
@@ -23,6 +23,8 @@ export interface CounterData {
   /** A failed read of the branch's registers: no shift may be opened until `reload` reads them. */
   registersError: string | null;
   reload: () => void;
+  /** Reads the customers again (their balances change with every sale on credit and every payment). */
+  refreshCustomers: () => void;
 }
 
 export interface CounterDataInput {
@@ -102,7 +104,18 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
     })();
   }, [companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon, reloads]);
 
-  return { phase, products, setProducts, customers, registers, catalogError, registersError, reload: () => setReloads((n) => n + 1) };
+  const refreshCustomers = useCallback(() => {
+    if (!companyId) return;
+    const seq = loadSeq.current;
+    keptCustomers(companyId, () => listCustomers(companyId)).then(
+      (people) => {
+        if (seq === loadSeq.current) setCustomers(people);
+      },
+      (err: unknown) => log.error('Error al cargar los clientes:', err),
+    );
+  }, [companyId]);
+
+  return { phase, products, setProducts, customers, registers, catalogError, registersError, reload: () => setReloads((n) => n + 1), refreshCustomers };
 }
 
 function catalogErrorText(err: unknown): string {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
 import { fileBase64, loadFiscalProfile, saveFiscalProfile, type FiscalProfile } from '../invoicing';
 import { TAX_REGIMES, rfcProblem, issuerRegimeProblem } from '../../shared/fiscal';
-import { SettingsSection } from './SettingsControls';
+import { CheckboxRow, SettingsSection } from './SettingsControls';
 
 const DAY_MS = 86_400_000;
 
@@ -10,7 +10,7 @@ const DAY_MS = 86_400_000;
 export function InvoicingSection({ companyId, isOwner }: { companyId: string; isOwner: boolean }) {
   const [profile, setProfile] = useState<FiscalProfile | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const [form, setForm] = useState({ rfc: '', legal_name: '', tax_regime: '601', zip: '', series: 'A' });
+  const [form, setForm] = useState({ rfc: '', legal_name: '', tax_regime: '601', zip: '', series: 'A', self_invoice_enabled: true, self_invoice_days: 0 });
   const [cer, setCer] = useState<File | null>(null);
   const [key, setKey] = useState<File | null>(null);
   const [password, setPassword] = useState('');
@@ -23,7 +23,7 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
       .then((p) => {
         if (!live) return;
         setProfile(p);
-        if (p) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series });
+        if (p) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series, self_invoice_enabled: p.self_invoice_enabled, self_invoice_days: p.self_invoice_days });
         setLoaded(true);
       })
       .catch((err: unknown) => live && setMessage({ tone: 'error', text: `No se pudieron cargar los datos fiscales (${(err as Error).message}).` }));
@@ -82,6 +82,22 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
         <LabeledInput label="Contraseña de la llave" type="password" autoComplete="off" value={password} disabled={locked} onChange={(e) => setPassword(e.target.value)} />
       </div>
       <p className="text-xs text-text-muted">La llave privada se guarda cifrada y su contraseña no se guarda.</p>
+      <CheckboxRow
+        label="Mis clientes facturan sus tickets (dirección y código QR en cada ticket)"
+        checked={form.self_invoice_enabled}
+        disabled={locked}
+        onChange={(v) => setForm({ ...form, self_invoice_enabled: v })}
+      />
+      <LabeledInput
+        label="Días extra para facturar un ticket"
+        type="number"
+        min={0}
+        max={31}
+        hint="0: solo dentro del mismo mes de la compra."
+        value={form.self_invoice_days}
+        disabled={locked || !form.self_invoice_enabled}
+        onChange={(e) => setForm({ ...form, self_invoice_days: Math.max(0, Math.min(31, Math.floor(Number(e.target.value) || 0))) })}
+      />
       <div>
         <Button loading={saving} loadingText="Guardando..." disabled={locked} onClick={() => void save()}>
           Guardar datos fiscales

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Plus, Search } from 'lucide-react';
+import { Plus, Search, Tag } from 'lucide-react';
 import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../data/catalog';
 import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
-import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
+import { assignInternalCodes, createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
 import { actionMessage, toUserMessage } from '../backend/messages';
@@ -14,6 +14,9 @@ import { useMessageBox } from './MessageBox';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { StockTransferDialog } from './StockTransferDialog';
+import { productsTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
+import { LabelsDialog } from './LabelsDialog';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface InventoryOperations {
@@ -39,7 +42,7 @@ const realOperations: InventoryOperations = {
 type Tab = 'catalog' | 'movements';
 
 export function InventoryScreen({ operations = realOperations }: { operations?: InventoryOperations }) {
-  const { activeCompanyId, activeBranch, branches, member } = useCompany();
+  const { activeCompanyId, activeBranch, branches, member, settings } = useCompany();
   const branchId = activeBranch?.id ?? null;
   const canEdit = hasPermission(member, 'products_edit');
   const canTransfer = hasPermission(member, 'stock_transfer') && branches.length > 1;
@@ -65,6 +68,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const [transferQuantity, setTransferQuantity] = useState('1');
   const [toDelete, setToDelete] = useState<CatalogProduct | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
 
   // Answers of a load that a later one superseded (another company, branch or tab) are dropped.
   const catalogSeq = useRef(0);
@@ -201,10 +205,27 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
           <h1 className="text-2xl font-bold text-text">Inventario</h1>
           <p className="mt-1 text-sm text-text-muted">{activeBranch ? `Stock de ${activeBranch.name}` : 'Sin sucursal activa'}</p>
         </div>
-        {tab === 'catalog' && canEdit && (
-          <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
-            Nuevo Producto
-          </Button>
+        {tab === 'catalog' && (
+          <div className="flex flex-wrap gap-2">
+            <SpreadsheetActions
+              kind="products"
+              companyId={activeCompanyId}
+              branches={branches}
+              activeBranchId={branchId}
+              canImport={canEdit}
+              exportTable={() => productsTable(products, branches)}
+              fileName="productos"
+              onImported={() => void loadCatalog()}
+            />
+            <Button variant="secondary" size="touch" icon={<Tag aria-hidden />} onClick={() => setLabelsOpen(true)}>
+              Etiquetas
+            </Button>
+            {canEdit && (
+              <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
+                Nuevo Producto
+              </Button>
+            )}
+          </div>
         )}
       </header>
 
@@ -272,6 +293,18 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         </>
       )}
 
+      <LabelsDialog
+        open={labelsOpen}
+        products={products}
+        canEdit={canEdit}
+        connectionType={settings?.printer_connection_type}
+        onAssignCodes={async (ids) => {
+          if (!activeCompanyId) return;
+          await assignInternalCodes(activeCompanyId, ids);
+          await loadCatalog();
+        }}
+        onClose={() => setLabelsOpen(false)}
+      />
       <ProductForm open={editing !== null} product={editing?.product ?? null} showCost={canSeeCosts} onSave={saveProduct} onClose={() => setEditing(null)} />
       <StockAdjustDialog
         productName={adjusting?.product.name ?? null}

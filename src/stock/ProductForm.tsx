@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { Product } from '../backend/records';
-import { Alert, Button, Dialog, LabeledInput } from '../ui';
+import { Alert, Button, Dialog, LabeledInput, LabeledSelect } from '../ui';
+import { TAX_RATES, type TaxRate } from '../../shared/fiscal';
 import { newProductDraft, productDraftOf, productValuesOf, type ProductDraft, type ProductValues } from './inventoryRules';
 
 export interface ProductFormProps {
@@ -86,6 +87,22 @@ export function ProductForm({ open, product, showCost = true, onSave, onClose }:
           <input type="checkbox" className="size-5 accent-[var(--color-primary)]" checked={draft.sold_by_weight} onChange={set('sold_by_weight')} />
           Se vende por peso o volumen (kg / litro)
         </label>
+        <LabeledSelect label="Impuesto en la factura" value={draft.tax_rate} onChange={(e) => setDraft((d) => ({ ...d, tax_rate: e.target.value as TaxRate }))}>
+          {Object.entries(TAX_RATES).map(([key, t]) => (
+            <option key={key} value={key}>
+              {t.label}
+            </option>
+          ))}
+        </LabeledSelect>
+        <LabeledInput label="Clave SAT de producto" inputMode="numeric" maxLength={8} value={draft.sat_product_key} onChange={set('sat_product_key')} />
+        <LabeledInput
+          label="Clave SAT de unidad"
+          maxLength={3}
+          placeholder={draft.sold_by_weight ? 'KGM' : 'H87'}
+          hint="Vacía: KGM si se vende por peso, H87 (pieza) si no."
+          value={draft.sat_unit_key}
+          onChange={set('sat_unit_key')}
+        />
       </form>
     </Dialog>
   );

@@ -8,6 +8,8 @@ import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
+import { suppliersTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
 import { supplierCategories, supplierCategory, supplierMatches, supplierWhatsAppUrl, type RestockItem } from './supplierRules';
@@ -236,6 +238,16 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
             </option>
           ))}
         </LabeledSelect>
+        <SpreadsheetActions
+          kind="suppliers"
+          companyId={activeCompanyId}
+          branches={[]}
+          activeBranchId={null}
+          canImport={canRestock}
+          exportTable={() => suppliersTable(suppliers)}
+          fileName="proveedores"
+          onImported={() => void load()}
+        />
         <Button icon={<Plus aria-hidden />} onClick={() => setForm({ supplier: null })}>
           Nuevo Proveedor
         </Button>
@@ -261,7 +273,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
                   <th scope="col" className={headCell}>Empresa Proveedora</th>
                   <th scope="col" className={headCell}>Categoría</th>
                   <th scope="col" className={headCell}>Contacto / Representante</th>
-                  <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
+                  <th scope="col" className={headCell}>Teléfono y WhatsApp</th>
                   <th scope="col" className={headCell}>Dirección</th>
                   <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
                 </tr>

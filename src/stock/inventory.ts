@@ -8,7 +8,7 @@ import { toNumber, type Id, type Product, type ProductBranchStock, type StockMov
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
 /** The product fields the inventory form writes. */
-export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight'>;
+export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>;
 
 export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
   return getBackend().from<Product>('products').insert(fields).select().single();
@@ -80,4 +80,10 @@ export async function listStockMovements(companyId: Id, branchId?: Id | null, li
   if (branchId) q.eq('branch_id', branchId);
   const rows = (await q.order('created_at', { ascending: false }).limit(limit)) ?? [];
   return rows.map((row) => ({ ...row, quantity: toNumber(row.quantity) }));
+}
+
+/** Gives the listed products without any code an internal one; answers the codes given, by product. */
+export async function assignInternalCodes(companyId: Id, productIds: readonly Id[]): Promise<Map<Id, string>> {
+  const given = await getBackend().rpc('assign_internal_codes', { p_company: companyId, p_products: [...productIds] });
+  return new Map(given.map((g) => [g.id, g.sku]));
 }

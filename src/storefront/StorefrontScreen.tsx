@@ -43,6 +43,8 @@ const NO_PRODUCTS: PublicProduct[] = [];
 export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenProps) {
   const [result, setResult] = useState<PublicCatalog | null>(null);
   const [loading, setLoading] = useState(true);
+  // "Reintentar" after a failed connection reads the catalogue again.
+  const [attempt, setAttempt] = useState(0);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [branchChoice, setBranchChoice] = useState(ALL_BRANCHES);
@@ -64,7 +66,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
     loadPublicCatalog(slugOrCode)
       .catch((err: unknown): PublicCatalog => {
         log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio' };
+        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
       })
       .then((loaded) => {
         if (!current) return;
@@ -78,7 +80,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
     return () => {
       current = false;
     };
-  }, [slugOrCode]);
+  }, [slugOrCode, attempt]);
 
   // Leaving the store gives the interface its own colours back.
   useEffect(() => () => clearBrandColor(), []);
@@ -115,8 +117,17 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
           <span aria-hidden className="grid size-14 place-items-center rounded-full bg-surface-variant text-text-muted">
             <Store className="size-7" />
           </span>
-          <h1 className="text-2xl font-extrabold tracking-tight">Catálogo no disponible</h1>
-          <p className="text-text-muted">Esta tienda no tiene un catálogo en línea publicado en este momento.</p>
+          <h1 className="text-2xl font-extrabold tracking-tight">{result?.offline ? 'Sin conexión' : 'Catálogo no disponible'}</h1>
+          <p className="text-text-muted">
+            {result?.offline
+              ? 'No se pudo cargar el catálogo: este dispositivo no tiene conexión a internet. Revisa tu conexión y vuelve a intentarlo.'
+              : 'Esta tienda no tiene un catálogo en línea publicado en este momento.'}
+          </p>
+          {result?.offline && (
+            <Button fullWidth onClick={() => setAttempt((n) => n + 1)}>
+              Reintentar
+            </Button>
+          )}
           {onGoToLogin && (
             <Button fullWidth onClick={onGoToLogin}>
               Ir al inicio de ZIVO POS

@@ -1,10 +1,17 @@
 // The store's published catalogue, read by anyone through the one procedure open to visitors.
 import { getBackend } from '../backend/instance';
-import type { PublicCatalog } from '../../shared/procedures';
+import type { PublicCatalog as CatalogAnswer } from '../../shared/procedures';
 import { log } from '../backend/log';
+import { isNetworkFailure } from '../offline/network';
 
 // The answer's shape is the call contract's (get_public_catalog in shared/procedures.ts).
-export type { PublicBranch, PublicBranding, PublicCatalog, PublicProduct } from '../../shared/procedures';
+export type { PublicBranch, PublicBranding, PublicProduct } from '../../shared/procedures';
+
+/** The catalogue as the storefront holds it: the procedure's answer, or why there is none. */
+export interface PublicCatalog extends CatalogAnswer {
+  /** The catalogue could not be asked for: no connection (not a store without a catalogue). */
+  offline?: boolean;
+}
 
 const notFound = (error: string): PublicCatalog => ({ found: false, error });
 
@@ -18,6 +25,7 @@ export async function loadPublicCatalog(slugOrCode: string): Promise<PublicCatal
   } catch (err) {
     log.error('Error fetching public catalog:', err);
     const message = err instanceof Error ? err.message : '';
+    if (isNetworkFailure(err)) return { ...notFound(message || 'Sin conexión'), offline: true };
     return notFound(message || 'Error al consultar catálogo');
   }
   if (!answer) return notFound('Comercio no encontrado');

@@ -60,7 +60,7 @@ begin
                                      'branch', v_branch, 'cash_session', v_session)::text);
     perform pg_advisory_xact_lock(hashtext('zivo.customer_payment'), hashtext(v_customer.company_id::text || '/' || v_request));
     select * into v_existing from public.customer_payments
-      where company_id = v_customer.company_id and request_id = v_request;
+      where company_id::text || request_id = v_customer.company_id::text || v_request;
     if found then
       if v_existing.request_fingerprint is distinct from v_hash then
         raise exception 'Este abono ya se registró con otros datos. Revisa el monto antes de registrarlo de nuevo.'

@@ -49,9 +49,10 @@ begin
     perform zivo.require_branch(p_company, v_branch);
   end loop;
   if exists (select 1 from jsonb_array_elements(v_entries) l where l -> 'product_id' = 'null'::jsonb)
-     or exists (select 1 from jsonb_array_elements(v_entries) l
-                left join public.products p on p.id = (l ->> 'product_id')::uuid and p.company_id = p_company
-                where l -> 'product_id' <> 'null'::jsonb and p.id is null) then
+     or (select count(*) from public.products p
+          where p.id = any(array(select distinct (l ->> 'product_id')::uuid from jsonb_array_elements(v_entries) l))
+            and p.company_id = p_company)
+        <> (select count(distinct l ->> 'product_id') from jsonb_array_elements(v_entries) l) then
     raise exception 'Un producto del ajuste no existe en esta empresa.' using errcode = 'P0001';
   end if;
   if exists (select 1 from jsonb_array_elements(v_entries) l
