@@ -150,8 +150,8 @@ export interface CompanySettingsRow {
   catalog_about_text: string | null;
   created_at: string;
   updated_at: string;
-  internal_code_prefix: string;
   self_invoice_address: string | null;
+  internal_code_prefix: string;
 }
 
 export interface CustomerOpeningBalancesRow {
