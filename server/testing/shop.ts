@@ -112,7 +112,7 @@ export interface Shop {
   manager: string;
   /** employee of the head branch without extra permissions. */
   cashier: string;
-  /** employee of the head branch holding cash_close, sales_history and apply_discount. */
+  /** employee of the head branch holding cash_close, sales_history, apply_discount and free_price. */
   trusted: string;
   /** employee of the other branch. */
   otherBranchCashier: string;
@@ -128,7 +128,7 @@ export async function createShop(db: Database): Promise<Shop> {
     activity: false,
     products: 0,
     customers: 0,
-    employeePermissions: ['cash_close', 'sales_history', 'apply_discount'],
+    employeePermissions: ['cash_close', 'sales_history', 'apply_discount', 'free_price'],
   });
   const { companyId } = company;
   const [branchId, otherBranchId] = company.branchIds;
