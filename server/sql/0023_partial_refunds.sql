@@ -80,13 +80,4 @@ drop function zivo.reverse_sale_loyalty();
 alter table public.loyalty_cards add column stamps_owed integer not null default 0 check (stamps_owed >= 0);
 alter table public.loyalty_cards add column cashback_owed numeric(14, 2) not null default 0 check (cashback_owed >= 0);
 
-create type zivo.refund_line as (
-  sale_item_id uuid,
-  product_id uuid,
-  name text,
-  quantity numeric(14, 3),
-  unit_price numeric(14, 2),
-  is_quick_sale boolean
-);
-
 drop function public.refund_sale(uuid, text, uuid);

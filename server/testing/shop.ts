@@ -173,6 +173,7 @@ export async function ledger(db: Database, companyId: string) {
        (select string_agg(status, ',' order by id) from public.cash_sessions where company_id = $1) as session_states,
        (select string_agg(status, ',' order by id) from public.sales where company_id = $1) as sale_states,
        (select coalesce(sum(unpaid_balance), 0) from public.customers where company_id = $1)::text as balances,
+       (select count(*) from public.sale_refunds where company_id = $1)::text as refunds,
        (select next_ticket_no from public.company_counters where company_id = $1)::text as next_ticket`,
     [companyId],
   );

@@ -2,12 +2,12 @@
 -- list of {sale_item_id, quantity} (lines named twice add up), or null for everything still
 -- standing. Reads only the sale's own lines and their products, by key and company. The caller
 -- holds the sale row, so what was refunded before cannot change underneath.
-create or replace function zivo.refund_lines(p_sale public.sales, p_items jsonb) returns zivo.refund_line[]
+create or replace function zivo.refund_lines(p_sale public.sales, p_items jsonb) returns jsonb
 language plpgsql stable security definer
 set search_path = public, zivo, pg_temp
 as $$
 declare
-  v_lines zivo.refund_line[];
+  v_lines jsonb;
   v_check jsonb;
   v_bad record;
 begin
@@ -68,7 +68,8 @@ begin
       using errcode = 'P0001';
   end if;
 
-  select array_agg(row(c.sale_item_id, c.product_id, c.name, c.asked, c.unit_price, c.is_quick_sale)::zivo.refund_line
+  select jsonb_agg(jsonb_build_object('sale_item_id', c.sale_item_id, 'product_id', c.product_id, 'name', c.name,
+                                      'quantity', c.asked, 'unit_price', c.unit_price, 'is_quick_sale', c.is_quick_sale)
                    order by c.product_id, c.sale_item_id)
     into v_lines
     from jsonb_to_recordset(v_check)
@@ -83,10 +84,22 @@ $$;
 
 revoke all on function zivo.refund_lines(public.sales, jsonb) from public;
 
+-- The lines refund_lines answered, as rows.
+create or replace function zivo.refund_line_rows(p_lines jsonb)
+returns table (sale_item_id uuid, product_id uuid, name text, quantity numeric, unit_price numeric, is_quick_sale boolean)
+language sql immutable
+as $$
+  select l.sale_item_id, l.product_id, l.name, l.quantity, l.unit_price, l.is_quick_sale
+    from jsonb_to_recordset(p_lines)
+           l(sale_item_id uuid, product_id uuid, name text, quantity numeric, unit_price numeric, is_quick_sale boolean)
+$$;
+
+revoke all on function zivo.refund_line_rows(jsonb) from public;
+
 -- What a refund of these lines gives back, in money: the lines at their price, less the sale's
 -- discount in proportion; the refund that brings the last line back gives exactly what is left,
 -- so the cents of every refund of a sale add up to its total.
-create or replace function zivo.refund_amount(p_sale public.sales, p_lines zivo.refund_line[], p_last boolean)
+create or replace function zivo.refund_amount(p_sale public.sales, p_lines jsonb, p_last boolean)
 returns numeric
 language sql stable
 set search_path = public, zivo, pg_temp
@@ -95,9 +108,9 @@ as $$
     when p_last then p_sale.total - p_sale.refunded_total
     else least(p_sale.total - p_sale.refunded_total,
                case when p_sale.subtotal > 0
-                    then round((select sum(l.quantity * l.unit_price) from unnest(p_lines) l) * p_sale.total / p_sale.subtotal, 2)
+                    then round((select sum(l.quantity * l.unit_price) from zivo.refund_line_rows(p_lines) l) * p_sale.total / p_sale.subtotal, 2)
                     else 0 end)
   end
 $$;
 
-revoke all on function zivo.refund_amount(public.sales, zivo.refund_line[], boolean) from public;
+revoke all on function zivo.refund_amount(public.sales, jsonb, boolean) from public;

@@ -8,7 +8,7 @@ as $$
 declare
   v_sale public.sales;
   v_member public.company_members;
-  v_lines zivo.refund_line[];
+  v_lines jsonb;
   v_last boolean;
   v_amount numeric(14, 2);
   v_after public.sales;
@@ -33,7 +33,7 @@ begin
      where i.sale_id = v_sale.id and i.company_id = v_sale.company_id
        and i.quantity > coalesce((select sum(r.quantity) from public.sale_refund_items r
                                    where r.sale_id = v_sale.id and r.sale_item_id = i.id), 0)
-                        + coalesce((select sum(l.quantity) from unnest(v_lines) l where l.sale_item_id = i.id), 0)
+                        + coalesce((select sum(l.quantity) from zivo.refund_line_rows(v_lines) l where l.sale_item_id = i.id), 0)
   ) into v_last;
   v_amount := zivo.refund_amount(v_sale, v_lines, v_last);
   v_after := v_sale;

@@ -25,7 +25,7 @@ declare
   v_request text := nullif(btrim(coalesce(p_request_id, '')), '');
   v_hash text;
   v_existing public.sale_refunds;
-  v_lines zivo.refund_line[];
+  v_lines jsonb;
   v_last boolean;
   v_amount numeric(14, 2);
   v_cash_out boolean;
@@ -85,7 +85,7 @@ begin
      where i.sale_id = v_sale.id and i.company_id = v_sale.company_id
        and i.quantity > coalesce((select sum(r.quantity) from public.sale_refund_items r
                                    where r.sale_id = v_sale.id and r.sale_item_id = i.id), 0)
-                        + coalesce((select sum(l.quantity) from unnest(v_lines) l where l.sale_item_id = i.id), 0)
+                        + coalesce((select sum(l.quantity) from zivo.refund_line_rows(v_lines) l where l.sale_item_id = i.id), 0)
   ) into v_last;
   v_amount := zivo.refund_amount(v_sale, v_lines, v_last);
 
@@ -106,10 +106,10 @@ begin
   end if;
 
   -- Stocked lines back to the branch, one row per product, in product order.
-  select count(distinct l.product_id) into v_stocked from unnest(v_lines) l where not l.is_quick_sale;
+  select count(distinct l.product_id) into v_stocked from zivo.refund_line_rows(v_lines) l where not l.is_quick_sale;
   insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
     select l.product_id, v_sale.branch_id, v_sale.company_id, sum(l.quantity)
-      from unnest(v_lines) l where not l.is_quick_sale
+      from zivo.refund_line_rows(v_lines) l where not l.is_quick_sale
      group by l.product_id order by l.product_id
     on conflict (product_id, branch_id)
     do update set quantity = s.quantity + excluded.quantity, updated_at = now()
@@ -117,7 +117,7 @@ begin
   get diagnostics v_moved = row_count;
   if v_moved < v_stocked then
     select l.name into v_over
-      from unnest(v_lines) l
+      from zivo.refund_line_rows(v_lines) l
       join public.product_branch_stock s on s.product_id = l.product_id and s.branch_id = v_sale.branch_id
      where not l.is_quick_sale
      group by l.product_id, l.name, s.quantity
@@ -130,7 +130,7 @@ begin
                                       sale_id, created_by)
     select v_sale.company_id, v_sale.branch_id, l.product_id, min(l.name), 'devolucion', sum(l.quantity),
            'Reembolso venta #' || v_sale.ticket_no, v_sale.id, zivo.uid()
-      from unnest(v_lines) l where not l.is_quick_sale
+      from zivo.refund_line_rows(v_lines) l where not l.is_quick_sale
      group by l.product_id order by l.product_id;
 
   if v_cash_out then
@@ -162,7 +162,7 @@ begin
     values (v_refund_id, v_sale.company_id, v_sale.id, v_sale.branch_id, v_amount, v_reason,
             case when v_cash_out then p_cash_session_id end, v_request, v_hash, v_answer, zivo.uid());
   insert into public.sale_refund_items (refund_id, company_id, sale_id, sale_item_id, quantity)
-    select v_refund_id, v_sale.company_id, v_sale.id, l.sale_item_id, l.quantity from unnest(v_lines) l;
+    select v_refund_id, v_sale.company_id, v_sale.id, l.sale_item_id, l.quantity from zivo.refund_line_rows(v_lines) l;
   return v_answer;
 end
 $$;
