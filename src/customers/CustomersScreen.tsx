@@ -7,7 +7,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { Customer } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
-import { Alert, Button, Card, useFillHeight } from '../ui';
+import { Alert, Button, Card, useDialogs, useFillHeight } from '../ui';
 import { CustomerForm } from './CustomerForm';
 import { CustomerList } from './CustomerList';
 import { CustomerPaymentDialog } from './CustomerPaymentDialog';
@@ -26,15 +26,13 @@ import {
 import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
 import { deleteCustomer, listCustomers, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
 
-/** The backend calls and system boxes of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface CustomersOperations {
   listCustomers: typeof listCustomers;
   deleteCustomer: typeof deleteCustomer;
   save: SaveOperations;
   payment: PaymentOperations;
   loyalty: LoyaltyOperations;
-  confirm(message: string): boolean;
-  alert(message: string): void;
   newRequestId(): string;
 }
 
@@ -44,8 +42,6 @@ const realOperations: CustomersOperations = {
   save: saveOperations,
   payment: paymentOperations,
   loyalty: loyaltyOperations,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
   newRequestId: () => crypto.randomUUID(),
 };
 
@@ -83,6 +79,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const loadSeq = useRef(0);
   const attempt = useRef<{ key: string; id: string } | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -165,19 +162,19 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const remove = useCallback(
     async (c: Customer) => {
       const ops = opsRef.current;
-      if (deletingId || !ops.confirm(deleteQuestion(c))) return;
+      if (deletingId || !(await dialogs.confirm({ message: deleteQuestion(c), confirmLabel: 'Eliminar', danger: true }))) return;
       setDeletingId(c.id);
       try {
         await ops.deleteCustomer(c.id);
         void latestLoad.current();
       } catch (err) {
         log.error('Error al eliminar cliente:', err);
-        ops.alert(toUserMessage(err, 'Error al eliminar'));
+        void dialogs.notice({ message: toUserMessage(err, 'Error al eliminar'), tone: 'error' });
       } finally {
         setDeletingId(null);
       }
     },
-    [deletingId],
+    [deletingId, dialogs],
   );
 
   const onDelete = useCallback((c: Customer) => void remove(c), [remove]);

@@ -6,7 +6,7 @@ import { Check } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { formatAmountBinaryRounded } from '../ui/money';
-import { Alert, Button, Dialog, cx } from '../ui';
+import { Alert, Button, Dialog, cx, useDialogs } from '../ui';
 import { getLoyaltyCard, loadLoyaltySettings, redeemLoyaltyReward, registerLoyaltyVisit, type LoyaltyCard, type LoyaltySettings, type RewardTier } from './loyalty';
 import { mayRedeem, redeemQuestion, stampCells, thresholds } from './loyaltyRules';
 
@@ -15,7 +15,6 @@ export interface LoyaltyOperations {
   loadLoyaltySettings: typeof loadLoyaltySettings;
   registerLoyaltyVisit: typeof registerLoyaltyVisit;
   redeemLoyaltyReward: typeof redeemLoyaltyReward;
-  confirm(message: string): boolean;
 }
 
 export const loyaltyOperations: LoyaltyOperations = {
@@ -23,7 +22,6 @@ export const loyaltyOperations: LoyaltyOperations = {
   loadLoyaltySettings,
   registerLoyaltyVisit,
   redeemLoyaltyReward,
-  confirm: (message) => window.confirm(message),
 };
 
 export interface LoyaltyCardDialogProps {
@@ -42,6 +40,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
   const [busy, setBusy] = useState(false);
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const seq = useRef(0);
   const customerId = customer?.id ?? null;
 
@@ -108,9 +107,9 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
     );
   };
 
-  const redeem = (tier: RewardTier) => {
+  const redeem = async (tier: RewardTier) => {
     if (!companyId || !customerId || busy) return;
-    if (!opsRef.current.confirm(redeemQuestion(tier, settings))) return;
+    if (!(await dialogs.confirm(redeemQuestion(tier, settings)))) return;
     void act(
       () => opsRef.current.redeemLoyaltyReward(companyId, customerId, tier, 0),
       '¡Recompensa canjeada con éxito!',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
+import { closeNotices } from '../testing/messageBoxes';
 import { companyValue, WithCompany } from '../testing/withCompany';
 import { AnalyticsScreen, type AnalyticsOperations } from './AnalyticsScreen';
 import type { ExportedSale } from './salesCsv';
@@ -47,7 +48,6 @@ type Pending = { resolve: (r: SalesReport) => void; reject: (e: unknown) => void
 function backend() {
   const loads: Pending[] = [];
   const files: { name: string; type: string; data: BlobPart }[] = [];
-  const alerts: string[] = [];
   const pdfInputs: SalesPdfInput[] = [];
   const state: { sales: ExportedSale[]; listing: Error | null; ranges: [string, string][] } = { sales: [sale(1), sale(2, 'Refunded')], listing: null, ranges: [] };
   const ops: AnalyticsOperations = {
@@ -63,10 +63,9 @@ function backend() {
       return new ArrayBuffer(4);
     },
     saveFile: (data, name, type) => void files.push({ data, name, type }),
-    alert: (m) => void alerts.push(m),
     today: () => new Date(2026, 2, 7, 12),
   };
-  return { ops, loads, files, alerts, pdfInputs, state };
+  return { ops, loads, files, pdfInputs, state };
 }
 
 const renderScreen = (ops: AnalyticsOperations, value = companyValue()) =>
@@ -141,7 +140,7 @@ describe('AnalyticsScreen', () => {
     await act(async () => fireEvent.click(button('Reporte PDF')));
     expect(b.files).toEqual([]);
     expect(b.state.ranges).toEqual([]);
-    expect(b.alerts).toEqual(['No hay ventas en este periodo.']);
+    expect(await closeNotices()).toEqual(['No hay ventas en este periodo.']);
   });
 
   it('applies only the newest load', async () => {
@@ -190,7 +189,7 @@ describe('AnalyticsScreen', () => {
 
       b.state.sales = [sale(3, 'Refunded')];
       await act(async () => fireEvent.click(button('Reporte PDF')));
-      expect(b.alerts).toEqual(['No hay ventas en este periodo.']);
+      expect(await closeNotices()).toEqual(['No hay ventas en este periodo.']);
       expect(b.files).toHaveLength(1);
     });
 
@@ -202,7 +201,7 @@ describe('AnalyticsScreen', () => {
       b.state.sales = sales;
       b.state.listing = failure;
       await act(async () => fireEvent.click(button('Exportar CSV')));
-      expect(b.alerts).toEqual([message]);
+      expect(await closeNotices()).toEqual([message]);
       expect(b.files).toEqual([]);
       expect((button('Exportar CSV') as HTMLButtonElement).disabled).toBe(false);
     });

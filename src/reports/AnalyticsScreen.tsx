@@ -5,7 +5,7 @@ import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesosHalfAwayFromZero } from '../ui/money';
 import { listSalesInRange } from '../selling';
-import { Button, Card, Spinner, cx } from '../ui';
+import { Button, Card, Spinner, cx, useDialogs } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';
 import { buildSalesPdfOffThread } from './pdfOffThread';
@@ -24,13 +24,12 @@ import {
 } from './salesReport';
 import { saveFile } from './saveFile';
 
-/** The backend calls, the file writers and the message box; the shell passes none and gets the real ones. */
+/** The backend calls and the file writers; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
   loadSalesReport(companyId: string, branchId: string | null, from: string, to: string): Promise<SalesReport>;
   listSalesInRange(companyId: string, branchId: string | null, start: string, end: string): Promise<ExportedSale[]>;
   buildSalesPdf(input: SalesPdfInput): Promise<ArrayBuffer>;
   saveFile(data: BlobPart, name: string, type: string): void;
-  alert(message: string): void;
   /** Today's date on the device. */
   today(): Date;
 }
@@ -41,7 +40,6 @@ const realOperations: AnalyticsOperations = {
   // In a worker that brings the PDF writer and its table plugin along, fetched on the first PDF.
   buildSalesPdf: buildSalesPdfOffThread,
   saveFile,
-  alert: (message) => window.alert(message),
   today: () => new Date(),
 };
 
@@ -62,6 +60,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const loadSeq = useRef(0);
   const exportBusy = useRef(false);
 
@@ -105,14 +104,14 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
         }
         if (kind === 'csv') {
           if (sales.length === 0 || !report) {
-            ops.alert(NOTHING_TO_EXPORT);
+            void dialogs.notice(NOTHING_TO_EXPORT);
             return;
           }
           ops.saveFile(new TextEncoder().encode(buildSalesCsv(sales)), csvFileName(report), CSV_MEDIA_TYPE);
         } else if (report) {
           const completed = sales.filter((s) => s.status === 'Completed');
           if (completed.length === 0) {
-            ops.alert(NOTHING_TO_EXPORT);
+            void dialogs.notice(NOTHING_TO_EXPORT);
             return;
           }
           const bytes = await ops.buildSalesPdf({ report, companyName: activeCompanyName, branchName, sales: completed });
@@ -120,13 +119,13 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
         }
       } catch (err) {
         log.error('Error al exportar el reporte:', err);
-        ops.alert(toUserMessage(err, EXPORT_FAILED));
+        void dialogs.notice({ message: toUserMessage(err, EXPORT_FAILED), tone: 'error' });
       } finally {
         exportBusy.current = false;
         setExporting(false);
       }
     },
-    [activeCompanyId, activeCompanyName, branchId, branchName, report],
+    [activeCompanyId, activeCompanyName, branchId, branchName, report, dialogs],
   );
 
   // "Sucursal Matriz" is not "Sucursal Sucursal Matriz".

@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass } from '../ui';
+import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass, useDialogs } from '../ui';
 import { formatPesosHalfAwayFromZero } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
@@ -27,7 +27,6 @@ export interface CashDialogOperations {
   findOpenCashSession: typeof findOpenCashSession;
   recordCashMovement: typeof recordCashMovement;
   closeCashSession: typeof closeCashSession;
-  confirm(message: string): boolean;
   /** The cut's figures by method and movement; without it they are not shown. */
   cashCutSummary?: typeof cashCutSummary;
   /** The register's past cuts; without it the list is not shown. */
@@ -42,7 +41,6 @@ const realOperations: CashDialogOperations = {
   findOpenCashSession,
   recordCashMovement,
   closeCashSession,
-  confirm: (message) => window.confirm(message),
   cashCutSummary,
   listPastCuts,
   printCashCutTicket,
@@ -97,6 +95,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const notifyRef = useRef(onSessionChange);
   notifyRef.current = onSessionChange;
   const loadSeq = useRef(0);
@@ -198,7 +197,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
       setMessage(cutWaitsText(waiting));
       return;
     }
-    if (!opsRef.current.confirm(CLOSE_CONFIRMATION)) return;
+    if (!(await dialogs.confirm(CLOSE_CONFIRMATION))) return;
     setSaving(true);
     try {
       setResult(await opsRef.current.closeCashSession(sessionId, checked.value));

@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure } from '../ui';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoneyBinaryRounded } from '../ui/money';
 import { paymentMethodLabel } from './money';
@@ -15,14 +15,12 @@ import { SaleDetailDialog } from './SaleDetailDialog';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
   listRecentSales(companyId: string, branchId: string | null | undefined, limit: number): Promise<Sale[]>;
   refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
   findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
-  prompt(message: string): string | null;
-  alert(message: string): void;
 }
 
 const realOperations: SalesHistoryOperations = {
@@ -30,8 +28,6 @@ const realOperations: SalesHistoryOperations = {
   refundSale,
   findBranchDrawers,
   printSaleReceipt,
-  prompt: (message) => window.prompt(message),
-  alert: (message) => window.alert(message),
 };
 
 export const REFUND_PROMPT = 'Motivo de la cancelación / reembolso:';
@@ -56,6 +52,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const loadSeq = useRef(0);
   const refunding = useRef(false);
   const reprintBusy = useRef(false);
@@ -123,7 +120,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
     const drawers = await opsRef.current.findBranchDrawers(sale.company_id, sale.branch_id);
     if (drawers.counter) return drawers.counter.sessionId;
     if (drawers.open.length === 0) {
-      opsRef.current.alert(NO_DRAWER_MESSAGE);
+      void dialogs.notice(NO_DRAWER_MESSAGE);
       return null;
     }
     return new Promise<string | null>((resolve) =>
@@ -153,21 +150,21 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           cashSessionId = await drawerFor(sale);
         } catch (err) {
           log.error('Error al buscar la caja abierta:', err);
-          ops.alert(toUserMessage(err, 'No se pudo consultar la caja abierta'));
+          void dialogs.notice({ message: toUserMessage(err, 'No se pudo consultar la caja abierta'), tone: 'error' });
           return;
         }
         if (!cashSessionId) return;
       }
-      const answer = ops.prompt(REFUND_PROMPT);
+      const answer = await dialogs.prompt(REFUND_PROMPT);
       if (answer === null) return;
       try {
         await ops.refundSale(saleId, answer, cashSessionId);
       } catch (err) {
         log.error('Error al reembolsar la venta:', err);
-        ops.alert(toUserMessage(err, 'Error al reembolsar la venta'));
+        void dialogs.notice({ message: toUserMessage(err, 'Error al reembolsar la venta'), tone: 'error' });
         return;
       }
-      ops.alert('Venta reembolsada exitosamente');
+      void dialogs.notice({ message: 'Venta reembolsada exitosamente', tone: 'success' });
       await latest.current.load(latest.current.limit);
     } finally {
       refunding.current = false;

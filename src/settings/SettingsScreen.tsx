@@ -9,7 +9,7 @@ import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type Loy
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
-import { Button, LoadFailure, Spinner } from '../ui';
+import { Button, LoadFailure, Spinner, useDialogs } from '../ui';
 import { BranchesSection } from './BranchesSection';
 import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
@@ -29,7 +29,7 @@ import {
   type HeaderForm,
 } from './settingsRules';
 
-/** The backend calls, the printer and the system box of the screen; the shell passes none and gets the real ones. */
+/** The backend calls and the printer of the screen; the shell passes none and gets the real ones. */
 export interface SettingsOperations {
   loadCompanySettings: typeof loadCompanySettings;
   saveCompanySettings: typeof saveCompanySettings;
@@ -39,7 +39,6 @@ export interface SettingsOperations {
   saveLoyaltySettings: typeof saveLoyaltySettings;
   printTestPage: (settings: Pick<CompanySettings, 'printer_connection_type' | 'paper_width'>) => Promise<string>;
   acceptLogoFile: typeof acceptLogoFile;
-  alert(message: string): void;
 }
 
 const realOperations: SettingsOperations = {
@@ -51,7 +50,6 @@ const realOperations: SettingsOperations = {
   saveLoyaltySettings,
   printTestPage,
   acceptLogoFile,
-  alert: (message) => window.alert(message),
 };
 
 type Load = 'loading' | 'ready' | 'failed';
@@ -64,6 +62,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData } = useCompany();
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
 
   // Each section can be saved only once its own read has succeeded: a save after a failed read
   // would write the defaults over what is stored.
@@ -195,7 +194,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       reloadCompanyData().catch(() => {});
     } catch (err) {
       log.error('Error al guardar configuración:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al guardar configuración'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al guardar configuración'), tone: 'error' });
     } finally {
       setSaving(false);
     }
@@ -263,7 +262,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       return true;
     } catch (err) {
       log.error('Error creando sucursal:', err);
-      opsRef.current.alert(actionMessage(err, 'Error creando sucursal'));
+      void dialogs.notice({ message: actionMessage(err, 'Error creando sucursal'), tone: 'error' });
       return false;
     } finally {
       setCreatingBranch(false);

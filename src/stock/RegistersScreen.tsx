@@ -5,19 +5,17 @@ import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx, useDialogs } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
 import { createRegister, deleteRegister, updateRegister } from './registers';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface RegistersOperations {
   listRegisters: typeof listRegisters;
   createRegister: typeof createRegister;
   updateRegister: typeof updateRegister;
   deleteRegister: typeof deleteRegister;
-  confirm(message: string): boolean;
-  alert(message: string): void;
 }
 
 const realOperations: RegistersOperations = {
@@ -25,8 +23,6 @@ const realOperations: RegistersOperations = {
   createRegister,
   updateRegister,
   deleteRegister,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
 };
 
 type FormState = { register: Register | null; name: string; branchId: string } | null;
@@ -44,6 +40,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const loadSeq = useRef(0);
 
   const load = useCallback(async () => {
@@ -103,21 +100,21 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al cambiar estatus de la caja:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al cambiar estatus de la caja'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al cambiar estatus de la caja'), tone: 'error' });
     } finally {
       setBusyId(null);
     }
   };
 
   const remove = async (register: Register) => {
-    if (busyId || !opsRef.current.confirm('¿Estás seguro de eliminar esta caja?')) return;
+    if (busyId || !(await dialogs.confirm({ message: '¿Estás seguro de eliminar esta caja?', confirmLabel: 'Eliminar', danger: true }))) return;
     setBusyId(register.id);
     try {
       await opsRef.current.deleteRegister(register.id);
       await load();
     } catch (err) {
       log.error('Error al eliminar caja:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al eliminar caja'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al eliminar caja'), tone: 'error' });
     } finally {
       setBusyId(null);
     }

@@ -5,7 +5,7 @@ import type { CatalogProduct, Supplier } from '../backend/records';
 import { defaultRequestId, listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useMediaQuery } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useDialogs, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
@@ -21,7 +21,7 @@ import {
   type SupplierFields,
 } from './suppliers';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SuppliersOperations {
   listSuppliers: typeof listSuppliers;
   listCatalogProducts: typeof listCatalogProducts;
@@ -31,8 +31,6 @@ export interface SuppliersOperations {
   restockFromSupplier: typeof restockFromSupplier;
   listSupplierRestocks: typeof listSupplierRestocks;
   newRequestId(): string;
-  confirm(message: string): boolean;
-  alert(message: string): void;
 }
 
 const realOperations: SuppliersOperations = {
@@ -44,8 +42,6 @@ const realOperations: SuppliersOperations = {
   restockFromSupplier,
   listSupplierRestocks,
   newRequestId: defaultRequestId,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
 };
 
 /** Rows drawn at once; more on request, so a directory of thousands stays quick to search. */
@@ -77,6 +73,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
+  const dialogs = useDialogs();
   const loadSeq = useRef(0);
   const historySeq = useRef(0);
 
@@ -128,21 +125,21 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al guardar proveedor:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al guardar proveedor'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al guardar proveedor'), tone: 'error' });
     } finally {
       setSaving(false);
     }
   };
 
   const remove = async (supplier: Supplier) => {
-    if (busyId || !opsRef.current.confirm('¿Estás seguro de eliminar este proveedor?')) return;
+    if (busyId || !(await dialogs.confirm({ message: '¿Estás seguro de eliminar este proveedor?', confirmLabel: 'Eliminar', danger: true }))) return;
     setBusyId(supplier.id);
     try {
       await opsRef.current.deleteSupplier(supplier.id);
       await load();
     } catch (err) {
       log.error('Error al eliminar proveedor:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al eliminar proveedor'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al eliminar proveedor'), tone: 'error' });
     } finally {
       setBusyId(null);
     }
@@ -166,14 +163,14 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       });
       setRestockFor(null);
       restockRequest.current = null;
-      opsRef.current.alert(`Surtido registrado: ${result.units} piezas de ${result.products} productos en ${activeBranch.name}.`);
+      void dialogs.notice({ tone: 'success', message: `Surtido registrado: ${result.units} piezas de ${result.products} productos en ${activeBranch.name}.` });
       await load();
     } catch (err) {
       log.error('Error al procesar el surtido:', err);
       // A failure without an answer keeps the id, so sending the same restock again cannot add it twice;
       // a refusal answers for this content, and an edited restock is a new request.
       if (!isUnanswered(err)) restockRequest.current = opsRef.current.newRequestId();
-      opsRef.current.alert(actionMessage(err, 'Error al procesar el surtido'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al procesar el surtido'), tone: 'error' });
     } finally {
       setRestocking(false);
     }

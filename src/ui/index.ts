@@ -18,3 +18,4 @@ export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
 export { useMediaQuery } from './useMediaQuery';
 export { useFillHeight } from './useFillHeight';
+export { DialogProvider, useDialogs, type ConfirmOptions, type Dialogs, type NoticeOptions, type NoticeTone, type PromptOptions } from './dialogs';
