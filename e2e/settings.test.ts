@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { encodePng } from '../src/testing/png';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // The settings screen in the real application with real PNG files made here: a logo picked, its
@@ -25,15 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function answerBoxes(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(box.message());
-    void box.accept();
-  });
-  return seen;
-}
 
 async function openSettings(page: Page) {
   const menu = page.getByRole('button', { name: 'Abrir menú' });
@@ -108,13 +100,12 @@ describe('the brand', () => {
 describe('refusals and failures', () => {
   it("tells a cashier the save was refused and changes nothing", async () => {
     const { page } = await app.newPage(tablet);
-    const boxes = answerBoxes(page);
     await signInThroughLogin(app, page, shop.emails.employee);
     await openSettings(page);
     const before = await storedRow();
     await page.getByRole('button', { name: 'Usar color #059669' }).click();
     await page.getByRole('button', { name: 'Guardar Cambios' }).click();
-    await expect.poll(() => boxes.at(-1)).toBe('No tienes permiso para esta acción');
+    await answerMessageBox(page, 'No tienes permiso para esta acción');
     expect(await storedRow()).toEqual(before);
   });
 
