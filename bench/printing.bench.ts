@@ -1,6 +1,6 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { buildReceiptEscPos, separatorLine, twoColumnLine, type ReceiptData } from '../src/printing/receipt';
-import { formatMxnBinaryRounded } from '../src/ui/money';
+import { formatMxn } from '../src/ui/money';
 import { median } from './support';
 
 // Building the ESC/POS bytes of a 30-line receipt, against a general-purpose encoder building the
@@ -23,7 +23,7 @@ const data: ReceiptData = {
   showTaxLine: true,
   footerText: '¡Gracias por su compra!',
   columns: 48,
-  formatMXN: formatMxnBinaryRounded,
+  formatMXN: formatMxn,
 };
 
 function buildWithReference(d: ReceiptData): Uint8Array {

@@ -2,7 +2,7 @@
 
 import { useRef } from 'react';
 import { Alert, Button, Dialog, LabeledInput } from '../ui';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
 import type { CustomerDraft } from './customerActions';
 
 export interface CustomerFormProps {
@@ -74,7 +74,7 @@ export function CustomerForm({ open, editing, draft, balance, mayChangeLimit, sa
             <div className="flex flex-col gap-1.5">
               <span className="text-sm font-semibold text-text">Saldo Actual ($)</span>
               <span className="money flex min-h-touch items-center justify-end rounded-xl bg-surface-variant px-3.5 text-base font-bold text-text" aria-label="Saldo Actual ($)">
-                ${formatAmountBinaryRounded(balance)}
+                ${formatAmount(balance)}
               </span>
             </div>
           )}

@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Gift, HandCoins, Pencil, Trash2 } from 'lucide-react';
 import type { Customer } from '../backend/records';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import { cx } from '../ui';
 import { creditLimitLabel } from './customerRules';
 
@@ -142,7 +142,7 @@ interface RowProps {
 const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, onLoyalty, onPay, onEdit, onDelete, deleting, busy }: RowProps) {
   const owes = c.unpaid_balance > 0;
   const balance = (
-    <span className={cx('money font-bold whitespace-nowrap', owes ? 'text-error-fg' : 'text-text-muted')}>{formatMoneyBinaryRounded(c.unpaid_balance)}</span>
+    <span className={cx('money font-bold whitespace-nowrap', owes ? 'text-error-fg' : 'text-text-muted')}>{formatMoney(c.unpaid_balance)}</span>
   );
   const actions = (
     <div className="flex items-center justify-end gap-1">

@@ -2,14 +2,15 @@
 
 import { useRef } from 'react';
 import type { Customer } from '../backend/records';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
+import { paymentMethodLabels } from '../ui/paymentMethods';
 import { Alert, Button, Dialog, LabeledInput, cx } from '../ui';
 import type { CustomerPaymentMethod } from './customers';
 
-export const paymentMethodLabels: Readonly<Record<CustomerPaymentMethod, string>> = {
-  Cash: 'Efectivo (entra a la caja abierta)',
-  Card: 'Tarjeta',
-  Transfer: 'Transferencia',
+const optionLabels: Readonly<Record<CustomerPaymentMethod, string>> = {
+  Cash: `${paymentMethodLabels.Cash} (entra a la caja abierta)`,
+  Card: paymentMethodLabels.Card,
+  Transfer: paymentMethodLabels.Transfer,
 };
 const methods: readonly CustomerPaymentMethod[] = ['Cash', 'Card', 'Transfer'];
 
@@ -64,7 +65,7 @@ export function CustomerPaymentDialog({ customer, amount, method, busy, error, o
             </p>
             <p className="mt-1 flex items-baseline justify-between gap-3 text-sm text-text-muted">
               Saldo Deudor Actual:
-              <span className="money text-xl font-extrabold text-error-fg" data-testid="saldo-deudor">{`$${formatAmountBinaryRounded(customer.unpaid_balance)} MXN`}</span>
+              <span className="money text-xl font-extrabold text-error-fg" data-testid="saldo-deudor">{`$${formatAmount(customer.unpaid_balance)} MXN`}</span>
             </p>
           </div>
           {error && <Alert tone="error">{error}</Alert>}
@@ -92,7 +93,7 @@ export function CustomerPaymentDialog({ customer, amount, method, busy, error, o
                   )}
                 >
                   <input type="radio" name="customer-payment-method" className="size-4 accent-[var(--color-primary)]" checked={m === method} onChange={() => onMethod(m)} />
-                  {paymentMethodLabels[m]}
+                  {optionLabels[m]}
                 </label>
               ))}
             </div>

@@ -4,6 +4,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Plus, Search } from 'lucide-react';
 import { log } from '../backend/log';
+import { makeRequestId } from '../backend/requestId';
 import { toUserMessage } from '../backend/messages';
 import type { Customer } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
@@ -42,7 +43,7 @@ const realOperations: CustomersOperations = {
   save: saveOperations,
   payment: paymentOperations,
   loyalty: loyaltyOperations,
-  newRequestId: () => crypto.randomUUID(),
+  newRequestId: makeRequestId,
 };
 
 export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
 import { Alert, Button, Dialog, cx, useDialogs } from '../ui';
 import { getLoyaltyCard, loadLoyaltySettings, redeemLoyaltyReward, registerLoyaltyVisit, type LoyaltyCard, type LoyaltySettings, type RewardTier } from './loyalty';
 import { mayRedeem, redeemQuestion, stampCells, thresholds } from './loyaltyRules';
@@ -157,7 +157,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
               <dl className="mt-4 grid gap-1 text-sm">
                 <div className="flex items-baseline justify-between gap-3">
                   <dt className="text-text-muted">Saldo Monedero:</dt>
-                  <dd className="money font-bold text-text">{`$${formatAmountBinaryRounded(card.cashback_balance)} MXN`}</dd>
+                  <dd className="money font-bold text-text">{`$${formatAmount(card.cashback_balance)} MXN`}</dd>
                 </div>
                 <div className="flex items-baseline justify-between gap-3">
                   <dt className="shrink-0 text-text-muted">Código QR Hash:</dt>

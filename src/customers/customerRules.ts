@@ -2,7 +2,7 @@
 // amount and the texts built from a customer.
 
 import type { Customer } from '../backend/records';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
 import { parseAmountText, type Checked } from '../ui/money';
 
 export interface IndexedCustomer {
@@ -51,7 +51,7 @@ export function creditLimitText(limit: number | null | undefined): string {
 export function creditLimitLabel(limit: number | null): string {
   // 0 is no credit at all, which "$0.00" beside "Sin límite" would not make plain to a cashier.
   if (limit == null) return 'Sin límite';
-  return limit === 0 ? 'Sin crédito' : `$${formatAmountBinaryRounded(limit)}`;
+  return limit === 0 ? 'Sin crédito' : `$${formatAmount(limit)}`;
 }
 
 export const INVALID_PAYMENT = 'Ingresa un monto de abono válido mayor a $0';
@@ -63,11 +63,11 @@ export function paymentAmountFrom(text: string): Checked<number> {
 }
 
 export function paymentDoneMessage(balance: number): string {
-  return `Abono registrado. Saldo pendiente: ${formatAmountBinaryRounded(balance)}`;
+  return `Abono registrado. Saldo pendiente: ${formatAmount(balance)}`;
 }
 
 export function deleteQuestion(customer: Pick<Customer, 'unpaid_balance'>): string {
-  const warning = customer.unpaid_balance > 0 ? ` Tiene un saldo pendiente de ${formatAmountBinaryRounded(customer.unpaid_balance)} que se perderá.` : '';
+  const warning = customer.unpaid_balance > 0 ? ` Tiene un saldo pendiente de ${formatAmount(customer.unpaid_balance)} que se perderá.` : '';
   return `¿Eliminar este cliente?${warning}`;
 }
 

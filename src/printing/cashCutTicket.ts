@@ -2,7 +2,7 @@
 // sales by payment method, its refunds and its cash movements by type. Printed on the same path
 // as sale tickets, as ESC/POS for a thermal printer or HTML for the print dialog.
 
-import { formatMxnBinaryRounded } from '../ui/money';
+import { formatMxn } from '../ui/money';
 import { EscPosBuilder } from './escpos';
 import { escapeHtml } from './receiptHtml';
 import { separatorLine, twoColumnLine } from './receipt';
@@ -44,15 +44,15 @@ function body(t: CashCutTicket): (string | [string, string])[] {
   out.push(['Apertura:', t.openedAt]);
   if (t.closedAt) out.push(['Corte:', t.closedAt]);
   out.push('VENTAS POR METODO:');
-  for (const m of t.byMethod) out.push([`${m.label} (${m.count})`, formatMxnBinaryRounded(m.total)]);
-  out.push([`Reembolsos (${t.refunds.count})`, `-${formatMxnBinaryRounded(t.refunds.total)}`]);
+  for (const m of t.byMethod) out.push([`${m.label} (${m.count})`, formatMxn(m.total)]);
+  out.push([`Reembolsos (${t.refunds.count})`, `-${formatMxn(t.refunds.total)}`]);
   out.push('MOVIMIENTOS DE CAJA:');
-  for (const m of t.movements) out.push([`${m.label} (${m.count})`, formatMxnBinaryRounded(m.total)]);
+  for (const m of t.movements) out.push([`${m.label} (${m.count})`, formatMxn(m.total)]);
   out.push('EFECTIVO EN CAJA:');
-  out.push(['Fondo inicial:', formatMxnBinaryRounded(t.opening)]);
-  out.push(['Esperado:', formatMxnBinaryRounded(t.expected)]);
-  if (t.counted !== null) out.push(['Contado:', formatMxnBinaryRounded(t.counted)]);
-  if (t.difference !== null) out.push([`${differenceLabel(t.difference)}:`, formatMxnBinaryRounded(Math.abs(t.difference))]);
+  out.push(['Fondo inicial:', formatMxn(t.opening)]);
+  out.push(['Esperado:', formatMxn(t.expected)]);
+  if (t.counted !== null) out.push(['Contado:', formatMxn(t.counted)]);
+  if (t.difference !== null) out.push([`${differenceLabel(t.difference)}:`, formatMxn(Math.abs(t.difference))]);
   return out;
 }
 

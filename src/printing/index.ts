@@ -9,7 +9,6 @@ export {
   paperOf,
   receiptColumns,
   receiptDataFromSale,
-  receiptPaymentLabels,
   separatorLine,
   twoColumnLine,
   type HtmlReceiptData,

@@ -8,7 +8,6 @@ import {
   paperOf,
   receiptColumns,
   receiptDataFromSale,
-  receiptPaymentLabels,
   separatorLine,
   twoColumnLine,
 } from './receipt';
@@ -149,7 +148,8 @@ describe('receipt layout rules', () => {
   });
 
   it('labels the payment methods in Spanish and prints unknown codes as they are', () => {
-    expect(receiptPaymentLabels).toEqual({ Cash: 'Efectivo', Card: 'Tarjeta', Transfer: 'Transferencia', Credit: 'Crédito/Fiado' });
+    const labels = (['Cash', 'Card', 'Transfer', 'Credit'] as const).map((m) => receiptDataFromSale(sale({ payment_method: m }), null).payLabel);
+    expect(labels).toEqual(['Efectivo', 'Tarjeta', 'Transferencia', 'Crédito/Fiado']);
     expect(receiptDataFromSale(sale({ payment_method: 'Vales' as Sale['payment_method'] }), null).payLabel).toBe('Vales');
     expect(receiptDataFromSale(sale({ payment_method: 'constructor' as Sale['payment_method'] }), null).payLabel).toBe('constructor');
   });

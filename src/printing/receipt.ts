@@ -1,5 +1,6 @@
 import type { Sale } from '../backend/records';
-import { formatMxnBinaryRounded } from '../ui/money';
+import { formatMxn } from '../ui/money';
+import { ticketPaymentLabel } from '../ui/paymentMethods';
 import { EscPosBuilder } from './escpos';
 import type { PrintSettings } from './types';
 
@@ -45,18 +46,6 @@ export interface HtmlReceiptData extends ReceiptContent {
 
 export const defaultFooterText = '¡Gracias por su compra!';
 export const defaultBusinessName = 'Mi Comercio';
-
-export const receiptPaymentLabels: Readonly<Record<string, string>> = {
-  Cash: 'Efectivo',
-  Card: 'Tarjeta',
-  Transfer: 'Transferencia',
-  Credit: 'Crédito/Fiado',
-};
-
-export function paymentLabel(method: string | null | undefined): string {
-  if (method == null) return '';
-  return Object.hasOwn(receiptPaymentLabels, method) ? receiptPaymentLabels[method] : method;
-}
 
 export function receiptColumns(paper: string | null | undefined): number {
   return paper === '80mm' ? 48 : 32;
@@ -146,7 +135,7 @@ export function receiptDataFromSale(
         : 'REEMBOLSADA'
       : undefined,
     timestamp: formatReceiptTimestamp(sale.created_at),
-    payLabel: paymentLabel(sale.payment_method),
+    payLabel: ticketPaymentLabel(sale.payment_method),
     customerName: nonEmpty(sale.customer_name),
     employeeName: nonEmpty(sale.employee_name),
     items: (sale.items ?? []).map((item) => ({
@@ -162,7 +151,7 @@ export function receiptDataFromSale(
     showTaxLine: settings?.show_tax_line === true,
     footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
     columns: receiptColumns(paperOf(settings)),
-    formatMXN: formatMxnBinaryRounded,
+    formatMXN: formatMxn,
     logoUrl: logo,
   };
 }
@@ -177,7 +166,7 @@ export function itemAmount(item: ReceiptItem): number {
 
 export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   const cols = data.columns;
-  const money = data.formatMXN ?? formatMxnBinaryRounded;
+  const money = data.formatMXN ?? formatMxn;
   const separator = separatorLine(cols);
   const b = new EscPosBuilder(2048);
   b.init().align('center').bold(true).doubleSize(true).line(data.businessName.toUpperCase()).doubleSize(false).bold(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMxnBinaryRounded } from '../ui/money';
+import { formatMxn } from '../ui/money';
 import type { HtmlReceiptData } from './receipt';
 import { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, pageLayoutFor, pageSizeFor, receiptCss } from './receiptHtml';
 
@@ -16,7 +16,7 @@ const data = (overrides: Partial<HtmlReceiptData> = {}): HtmlReceiptData => ({
   showTaxLine: false,
   footerText: '¡Gracias por su compra!',
   columns: 48,
-  formatMXN: formatMxnBinaryRounded,
+  formatMXN: formatMxn,
   ...overrides,
 });
 

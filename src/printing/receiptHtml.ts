@@ -1,4 +1,4 @@
-import { formatMxnBinaryRounded } from '../ui/money';
+import { formatMxn } from '../ui/money';
 import { formatReceiptTimestamp, itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
 
 export function escapeHtml(text: string): string {
@@ -63,7 +63,7 @@ const row = (left: string, right: string, className = 'row') =>
   `<div class="${className}"><span>${escapeHtml(left)}</span><span>${escapeHtml(right)}</span></div>`;
 
 export function buildReceiptHtml(data: HtmlReceiptData): string {
-  const money = data.formatMXN ?? formatMxnBinaryRounded;
+  const money = data.formatMXN ?? formatMxn;
   const out: string[] = ['<div class="header">'];
   if (data.logoUrl) out.push(`<img class="logo" src="${escapeHtml(data.logoUrl)}" alt="logo">`);
   out.push(div(data.businessName.toUpperCase(), 'biz-name'));

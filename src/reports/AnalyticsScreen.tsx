@@ -3,7 +3,7 @@ import { FileDown, FileText } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 import { listSalesInRange } from '../selling';
 import { Button, Card, Spinner, cx, useDialogs } from '../ui';
 import { DailyBars, MethodRing } from './charts';
@@ -202,16 +202,16 @@ function ReportBody({ report }: { report: SalesReport }) {
   return (
     <>
       <section aria-label="Resumen" className="grid grid-cols-2 gap-3 lg:grid-cols-4">
-        <Tile label="Ingresos" value={formatPesosHalfAwayFromZero(report.completed_total)} caption="Ventas completadas del periodo" />
+        <Tile label="Ingresos" value={formatPesos(report.completed_total)} caption="Ventas completadas del periodo" />
         <Tile
           label="Transacciones"
           value={String(report.completed_count)}
-          caption={report.refunded_count > 0 ? `${report.refunded_count} reembolsadas (${formatPesosHalfAwayFromZero(report.refunded_total)})` : 'Sin reembolsos'}
+          caption={report.refunded_count > 0 ? `${report.refunded_count} reembolsadas (${formatPesos(report.refunded_total)})` : 'Sin reembolsos'}
         />
         <Tile
           label="Ticket promedio"
-          value={formatPesosHalfAwayFromZero(report.average_ticket)}
-          caption={report.discount_total > 0 ? `Descuentos: ${formatPesosHalfAwayFromZero(report.discount_total)}` : 'Venta promedio'}
+          value={formatPesos(report.average_ticket)}
+          caption={report.discount_total > 0 ? `Descuentos: ${formatPesos(report.discount_total)}` : 'Venta promedio'}
         />
         <Tile label="Catálogo activo" value={String(report.product_count)} caption="Productos registrados" />
       </section>
@@ -235,7 +235,7 @@ function ReportBody({ report }: { report: SalesReport }) {
                   <span aria-hidden className="size-3 shrink-0 rounded-full" style={{ backgroundColor: m.color }} />
                   {m.label}
                 </span>
-                <span className="money font-semibold text-text">{formatPesosHalfAwayFromZero(report.by_method[m.code] ?? 0)}</span>
+                <span className="money font-semibold text-text">{formatPesos(report.by_method[m.code] ?? 0)}</span>
               </li>
             ))}
           </ul>
@@ -250,7 +250,7 @@ function ReportBody({ report }: { report: SalesReport }) {
               <li key={`${p.name}-${i}`} className="flex items-center gap-3 py-2">
                 <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary-soft text-sm font-bold text-primary-fg">{i + 1}</span>
                 <span className="min-w-0 flex-1 break-words text-text">{p.name}</span>
-                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.quantity} pzas · ${formatPesosHalfAwayFromZero(p.total)}`}</span>
+                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.quantity} pzas · ${formatPesos(p.total)}`}</span>
               </li>
             ))}
           </ol>

@@ -2,7 +2,7 @@
 // bar and slice can be hovered, tapped or reached with Tab to show its amount.
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 
 export interface ChartTip {
   name: string;
@@ -15,7 +15,7 @@ function Tip({ tip, className }: { tip: ChartTip | null; className?: string }) {
       {tip && (
         <div className="rounded-lg border border-outline-variant bg-surface px-3 py-1.5 text-sm shadow-card">
           <span className="text-text-muted">{tip.name}: </span>
-          <span className="money font-semibold text-text">{`${formatPesosHalfAwayFromZero(tip.value)} MXN`}</span>
+          <span className="money font-semibold text-text">{`${formatPesos(tip.value)} MXN`}</span>
         </div>
       )}
     </div>
@@ -105,7 +105,7 @@ export function DailyBars({ bars }: DailyBarsProps) {
                 fill="transparent"
                 tabIndex={0}
                 role="button"
-                aria-label={`${bar.label}: ${formatPesosHalfAwayFromZero(bar.total)} MXN`}
+                aria-label={`${bar.label}: ${formatPesos(bar.total)} MXN`}
                 onMouseEnter={() => setActive(i)}
                 onFocus={() => setActive(i)}
                 onClick={() => setActive(i)}
@@ -165,7 +165,7 @@ export function MethodRing({ slices }: { slices: readonly RingSlice[] }) {
               strokeWidth={slices.length > 1 ? 2 : 0}
               tabIndex={0}
               role="button"
-              aria-label={`${s.label}: ${formatPesosHalfAwayFromZero(s.value)} MXN`}
+              aria-label={`${s.label}: ${formatPesos(s.value)} MXN`}
               onMouseEnter={() => setActive(i)}
               onFocus={() => setActive(i)}
               onClick={() => setActive(i)}

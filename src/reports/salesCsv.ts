@@ -2,8 +2,10 @@
 // accents survive a double click), one header line, one line per sale, completed and refunded.
 
 import { toNumber } from '../backend/records';
+import { formatAmount } from '../ui/money';
 import { formatReceiptTimestamp } from '../printing/receipt';
-import { reportPaymentLabel, type SalesReport } from './salesReport';
+import { paymentMethodLabel } from '../ui/paymentMethods';
+import type { SalesReport } from './salesReport';
 
 /** The fields of a sale the exports read. */
 export type ExportedSale = {
@@ -40,8 +42,7 @@ export function neutraliseFormula(value: string): string {
 
 /** Two decimals, a point, no grouping: 1234.5 gives 1234.50. */
 export function plainAmount(value: unknown): string {
-  const text = toNumber(value).toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
+  return formatAmount(toNumber(value));
 }
 
 export function customerOf(sale: Pick<ExportedSale, 'customer_name'>): string {
@@ -58,7 +59,7 @@ export function buildSalesCsv(sales: readonly ExportedSale[]): string {
     lines[i + 1] = [
       String(Math.trunc(toNumber(s.ticket_no))),
       formatReceiptTimestamp(s.created_at),
-      neutraliseFormula(reportPaymentLabel(s.payment_method)),
+      neutraliseFormula(paymentMethodLabel(s.payment_method)),
       neutraliseFormula(customerOf(s)),
       s.status === 'Refunded' ? 'Reembolsada' : 'Completada',
       plainAmount(s.discount),

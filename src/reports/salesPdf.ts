@@ -4,9 +4,10 @@
 
 import { toNumber } from '../backend/records';
 import { formatReceiptTimestamp } from '../printing/receipt';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 import { customerOf, type ExportedSale } from './salesCsv';
-import { reportPaymentLabel, reportPaymentLabels, type SalesReport } from './salesReport';
+import { paymentMethodLabel } from '../ui/paymentMethods';
+import { reportPaymentLabels, type SalesReport } from './salesReport';
 
 export interface SalesPdfInput {
   report: SalesReport;
@@ -57,8 +58,8 @@ export function pdfHeaderLines(input: Omit<SalesPdfInput, 'sales'>): string[] {
   return [
     `Reporte de ventas - ${company}`,
     `Periodo: ${report.from} a ${report.to} | Sucursal: ${branch}`,
-    `Ventas: ${report.completed_count} | Total: ${formatPesosHalfAwayFromZero(report.completed_total)} MXN | Reembolsos: ${report.refunded_count} (${formatPesosHalfAwayFromZero(report.refunded_total)})`,
-    reportPaymentLabels.map((m) => `${m.label}: ${formatPesosHalfAwayFromZero(toNumber(report.by_method[m.code]))}`).join(' | '),
+    `Ventas: ${report.completed_count} | Total: ${formatPesos(report.completed_total)} MXN | Reembolsos: ${report.refunded_count} (${formatPesos(report.refunded_total)})`,
+    reportPaymentLabels.map((m) => `${m.label}: ${formatPesos(toNumber(report.by_method[m.code]))}`).join(' | '),
   ];
 }
 
@@ -89,9 +90,9 @@ export function drawSalesPdf({ jsPDF, autoTable }: PdfModules, input: SalesPdfIn
   const body = input.sales.map((s) => [
     `#${Math.trunc(toNumber(s.ticket_no))}`,
     formatReceiptTimestamp(s.created_at),
-    pdfSafeText(reportPaymentLabel(s.payment_method)),
+    pdfSafeText(paymentMethodLabel(s.payment_method)),
     pdfSafeText(customerOf(s)),
-    formatPesosHalfAwayFromZero(toNumber(s.total)),
+    formatPesos(toNumber(s.total)),
   ]);
   autoTable(doc, {
     startY: 46,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, exportRange, parseDayKey, periodLabel, periodRange, readReport, reportPaymentLabel, type ReportPeriod } from './salesReport';
+import { paymentMethodLabel } from '../ui/paymentMethods';
+import { dayKey, exportRange, parseDayKey, periodLabel, periodRange, readReport, type ReportPeriod } from './salesReport';
 
 describe('report periods', () => {
   it.each<[ReportPeriod, Date, string, string]>([
@@ -54,6 +55,6 @@ describe('reading a report', () => {
   });
 
   it('labels payment methods, an unknown code as itself', () => {
-    expect(['Cash', 'Card', 'Transfer', 'Credit', 'Vales'].map(reportPaymentLabel)).toEqual(['Efectivo', 'Tarjeta', 'Transferencia', 'Crédito', 'Vales']);
+    expect(['Cash', 'Card', 'Transfer', 'Credit', 'Vales'].map(paymentMethodLabel)).toEqual(['Efectivo', 'Tarjeta', 'Transferencia', 'Crédito', 'Vales']);
   });
 });

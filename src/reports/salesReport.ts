@@ -2,7 +2,8 @@
 // labels the screen and both files share.
 
 import { getBackend } from '../backend/instance';
-import { toNumber } from '../backend/records';
+import { toNumber, type PaymentMethod } from '../backend/records';
+import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 
 export type ReportPeriod = 'today' | '7d' | '30d' | 'month';
 
@@ -31,19 +32,19 @@ export interface SalesReport {
   product_count: number;
 }
 
-/** Payment methods in the report's order, with their label and their colour in the ring. */
-export const reportPaymentLabels: readonly { code: string; label: string; color: string }[] = [
-  { code: 'Cash', label: 'Efectivo', color: '#10b981' },
-  { code: 'Card', label: 'Tarjeta', color: '#2563eb' },
-  { code: 'Transfer', label: 'Transferencia', color: '#8b5cf6' },
-  { code: 'Credit', label: 'Crédito', color: '#f59e0b' },
-];
+const ringColors: Readonly<Record<PaymentMethod, string>> = {
+  Cash: '#10b981',
+  Card: '#2563eb',
+  Transfer: '#8b5cf6',
+  Credit: '#f59e0b',
+};
 
-/** The label of a payment-method code; a code outside the table is shown as it is. */
-export function reportPaymentLabel(code: string | null | undefined): string {
-  const known = reportPaymentLabels.find((m) => m.code === code);
-  return known ? known.label : (code ?? '');
-}
+/** Payment methods in the report's order, with their label and their colour in the ring. */
+export const reportPaymentLabels: readonly { code: PaymentMethod; label: string; color: string }[] = paymentMethods.map((code) => ({
+  code,
+  label: paymentMethodLabels[code],
+  color: ringColors[code],
+}));
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -5,7 +5,7 @@ import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass, useDialogs } from '../ui';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { cashCutTicketFrom } from './cashCut';
@@ -255,8 +255,8 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         }
       >
         <div className="flex flex-col">
-          <StatRow label="Esperado en caja" value={formatPesosHalfAwayFromZero(result.expected)} />
-          <StatRow label="Efectivo contado" value={formatPesosHalfAwayFromZero(result.counted)} />
+          <StatRow label="Esperado en caja" value={formatPesos(result.expected)} />
+          <StatRow label="Efectivo contado" value={formatPesos(result.counted)} />
         </div>
         <DifferenceBox label={diff.label} amount={diff.amount} tone={diff.tone} />
         {closedFigures && <CutFigures figures={closedFigures} />}
@@ -287,7 +287,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         <div className="flex items-center justify-between gap-4 rounded-xl border border-primary/30 bg-primary-soft px-4 py-3">
           <span className="text-base font-semibold text-text">Debe haber en caja</span>
           <span className="money text-right text-2xl font-extrabold text-text" data-testid="debe-haber">
-            {formatPesosHalfAwayFromZero(summary.expectedInDrawer)}
+            {formatPesos(summary.expectedInDrawer)}
           </span>
         </div>
 
@@ -403,7 +403,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
                     <div className="min-w-0">
                       <div className="text-sm font-semibold text-text">{formatReceiptTimestamp(cut.closed_at)}</div>
                       <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
-                        {`${d.label}: ${formatPesosHalfAwayFromZero(d.amount)}`}
+                        {`${d.label}: ${formatPesos(d.amount)}`}
                       </div>
                     </div>
                     {operations.printCashCutTicket && (

@@ -5,10 +5,10 @@ import type { ReactNode } from 'react';
 import { CircleCheck, TriangleAlert } from 'lucide-react';
 import type { CashTransaction } from '../backend/records';
 import { StatRow, cx } from '../ui';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 import { movementLabels } from './cashCut';
 import type { CashCutSummary } from './cashMovements';
-import { counterPaymentLabels, paymentMethods } from './money';
+import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 import { movementEntry } from './cashRules';
 
 const compactRow = 'py-1.5 text-sm';
@@ -20,17 +20,17 @@ export function CutFigures({ figures, salesOnly = false }: { figures: CashCutSum
       <section aria-label="Ventas por método de pago" className="rounded-xl border border-outline-variant px-3 py-2">
         <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Ventas por método</h3>
         {paymentMethods.map((m) => (
-          <StatRow key={m} className={compactRow} label={`${counterPaymentLabels[m]} (${figures.by_method[m].count})`} value={formatPesosHalfAwayFromZero(figures.by_method[m].total)} />
+          <StatRow key={m} className={compactRow} label={`${paymentMethodLabels[m]} (${figures.by_method[m].count})`} value={formatPesos(figures.by_method[m].total)} />
         ))}
-        <StatRow className={compactRow} label={`Reembolsos (${figures.refunds.count})`} value={formatPesosHalfAwayFromZero(figures.refunds.total)} />
+        <StatRow className={compactRow} label={`Reembolsos (${figures.refunds.count})`} value={formatPesos(figures.refunds.total)} />
       </section>
       {!salesOnly && (
         <section aria-label="Movimientos por tipo" className="rounded-xl border border-outline-variant px-3 py-2">
           <h3 className="mb-1 text-sm font-bold tracking-wide text-text-muted uppercase">Movimientos</h3>
           {(Object.keys(movementLabels) as (keyof typeof movementLabels)[]).map((t) => (
-            <StatRow key={t} className={compactRow} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesosHalfAwayFromZero(figures.movements[t].total)} />
+            <StatRow key={t} className={compactRow} label={`${movementLabels[t]} (${figures.movements[t].count})`} value={formatPesos(figures.movements[t].total)} />
           ))}
-          <StatRow className={compactRow} label="Fondo inicial" value={formatPesosHalfAwayFromZero(figures.opening)} />
+          <StatRow className={compactRow} label="Fondo inicial" value={formatPesos(figures.opening)} />
         </section>
       )}
     </div>
@@ -38,7 +38,7 @@ export function CutFigures({ figures, salesOnly = false }: { figures: CashCutSum
 }
 
 export function Figure({ amount }: { amount: number }) {
-  return <span className="block text-right">{formatPesosHalfAwayFromZero(amount)}</span>;
+  return <span className="block text-right">{formatPesos(amount)}</span>;
 }
 
 export function TypeChoice({ label, icon, chosen, onChoose }: { label: string; icon: ReactNode; chosen: boolean; onChoose: () => void }) {
@@ -110,7 +110,7 @@ export function DifferenceBox({ label, amount, tone }: { label: 'Diferencia' | '
         <Icon className="size-5 shrink-0" aria-hidden />
         {label}
       </span>
-      <span className="money text-right text-2xl font-extrabold">{formatPesosHalfAwayFromZero(amount)}</span>
+      <span className="money text-right text-2xl font-extrabold">{formatPesos(amount)}</span>
     </div>
   );
 }

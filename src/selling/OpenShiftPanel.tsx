@@ -10,7 +10,7 @@ import { LabeledInput } from '../ui/LabeledInput';
 import { LoadFailure } from '../ui/LoadFailure';
 import { cx } from '../ui/cx';
 import type { CashSession, Register } from '../backend/records';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
 
 export interface OpenShiftPanelProps {
   branchName: string;
@@ -115,7 +115,7 @@ export function OpenShiftPanel({
 
           {setAside && (
             <div className="space-y-3 rounded-xl border border-primary/25 bg-primary-soft p-4">
-              <p className="text-base font-medium">Esta caja ya tiene un turno abierto (fondo ${formatAmountBinaryRounded(setAside.opening_amount)}).</p>
+              <p className="text-base font-medium">Esta caja ya tiene un turno abierto (fondo ${formatAmount(setAside.opening_amount)}).</p>
               <Button ref={continueRef} type="submit" size="counter" fullWidth>
                 Continuar en esta caja
               </Button>

@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { cx } from '../ui/cx';
 import { SCAN_FIELD_ATTRIBUTE } from './useScanner';
 import { canCharge, itemCount, orderSubtotal, orderTotal, stockShortfall, type CartLine, type Order } from './cart';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 
 export interface OrderPanelProps {
   order: Order;
@@ -64,10 +64,10 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
               <li key={line.product.id} className="px-4 py-2.5">
                 <div className="flex items-start gap-3">
                   <p className="line-clamp-2 min-w-0 flex-1 text-sm leading-snug font-semibold">{line.product.name}</p>
-                  <p className="money pt-px text-right text-sm font-bold">{formatMoneyBinaryRounded(line.subtotal)}</p>
+                  <p className="money pt-px text-right text-sm font-bold">{formatMoney(line.subtotal)}</p>
                 </div>
                 <div className="mt-1 flex items-center justify-between gap-3">
-                  <p className="money text-xs text-text-muted">{formatMoneyBinaryRounded(line.unitPrice)} c/u</p>
+                  <p className="money text-xs text-text-muted">{formatMoney(line.unitPrice)} c/u</p>
                   <div className="flex items-center gap-1">
                     <StepButton label={`Quitar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, -1)}>
                       <Minus className="size-4" aria-hidden />
@@ -93,14 +93,14 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
       <footer className="space-y-3 border-t border-outline-variant px-4 pt-3 pb-4">
         <div className="flex items-baseline justify-between text-sm text-text-muted">
           <span>Subtotal</span>
-          <span className="money">{formatMoneyBinaryRounded(orderSubtotal(order))}</span>
+          <span className="money">{formatMoney(orderSubtotal(order))}</span>
         </div>
         <div className="flex items-baseline justify-between gap-3">
           <span className="text-base font-semibold">Total a Cobrar</span>
-          <span className="money text-3xl font-extrabold tracking-tight">{formatMoneyBinaryRounded(total)}</span>
+          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
         </div>
         <Button size="counter" fullWidth disabled={!canCharge(order)} onClick={onCharge}>
-          Cobrar Orden ({formatMoneyBinaryRounded(total)})
+          Cobrar Orden ({formatMoney(total)})
         </Button>
       </footer>
       <ConfirmDialog

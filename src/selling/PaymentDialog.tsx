@@ -12,8 +12,8 @@ import { LabeledInput } from '../ui/LabeledInput';
 import { cx } from '../ui/cx';
 import type { Customer, PaymentMethod } from '../backend/records';
 import { cashShortBy, changeDue, orderSubtotal, orderTotal, showsChange, type Order } from './cart';
-import { formatAmountBinaryRounded, formatMoneyBinaryRounded } from '../ui/money';
-import { counterPaymentLabels, parseAmountText, paymentMethods } from './money';
+import { formatAmount, formatMoney, parseAmountText } from '../ui/money';
+import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 
 export interface PaymentDialogProps {
   open: boolean;
@@ -45,8 +45,8 @@ export function customerCreditLines(customer: Pick<Customer, 'credit_limit' | 'u
   let available: string;
   if (limit === null || limit === undefined) available = 'Sin límite';
   else if (Number(limit) <= 0) available = 'Sin crédito';
-  else available = formatMoneyBinaryRounded(Math.max(0, Number(limit) - balance));
-  return { balance: formatMoneyBinaryRounded(balance), available };
+  else available = formatMoney(Math.max(0, Number(limit) - balance));
+  return { balance: formatMoney(balance), available };
 }
 
 const FORM_ID = 'pos-payment-form';
@@ -115,17 +115,17 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
             <>
               <div className="flex items-baseline justify-between gap-3 text-sm text-text-muted">
                 <span>Subtotal</span>
-                <span className="money">{formatMoneyBinaryRounded(orderSubtotal(order))}</span>
+                <span className="money">{formatMoney(orderSubtotal(order))}</span>
               </div>
               <div className="flex items-baseline justify-between gap-3 text-sm text-text-muted">
                 <span>Descuento</span>
-                <span className="money">{`-${formatMoneyBinaryRounded(order.discount)}`}</span>
+                <span className="money">{`-${formatMoney(order.discount)}`}</span>
               </div>
             </>
           )}
           <div className="flex items-baseline justify-between gap-3">
             <span className="text-base font-semibold text-text-muted">Total a Cobrar</span>
-            <span className="money text-3xl font-extrabold tracking-tight">{formatMoneyBinaryRounded(total)}</span>
+            <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
           </div>
         </div>
 
@@ -146,7 +146,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                   )}
                 >
                   {chosen && <Check className="size-4 shrink-0 text-primary-fg" strokeWidth={3} aria-hidden />}
-                  {counterPaymentLabels[method]}
+                  {paymentMethodLabels[method]}
                 </button>
               );
             })}
@@ -162,7 +162,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
               inputMode="decimal"
               min={0}
               step="0.01"
-              placeholder={formatAmountBinaryRounded(total)}
+              placeholder={formatAmount(total)}
               value={order.cashReceivedText}
               onChange={(e) => onCashReceived(e.target.value)}
               disabled={processing}
@@ -201,11 +201,11 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 )}
               >
                 <span className="text-base font-bold">{short ? 'Faltan:' : 'Cambio a Entregar:'}</span>
-                <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(short ? missing : changeDue(order))}</span>
+                <span className="money text-3xl font-extrabold">{formatMoney(short ? missing : changeDue(order))}</span>
               </div>
             )}
             {askingShort && (
-              <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoneyBinaryRounded(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
+              <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoney(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
             )}
           </div>
         )}

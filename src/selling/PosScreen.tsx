@@ -14,7 +14,7 @@ import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
@@ -291,7 +291,7 @@ export function PosScreen() {
           </span>
           <span className="ml-2 min-w-0 flex-1">
             <span className="block text-xs text-text-muted">Orden de Venta ({count})</span>
-            <span className="money block text-lg leading-tight font-extrabold">{formatMoneyBinaryRounded(total)}</span>
+            <span className="money block text-lg leading-tight font-extrabold">{formatMoney(total)}</span>
           </span>
           <ChevronUp className="size-5 text-text-muted" aria-hidden />
         </button>

@@ -8,7 +8,7 @@ import { Badge } from '../ui/Badge';
 import { cx } from '../ui/cx';
 import type { CatalogProduct } from '../backend/records';
 import { formatQuantity, isLowStock, shownStock } from './catalogView';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 
 /** How a product was added: a pointer press, or a key (Enter, Space) on a focused card. */
 export type AddSource = 'pointer' | 'keyboard';
@@ -268,7 +268,7 @@ const ProductCard = memo(function ProductCard({ product, index, branchId, tabbab
       <span className="line-clamp-2 text-[0.95rem] leading-snug font-semibold text-text">{product.name}</span>
       <span className="mt-0.5 truncate text-xs text-text-muted">{product.category}</span>
       <span className="mt-auto flex items-end justify-between gap-2 pt-1">
-        <span className="money text-lg leading-none font-extrabold text-text">{formatMoneyBinaryRounded(product.sale_price)}</span>
+        <span className="money text-lg leading-none font-extrabold text-text">{formatMoney(product.sale_price)}</span>
         <Badge tone={low ? (stock <= 0 ? 'error' : 'warning') : 'neutral'} className="shrink-0">
           Stock: {formatQuantity(stock)}
         </Badge>

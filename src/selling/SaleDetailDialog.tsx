@@ -1,7 +1,7 @@
 import { Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import { formatReceiptTimestamp } from '../printing/receipt';
 
 export interface SaleDetailDialogProps {
@@ -48,7 +48,7 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
           {sale.items.map((item) => (
             <li key={item.id} className="flex items-baseline justify-between gap-4 py-2">
               <span className="min-w-0 break-words text-text">{`${item.quantity}x ${item.name}`}</span>
-              <span className="money shrink-0 text-right font-semibold text-text">{formatMoneyBinaryRounded(Number(item.quantity) * Number(item.unit_price))}</span>
+              <span className="money shrink-0 text-right font-semibold text-text">{formatMoney(Number(item.quantity) * Number(item.unit_price))}</span>
             </li>
           ))}
         </ul>
@@ -56,12 +56,12 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
         {Number(sale.discount ?? 0) > 0 && (
           <div className="flex items-baseline justify-between gap-4 text-sm text-text-muted">
             <span>Descuento:</span>
-            <span className="money">{`-${formatMoneyBinaryRounded(Number(sale.discount))}`}</span>
+            <span className="money">{`-${formatMoney(Number(sale.discount))}`}</span>
           </div>
         )}
         <div className="flex items-baseline justify-between gap-4 border-t border-outline pt-3">
           <span className="text-lg font-bold text-text">Total:</span>
-          <span className="money text-right text-2xl font-extrabold text-text">{formatMoneyBinaryRounded(Number(sale.total))}</span>
+          <span className="money text-right text-2xl font-extrabold text-text">{formatMoney(Number(sale.total))}</span>
         </div>
         {reprintError && <Alert tone="error">{reprintError}</Alert>}
       </div>

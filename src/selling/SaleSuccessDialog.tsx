@@ -7,8 +7,8 @@ import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import type { Sale } from '../backend/records';
-import { formatMoneyBinaryRounded } from '../ui/money';
-import { paymentMethodLabel } from './money';
+import { formatMoney } from '../ui/money';
+import { paymentMethodLabel } from '../ui/paymentMethods';
 
 export interface SaleSuccessDialogProps {
   sale: Sale | null;
@@ -54,7 +54,7 @@ export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing,
           <dl className="divide-y divide-outline-variant rounded-xl border border-outline-variant">
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Monto Total:</dt>
-              <dd className="money text-2xl font-extrabold">{formatMoneyBinaryRounded(sale.total)}</dd>
+              <dd className="money text-2xl font-extrabold">{formatMoney(sale.total)}</dd>
             </div>
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Método de Pago:</dt>
@@ -64,7 +64,7 @@ export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing,
           {change !== null && (
             <div role="status" className="flex items-baseline justify-between gap-3 rounded-xl border-2 border-success/40 bg-success-container px-4 py-3 text-on-success-container">
               <span className="text-base font-bold">Cambio a Entregar:</span>
-              <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(change)}</span>
+              <span className="money text-3xl font-extrabold">{formatMoney(change)}</span>
             </div>
           )}
           {printError && <Alert tone="error">No se pudo imprimir el ticket: {printError}</Alert>}

@@ -8,8 +8,8 @@ import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
-import { formatMoneyBinaryRounded } from '../ui/money';
-import { paymentMethodLabel } from './money';
+import { formatMoney } from '../ui/money';
+import { paymentMethodLabel } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
@@ -252,7 +252,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                         completed ? 'text-text' : 'line-through',
                       )}
                     >
-                      {formatMoneyBinaryRounded(Number(sale.total))}
+                      {formatMoney(Number(sale.total))}
                     </td>
                     <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
                       <div className="flex justify-end max-sm:gap-2">

@@ -10,7 +10,6 @@ import {
   changeQuantity,
   checkQuickSaleItem,
   createOrder,
-  defaultRequestId,
   emptyOrder,
   itemCount,
   orderSubtotal,
@@ -25,7 +24,7 @@ import {
   stockShortfall,
   type Order,
 } from './cart';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import type { CatalogProduct, Product } from '../backend/records';
 
 function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
@@ -142,7 +141,7 @@ describe('totals and change', () => {
     const expected = prices.reduce((sum, p) => sum + p, 0);
     expect(orderSubtotal(order)).toBe(expected);
     expect(orderTotal(order)).toBe(expected);
-    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$54.94');
+    expect(formatMoney(orderTotal(order))).toBe('$54.94');
   });
 
   it('multiplies before summing', () => {
@@ -155,7 +154,7 @@ describe('totals and change', () => {
   it('an order whose prices are all 0 can be charged with total 0.00', () => {
     const order = build(product('f1', 0), product('f2', 0));
     expect(canCharge(order)).toBe(true);
-    expect(formatMoneyBinaryRounded(orderTotal(order))).toBe('$0.00');
+    expect(formatMoney(orderTotal(order))).toBe('$0.00');
     expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })).not.toBeNull();
   });
 
@@ -230,29 +229,13 @@ describe('request id', () => {
     expect(again.requestId).not.toBe(sold.requestId);
   });
 
-  it('the default maker gives version-4 UUIDs', () => {
+  it('a new order carries a version-4 UUID of its own', () => {
     const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    const a = defaultRequestId();
+    const a = createOrder().requestId;
     const b = createOrder().requestId;
     expect(a).toMatch(v4);
     expect(b).toMatch(v4);
     expect(a).not.toBe(b);
-  });
-
-  it('falls back to random bytes where randomUUID is missing (plain HTTP on the shop network)', () => {
-    const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
-    const { getRandomValues } = globalThis.crypto;
-    Object.defineProperty(globalThis, 'crypto', {
-      configurable: true,
-      value: { getRandomValues: getRandomValues.bind(globalThis.crypto) },
-    });
-    try {
-      const ids = new Set(Array.from({ length: 50 }, defaultRequestId));
-      expect(ids.size).toBe(50);
-      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    } finally {
-      Object.defineProperty(globalThis, 'crypto', original);
-    }
   });
 });
 
@@ -381,6 +364,14 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     expect(discounted.requestId).not.toBe(order.requestId);
     expect(recordSaleParams(discounted, { companyId: 'co', branchId: 'b1' })?.p_discount).toBe(10.56);
     expect(changeQuantity(setDiscount(order, 25), 'p1', -1).discount).toBe(12);
+  });
+
+  it.each([
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [0.011 * 5, 0.06],
+  ])('rounds a discount of %s to %s cents as the database would store it', (typed, kept) => {
+    expect(setDiscount(build(soda, chips), typed).discount).toBe(kept);
   });
 
   it.each<[string, PaymentMethodForTest, string, number]>([

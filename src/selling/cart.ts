@@ -2,7 +2,8 @@
 // leaves the old one untouched, so a screen can hold it in useState or useReducer.
 
 import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
-import { parseAmountText, type Checked } from './money';
+import { makeRequestId } from '../backend/requestId';
+import { parseAmountText, roundCents, type Checked } from '../ui/money';
 
 /** The chosen customer; `null` in the order is the walk-in customer. */
 export type CartCustomer = Pick<Customer, 'id' | 'name' | 'phone'>;
@@ -31,19 +32,7 @@ export interface Order {
   readonly newRequestId: () => string;
 }
 
-export function defaultRequestId(): string {
-  const c = globalThis.crypto;
-  // randomUUID exists only in secure contexts; the counter may be served over plain HTTP on the
-  // shop's network, where getRandomValues still works.
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const bytes = c.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-export function createOrder(newRequestId: () => string = defaultRequestId): Order {
+export function createOrder(newRequestId: () => string = makeRequestId): Order {
   return {
     lines: [],
     discount: 0,
@@ -57,7 +46,7 @@ export function createOrder(newRequestId: () => string = defaultRequestId): Orde
 
 function withLines(order: Order, lines: readonly CartLine[]): Order {
   // A discount never outgrows what is left to discount once lines go.
-  const subtotal = Math.round(lines.reduce((sum, line) => sum + line.subtotal, 0) * 100) / 100;
+  const subtotal = roundCents(lines.reduce((sum, line) => sum + line.subtotal, 0));
   return { ...order, lines, discount: Math.min(order.discount, subtotal), requestId: order.newRequestId() };
 }
 
@@ -125,7 +114,7 @@ export function setCustomer(order: Order, customer: CartCustomer | null): Order 
  */
 export function setDiscount(order: Order, amount: number): Order {
   const subtotal = orderSubtotal(order);
-  const discount = Number.isFinite(amount) ? Math.min(Math.max(0, Math.round(amount * 100) / 100), Math.round(subtotal * 100) / 100) : 0;
+  const discount = Number.isFinite(amount) ? Math.min(Math.max(0, roundCents(amount)), roundCents(subtotal)) : 0;
   if (discount === order.discount) return order;
   return { ...order, discount, requestId: order.newRequestId() };
 }
@@ -133,7 +122,7 @@ export function setDiscount(order: Order, amount: number): Order {
 /** How much the cash typed falls short of the total; 0 for an empty field (exact cash) or another method. */
 export function cashShortBy(order: Order): number {
   if (order.paymentMethod !== 'Cash' || !(cashReceived(order) > 0)) return 0;
-  return Math.max(0, Math.round((orderTotal(order) - cashReceived(order)) * 100) / 100);
+  return Math.max(0, roundCents(orderTotal(order) - cashReceived(order)));
 }
 
 /** The cash received is not part of the sale, so typing it keeps the request id. */

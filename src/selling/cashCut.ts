@@ -5,7 +5,7 @@ import type { CompanySettings } from '../backend/records';
 import type { CashCutTicket } from '../printing/cashCutTicket';
 import { formatReceiptTimestamp, headerLines, paperOf, receiptColumns } from '../printing/receipt';
 import type { CashCutSummary } from './cashMovements';
-import { counterPaymentLabels, paymentMethods } from './money';
+import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
 
 /** The movement types of a shift as the cut names them. */
@@ -33,7 +33,7 @@ export function cashCutTicketFrom(
     expected: summary.expected,
     counted: summary.counted,
     difference: summary.difference,
-    byMethod: paymentMethods.map((m) => ({ label: counterPaymentLabels[m], ...summary.by_method[m] })),
+    byMethod: paymentMethods.map((m) => ({ label: paymentMethodLabels[m], ...summary.by_method[m] })),
     refunds: summary.refunds,
     movements: (Object.keys(movementLabels) as (keyof typeof movementLabels)[])
       .filter((t) => t !== 'Transferencia' || summary.movements[t].count > 0)

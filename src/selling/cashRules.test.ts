@@ -7,7 +7,7 @@ import {
   differenceRow,
   movementEntry,
 } from './cashRules';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
+import { formatPesos } from '../ui/money';
 
 describe('cash movement labels', () => {
   it.each([
@@ -111,6 +111,6 @@ describe('cash cut result', () => {
   ])('difference %s → %s %s (%s)', (difference, label, amount, tone, text) => {
     const row = differenceRow(difference);
     expect(row).toEqual({ label, amount, tone });
-    expect(formatPesosHalfAwayFromZero(row.amount)).toBe(text);
+    expect(formatPesos(row.amount)).toBe(text);
   });
 });

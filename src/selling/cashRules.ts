@@ -2,8 +2,8 @@
 // before a movement or a cash cut is sent.
 
 import { toNumber, type CashSession, type CashTransaction } from '../backend/records';
-import { formatPesosHalfAwayFromZero } from '../ui/money';
-import { parseAmountText, type Checked } from './money';
+import { formatPesos } from '../ui/money';
+import { parseAmountText, type Checked } from '../ui/money';
 
 export type CashMovementType = 'Ingreso' | 'Egreso';
 
@@ -74,7 +74,7 @@ export function movementEntry(tx: CashTransactionLike): MovementEntry {
     label: cashMovementLabel(tx.type),
     description,
     direction: out ? 'out' : 'in',
-    amountText: `${out ? '\u2212' : '+'}${formatPesosHalfAwayFromZero(toNumber(tx.amount))}`,
+    amountText: `${out ? '\u2212' : '+'}${formatPesos(toNumber(tx.amount))}`,
   };
 }
 

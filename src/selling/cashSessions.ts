@@ -5,7 +5,7 @@ import { getBackend } from '../backend/instance';
 import { cashSessionFromRow, type CashSession, type Register } from '../backend/records';
 import { deviceStorage, rememberedRegisterKey } from '../backend/storage';
 import { rememberedRegisterId } from '../backend/openShift';
-import { parseAmountText } from './money';
+import { parseAmountText } from '../ui/money';
 
 // The open-shift lookups live with the backend operations: the customers' cash payments use them too.
 export { findOpenCashSession, findRememberedOpenSessionId, rememberedRegisterId } from '../backend/openShift';

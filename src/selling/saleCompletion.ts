@@ -11,7 +11,7 @@ import { printSaleReceipt } from '../printing/dispatch';
 import type { CashTendered } from '../printing/receipt';
 import type { RecordSaleParams } from './cart';
 import { listCatalogProducts } from './catalog';
-import { formatAmountBinaryRounded } from '../ui/money';
+import { formatAmount } from '../ui/money';
 import { getSaleWithItems, recordLoyaltySale, recordSale, type RecordedSale } from './sales';
 
 export interface SaleCompletionOperations {
@@ -84,7 +84,7 @@ export function successDialogLogo(settings: Pick<CompanySettings, 'show_logo' | 
 
 /** The banner shown when a recorded sale cannot be read back: the cashier must not charge it again. */
 export function unreadSaleWarning(answer: Pick<RecordedSale, 'ticket_no' | 'total'>): string {
-  return `Venta #${answer.ticket_no} registrada por $${formatAmountBinaryRounded(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
+  return `Venta #${answer.ticket_no} registrada por $${formatAmount(answer.total)}. No se pudo cargar el ticket: reimprímelo desde Historial. No vuelvas a cobrarla.`;
 }
 
 /**

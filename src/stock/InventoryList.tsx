@@ -4,7 +4,7 @@
 import { memo, useRef } from 'react';
 import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
 import type { CatalogProduct } from '../backend/records';
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import { formatQuantity } from '../selling';
 import { Badge, IconAction, cx } from '../ui';
 import { branchStock, lowStock } from './inventoryRules';
@@ -171,8 +171,8 @@ const InventoryRow = memo(function InventoryRow({
         {name}
         <div role="cell" className="col-span-2 row-start-2 flex min-w-0 flex-wrap gap-x-3 text-xs text-text-muted">
           <span className="truncate">{product.category}</span>
-          <span className="money">{`Costo ${formatMoneyBinaryRounded(product.cost_price)}`}</span>
-          <span className="money font-semibold text-text">{`Venta ${formatMoneyBinaryRounded(product.sale_price)}`}</span>
+          <span className="money">{`Costo ${formatMoney(product.cost_price)}`}</span>
+          <span className="money font-semibold text-text">{`Venta ${formatMoney(product.sale_price)}`}</span>
         </div>
         {adjust}
         {actions}
@@ -191,10 +191,10 @@ const InventoryRow = memo(function InventoryRow({
         {product.category}
       </div>
       <div role="cell" className="money text-right text-text-muted">
-        {formatMoneyBinaryRounded(product.cost_price)}
+        {formatMoney(product.cost_price)}
       </div>
       <div role="cell" className="money text-right font-semibold text-text">
-        {formatMoneyBinaryRounded(product.sale_price)}
+        {formatMoney(product.sale_price)}
       </div>
       {adjust}
       {actions}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Plus, Search } from 'lucide-react';
 import { log } from '../backend/log';
+import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../selling';
@@ -167,7 +168,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     (product: CatalogProduct) => {
       setDestinationId(defaultDestination(branches, branchId) ?? '');
       // One request id for the dialog's life: a retry after a lost answer is the same transfer.
-      setTransferring({ product, requestId: crypto.randomUUID() });
+      setTransferring({ product, requestId: makeRequestId() });
     },
     [branches, branchId],
   );

@@ -2,7 +2,8 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
 import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import { defaultRequestId, listCatalogProducts } from '../selling';
+import { makeRequestId } from '../backend/requestId';
+import { listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useDialogs, useMediaQuery } from '../ui';
@@ -41,7 +42,7 @@ const realOperations: SuppliersOperations = {
   deleteSupplier,
   restockFromSupplier,
   listSupplierRestocks,
-  newRequestId: defaultRequestId,
+  newRequestId: makeRequestId,
 };
 
 /** Rows drawn at once; more on request, so a directory of thousands stays quick to search. */

@@ -3,6 +3,7 @@
 // quantities typed into the dialogs and the default destination of a transfer.
 
 import { toNumber, type Branch, type CatalogProduct, type Id, type Product } from '../backend/records';
+import { roundCents } from '../ui/money';
 
 export type StockChangeType = 'surtido' | 'merma';
 
@@ -184,8 +185,8 @@ export function productValuesOf(draft: ProductDraft): { ok: true; values: Produc
     values: {
       name,
       category: draft.category.trim() || DEFAULT_CATEGORY,
-      cost_price: Math.round(cost * 100) / 100,
-      sale_price: Math.round(sale * 100) / 100,
+      cost_price: roundCents(cost),
+      sale_price: roundCents(sale),
       min_stock: roundQuantity(min),
       sku: sku === '' ? null : sku,
       show_in_catalog: draft.show_in_catalog,

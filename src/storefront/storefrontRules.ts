@@ -1,6 +1,6 @@
 // The storefront's rules without a screen: categories and search, availability, the visitor's
 // order, and the WhatsApp message that carries it.
-import { formatMoneyBinaryRounded } from '../ui/money';
+import { formatMoney } from '../ui/money';
 import type { PublicBranch, PublicProduct } from './publicCatalog';
 
 export const ALL_CATEGORIES = 'Todos';
@@ -10,7 +10,7 @@ export const ALL_BRANCHES = 'all';
 const CHAT_LINK = 'https://wa.me/';
 
 /** "$" and two decimals, a point, no grouping: 1234.5 gives "$1234.50" (the counter's form). */
-export const formatPrice = formatMoneyBinaryRounded;
+export const formatPrice = formatMoney;
 
 /** A product without category counts as "General" everywhere on the storefront. */
 export const categoryOf = (p: Pick<PublicProduct, 'category'>): string => p.category || GENERAL_CATEGORY;

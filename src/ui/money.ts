@@ -1,42 +1,15 @@
-// Money as the screens and the tickets write it. There are two rounding rules, and each function
-// says in its name which one it follows:
-// - "BinaryRounded": two decimals rounded from the exact binary value of the number, as toFixed
-//   does (1.005 is stored as 1.00499… and gives "1.00"; 0.125 gives "0.13"). The counter, the
-//   history and the printed ticket use it.
-// - "HalfAwayFromZero": two decimals rounded half away from zero from the shortest decimal text
-//   that reads back as the same number (1.005 gives 1.01, 2.675 gives 2.68), as a person reading
-//   the figure rounds it. The cash dialog uses it.
-// A value that rounds to zero never shows a minus sign.
+// Money as every screen, ticket, PDF and CSV writes it, rounded to cents by one rule: the
+// database's. PostgreSQL rounds a numeric half away from zero at its decimal value, and a sale's
+// figures are worked out there from the same prices and quantities in exact decimals. A number
+// here carries a decimal value to 15 significant digits; the digits past them are traces of
+// binary arithmetic (0.011 × 5 is 0.05499999999999999, which the database works out as 0.055), so
+// an amount is read as its 15-digit decimal text and rounded from that: 2.505 gives 2.51, 1.005
+// gives 1.01, 0.011 × 5 gives 0.06, as round(x::numeric, 2) does. A value that rounds to zero
+// never shows a minus sign.
 
-/** "1234.50": no currency sign, no digit grouping. */
-export function formatAmountBinaryRounded(amount: number): string {
-  const text = amount.toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
-}
-
-/** The counter's, the history's and the storefront's money form: "$1234.50". */
-export function formatMoneyBinaryRounded(amount: number): string {
-  return `$${formatAmountBinaryRounded(amount)}`;
-}
-
-/** The printed ticket's money form: "$1234.50 MXN". Anything that is no finite number prints as zero. */
-export function formatMxnBinaryRounded(amount: unknown): string {
-  return `$${formatAmountBinaryRounded(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)} MXN`;
-}
-
-/** The cash dialog's form: "$" and the amount with es-MX grouping ($1,234.50; $-3.20). */
-export function formatPesosHalfAwayFromZero(amount: number): string {
-  if (!Number.isFinite(amount)) return `$${String(amount)}`;
-  const cents = roundToCents(String(Math.abs(amount)));
-  const whole = (cents / 100n).toString();
-  const fraction = (cents % 100n).toString().padStart(2, '0');
-  const sign = amount < 0 && cents !== 0n ? '-' : '';
-  return `$${sign}${groupThousands(whole)}.${fraction}`;
-}
-
-/** Rounds a non-negative decimal text (plain or in exponent form) to whole cents. */
-function roundToCents(text: string): bigint {
-  const [mantissa, exponentText] = text.split('e');
+/** Cents of a non-negative finite number, half away from zero at its 15-digit decimal value. */
+function centsOf(magnitude: number): bigint {
+  const [mantissa, exponentText] = magnitude.toPrecision(15).split('e');
   const exponent = exponentText === undefined ? 0 : Number(exponentText);
   const [intDigits, fracDigits = ''] = mantissa.split('.');
   const digits = intDigits + fracDigits;
@@ -48,6 +21,49 @@ function roundToCents(text: string): bigint {
   const kept = withTail.slice(0, pointInPadded + 2);
   const next = withTail.charAt(pointInPadded + 2);
   return BigInt(kept === '' ? '0' : kept) + (next >= '5' ? 1n : 0n);
+}
+
+/** The amount rounded to cents as the database rounds it; a non-finite number is returned as it is. */
+export function roundCents(amount: number): number {
+  if (!Number.isFinite(amount)) return amount;
+  const cents = centsOf(Math.abs(amount));
+  if (cents === 0n) return 0;
+  const value = Number(cents) / 100;
+  return amount < 0 ? -value : value;
+}
+
+/** Whole and fraction digits of the rounded amount, and its sign ('-' or ''). */
+function parts(amount: number): { sign: string; whole: string; fraction: string } {
+  const cents = centsOf(Math.abs(amount));
+  return {
+    sign: amount < 0 && cents !== 0n ? '-' : '',
+    whole: (cents / 100n).toString(),
+    fraction: (cents % 100n).toString().padStart(2, '0'),
+  };
+}
+
+/** "1234.50": no currency sign, no digit grouping. */
+export function formatAmount(amount: number): string {
+  if (!Number.isFinite(amount)) return String(amount);
+  const { sign, whole, fraction } = parts(amount);
+  return `${sign}${whole}.${fraction}`;
+}
+
+/** The counter's, the history's and the storefront's money form: "$1234.50". */
+export function formatMoney(amount: number): string {
+  return `$${formatAmount(amount)}`;
+}
+
+/** The printed ticket's money form: "$1234.50 MXN". Anything that is no finite number prints as zero. */
+export function formatMxn(amount: unknown): string {
+  return `$${formatAmount(typeof amount === 'number' && Number.isFinite(amount) ? amount : 0)} MXN`;
+}
+
+/** The cash dialog's and the reports' form: "$" and the amount with es-MX grouping ($1,234.50; $-3.20). */
+export function formatPesos(amount: number): string {
+  if (!Number.isFinite(amount)) return `$${String(amount)}`;
+  const { sign, whole, fraction } = parts(amount);
+  return `$${sign}${groupThousands(whole)}.${fraction}`;
 }
 
 function groupThousands(digits: string): string {

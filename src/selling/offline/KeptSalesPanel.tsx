@@ -8,7 +8,7 @@ import { useCompany } from '../../session/CompanyContext';
 import type { OutboxRecord } from '../../offline/localDb';
 import { formatReceiptTimestamp } from '../../printing/receipt';
 import { Alert, Badge, Button, Card, ConfirmDialog, cx } from '../../ui';
-import { formatMoneyBinaryRounded } from '../../ui/money';
+import { formatMoney } from '../../ui/money';
 import { printProvisionalTicket, provisionalNumber } from './outbox';
 import { discardKeptSale, prepareAgain } from './refused';
 import { syncOutbox } from './sync';
@@ -68,7 +68,7 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
             <span className="text-sm text-text-muted tabular-nums">{formatReceiptTimestamp(r.madeAt)}</span>
             <span className="text-sm">{r.display.paymentMethod}</span>
             {seesAll && r.display.employeeName && <span className="text-sm text-text-muted">{r.display.employeeName}</span>}
-            <span className="money font-semibold">{formatMoneyBinaryRounded(r.display.total)}</span>
+            <span className="money font-semibold">{formatMoney(r.display.total)}</span>
             <StateBadge record={r} />
             {r.state === 'refused' && <span className="basis-full text-sm text-error-fg">{`Motivo: ${r.reason ?? ''}`}</span>}
             <span className="ml-auto flex flex-wrap gap-2">
@@ -96,7 +96,7 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
         title="Descartar venta"
         message={
           discarding
-            ? `La venta ${provisionalNumber(discarding)} por ${formatMoneyBinaryRounded(discarding.display.total)} no se registró. Si la descartas se borra de este dispositivo y no queda en ningún reporte. ¿Descartarla?`
+            ? `La venta ${provisionalNumber(discarding)} por ${formatMoney(discarding.display.total)} no se registró. Si la descartas se borra de este dispositivo y no queda en ningún reporte. ¿Descartarla?`
             : ''
         }
         confirmLabel="Descartar"

@@ -9,7 +9,7 @@ import type { OutboxRecord } from '../../offline/localDb';
 import { Alert } from '../../ui/Alert';
 import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
-import { formatMoneyBinaryRounded } from '../../ui/money';
+import { formatMoney } from '../../ui/money';
 import { printProvisionalTicket, provisionalNumber } from './outbox';
 
 export interface OfflineSaleDialogProps {
@@ -69,7 +69,7 @@ export function OfflineSaleDialog({ sale, settings, companyName, onAccept }: Off
           <dl className="divide-y divide-outline-variant rounded-xl border border-outline-variant">
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Monto Total:</dt>
-              <dd className="money text-2xl font-extrabold">{formatMoneyBinaryRounded(sale.display.total)}</dd>
+              <dd className="money text-2xl font-extrabold">{formatMoney(sale.display.total)}</dd>
             </div>
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Método de Pago:</dt>
@@ -79,7 +79,7 @@ export function OfflineSaleDialog({ sale, settings, companyName, onAccept }: Off
           {sale.display.change !== null && (
             <div role="status" className="flex items-baseline justify-between gap-3 rounded-xl border-2 border-success/40 bg-success-container px-4 py-3 text-on-success-container">
               <span className="text-base font-bold">Cambio a Entregar:</span>
-              <span className="money text-3xl font-extrabold">{formatMoneyBinaryRounded(sale.display.change)}</span>
+              <span className="money text-3xl font-extrabold">{formatMoney(sale.display.change)}</span>
             </div>
           )}
           {printError && <Alert tone="error">No se pudo imprimir el ticket: {printError}</Alert>}

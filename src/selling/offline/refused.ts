@@ -5,7 +5,7 @@
 import { getBackend } from '../../backend/instance';
 import { announceOutboxChange } from '../../offline/changes';
 import { removeFromOutbox, replaceInOutbox, type OutboxRecord } from '../../offline/localDb';
-import { defaultRequestId } from '../cart';
+import { makeRequestId } from '../../backend/requestId';
 import { findOpenCashSession, findRememberedOpenSessionId } from '../cashSessions';
 
 export const NO_SHIFT_FOR_AGAIN = 'Abre un turno de caja en esta sucursal para registrar de nuevo esta venta en efectivo.';
@@ -31,7 +31,7 @@ export type AgainResult = { ok: true; record: OutboxRecord } | { ok: false; mess
  * Makes the refused sale a waiting one again, under `userId`, in the shift open now. It is sent
  * by the next round of the outbox (the caller starts one).
  */
-export async function prepareAgain(record: OutboxRecord, userId: string, newRequestId: () => string = defaultRequestId): Promise<AgainResult> {
+export async function prepareAgain(record: OutboxRecord, userId: string, newRequestId: () => string = makeRequestId): Promise<AgainResult> {
   const shift = await currentShiftFor(record);
   if (!shift && record.params.p_payment_method === 'Cash') return { ok: false, message: NO_SHIFT_FOR_AGAIN };
   const requestId = newRequestId();
