@@ -134,13 +134,20 @@ describe('AnalyticsScreen', () => {
     expect(b.loads[1].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
     await settle(b.loads[1], Object.assign(new Error('Failed to fetch'), { status: 0 }));
 
-    expect(screen.getByRole('alert').textContent).toBe('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.');
+    const failure = screen.getByRole('alert');
+    expect(within(failure).getByText('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.')).toBeTruthy();
     expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz');
     await act(async () => fireEvent.click(button('Exportar CSV')));
     await act(async () => fireEvent.click(button('Reporte PDF')));
     expect(b.files).toEqual([]);
     expect(b.state.ranges).toEqual([]);
     expect(await closeNotices()).toEqual(['No hay ventas en este periodo.']);
+
+    // "Reintentar" asks for the same period again.
+    fireEvent.click(within(failure).getByRole('button', { name: 'Reintentar' }));
+    expect(b.loads[2].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
+    await settle(b.loads[2], reportOf('2026-03-07', '2026-03-07'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('applies only the newest load', async () => {

@@ -5,7 +5,7 @@ import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesos } from '../ui/money';
 import { listSalesInRange } from '../selling';
-import { Button, Card, Spinner, cx, useDialogs } from '../ui';
+import { Button, Card, LoadFailure, Spinner, cx, useDialogs, useLoad } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';
 import { buildSalesPdfOffThread } from './pdfOffThread';
@@ -53,41 +53,32 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
   const branchName = activeBranch?.name ?? null;
 
   const [period, setPeriod] = useState<ReportPeriod>(DEFAULT_PERIOD);
-  const [report, setReport] = useState<SalesReport | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
   const dialogs = useDialogs();
-  const loadSeq = useRef(0);
   const exportBusy = useRef(false);
 
   // Only the newest load is applied. The report on screen is dropped as soon as another one is
   // asked for: the files must never be of a period other than the one highlighted.
-  useEffect(() => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    const { from, to } = periodRange(period, opsRef.current.today());
-    setReport(null);
-    setLoading(true);
-    setError(null);
-    opsRef.current.loadSalesReport(activeCompanyId, branchId, from, to).then(
-      (loaded) => {
-        if (seq !== loadSeq.current) return;
-        setReport(loaded);
-        setLoading(false);
-      },
-      (err: unknown) => {
-        if (seq !== loadSeq.current) return;
-        log.error('Error al cargar el reporte de ventas:', err);
-        setReport(null);
-        setError(toUserMessage(err, LOAD_FAILED));
-        setLoading(false);
-      },
-    );
-  }, [activeCompanyId, branchId, period]);
+  const reportLoad = useLoad({
+    key: [activeCompanyId, branchId, period],
+    read: activeCompanyId
+      ? () => {
+          const { from, to } = periodRange(period, opsRef.current.today());
+          return opsRef.current.loadSalesReport(activeCompanyId, branchId, from, to);
+        }
+      : null,
+    initial: null as SalesReport | null,
+    failure: (err) => {
+      log.error('Error al cargar el reporte de ventas:', err);
+      return toUserMessage(err, LOAD_FAILED);
+    },
+  });
+  const { value: report, error } = reportLoad;
+  // Without a company yet there is nothing to show but the wait.
+  const loading = activeCompanyId ? reportLoad.loading : true;
 
   const runExport = useCallback(
     async (kind: 'csv' | 'pdf') => {
@@ -175,9 +166,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
           <Spinner className="size-8" label="Cargando reporte" />
         </div>
       ) : !report ? (
-        <Card role="alert" className="p-6 text-center text-text-muted">
-          {error || LOAD_FAILED}
-        </Card>
+        <LoadFailure message={error || LOAD_FAILED} onRetry={() => void reportLoad.reload()} />
       ) : (
         <ReportBody report={report} />
       )}

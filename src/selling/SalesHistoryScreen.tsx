@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, Printer, Undo2 } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs } from '../ui';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs, useLoad } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoney } from '../ui/money';
 import { paymentMethodLabel } from '../ui/paymentMethods';
@@ -40,9 +40,6 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const branchId = activeBranch?.id ?? null;
 
   const [limit, setLimit] = useState(HISTORY_PAGE);
-  const [sales, setSales] = useState<Sale[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
@@ -53,47 +50,43 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const opsRef = useRef(operations);
   opsRef.current = operations;
   const dialogs = useDialogs();
-  const loadSeq = useRef(0);
+  const limitRef = useRef(HISTORY_PAGE);
   const refunding = useRef(false);
   const reprintBusy = useRef(false);
 
-  const load = useCallback(
-    async (upTo: number) => {
-      if (!activeCompanyId || !allowed) return;
-      const seq = ++loadSeq.current;
-      setLoading(true);
-      setLoadError(null);
-      try {
-        const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo);
-        if (seq === loadSeq.current) setSales(list);
-      } catch (err) {
-        log.error('Error al cargar el historial de ventas:', err);
-        // Not "No hay ventas registradas.": a cashier would think the day's sales were lost.
-        if (seq === loadSeq.current) setLoadError(`No se pudo cargar el historial (${toUserMessage(err)}).`);
-      } finally {
-        if (seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [activeCompanyId, branchId, allowed],
-  );
-
   // Another company or branch is another list: the old one is not shown while the new one loads.
+  // A refund may end after the cashier moved on: its reload reads the list now on screen.
+  const {
+    value: sales,
+    loading,
+    error: loadError,
+    reload,
+  } = useLoad({
+    key: [activeCompanyId, branchId, allowed],
+    read:
+      activeCompanyId && allowed
+        ? ({ fresh }) => {
+            if (fresh) limitRef.current = HISTORY_PAGE;
+            return opsRef.current.listRecentSales(activeCompanyId, branchId, limitRef.current);
+          }
+        : null,
+    initial: [] as Sale[],
+    failure: (err) => {
+      log.error('Error al cargar el historial de ventas:', err);
+      // Not "No hay ventas registradas.": a cashier would think the day's sales were lost.
+      return `No se pudo cargar el historial (${toUserMessage(err)}).`;
+    },
+  });
+
   useEffect(() => {
     setLimit(HISTORY_PAGE);
-    setSales([]);
     setDetailId(null);
-    void load(HISTORY_PAGE);
-  }, [load]);
-
-  // A refund may end after the cashier moved to another company or branch: the reload then reads
-  // the list now on screen, not the one the refund started from.
-  const latest = useRef({ load, limit });
-  latest.current = { load, limit };
+  }, [activeCompanyId, branchId, allowed]);
 
   const loadMore = () => {
-    const next = limit + HISTORY_PAGE;
-    setLimit(next);
-    void load(next);
+    limitRef.current = limit + HISTORY_PAGE;
+    setLimit(limitRef.current);
+    void reload();
   };
 
   const reprint = async (sale: Sale) => {
@@ -165,7 +158,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         return;
       }
       void dialogs.notice({ message: 'Venta reembolsada exitosamente', tone: 'success' });
-      await latest.current.load(latest.current.limit);
+      await reload();
     } finally {
       refunding.current = false;
       setRefundingId(null);
@@ -197,7 +190,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
 
-      {loadError && <LoadFailure message={loadError} onRetry={() => void latest.current.load(latest.current.limit)} />}
+      {loadError && <LoadFailure message={loadError} onRetry={() => void reload()} />}
 
       <KeptSalesPanel />
 

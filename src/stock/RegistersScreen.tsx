@@ -5,7 +5,7 @@ import type { Register } from '../backend/records';
 import { listRegisters } from '../selling';
 import { useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx, useDialogs } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx, useDialogs, useLoad } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
 import { createRegister, deleteRegister, updateRegister } from './registers';
@@ -30,9 +30,6 @@ type FormState = { register: Register | null; name: string; branchId: string } |
 export function RegistersScreen({ operations = realOperations }: { operations?: RegistersOperations }) {
   const { activeCompanyId, branches, activeBranch } = useCompany();
   const [filter, setFilter] = useState<string>('all');
-  const [registers, setRegisters] = useState<Register[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>(null);
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
@@ -41,29 +38,21 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
   const opsRef = useRef(operations);
   opsRef.current = operations;
   const dialogs = useDialogs();
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const list = await opsRef.current.listRegisters(activeCompanyId, filter === 'all' ? null : filter);
-      if (seq === loadSeq.current) setRegisters(list);
-    } catch (err) {
+  const {
+    value: registers,
+    loading,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    // Another company or filter is another list: the old one is not shown under the new heading.
+    key: [activeCompanyId, filter],
+    read: activeCompanyId ? () => opsRef.current.listRegisters(activeCompanyId, filter === 'all' ? null : filter) : null,
+    initial: [] as Register[],
+    failure: (err) => {
       log.error('Error al cargar las cajas:', err);
-      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar las cajas (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [activeCompanyId, filter]);
-
-  // Another company or filter is another list: the old one is not shown under the new heading.
-  useEffect(() => {
-    setRegisters([]);
-    void load();
-  }, [load]);
+      return `No se pudieron cargar las cajas (${toUserMessage(err)}).`;
+    },
+  });
 
   const openNew = () => {
     setFormError(null);

@@ -6,7 +6,7 @@ import { makeRequestId } from '../backend/requestId';
 import { listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useDialogs, useMediaQuery } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useDialogs, useLoad, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
@@ -52,10 +52,6 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   const { activeCompanyId, activeBranch, member } = useCompany();
   const canRestock = hasPermission(member, 'suppliers_restock');
 
-  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
-  const [catalog, setCatalog] = useState<CatalogProduct[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
   const [shown, setShown] = useState(ROWS_SHOWN);
@@ -69,41 +65,44 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   const restockRequest = useRef<string | null>(null);
 
   const [sheetFor, setSheetFor] = useState<Supplier | null>(null);
-  const [history, setHistory] = useState<RestockHistoryEntry[]>([]);
   const [busyId, setBusyId] = useState<string | null>(null);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
   const dialogs = useDialogs();
-  const loadSeq = useRef(0);
-  const historySeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const [list, products] = await Promise.all([
-        opsRef.current.listSuppliers(activeCompanyId),
-        opsRef.current.listCatalogProducts(activeCompanyId),
-      ]);
-      if (seq !== loadSeq.current) return;
-      setSuppliers(list);
-      setCatalog(products);
-    } catch (err) {
+  const {
+    value: { suppliers, catalog },
+    loading,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId
+      ? async () => {
+          const [list, products] = await Promise.all([
+            opsRef.current.listSuppliers(activeCompanyId),
+            opsRef.current.listCatalogProducts(activeCompanyId),
+          ]);
+          return { suppliers: list, catalog: products };
+        }
+      : null,
+    initial: { suppliers: [] as Supplier[], catalog: [] as CatalogProduct[] },
+    failure: (err) => {
       log.error('Error al cargar los proveedores:', err);
-      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar los proveedores (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [activeCompanyId]);
+      return `No se pudieron cargar los proveedores (${toUserMessage(err)}).`;
+    },
+  });
 
-  useEffect(() => {
-    setSuppliers([]);
-    setCatalog([]);
-    void load();
-  }, [load]);
+  // The sheet's delivery history, read each time a sheet opens; a failed read leaves it empty.
+  const { value: history } = useLoad({
+    key: [activeCompanyId, sheetFor?.id ?? null],
+    read: activeCompanyId && sheetFor ? () => opsRef.current.listSupplierRestocks(activeCompanyId, sheetFor.id) : null,
+    initial: [] as RestockHistoryEntry[],
+    failure: (err) => {
+      log.error('Error al cargar el historial de surtidos:', err);
+      return '';
+    },
+  });
 
   const categories = useMemo(() => supplierCategories(suppliers), [suppliers]);
   // The field follows every key at once; the list catches up without holding the keys back.
@@ -177,24 +176,15 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
     }
   };
 
-  const openSheet = async (supplier: Supplier) => {
-    if (!activeCompanyId) return;
-    const seq = ++historySeq.current;
-    setHistory([]);
-    setSheetFor(supplier);
-    try {
-      const entries = await opsRef.current.listSupplierRestocks(activeCompanyId, supplier.id);
-      if (seq === historySeq.current) setHistory(entries);
-    } catch (err) {
-      log.error('Error al cargar el historial de surtidos:', err);
-    }
+  const openSheet = (supplier: Supplier) => {
+    if (activeCompanyId) setSheetFor(supplier);
   };
 
   const visible = matching.slice(0, shown);
 
   // Stable handlers, so a row whose supplier did not change is not drawn again while searching.
   const latest = useRef({ openSheet: (_: Supplier) => {}, openRestock: (_: Supplier) => {}, edit: (_: Supplier) => {}, remove: (_: Supplier) => {} });
-  latest.current = { openSheet: (x) => void openSheet(x), openRestock, edit: (x) => setForm({ supplier: x }), remove: (x) => void remove(x) };
+  latest.current = { openSheet, openRestock, edit: (x) => setForm({ supplier: x }), remove: (x) => void remove(x) };
   const handlers = useMemo<RowHandlers>(
     () => ({
       openSheet: (x) => latest.current.openSheet(x),

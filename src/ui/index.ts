@@ -19,3 +19,4 @@ export { cx } from './cx';
 export { useMediaQuery } from './useMediaQuery';
 export { useFillHeight } from './useFillHeight';
 export { DialogProvider, useDialogs, type ConfirmOptions, type Dialogs, type NoticeOptions, type NoticeTone, type PromptOptions } from './dialogs';
+export { useLoad, type Load, type LoadOptions } from './useLoad';
