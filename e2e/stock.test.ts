@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createCompanyFixture, createUser, type CompanyFixture } from '../server/testing/fixtures';
 import { addMember, createProduct, read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // Branches and inventory in the browser: an owner's day (a new branch, chosen; a new product,
@@ -113,8 +114,7 @@ describe.each([
     await move.getByLabel('Cantidad a Mover').fill('5');
     await shot(page, `transfer-${size}`);
     await move.getByRole('button', { name: 'Confirmar Transferencia' }).click();
-    await page.getByRole('alert').filter({ hasText: '¡Transferencia de inventario realizada con éxito!' }).waitFor();
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await answerMessageBox(page, '¡Transferencia de inventario realizada con éxito!');
     await row.getByRole('button', { name: '7 un. (Ajustar)' }).waitFor();
     await shot(page, `inventory-${size}`);
 
@@ -190,7 +190,7 @@ describe.each([
     await cards.filter({ hasText: 'Sucursal 2' }).getByRole('button', { name: 'Eliminar Sucursal' }).click();
     await page.getByRole('dialog', { name: 'Eliminar Sucursal' }).getByText('¿Estás seguro de eliminar esta sucursal?').waitFor();
     await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
-    await page.getByRole('alert').filter({ hasText: 'No se pudo eliminar la sucursal.' }).waitFor();
+    await page.getByRole('alertdialog', { name: 'No se pudo eliminar la sucursal.' }).waitFor();
     await shot(page, `cashier-branches-${size}`);
     expect(await read(app.server.db, 'select 1 from branches where company_id = $1', [company.companyId])).toHaveLength(2);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Ban, Eye, LogOut, Moon, Pencil, Search, ShieldCheck, Sun, Trash2, Unlock, X } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -11,6 +11,8 @@ import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { IconAction } from '../ui/IconAction';
 import { cx } from '../ui/cx';
+import { LoadFailure } from '../ui/LoadFailure';
+import { useLoad } from '../ui/useLoad';
 import * as adminData from './adminData';
 import {
   DEFAULT_BAN_REASON,
@@ -57,8 +59,7 @@ const filters: [StatusFilter, string][] = [
 
 export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) {
   const { listCompaniesWithOwners, adminUpdateCompany, adminSetCompanyBan, adminDeleteCompanyFull } = operations;
-  const [rows, setRows] = useState<AdminCompanyRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  // An action's failure; the list's own failure is the load's.
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -67,32 +68,21 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
   const [open, setOpen] = useState<Open>(null);
   const [busy, setBusy] = useState(false);
   const [dark, setDark] = useState(() => isDarkMode());
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await listCompaniesWithOwners();
-      if (mounted.current) setRows(list);
-    } catch (err) {
+  const {
+    value: rows,
+    loading,
+    error: loadError,
+    reload: load,
+    setValue: setRows,
+  } = useLoad({
+    key: [],
+    read: () => listCompaniesWithOwners(),
+    initial: [] as AdminCompanyRow[],
+    failure: (err) => {
       log.error('Error al cargar los clientes:', err);
-      if (mounted.current) setError(toUserMessage(err, 'No se pudo cargar la información'));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [listCompaniesWithOwners]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return toUserMessage(err, 'No se pudo cargar la información');
+    },
+  });
 
   useEffect(() => {
     if (!notice) return;
@@ -204,6 +194,7 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
       </header>
 
       <main className="mx-auto flex max-w-7xl flex-col gap-4 px-4 py-5 sm:px-6">
+        {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
         {error && (
           <Alert
             action={

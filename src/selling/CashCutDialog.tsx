@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass, useDialogs } from '../ui';
+import { Alert, Button, Dialog, StatRow, StatTile, cx, fieldClass, useDialogs, useLoad } from '../ui';
 import { formatPesos } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
 import { formatReceiptTimestamp } from '../printing/receipt';
@@ -83,13 +83,9 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [result, setResult] = useState<CashCloseResult | null>(null);
-  const [transactions, setTransactions] = useState<CashTransaction[]>([]);
-  const [loading, setLoading] = useState(true);
   // The lookup's copy of the shift, shown until the screen hands it back as the current one.
   const [fresh, setFresh] = useState<CashSession | null>(null);
-  const [figures, setFigures] = useState<CashCutSummary | null>(null);
   const [closedFigures, setClosedFigures] = useState<CashCutSummary | null>(null);
-  const [pastCuts, setPastCuts] = useState<PastCut[]>([]);
   const [printing, setPrinting] = useState<string | null>(null);
   const [printMessage, setPrintMessage] = useState<string | null>(null);
 
@@ -98,7 +94,6 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   const dialogs = useDialogs();
   const notifyRef = useRef(onSessionChange);
   notifyRef.current = onSessionChange;
-  const loadSeq = useRef(0);
   const countedRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
   const movementButtonRef = useRef<HTMLButtonElement>(null);
@@ -106,10 +101,15 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
 
   const { id: sessionId, company_id: companyId, branch_id: branchId, register_id: registerId } = session;
 
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
+  // The shift's movements with the cut's figures and the register's past cuts; the last two are
+  // extras that, when they fail, leave the rest shown. A failed read keeps what was on screen.
+  const {
+    value: { transactions, figures, pastCuts },
+    loading,
+    reload: load,
+  } = useLoad({
+    key: [sessionId, companyId, branchId, registerId],
+    read: async ({ current }) => {
       const ops = opsRef.current;
       const quiet = <T,>(what: string, p: Promise<T> | undefined, none: T): Promise<T> =>
         (p ?? Promise.resolve(none)).catch((err: unknown) => {
@@ -122,24 +122,19 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
         quiet('las cifras del turno', ops.cashCutSummary?.(sessionId), null),
         quiet('los cortes anteriores', ops.listPastCuts?.(companyId, branchId, registerId ?? null), [] as PastCut[]),
       ]);
-      if (seq !== loadSeq.current) return;
-      setTransactions(list);
-      setFigures(cutFigures);
-      setPastCuts(past);
-      if (found) {
+      if (found && current()) {
         setFresh(found);
         notifyRef.current?.(found);
       }
-    } catch (err) {
+      return { transactions: list, figures: cutFigures, pastCuts: past };
+    },
+    initial: { transactions: [] as CashTransaction[], figures: null as CashCutSummary | null, pastCuts: [] as PastCut[] },
+    failure: (err) => {
       log.error('Error al cargar los movimientos de caja:', err);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [sessionId, companyId, branchId, registerId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return '';
+    },
+    keepFailureWhileReading: true,
+  });
 
   useEffect(() => {
     // The control that had the focus goes away with each change of view: the focus moves to the

@@ -9,7 +9,7 @@ import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type Loy
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
-import { Button, LoadFailure, Spinner, useDialogs } from '../ui';
+import { Button, LoadFailure, Spinner, useDialogs, useLoad } from '../ui';
 import { BranchesSection } from './BranchesSection';
 import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
@@ -66,16 +66,56 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
 
   // Each section can be saved only once its own read has succeeded: a save after a failed read
   // would write the defaults over what is stored.
-  const [settingsLoad, setSettingsLoad] = useState<Load>('loading');
-  const [settingsError, setSettingsError] = useState<string | null>(null);
-  const [branchesLoad, setBranchesLoad] = useState<Load>('loading');
-  const [branchesError, setBranchesError] = useState<string | null>(null);
-  const [loyaltyError, setLoyaltyError] = useState<string | null>(null);
-
-  const [header, setHeader] = useState<HeaderForm>(() => headerFormFrom(null, { color: null, logo: null }));
-  const [catalog, setCatalog] = useState<CatalogForm>(() => catalogFormFrom(null));
-  const [branches, setBranches] = useState<Branch[]>([]);
-  const [loyalty, setLoyalty] = useState<LoyaltySettings | null>(null);
+  const stored = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId
+      ? async ({ current }) => {
+          const row = await opsRef.current.loadCompanySettings(activeCompanyId);
+          const header = headerFormFrom(row, { color: deviceStorage.get(BrandColorKey(activeCompanyId)), logo: deviceStorage.get(BrandLogoKey(activeCompanyId)) });
+          if (current() && isHexColour(header.primaryColor)) applyBrandColor(header.primaryColor);
+          return { header, catalog: catalogFormFrom(row) };
+        }
+      : null,
+    initial: { header: headerFormFrom(null, { color: null, logo: null }), catalog: catalogFormFrom(null) },
+    failure: (err) => {
+      log.error('Error al cargar la configuración:', err);
+      return loadFailed('la configuración guardada', err);
+    },
+  });
+  const branchList = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId ? () => opsRef.current.listBranches(activeCompanyId) : null,
+    initial: [] as Branch[],
+    failure: (err) => {
+      log.error('Error al cargar las sucursales:', err);
+      return `No se pudieron cargar las sucursales (${toUserMessage(err)}).`;
+    },
+  });
+  const loyaltyLoad = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId
+      ? async () => {
+          const read = await opsRef.current.loadLoyaltySettings(activeCompanyId);
+          if (read.error) throw read.error;
+          return read.settings as LoyaltySettings | null;
+        }
+      : null,
+    initial: null as LoyaltySettings | null,
+    failure: (err) => loadFailed('la configuración de lealtad', err),
+  });
+  const statusOf = (l: { loading: boolean; error: string | null }): Load => (!activeCompanyId || l.loading ? 'loading' : l.error ? 'failed' : 'ready');
+  const settingsLoad = statusOf(stored);
+  const branchesLoad = statusOf(branchList);
+  const { header, catalog } = stored.value;
+  const setHeader = (change: (h: HeaderForm) => HeaderForm) => stored.setValue((v) => ({ ...v, header: change(v.header) }));
+  const setCatalog = (change: (c: CatalogForm) => CatalogForm) => stored.setValue((v) => ({ ...v, catalog: change(v.catalog) }));
+  const settingsError = stored.error;
+  const branches = branchList.value;
+  const branchesError = branchList.error;
+  // Nothing of a loyalty programme that could not be read is offered for editing.
+  const loyaltyError = loyaltyLoad.error;
+  const loyalty = loyaltyError ? null : loyaltyLoad.value;
+  const setLoyalty = loyaltyLoad.setValue;
 
   const [extracted, setExtracted] = useState<string[]>([]);
   const [logoError, setLogoError] = useState<string | null>(null);
@@ -92,61 +132,22 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   const [creatingBranch, setCreatingBranch] = useState(false);
   const [firstLoad, setFirstLoad] = useState(true);
 
-  const loadSeq = useRef(0);
   const timers = useRef<number[]>([]);
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
   const later = (ms: number, fn: () => void) => timers.current.push(window.setTimeout(fn, ms));
 
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    const ops = opsRef.current;
-    setSettingsLoad('loading');
-    setBranchesLoad('loading');
-    setSettingsError(null);
-    setBranchesError(null);
-    setLoyaltyError(null);
-    const [row, list, loyaltyLoad] = await Promise.allSettled([
-      ops.loadCompanySettings(activeCompanyId),
-      ops.listBranches(activeCompanyId),
-      ops.loadLoyaltySettings(activeCompanyId),
-    ]);
-    if (seq !== loadSeq.current) return;
-    if (row.status === 'fulfilled') {
-      const form = headerFormFrom(row.value, { color: deviceStorage.get(BrandColorKey(activeCompanyId)), logo: deviceStorage.get(BrandLogoKey(activeCompanyId)) });
-      setHeader(form);
-      setCatalog(catalogFormFrom(row.value));
-      setSettingsLoad('ready');
-      if (isHexColour(form.primaryColor)) applyBrandColor(form.primaryColor);
-    } else {
-      log.error('Error al cargar la configuración:', row.reason);
-      setSettingsError(loadFailed('la configuración guardada', row.reason));
-      setSettingsLoad('failed');
-    }
-    if (list.status === 'fulfilled') {
-      setBranches(list.value);
-      setBranchesLoad('ready');
-    } else {
-      log.error('Error al cargar las sucursales:', list.reason);
-      setBranchesError(`No se pudieron cargar las sucursales (${toUserMessage(list.reason)}).`);
-      setBranchesLoad('failed');
-    }
-    if (loyaltyLoad.status === 'fulfilled' && !loyaltyLoad.value.error) {
-      setLoyalty(loyaltyLoad.value.settings);
-    } else {
-      const reason = loyaltyLoad.status === 'fulfilled' ? loyaltyLoad.value.error : loyaltyLoad.reason;
-      setLoyalty(null);
-      setLoyaltyError(loadFailed('la configuración de lealtad', reason));
-    }
-    setFirstLoad(false);
-  }, [activeCompanyId]);
+  // Every section is read again together ("Reintentar", a branch added).
+  const load = () => Promise.all([stored.reload(), branchList.reload(), loyaltyLoad.reload()]);
+  const reading = stored.loading || branchList.loading || loyaltyLoad.loading;
+  useEffect(() => {
+    if (firstLoad && !reading) setFirstLoad(false);
+  }, [firstLoad, reading]);
 
   useEffect(() => {
     setFirstLoad(true);
     setExtracted([]);
     setLogoError(null);
-    void load();
-  }, [load]);
+  }, [activeCompanyId]);
 
   const editHeader = (changes: Partial<HeaderForm>) => setHeader((h) => ({ ...h, ...changes }));
 

@@ -118,6 +118,25 @@ describe('useLoad', () => {
     expect(r.calls).toHaveLength(1);
   });
 
+  it('reads again on a change of `refresh`, keeping the value on screen meanwhile', async () => {
+    const r = reads();
+    const seen: { current: Load<string[]> | null } = { current: null };
+    function Tabs({ tab }: { tab: string }) {
+      seen.current = useLoad({ key: ['c1'], refresh: [tab], read: tab === 'catálogo' ? r.read('c1') : null, initial: [], failure: () => '' });
+      return null;
+    }
+    const view = render(<Tabs tab="catálogo" />);
+    await r.calls[0].answer(['a']);
+    view.rerender(<Tabs tab="movimientos" />);
+    expect(r.calls).toHaveLength(1);
+    view.rerender(<Tabs tab="catálogo" />);
+    expect(seen.current!.value).toEqual(['a']);
+    expect(seen.current!.loading).toBe(true);
+    expect(r.calls.map((c) => c.fresh)).toEqual([true, false]);
+    await r.calls[1].answer(['a', 'b']);
+    expect(seen.current!.value).toEqual(['a', 'b']);
+  });
+
   it('drops an answer that arrives after the screen went away', async () => {
     const r = reads();
     const { seen, unmount } = mount(r.read);

@@ -11,6 +11,8 @@ export interface LoadOptions<T> {
   initial: T;
   /** What the value is of (company, branch, filter): a change clears the old value and reads again. */
   key: readonly unknown[];
+  /** A change reads again but keeps the value on screen meanwhile (the tab shown again). */
+  refresh?: readonly unknown[];
   /** The message for a failed read, in the screen's words; log the error here. */
   failure: (err: unknown) => string;
   /**
@@ -41,15 +43,13 @@ export interface Load<T> {
   setValue: Dispatch<SetStateAction<T>>;
 }
 
-export function useLoad<T>({ read, initial, key, failure, keepFailureWhileReading = false }: LoadOptions<T>): Load<T> {
+export function useLoad<T>({ read, initial, key, refresh = [], failure, keepFailureWhileReading = false }: LoadOptions<T>): Load<T> {
   const [value, setValue] = useState<T>(initial);
   const [loading, setLoading] = useState(read !== null);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef({ read, initial, failure, keepFailureWhileReading });
   latest.current = { read, initial, failure, keepFailureWhileReading };
   const seq = useRef(0);
-
-  useEffect(() => () => void ++seq.current, []);
 
   const run = useCallback(async (fresh: boolean) => {
     const { read, failure: say, keepFailureWhileReading: keep } = latest.current;
@@ -79,11 +79,19 @@ export function useLoad<T>({ read, initial, key, failure, keepFailureWhileReadin
 
   // The key says when the value is another one; `read` is a new function on every render.
   const keyText = JSON.stringify(key);
+  const refreshText = JSON.stringify(refresh);
+  const shownKey = useRef<string | null>(null);
   useEffect(() => {
-    setValue(latest.current.initial);
-    setError(null);
-    void run(true);
-  }, [keyText, run]);
+    const fresh = shownKey.current !== keyText;
+    shownKey.current = keyText;
+    if (fresh) {
+      setValue(latest.current.initial);
+      setError(null);
+    }
+    void run(fresh);
+    // Gone from the screen, or superseded: whatever the read still answers is dropped.
+    return () => void ++seq.current;
+  }, [keyText, refreshText, run]);
 
   return { value, loading, error, reload, setValue };
 }
