@@ -114,6 +114,12 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
     setNotice(null);
   }, [activeCompanyId]);
 
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
   const index = useMemo(() => indexCustomers(customers), [customers]);
   const shown = useMemo(() => filterCustomers(index, deferredSearch), [index, deferredSearch]);
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } from '../backend/companyData';
 import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';

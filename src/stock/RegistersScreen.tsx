@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Monitor, Pencil, Plus, Trash2 } from 'lucide-react';
 import { log } from '../backend/log';
 import type { Register } from '../backend/records';

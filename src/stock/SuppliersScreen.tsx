@@ -1,16 +1,18 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { Plus, Search, Truck } from 'lucide-react';
 import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { makeRequestId } from '../backend/requestId';
 import { listCatalogProducts } from '../selling';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useDialogs, useLoad, useMediaQuery } from '../ui';
+import { Button, Card, LabeledInput, LabeledSelect, LoadFailure, StatTile, useDialogs, useLoad, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
+import { SupplierList, type RowHandlers } from './SupplierList';
+import { useRestock } from './useRestock';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
-import { supplierCategories, supplierCategory, supplierMatches, supplierWhatsAppUrl, type RestockItem } from './supplierRules';
+import { supplierCategories, supplierMatches } from './supplierRules';
 import {
   createSupplier,
   deleteSupplier,
@@ -58,12 +60,6 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 
   const [form, setForm] = useState<{ supplier: Supplier | null } | null>(null);
   const [saving, setSaving] = useState(false);
-
-  const [restockFor, setRestockFor] = useState<Supplier | null>(null);
-  const [restocking, setRestocking] = useState(false);
-  // One id per restock being typed: a retry after a lost answer is recognised, not added twice.
-  const restockRequest = useRef<string | null>(null);
-
   const [sheetFor, setSheetFor] = useState<Supplier | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
 
@@ -103,6 +99,8 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       return '';
     },
   });
+
+  const restock = useRestock(activeCompanyId, activeBranch, operations, load);
 
   const categories = useMemo(() => supplierCategories(suppliers), [suppliers]);
   // The field follows every key at once; the list catches up without holding the keys back.
@@ -147,33 +145,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 
   const openRestock = (supplier: Supplier) => {
     setSheetFor(null);
-    restockRequest.current = opsRef.current.newRequestId();
-    setRestockFor(supplier);
-  };
-
-  const confirmRestock = async (items: RestockItem[], folio: string, notes: string) => {
-    const supplier = restockFor;
-    if (!supplier || !activeCompanyId || !activeBranch || items.length === 0 || restocking) return;
-    setRestocking(true);
-    try {
-      const result = await opsRef.current.restockFromSupplier(activeCompanyId, activeBranch.id, supplier.id, items, {
-        requestId: restockRequest.current ?? opsRef.current.newRequestId(),
-        folio,
-        notes,
-      });
-      setRestockFor(null);
-      restockRequest.current = null;
-      void dialogs.notice({ tone: 'success', message: `Surtido registrado: ${result.units} piezas de ${result.products} productos en ${activeBranch.name}.` });
-      await load();
-    } catch (err) {
-      log.error('Error al procesar el surtido:', err);
-      // A failure without an answer keeps the id, so sending the same restock again cannot add it twice;
-      // a refusal answers for this content, and an edited restock is a new request.
-      if (!isUnanswered(err)) restockRequest.current = opsRef.current.newRequestId();
-      void dialogs.notice({ message: actionMessage(err, 'Error al procesar el surtido'), tone: 'error' });
-    } finally {
-      setRestocking(false);
-    }
+    restock.open(supplier);
   };
 
   const openSheet = (supplier: Supplier) => {
@@ -239,34 +211,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
           <p className="text-text-muted">Registra un nuevo proveedor para comenzar a gestionar surtidos.</p>
         </Card>
       ) : (
-        <Card className="overflow-hidden">
-          {/* A table where there is room for its six columns; a card per supplier below that. */}
-          {wide ? (
-            <table className="w-full border-collapse text-sm">
-              <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
-                <tr>
-                  <th scope="col" className={headCell}>Empresa Proveedora</th>
-                  <th scope="col" className={headCell}>Categoría</th>
-                  <th scope="col" className={headCell}>Contacto / Representante</th>
-                  <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
-                  <th scope="col" className={headCell}>Dirección</th>
-                  <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
-                </tr>
-              </thead>
-              <tbody className="divide-y divide-outline-variant">
-                {visible.map((supplier) => (
-                  <SupplierRow key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
-                ))}
-              </tbody>
-            </table>
-          ) : (
-            <ul className="divide-y divide-outline-variant" aria-label="Proveedores">
-              {visible.map((supplier) => (
-                <SupplierCard key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
-              ))}
-            </ul>
-          )}
-        </Card>
+        <SupplierList suppliers={visible} wide={wide} canRestock={canRestock} busyId={busyId} handlers={handlers} />
       )}
 
       {matching.length > shown && (
@@ -286,13 +231,13 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
         onClose={() => !saving && setForm(null)}
       />
       <RestockDialog
-        supplier={restockFor}
+        supplier={restock.supplier}
         catalog={catalog}
         branchId={activeBranch?.id ?? null}
         branchName={activeBranch?.name ?? null}
-        busy={restocking}
-        onConfirm={(items, folio, notes) => void confirmRestock(items, folio, notes)}
-        onClose={() => !restocking && setRestockFor(null)}
+        busy={restock.busy}
+        onConfirm={(items, folio, notes) => void restock.confirm(items, folio, notes)}
+        onClose={restock.close}
       />
       <SupplierSheet
         supplier={sheetFor}
@@ -309,124 +254,3 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 }
 
 export default SuppliersScreen;
-
-const headCell = 'px-3 py-3';
-const bodyCell = 'px-3 py-2.5 align-top';
-
-interface RowHandlers {
-  openSheet(supplier: Supplier): void;
-  openRestock(supplier: Supplier): void;
-  edit(supplier: Supplier): void;
-  remove(supplier: Supplier): void;
-}
-
-interface RowProps {
-  supplier: Supplier;
-  canRestock: boolean;
-  /** This supplier's delete runs. */
-  busy: boolean;
-  /** Some delete runs: the row's actions wait. */
-  locked: boolean;
-  handlers: RowHandlers;
-}
-
-function RowActions({ supplier, canRestock, busy, locked, handlers }: RowProps) {
-  return (
-    <>
-      {canRestock && (
-        <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => handlers.openRestock(supplier)}>
-          Surtir Mercancía
-        </Button>
-      )}
-      <IconAction label="Ver Ficha Técnica" onClick={() => handlers.openSheet(supplier)}>
-        <Eye aria-hidden />
-      </IconAction>
-      <IconAction label="Editar Proveedor" onClick={() => handlers.edit(supplier)}>
-        <Pencil aria-hidden />
-      </IconAction>
-      <IconAction label="Eliminar Proveedor" danger busy={busy} disabled={locked} onClick={() => handlers.remove(supplier)}>
-        <Trash2 aria-hidden />
-      </IconAction>
-    </>
-  );
-}
-
-const SupplierRow = memo(function SupplierRow(props: RowProps) {
-  const { supplier, handlers } = props;
-  return (
-    <tr>
-      <td className={bodyCell}>
-        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
-      </td>
-      <td className={bodyCell}>
-        <Badge>{supplierCategory(supplier)}</Badge>
-      </td>
-      <td className={bodyCell}>{supplier.contact_name || '-'}</td>
-      <td className={bodyCell}>
-        <PhoneAndMail supplier={supplier} />
-      </td>
-      <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
-      <td className="px-2 py-1.5">
-        <div className="flex items-center justify-end gap-1">
-          <RowActions {...props} />
-        </div>
-      </td>
-    </tr>
-  );
-});
-
-const SupplierCard = memo(function SupplierCard(props: RowProps) {
-  const { supplier, handlers } = props;
-  return (
-    <li className="flex flex-col gap-2 p-4">
-      <div className="flex flex-wrap items-center gap-2">
-        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
-        <Badge>{supplierCategory(supplier)}</Badge>
-      </div>
-      <div className="flex flex-col gap-0.5 text-sm text-text-muted">
-        {supplier.contact_name && <span className="text-text">{supplier.contact_name}</span>}
-        {(supplier.phone || supplier.email) && <PhoneAndMail supplier={supplier} />}
-        {supplier.address && <span className="break-words">{supplier.address}</span>}
-      </div>
-      <div className="flex flex-wrap items-center gap-1">
-        <RowActions {...props} />
-      </div>
-    </li>
-  );
-});
-
-function SupplierName({ supplier, onOpen }: { supplier: Supplier; onOpen: (supplier: Supplier) => void }) {
-  return (
-    <button type="button" className="min-h-8 text-left text-base font-bold break-words text-primary-fg hover:underline" onClick={() => onOpen(supplier)}>
-      {supplier.name}
-    </button>
-  );
-}
-
-function PhoneAndMail({ supplier }: { supplier: Supplier }) {
-  const whatsapp = supplierWhatsAppUrl(supplier.phone);
-  return (
-    <span className="flex flex-col gap-1">
-      <span className="flex flex-wrap items-center gap-2">
-        <span className="text-text tabular-nums">{supplier.phone || '-'}</span>
-        {whatsapp && (
-          <a
-            href={whatsapp}
-            target="_blank"
-            rel="noopener noreferrer"
-            title="Contactar por WhatsApp"
-            className="inline-flex min-h-8 items-center gap-1 rounded-full bg-success-container px-2.5 text-xs font-semibold text-on-success-container"
-          >
-            <MessageCircle aria-hidden className="size-3.5" />
-            WhatsApp
-          </a>
-        )}
-      </span>
-      {supplier.email && <span className="break-all text-text-muted">{supplier.email}</span>}
-    </span>
-  );
-}
-
-function isUnanswered(err: unknown): boolean {
-  return Boolean(err && typeof err === 'object' && (err as { status?: unknown }).status === 0);
-}
