@@ -2,30 +2,28 @@ import { useEffect, useRef, useState } from 'react';
 import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } from '../backend/companyData';
 import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import type { Branch, CompanySettings } from '../backend/records';
-import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
+import type { CompanySettings } from '../backend/records';
 import { buildSettings } from '../config';
-import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type LoyaltySettings } from '../customers';
+import { LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings } from '../customers';
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
-import { Button, LoadFailure, Spinner, useDialogs, useLoad } from '../ui';
+import { Button, LoadFailure, Spinner, useDialogs } from '../ui';
 import { BranchesSection } from './BranchesSection';
 import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
 import { acceptLogoFile } from './logo';
 import { LoyaltySection } from './LoyaltySection';
 import { PrintingSection } from './PrintingSection';
+import { useBrandForm } from './useBrandForm';
+import { useSettingsReads } from './useSettingsReads';
 import {
   INVALID_COLOUR,
   catalogChanges,
-  catalogFormFrom,
   headerChanges,
-  headerFormFrom,
   isHexColour,
   storefrontAddress,
   testPrintMessage,
-  type CatalogForm,
   type HeaderForm,
 } from './settingsRules';
 
@@ -52,11 +50,7 @@ const realOperations: SettingsOperations = {
   acceptLogoFile,
 };
 
-type Load = 'loading' | 'ready' | 'failed';
 type Message = { tone: 'success' | 'error'; text: string } | null;
-
-/** A failed read, said so that nobody expects a save to work meanwhile. */
-const loadFailed = (what: string, reason: unknown) => `No se pudo cargar ${what} (${toUserMessage(reason)}). Nada se guardará hasta que cargue.`;
 
 export function SettingsScreen({ operations = realOperations }: { operations?: SettingsOperations }) {
   const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData } = useCompany();
@@ -64,62 +58,26 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   opsRef.current = operations;
   const dialogs = useDialogs();
 
-  // Each section can be saved only once its own read has succeeded: a save after a failed read
-  // would write the defaults over what is stored.
-  const stored = useLoad({
-    key: [activeCompanyId],
-    read: activeCompanyId
-      ? async ({ current }) => {
-          const row = await opsRef.current.loadCompanySettings(activeCompanyId);
-          const header = headerFormFrom(row, { color: deviceStorage.get(BrandColorKey(activeCompanyId)), logo: deviceStorage.get(BrandLogoKey(activeCompanyId)) });
-          if (current() && isHexColour(header.primaryColor)) applyBrandColor(header.primaryColor);
-          return { header, catalog: catalogFormFrom(row) };
-        }
-      : null,
-    initial: { header: headerFormFrom(null, { color: null, logo: null }), catalog: catalogFormFrom(null) },
-    failure: (err) => {
-      log.error('Error al cargar la configuración:', err);
-      return loadFailed('la configuración guardada', err);
-    },
-  });
-  const branchList = useLoad({
-    key: [activeCompanyId],
-    read: activeCompanyId ? () => opsRef.current.listBranches(activeCompanyId) : null,
-    initial: [] as Branch[],
-    failure: (err) => {
-      log.error('Error al cargar las sucursales:', err);
-      return `No se pudieron cargar las sucursales (${toUserMessage(err)}).`;
-    },
-  });
-  const loyaltyLoad = useLoad({
-    key: [activeCompanyId],
-    read: activeCompanyId
-      ? async () => {
-          const read = await opsRef.current.loadLoyaltySettings(activeCompanyId);
-          if (read.error) throw read.error;
-          return read.settings as LoyaltySettings | null;
-        }
-      : null,
-    initial: null as LoyaltySettings | null,
-    failure: (err) => loadFailed('la configuración de lealtad', err),
-  });
-  const statusOf = (l: { loading: boolean; error: string | null }): Load => (!activeCompanyId || l.loading ? 'loading' : l.error ? 'failed' : 'ready');
-  const settingsLoad = statusOf(stored);
-  const branchesLoad = statusOf(branchList);
-  const { header, catalog } = stored.value;
-  const setHeader = (change: (h: HeaderForm) => HeaderForm) => stored.setValue((v) => ({ ...v, header: change(v.header) }));
-  const setCatalog = (change: (c: CatalogForm) => CatalogForm) => stored.setValue((v) => ({ ...v, catalog: change(v.catalog) }));
-  const settingsError = stored.error;
-  const branches = branchList.value;
-  const branchesError = branchList.error;
-  // Nothing of a loyalty programme that could not be read is offered for editing.
-  const loyaltyError = loyaltyLoad.error;
-  const loyalty = loyaltyError ? null : loyaltyLoad.value;
-  const setLoyalty = loyaltyLoad.setValue;
+  const {
+    firstLoad,
+    startOver,
+    reloadAll: load,
+    settingsLoad,
+    settingsError,
+    header,
+    setHeader,
+    catalog,
+    setCatalog,
+    branchesLoad,
+    branches,
+    branchesError,
+    loyalty,
+    setLoyalty,
+    loyaltyError,
+  } = useSettingsReads(activeCompanyId, operations);
 
-  const [extracted, setExtracted] = useState<string[]>([]);
-  const [logoError, setLogoError] = useState<string | null>(null);
-  const [colourError, setColourError] = useState<string | null>(null);
+  const editHeader = (changes: Partial<HeaderForm>) => setHeader((h) => ({ ...h, ...changes }));
+  const brand = useBrandForm(activeCompanyId, editHeader, operations);
 
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
@@ -130,58 +88,15 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   const [testing, setTesting] = useState(false);
   const [testMessage, setTestMessage] = useState<Message>(null);
   const [creatingBranch, setCreatingBranch] = useState(false);
-  const [firstLoad, setFirstLoad] = useState(true);
 
   const timers = useRef<number[]>([]);
   useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
   const later = (ms: number, fn: () => void) => timers.current.push(window.setTimeout(fn, ms));
 
-  // Every section is read again together ("Reintentar", a branch added).
-  const load = () => Promise.all([stored.reload(), branchList.reload(), loyaltyLoad.reload()]);
-  const reading = stored.loading || branchList.loading || loyaltyLoad.loading;
-  useEffect(() => {
-    if (firstLoad && !reading) setFirstLoad(false);
-  }, [firstLoad, reading]);
-
-  useEffect(() => {
-    setFirstLoad(true);
-    setExtracted([]);
-    setLogoError(null);
-  }, [activeCompanyId]);
-
-  const editHeader = (changes: Partial<HeaderForm>) => setHeader((h) => ({ ...h, ...changes }));
-
-  const setColour = (colour: string) => {
-    editHeader({ primaryColor: colour });
-    if (isHexColour(colour)) {
-      setColourError(null);
-      applyBrandColor(colour.trim());
-    }
-  };
-
-  const pickLogo = async (file: File | null, input: HTMLInputElement) => {
-    setLogoError(null);
-    const intake = await opsRef.current.acceptLogoFile(file);
-    if (intake.error) setLogoError(intake.error);
-    if (intake.clearChooser) input.value = '';
-    if (intake.logo) editHeader({ logo: intake.logo });
-    if (intake.colours && intake.colours.length > 0) {
-      setExtracted(intake.colours);
-      setColour(intake.colours[0]);
-    }
-  };
-
-  const removeLogo = (input: HTMLInputElement | null) => {
-    editHeader({ logo: null });
-    setExtracted([]);
-    if (activeCompanyId) deviceStorage.remove(BrandLogoKey(activeCompanyId));
-    if (input) input.value = '';
-  };
-
   const saveHeader = async () => {
     if (!activeCompanyId || saving || settingsLoad !== 'ready') return;
     if (!isHexColour(header.primaryColor)) {
-      setColourError(INVALID_COLOUR);
+      brand.setColourError(INVALID_COLOUR);
       return;
     }
     setSaving(true);
@@ -258,8 +173,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
     setCreatingBranch(true);
     try {
       await opsRef.current.createBranch({ company_id: activeCompanyId, name, is_matriz: branches.length === 0 });
-      setFirstLoad(true);
-      void load();
+      startOver();
       return true;
     } catch (err) {
       log.error('Error creando sucursal:', err);
@@ -304,14 +218,14 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       {settingsError && <LoadFailure message={settingsError} onRetry={() => void load()} />}
       <BrandSection
         logo={header.logo}
-        logoError={logoError}
+        logoError={brand.logoError}
         colour={header.primaryColor}
-        colourError={colourError}
-        extracted={extracted}
+        colourError={brand.colourError}
+        extracted={brand.extracted}
         disabled={locked}
-        onPickFile={pickLogo}
-        onRemoveLogo={removeLogo}
-        onColour={setColour}
+        onPickFile={brand.pickLogo}
+        onRemoveLogo={brand.removeLogo}
+        onColour={brand.setColour}
       />
       <PrintingSection form={header} disabled={locked} testing={testing} testMessage={testMessage} onChange={editHeader} onTest={() => void testPrint()} />
       <CatalogSection
