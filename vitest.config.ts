@@ -1,5 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { listTestFiles, splitByDatabase } from './scripts/testProjects.js';
+
+// Four projects: `unit` and `dom` need neither a database nor a browser (`npm run test:unit`),
+// `db` gets a migrated database from the global setup (`npm run test:db`), `e2e` drives Chromium
+// against the built application (`npm run test:e2e`). Which node test needs a database is read
+// from its imports (scripts/testProjects.ts).
+
+const nodeTests = ['server', 'src', 'scripts'].flatMap((dir) => listTestFiles(process.cwd(), dir)).filter((file) => file.endsWith('.test.ts'));
+const { database, unit } = splitByDatabase(process.cwd(), nodeTests);
 
 export default defineConfig({
   plugins: [react()],
@@ -8,12 +17,10 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'node',
+          name: 'unit',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          globalSetup: ['server/testing/globalSetup.ts'],
+          include: unit,
           testTimeout: 30_000,
-          hookTimeout: 60_000,
         },
       },
       {
@@ -23,6 +30,17 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           testTimeout: 15_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'db',
+          environment: 'node',
+          include: database,
+          globalSetup: ['server/testing/globalSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -92,7 +92,7 @@ describe('the counter and the drawer on a busy day', () => {
     expect(await sessionsOf(shop.companyId)).toEqual([{ register: 'Caja 1', status: 'open', current: '518.50' }]);
     await first.getByRole('button', { name: 'Ver Detalle Ticket' }).click();
     const detail = page.getByRole('dialog', { name: 'Ticket #1' });
-    expect(await detail.innerText()).toContain('Motivo: No le quedó');
+    await expect.poll(() => detail.innerText()).toContain('Motivo: No le quedó');
     await detail.getByRole('button', { name: 'Cerrar' }).last().click();
 
     // The cut shows the sales by method, and prints.

@@ -97,7 +97,7 @@ describe('customers at the shop', () => {
     await cash.getByRole('button', { name: 'Cerrar turno' }).click();
     await answerMessageBox(page, /^¿Cerrar el turno de caja\?/);
     const result = page.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
-    expect(await result.innerText()).toMatch(/Esperado en caja\s+\$520\.00/);
+    await expect.poll(() => result.innerText()).toMatch(/Esperado en caja\s+\$520\.00/);
     expect(await openMessageBoxes(page)).toBe(0);
 
     const [customer] = await read<{ balance: number; payments: number }>(

@@ -71,8 +71,9 @@ describe('a sale at the counter', () => {
     await search.pressSequentially('concha', { delay: 1 });
     await search.press('Enter');
     expect(await search.inputValue()).toBe('concha');
+    // The grid follows the search a moment after the field (a deferred value): wait for it.
+    await expect.poll(() => page.getByRole('gridcell').count()).toBe(1);
     await card(page, 'Conchas de vainilla').waitFor();
-    expect(await page.getByRole('gridcell').count()).toBe(1);
     await search.fill('');
 
     // A one-off item through "Venta rápida".

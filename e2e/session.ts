@@ -32,7 +32,9 @@ export async function accessToken(app: AppUnderTest, email: string, password = P
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-/** The labels of the shell's navigation, in order. */
+/** The labels of the shell's navigation, in order, once the signed-in member (who decides them) is known. */
 export async function navigationLabels(page: Page): Promise<string[]> {
-  return (await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button').allInnerTexts()).map((t) => t.trim());
+  const navigation = page.locator('nav[aria-label="Secciones"]:not([aria-busy="true"])');
+  await navigation.waitFor({ state: 'attached' });
+  return (await navigation.getByRole('button').allInnerTexts()).map((t) => t.trim());
 }

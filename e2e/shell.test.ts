@@ -60,14 +60,34 @@ describe('navigation by role and permission', () => {
     const switcher = page.getByRole('button', { name: /Centro/ }).first();
     await switcher.click();
     const list = page.getByRole('list', { name: 'Sucursales' });
+    await list.waitFor();
     expect(await list.getByRole('button').allInnerTexts()).toEqual([expect.stringMatching(/Centro\s*MATRIZ/), 'Norte']);
     await list.getByRole('button', { name: 'Norte' }).click();
-    expect(await list.count()).toBe(0);
+    await list.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Norte\s*Sucursal$/ }).waitFor();
     expect(await page.getByText('·', { exact: true }).locator('..').innerText()).toMatch(/Norte/);
 
     await page.getByRole('button', { name: 'Historial' }).click();
-    expect(await page.getByRole('button', { name: 'Historial' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => page.getByRole('button', { name: 'Historial' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows no item until it knows who signed in, then the whole list at once', async () => {
+    const { page } = await app.newPage();
+    // The shell's own read of the membership (the first one is the sign-in's) waits until let go.
+    let reads = 0;
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route('**/api/rest/company_members', async (route) => {
+      reads += 1;
+      if (reads === 2) await held;
+      await route.continue();
+    });
+    await signInThroughLogin(app, page, shop.emails.owner);
+    const navigation = page.getByRole('navigation', { name: 'Secciones' });
+    await page.locator('nav[aria-label="Secciones"][aria-busy="true"]').waitFor({ state: 'attached' });
+    expect(await navigation.getByRole('button').count()).toBe(0);
+    letGo();
+    expect(await navigationLabels(page)).toEqual(ALL);
   });
 
   it('an employee without "sales_history" sees no "Historial" and no "Equipo", and cannot open the branch list', async () => {

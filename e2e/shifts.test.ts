@@ -146,7 +146,7 @@ describe('registers that could not be read', () => {
     failing = false;
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await page.getByRole('radio', { name: 'Caja 1' }).waitFor();
-    expect(await openButton(page).isDisabled()).toBe(false);
+    await expect.poll(() => openButton(page).isDisabled()).toBe(false);
     expect(await openShifts(other.branchIds[0])).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { summarise, type VitestReport } from './testReport.js';
+import { failuresOf, summarise, summariseRepeats, type VitestReport } from './testReport.js';
 
 function report(tests: [suite: string, status: string][], extra: Partial<VitestReport> = {}): VitestReport {
   return {
@@ -51,5 +51,55 @@ describe('the closing lines of npm test', () => {
     );
     expect(summary.byDatabase).toEqual({ pglite: 1, postgresql: 1 });
     expect(summary).toMatchObject({ passed: 3, failed: 1 });
+  });
+});
+
+describe('the failures of repeated runs', () => {
+  const root = '/repo';
+  // The shape of Vitest's JSON report: a failed test, a file that failed outside its tests, a passing file.
+  const run = (failing: string[], brokenFile = false): VitestReport => ({
+    numPassedTests: 1,
+    numFailedTests: failing.length,
+    numPendingTests: 0,
+    numTodoTests: 0,
+    numFailedTestSuites: brokenFile ? 1 : 0,
+    testResults: [
+      {
+        name: '/repo/e2e/shell.test.ts',
+        status: failing.length ? 'failed' : 'passed',
+        message: '',
+        assertionResults: [
+          { ancestorTitles: ['navigation'], title: 'the owner sees every item', status: 'passed', failureMessages: [] },
+          ...failing.map((title) => ({
+            ancestorTitles: ['navigation'],
+            title,
+            status: 'failed',
+            failureMessages: [`\x1b[31mAssertionError: expected [ 'Punto de Venta' ] to deeply equal [ …(10) ]\x1b[39m\n    at e2e/shell.test.ts:58:5`],
+          })),
+        ],
+      },
+      ...(brokenFile ? [{ name: '/repo/server/db/dataDirLock.test.ts', status: 'failed', message: '\nError: Hook timed out in 60000ms.\n at …', assertionResults: [] }] : []),
+    ],
+  });
+
+  it('names each failed test with its file and suites, and the first line of its error without colours', () => {
+    expect(failuresOf(run(['an employee sees Historial'], true), root)).toEqual([
+      {
+        test: 'e2e/shell.test.ts › navigation › an employee sees Historial',
+        reason: "AssertionError: expected [ 'Punto de Venta' ] to deeply equal [ …(10) ]",
+      },
+      { test: 'server/db/dataDirLock.test.ts', reason: 'Error: Hook timed out in 60000ms.' },
+    ]);
+  });
+
+  it('counts clean runs and lists each failing test once, the most frequent first, with its runs', () => {
+    const runs = [run([]), run(['b']), run(['a', 'b']), run([]), run(['b'])].map((r) => failuresOf(r, root));
+    const summary = summariseRepeats(runs);
+    expect(summary).toMatchObject({ runs: 5, clean: 2 });
+    expect(summary.failures.map((f) => [f.test, f.runs])).toEqual([
+      ['e2e/shell.test.ts › navigation › b', [2, 3, 5]],
+      ['e2e/shell.test.ts › navigation › a', [3]],
+    ]);
+    expect(summary.failures[0]!.reasons).toHaveLength(1);
   });
 });

@@ -8,7 +8,12 @@ export interface VitestReport {
   numPendingTests: number;
   numTodoTests: number;
   numFailedTestSuites: number;
-  testResults?: { assertionResults?: { ancestorTitles?: string[]; status?: string }[] }[];
+  testResults?: {
+    name?: string;
+    status?: string;
+    message?: string;
+    assertionResults?: { ancestorTitles?: string[]; title?: string; status?: string; failureMessages?: string[] }[];
+  }[];
 }
 
 export const DATABASE_KINDS = ['pglite', 'postgresql'] as const;
@@ -43,4 +48,55 @@ export function summarise(report: VitestReport | null, options: { exitCode: numb
   if (options.ci && options.wholeSuite && byDatabase.postgresql === 0) problems.push('con CI=true ninguna prueba corrió en PostgreSQL');
   if (report.numPassedTests === 0) problems.push('no corrió ninguna prueba');
   return { passed: report.numPassedTests, failed: failed + (failed === 0 && problems.length ? 1 : 0), skipped: report.numPendingTests + report.numTodoTests, byDatabase, problems };
+}
+
+/** One failed test (or a file that failed outside its tests), named as the reporter names it. */
+export interface Failure {
+  /** `file › suite › … › test`, the file relative to `root`. */
+  test: string;
+  /** The first line of the error. */
+  reason: string;
+}
+
+const firstLine = (text: string | undefined) =>
+  (text ?? '')
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l.length > 0) ?? 'sin mensaje';
+
+/** Every failure a report holds, in its order. */
+export function failuresOf(report: VitestReport, root: string): Failure[] {
+  const out: Failure[] = [];
+  for (const file of report.testResults ?? []) {
+    const name = file.name?.startsWith(root + '/') ? file.name.slice(root.length + 1) : (file.name ?? '?');
+    const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of failed) out.push({ test: [name, ...(t.ancestorTitles ?? []), t.title ?? '?'].join(' › '), reason: firstLine(t.failureMessages?.[0]) });
+    // A file can fail with no failed test: its import, a hook outside the tests, its set-up.
+    if (failed.length === 0 && file.status === 'failed') out.push({ test: name, reason: firstLine(file.message) });
+  }
+  return out;
+}
+
+export interface RepeatSummary {
+  runs: number;
+  /** Runs in which nothing failed. */
+  clean: number;
+  /** Each failing test once, with the runs (1-based) it failed in and the reason each time. */
+  failures: { test: string; runs: number[]; reasons: string[] }[];
+}
+
+/** Folds the failures of several runs of the suite: which tests failed, how often, and why. */
+export function summariseRepeats(runs: Failure[][]): RepeatSummary {
+  const byTest = new Map<string, { test: string; runs: number[]; reasons: string[] }>();
+  runs.forEach((failures, i) => {
+    for (const f of failures) {
+      const entry = byTest.get(f.test) ?? { test: f.test, runs: [], reasons: [] };
+      if (!entry.runs.includes(i + 1)) entry.runs.push(i + 1);
+      if (!entry.reasons.includes(f.reason)) entry.reasons.push(f.reason);
+      byTest.set(f.test, entry);
+    }
+  });
+  const failures = [...byTest.values()].sort((a, b) => b.runs.length - a.runs.length || a.test.localeCompare(b.test));
+  return { runs: runs.length, clean: runs.filter((f) => f.length === 0).length, failures };
 }

@@ -45,3 +45,17 @@ describe('the application origins e-mail links may lead back to', () => {
     expect(loadConfig({ ZIVO_JWT_SECRET: 'secreto', PORT: '9000', ...env }).appOrigins).toEqual(origins);
   });
 });
+
+describe('daily copies of the embedded database', () => {
+  it.each([
+    [undefined, 7],
+    ['0', 0],
+    ['30', 30],
+  ])('ZIVO_BACKUP_KEEP=%s keeps %i', (value, keep) => {
+    expect(loadConfig({ ...embedded, ...(value === undefined ? {} : { ZIVO_BACKUP_KEEP: value }) }).backupKeep).toBe(keep);
+  });
+
+  it.each(['-1', 'siete', '1000'])('refuses ZIVO_BACKUP_KEEP=%s', (value) => {
+    expect(() => loadConfig({ ...embedded, ZIVO_BACKUP_KEEP: value })).toThrow(/ZIVO_BACKUP_KEEP debe ser/);
+  });
+});

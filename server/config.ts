@@ -29,6 +29,8 @@ export interface ServerConfig {
   workers: number;
   /** Database connections each process may hold (ZIVO_DB_POOL). */
   dbPool: number;
+  /** Daily copies of the embedded database kept beside it (ZIVO_BACKUP_KEEP; 0 makes none). */
+  backupKeep: number;
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
     dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
+    backupKeep: backupKeep(env.ZIVO_BACKUP_KEEP),
   };
 }
 
@@ -94,6 +97,14 @@ function workerCount(value: string | undefined, postgres: boolean): number {
     throw new ConfigError('ZIVO_WORKERS mayor que 1 necesita DATABASE_URL: la base de datos integrada solo admite un proceso.');
   }
   return n;
+}
+
+function backupKeep(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 7;
+  if (!/^\d+$/.test(value.trim()) || Number(value) > 365) {
+    throw new ConfigError(`ZIVO_BACKUP_KEEP debe ser un número entero entre 0 y 365 (se recibió "${value}").`);
+  }
+  return Number(value);
 }
 
 // One process keeps the pool it always had; several share about 64 connections between them, so

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
@@ -8,6 +9,8 @@ import { buildApp } from './http/app.js';
 import type { Mailer } from './mail/mailer.js';
 import { createMailer } from './mail/transport.js';
 import type { ServerContext } from './context.js';
+import { registerBackupRoute, removeControlFile, writeControlFile } from './backup/control.js';
+import { scheduleSnapshots } from './backup/snapshots.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -24,8 +27,14 @@ export const consoleLog = {
 
 export async function openDatabase(config: ServerConfig, log: ServerContext['log'] = consoleLog): Promise<Database> {
   if (config.databaseUrl) return openPostgres({ connectionString: config.databaseUrl, max: config.dbPool });
-  return openPglite({ dataDir: config.dataDir + '/pglite', lock: { log: log.warn } });
+  return openPglite({ dataDir: embeddedDataDir(config), lock: { log: log.warn } });
 }
+
+/** The embedded database's own directory inside the data directory. */
+export const embeddedDataDir = (config: Pick<ServerConfig, 'dataDir'>) => path.join(config.dataDir, 'pglite');
+
+/** Where the embedded server keeps its daily copies: beside the database, in the data directory. */
+export const snapshotDir = (config: Pick<ServerConfig, 'dataDir'>) => path.join(config.dataDir, 'respaldos');
 
 /** Opens the database, applies migrations and starts listening. */
 export async function startServer(options: { config?: ServerConfig; db?: Database; mail?: Mailer; log?: ServerContext['log'] } = {}): Promise<RunningServer> {
@@ -36,15 +45,28 @@ export async function startServer(options: { config?: ServerConfig; db?: Databas
   const mail = options.mail ?? createMailer(config, log);
   const ctx: ServerContext = { config, db, mail, log };
   const app = await buildApp(ctx);
+  // The embedded database this server opened itself is copied through it: on request, by
+  // `npm run backup`, and once a day into its folder of copies.
+  const ownsEmbedded = !options.db && db.kind === 'pglite';
+  const backupKey = ownsEmbedded ? registerBackupRoute(app, db) : null;
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  if (backupKey) writeControlFile(config.dataDir, url, backupKey);
+  let stopSnapshots: (() => Promise<void>) | null = null;
+  if (ownsEmbedded && config.backupKeep > 0) {
+    const dir = snapshotDir(config);
+    log.info(`Copias diarias de la base de datos en ${dir} (se conservan las últimas ${config.backupKeep}).`);
+    stopSnapshots = scheduleSnapshots({ db, dir, keep: config.backupKeep, log });
+  }
   return {
     app,
     ctx,
     url,
     async close() {
+      await stopSnapshots?.();
+      if (backupKey) removeControlFile(config.dataDir);
       await app.close();
       if (!options.db) await db.close();
     },

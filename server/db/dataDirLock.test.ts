@@ -1,13 +1,15 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDirLockedError, lockDataDir } from './dataDirLock.js';
 import { openPglite } from './pglite.js';
 
-// Short heartbeat figures so that "fresh" and "stale" take a fraction of a second here.
-const timing = { staleMs: 600, updateMs: 100 };
+// The shortest heartbeat figures the lock takes, so that "fresh" and "stale" take seconds here.
+const timing = { staleMs: 2_000, updateMs: 1_000 };
 
 const here = () => ({
   host: os.hostname(),
@@ -20,6 +22,41 @@ async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
   await new Promise((resolve) => child.once('exit', resolve));
   return child.pid!;
+}
+
+/** Whether the lock's heartbeat is older than the stale threshold. */
+const isStale = (lock: string) => Date.now() - statSync(lock).mtimeMs > timing.staleMs;
+
+interface Holder {
+  child: ChildProcess;
+  /** Resolves when the holder has said `line`; rejects when it ended first. */
+  said(line: string): Promise<void>;
+  send(command: string): void;
+  heard: string[];
+}
+
+const HOLDER = fileURLToPath(new URL('./dataDirLockHolder.ts', import.meta.url));
+
+/** Another process that takes the lock of `dir` and does what it is told. */
+async function startHolder(dir: string): Promise<Holder> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir, String(timing.staleMs), String(timing.updateMs)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const heard: string[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => heard.push(line));
+  const said = (line: string) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (heard.includes(line)) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return reject(new Error(`the holder ended (${heard.join(', ')}) before saying ${line}`));
+        setTimeout(look, 20);
+      };
+      look();
+    });
+  const holder = { child, said, heard, send: (command: string) => child.stdin!.write(command + '\n') };
+  await holder.said('locked');
+  return holder;
 }
 
 /** Resolves when `check` holds, looking every 20 ms. */
@@ -41,12 +78,22 @@ describe('embedded data directory lock', () => {
     utimesSync(dir + '.lock', at, at);
   };
 
+  const holders: ChildProcess[] = [];
+  const holder = async () => {
+    const h = await startHolder(dir);
+    holders.push(h.child);
+    return h;
+  };
+
   beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'zivo-lock-'));
     dir = path.join(root, 'pglite');
     logs.length = 0;
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  afterEach(() => {
+    for (const child of holders.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  });
 
   it('is kept fresh by a live owner, so nobody takes it however long the owner runs', async () => {
     const release = await lockDataDir(dir, { ...timing, log });
@@ -87,13 +134,60 @@ describe('embedded data directory lock', () => {
     await release();
   });
 
-  it('takes over at once a fresh lock whose owner ran here and has ended', async () => {
-    const pid = await deadPid();
-    plantLock({ ...here(), pid });
+  it.each([
+    ['whose process is gone', async () => ({ pid: await deadPid() })],
+    // The same pid, given to a process that started later, is not the owner.
+    ['whose pid now names a later process', async () => ({ pid: process.pid, start: '1' })],
+  ])('takes over at once a fresh lock whose owner ran here and has ended: %s', async (_name, owner) => {
+    const o = await owner();
+    plantLock({ ...here(), ...o });
     const release = await lockDataDir(dir, { ...timing, log });
-    expect(logs).toEqual([expect.stringContaining(`su dueño terminó (pid ${pid}`)]);
+    expect(logs).toEqual([expect.stringContaining(`su dueño terminó (pid ${o.pid}`)]);
     await release();
   });
+
+  it('keeps a live owner its lock while the owner\'s main thread is blocked', async () => {
+    const owner = await holder();
+    const refreshed: number[] = [];
+    owner.send(`block ${4 * timing.staleMs}`);
+    await owner.said('blocking');
+    const before = statSync(dir + '.lock').mtimeMs;
+    // Every try while the owner is busy is refused, and its heartbeat goes on.
+    while (!owner.heard.includes('unblocked')) {
+      await expect(lockDataDir(dir, { ...timing, log })).rejects.toThrow(DataDirLockedError);
+      const mtime = statSync(dir + '.lock').mtimeMs;
+      if (mtime !== before && !owner.heard.includes('unblocked')) refreshed.push(mtime);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(refreshed.length).toBeGreaterThan(0);
+    owner.send('release');
+    await owner.said('released');
+    expect(owner.heard).not.toContain('lost');
+    expect(logs).toEqual([]);
+    await (await lockDataDir(dir, { ...timing, log }))();
+  }, 60_000);
+
+  it('never takes the stale lock of an owner that still runs here, and takes it once that owner is gone', async () => {
+    const owner = await holder();
+    // A stopped process: nothing of it runs, its heartbeat thread neither.
+    owner.child.kill('SIGSTOP');
+    await until(() => isStale(dir + '.lock'));
+    await expect(lockDataDir(dir, { ...timing, log })).rejects.toThrow(
+      new RegExp(`ya está abierta por otro proceso \\(pid ${owner.child.pid} .*que sigue en marcha aunque lleva más de 2 s sin renovar el candado`),
+    );
+    expect(existsSync(dir + '.lock')).toBe(true);
+    // Woken up, it still holds the lock: nobody took it meanwhile.
+    owner.child.kill('SIGCONT');
+    await until(() => !isStale(dir + '.lock'));
+    expect(owner.heard).not.toContain('lost');
+    await expect(lockDataDir(dir, { ...timing, log })).rejects.toThrow(DataDirLockedError);
+
+    owner.child.kill('SIGKILL');
+    await new Promise((r) => owner.child.once('exit', r));
+    const release = await lockDataDir(dir, { ...timing, log });
+    expect(logs).toEqual([expect.stringContaining(`su dueño terminó (pid ${owner.child.pid}`)]);
+    await release();
+  }, 60_000);
 
   it('reports the lock as lost when another process takes it over', async () => {
     const lost: Error[] = [];

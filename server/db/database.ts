@@ -34,4 +34,9 @@ export interface Database {
   close(): Promise<void>;
   /** PGlite only: the whole data directory as a tar, to seed copies of a migrated database. */
   dump?(): Promise<Blob>;
+  /**
+   * PGlite only: a consistent copy of the whole data directory (a gzip'd tar) taken while it
+   * runs. It waits for the transaction in progress and holds the next one until it is made.
+   */
+  backup?(): Promise<Uint8Array>;
 }

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Tx } from './database.js';
 import { lockDataDir, type DataDirLockOptions } from './dataDirLock.js';
@@ -61,6 +62,12 @@ function wrap(pg: PGlite, persistent: boolean, release: () => Promise<void>): Da
     },
     async dump(): Promise<Blob> {
       return pg.dumpDataDir('none');
+    },
+    async backup(): Promise<Uint8Array> {
+      // Taken between transactions, so the copy holds whole transactions only; dumpDataDir runs
+      // a checkpoint first, so the files need no recovery when they are opened again.
+      const tar = await pg._runExclusiveTransaction(() => pg.dumpDataDir('none'));
+      return gzipSync(new Uint8Array(await tar.arrayBuffer()), { level: 6 });
     },
     async close() {
       try {

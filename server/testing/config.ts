@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     workers: 1,
     dbPool: 20,
+    backupKeep: 0,
     ...overrides,
   };
 }

@@ -2,11 +2,12 @@
 // (and a few around them) exist in the page: the list scrolls itself with rows of one height, a
 // table on tablets and desktops and a card per customer on phones.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { Gift, HandCoins, Pencil, Trash2 } from 'lucide-react';
 import type { Customer } from '../backend/records';
 import { formatMoney } from '../ui/money';
-import { cx } from '../ui';
+import { cx, usePhoneWidth } from '../ui';
+import { useScrollerRows } from '../ui/windowedRows';
 import { creditLimitLabel } from './customerRules';
 
 export interface CustomerListProps {
@@ -26,66 +27,30 @@ export interface CustomerListProps {
 const TABLE_ROW = 60;
 const CARD_ROW = 152;
 const OVERSCAN = 4;
-const PHONE = '(max-width: 639.98px)';
-
-function usePhone(): boolean {
-  const query = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(PHONE) : null;
-  const [phone, setPhone] = useState(query?.matches ?? false);
-  useEffect(() => {
-    if (!query) return;
-    const onChange = () => setPhone(query.matches);
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, [query]);
-  return phone;
-}
 
 // On tablets the phone and the e-mail go under the name; from desktop widths they have their columns.
 const columns = 'grid-cols-[minmax(0,1fr)_6.5rem_6.5rem_15rem] xl:grid-cols-[minmax(0,1.5fr)_9rem_minmax(0,1.3fr)_6.5rem_6.5rem_15rem]';
 const headCell = 'px-3 py-2.5';
 
 export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, onEdit, onDelete, deletingId, className }: CustomerListProps) {
-  const phone = usePhone();
+  const phone = usePhoneWidth();
   const row = phone ? CARD_ROW : TABLE_ROW;
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(600);
-  const frame = useRef(0);
-
-  useLayoutEffect(() => {
-    const el = scrollerRef.current;
-    if (!el) return;
-    const measure = () => setHeight(Math.min(el.clientHeight || 600, window.innerHeight));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const windowed = useScrollerRows(scrollerRef, { count: customers.length, rowHeight: row, overscan: OVERSCAN });
 
   useEffect(() => {
-    setScrollTop(0);
     if (scrollerRef.current) scrollerRef.current.scrollTop = 0;
   }, [resetKey]);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  const onScroll = useCallback(() => {
-    cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => setScrollTop(scrollerRef.current?.scrollTop ?? 0));
-  }, []);
-
-  const first = Math.max(0, Math.floor(scrollTop / row) - OVERSCAN);
-  const last = Math.min(customers.length - 1, Math.ceil((scrollTop + height) / row) + OVERSCAN);
-  const rows: ReactNode[] = [];
-  for (let i = first; i <= last; i++) {
-    const c = customers[i];
-    rows.push(
+  const rows = windowed.rows.map(({ index, top }) => {
+    const c = customers[index];
+    return (
       // Keyed by position: a new search then patches the rows on screen instead of rebuilding them.
       <CustomerRow
-        key={i}
+        key={index}
         customer={c}
-        index={i}
-        top={i * row}
+        index={index}
+        top={top}
         phone={phone}
         onLoyalty={onLoyalty}
         onPay={onPay}
@@ -93,9 +58,9 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
         onDelete={onDelete}
         deleting={deletingId === c.id}
         busy={deletingId !== null}
-      />,
+      />
     );
-  }
+  });
 
   const message = loading && customers.length === 0 ? 'Cargando clientes...' : !loading && customers.length === 0 ? 'No se encontraron clientes registrados.' : null;
 
@@ -111,13 +76,13 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
           <span role="columnheader" className={cx(headCell, 'text-right')}>Acciones</span>
         </div>
       </div>
-      <div ref={scrollerRef} onScroll={onScroll} role="rowgroup" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain">
+      <div ref={scrollerRef} role="rowgroup" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {message ? (
           <div role="row" className="px-3 py-8 text-center text-text-muted">
             <span role="cell">{message}</span>
           </div>
         ) : (
-          <div className="relative" style={{ height: customers.length * row }}>
+          <div className="relative" style={{ height: windowed.height }}>
             {rows}
           </div>
         )}

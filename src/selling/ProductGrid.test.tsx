@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { CatalogProduct } from '../backend/records';
 import { ProductGrid } from './ProductGrid';
 
-// Without a layout engine the grid assumes a tablet's four columns and 600 px of height.
+// Without a layout engine the grid assumes a tablet's four columns and a window's height.
 
 function catalogue(count: number): CatalogProduct[] {
   return Array.from({ length: count }, (_, i) => ({

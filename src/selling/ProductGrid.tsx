@@ -3,9 +3,10 @@
 // own width to pick the number of columns, and keeps one card in the tab order (arrow keys move
 // between cards, Enter or Space adds the card's product).
 
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent } from 'react';
 import { Badge } from '../ui/Badge';
 import { cx } from '../ui/cx';
+import { useElementWidth, useScrollerRows } from '../ui/windowedRows';
 import type { CatalogProduct } from '../backend/records';
 import { formatQuantity, isLowStock, shownStock } from './catalogView';
 import { formatMoney } from '../ui/money';
@@ -35,56 +36,24 @@ const GAP = 12;
 const ROW = CARD_HEIGHT + GAP;
 const OVERSCAN_ROWS = 3;
 // Until the grid has been measured (and in page-less test environments), assume a tablet's grid.
-const FALLBACK = { width: 4 * MIN_CARD_WIDTH + 3 * GAP, height: 600 };
-
-function useBoxSize(ref: React.RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const width = el.clientWidth;
-      // Until the screen has set its own height the grid may stand at its full content height;
-      // no more than a window's worth of rows is ever on screen.
-      const height = Math.min(el.clientHeight, window.innerHeight);
-      setSize((prev) => (prev && prev.width === width && prev.height === height ? prev : width > 0 ? { width, height } : null));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size ?? FALLBACK;
-}
+const FALLBACK_WIDTH = 4 * MIN_CARD_WIDTH + 3 * GAP;
 
 export const ProductGrid = memo(
   forwardRef<ProductGridHandle, ProductGridProps>(function ProductGrid({ products, branchId, onAdd, onLeaveTop, resetKey, className }, ref) {
     const scrollerRef = useRef<HTMLDivElement>(null);
-    const { width, height } = useBoxSize(scrollerRef);
-    const [scrollTop, setScrollTop] = useState(0);
+    const width = useElementWidth(scrollerRef, FALLBACK_WIDTH);
     const [active, setActive] = useState(0);
     const focusPending = useRef(false);
-    const frame = useRef(0);
 
     const columns = Math.max(1, Math.floor((width + GAP) / (MIN_CARD_WIDTH + GAP)));
     const rowCount = Math.ceil(products.length / columns);
-    const firstRow = Math.max(0, Math.floor(scrollTop / ROW) - OVERSCAN_ROWS);
-    const lastRow = Math.min(rowCount - 1, Math.ceil((scrollTop + height) / ROW) + OVERSCAN_ROWS);
+    const windowed = useScrollerRows(scrollerRef, { count: rowCount, rowHeight: ROW, overscan: OVERSCAN_ROWS });
     const activeIndex = Math.min(active, Math.max(0, products.length - 1));
 
     useEffect(() => {
       setActive(0);
-      setScrollTop(0);
       if (scrollerRef.current) scrollerRef.current.scrollTop = 0;
     }, [resetKey]);
-
-    useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-    const onScroll = useCallback(() => {
-      cancelAnimationFrame(frame.current);
-      frame.current = requestAnimationFrame(() => setScrollTop(scrollerRef.current?.scrollTop ?? 0));
-    }, []);
 
     const focusCard = useCallback((index: number) => {
       const el = scrollerRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
@@ -110,10 +79,7 @@ export const ProductGrid = memo(
         let next = scroller.scrollTop;
         if (top < next) next = top;
         else if (bottom > next + scroller.clientHeight) next = bottom - scroller.clientHeight;
-        if (next !== scroller.scrollTop) {
-          scroller.scrollTop = next;
-          setScrollTop(next);
-        }
+        if (next !== scroller.scrollTop) scroller.scrollTop = next;
       },
       [],
     );
@@ -144,7 +110,7 @@ export const ProductGrid = memo(
 
     const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
       if (products.length === 0) return;
-      const pageRows = Math.max(1, Math.floor(height / ROW));
+      const pageRows = Math.max(1, Math.floor(windowed.viewHeight / ROW));
       const col = activeIndex % columns;
       let target: number | null = null;
       switch (e.key) {
@@ -186,8 +152,7 @@ export const ProductGrid = memo(
       moveTo(target);
     };
 
-    const rows = [];
-    for (let r = firstRow; r <= lastRow; r++) {
+    const rows = windowed.rows.map(({ index: r, top }) => {
       const cells = [];
       for (let c = 0; c < columns; c++) {
         const index = r * columns + c;
@@ -206,23 +171,22 @@ export const ProductGrid = memo(
           </div>,
         );
       }
-      rows.push(
+      return (
         <div
           key={r}
           role="row"
           aria-rowindex={r + 1}
           className="absolute inset-x-0 grid"
-          style={{ top: r * ROW, height: CARD_HEIGHT, gap: GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+          style={{ top, height: CARD_HEIGHT, gap: GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
         >
           {cells}
-        </div>,
+        </div>
       );
-    }
+    });
 
     return (
       <div
         ref={scrollerRef}
-        onScroll={onScroll}
         onKeyDown={onKeyDown}
         role="grid"
         aria-label="Productos"
@@ -230,7 +194,7 @@ export const ProductGrid = memo(
         aria-colcount={columns}
         className={cx('relative min-h-0 overflow-y-auto overscroll-contain', className)}
       >
-        <div className="relative" style={{ height: Math.max(0, rowCount * ROW - GAP) }}>
+        <div className="relative" style={{ height: Math.max(0, windowed.height - GAP) }}>
           {rows}
         </div>
       </div>

@@ -6,9 +6,9 @@ import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
 import type { CatalogProduct } from '../backend/records';
 import { formatMoney } from '../ui/money';
 import { formatQuantity } from '../selling';
-import { Badge, IconAction, cx } from '../ui';
+import { Badge, IconAction, cx, usePhoneWidth } from '../ui';
+import { usePageRows } from '../ui/windowedRows';
 import { branchStock, lowStock } from './inventoryRules';
-import { usePhoneWidth, useRowsInView } from './windowRows';
 
 export interface InventoryListProps {
   products: readonly CatalogProduct[];
@@ -31,17 +31,16 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
   const phone = usePhoneWidth();
   const rowHeight = phone ? CARD_HEIGHT : ROW_HEIGHT;
   const bodyRef = useRef<HTMLDivElement>(null);
-  const { first, last } = useRowsInView(bodyRef, products.length, rowHeight);
+  const windowed = usePageRows(bodyRef, { count: products.length, rowHeight });
 
-  const rows = [];
-  for (let i = first; i <= last; i++) {
-    const product = products[i];
-    rows.push(
+  const rows = windowed.rows.map(({ index, top }) => {
+    const product = products[index];
+    return (
       <InventoryRow
         key={product.id}
         product={product}
-        index={i}
-        top={i * rowHeight}
+        index={index}
+        top={top}
         height={rowHeight}
         phone={phone}
         branchId={branchId}
@@ -51,9 +50,9 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
         onTransfer={onTransfer}
         onEdit={onEdit}
         onDelete={onDelete}
-      />,
+      />
     );
-  }
+  });
 
   const single = (text: string) => (
     <div role="row" className="px-4 py-10 text-center text-text-muted">
@@ -77,7 +76,7 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
           <span role="columnheader" className="text-right">Acciones</span>
         </div>
       </div>
-      <div role="rowgroup" ref={bodyRef} className="relative" style={loading || products.length === 0 ? undefined : { height: products.length * rowHeight }}>
+      <div role="rowgroup" ref={bodyRef} className="relative" style={loading || products.length === 0 ? undefined : { height: windowed.height }}>
         {loading ? single('Cargando inventario...') : products.length === 0 ? single('No hay productos registrados.') : rows}
       </div>
     </div>

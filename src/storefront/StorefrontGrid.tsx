@@ -2,11 +2,11 @@
 // usually on a phone, so only the rows near the screen exist in the page. The page itself
 // scrolls (header, welcome and footer around the grid), hence a window-scrolled virtualizer.
 
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef, useState } from 'react';
 import { ImageOff, Package, Plus } from 'lucide-react';
 import { Badge } from '../ui/Badge';
 import { cx } from '../ui/cx';
+import { useElementWidth, usePageRows } from '../ui/windowedRows';
 import type { PublicProduct } from './publicCatalog';
 import { categoryOf, formatPrice, isAvailable } from './storefrontRules';
 
@@ -23,41 +23,12 @@ const ROW = CARD_HEIGHT + GAP;
 // Before the first measurement (and where nothing can be measured) assume a phone.
 const FALLBACK_WIDTH = 358;
 
-/** The grid's width, and where its top lies in the page (the virtualizer counts from there). */
-function useGridBox(ref: React.RefObject<HTMLElement | null>) {
-  const [box, setBox] = useState({ width: FALLBACK_WIDTH, top: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const width = el.clientWidth || FALLBACK_WIDTH;
-      const top = Math.round(el.getBoundingClientRect().top + window.scrollY);
-      setBox((prev) => (prev.width === width && prev.top === top ? prev : { width, top }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    // The page's height changes whenever something above the grid does (a logo that loaded, a
-    // text that wrapped): watching the body catches those as well as the grid's own width.
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    observer.observe(document.body);
-    return () => observer.disconnect();
-  }, [ref]);
-  return box;
-}
-
 export function StorefrontGrid({ products, branchChoice, onAdd }: StorefrontGridProps) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const { width, top } = useGridBox(gridRef);
+  const width = useElementWidth(gridRef, FALLBACK_WIDTH);
   const columns = Math.max(1, Math.floor((width + GAP) / (MIN_CARD_WIDTH + GAP)));
   const rowCount = Math.ceil(products.length / columns);
-
-  const virtualizer = useWindowVirtualizer({
-    count: rowCount,
-    estimateSize: () => ROW,
-    overscan: 3,
-    scrollMargin: top,
-  });
+  const windowed = usePageRows(gridRef, { count: rowCount, rowHeight: ROW, overscan: 3 });
 
   return (
     <div
@@ -65,16 +36,16 @@ export function StorefrontGrid({ products, branchChoice, onAdd }: StorefrontGrid
       role="list"
       aria-label="Productos"
       className="relative"
-      style={{ height: Math.max(0, virtualizer.getTotalSize() - GAP) }}
+      style={{ height: Math.max(0, windowed.height - GAP) }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
-        const cells = products.slice(row.index * columns, row.index * columns + columns);
+      {windowed.rows.map(({ index, top }) => {
+        const cells = products.slice(index * columns, index * columns + columns);
         return (
           <div
-            key={row.key}
+            key={index}
             className="absolute inset-x-0 grid"
             style={{
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              transform: `translateY(${top}px)`,
               height: CARD_HEIGHT,
               gap: GAP,
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,

@@ -16,7 +16,7 @@ export { Spinner, type SpinnerProps } from './Spinner';
 export { StatRow, type StatRowProps, type StatRowTone } from './StatRow';
 export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
-export { useMediaQuery } from './useMediaQuery';
+export { useMediaQuery, usePhoneWidth } from './useMediaQuery';
 export { useFillHeight } from './useFillHeight';
 export { DialogProvider, useDialogs, type ConfirmOptions, type Dialogs, type NoticeOptions, type NoticeTone, type PromptOptions } from './dialogs';
 export { useLoad, type Load, type LoadOptions } from './useLoad';

@@ -20,3 +20,8 @@ export function useMediaQuery(query: string, whenUnknown = true): boolean {
     () => whenUnknown,
   );
 }
+
+/** Whether the window is phone-wide (Tailwind's `sm` step), following resizes. */
+export function usePhoneWidth(): boolean {
+  return useMediaQuery('(max-width: 639.98px)', false);
+}

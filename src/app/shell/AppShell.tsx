@@ -66,7 +66,7 @@ function BrandTile({ logo, size = 'md' }: { logo: string | null; size?: 'sm' | '
 export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminPanel, children }: AppShellProps) {
   const { session } = useSession();
   const dialogs = useDialogs();
-  const { activeCompanyId, activeCompanyName, activeCompanyCode, branches, activeBranch, setActiveBranch, member, settings } = useCompany();
+  const { activeCompanyId, activeCompanyName, activeCompanyCode, branches, activeBranch, setActiveBranch, member, settings, loading } = useCompany();
   const wide = useWideScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dark, setDark] = useState(() => isDarkMode());
@@ -78,6 +78,9 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   const logo = settings?.logo_url || (activeCompanyId ? deviceStorage.get(BrandLogoKey(activeCompanyId)) : null) || null;
   const email = session?.user.email ?? null;
   const drawerHidden = !wide && !drawerOpen;
+  // Which items show depends on the member: until it is known the list stays empty, so that no item
+  // appears under a finger already on its way to another one.
+  const navigationKnown = member !== null || !loading;
 
   useEffect(() => {
     if (wide) setDrawerOpen(false);
@@ -169,9 +172,10 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
           <BranchSwitcher branches={branches} activeBranch={activeBranch} onChoose={setActiveBranch} maySwitch={maySwitchBranch(member)} />
         </div>
 
-        <nav aria-label="Secciones" className="min-h-0 flex-1 overflow-y-auto px-3 py-1">
+        <nav aria-label="Secciones" aria-busy={!navigationKnown || undefined} className="min-h-0 flex-1 overflow-y-auto px-3 py-1">
+          {!navigationKnown && <Spinner className="mx-auto my-4 size-6 text-text-muted" />}
           <ul className="flex flex-col gap-0.5">
-            {visibleItems(member).map(({ id, label, icon: Icon }) => {
+            {(navigationKnown ? visibleItems(member) : []).map(({ id, label, icon: Icon }) => {
               const active = id === activeTab;
               return (
                 <li key={id}>

@@ -1,0 +1,291 @@
+create or replace function public.record_sale(
+  p_company uuid,
+  p_branch uuid,
+  p_payment_method text,
+  p_items jsonb,
+  p_request_id text default null,
+  p_customer_id uuid default null,
+  p_discount numeric default 0,
+  p_tax numeric default 0,
+  p_requires_invoice boolean default false,
+  p_cash_session_id uuid default null,
+  p_made_at timestamptz default null
+) returns jsonb
+language plpgsql volatile security definer
+set search_path = public, zivo, pg_temp
+as $$
+declare
+  v_member public.company_members;
+  v_request text := nullif(btrim(coalesce(p_request_id, '')), '');
+  v_discount numeric := coalesce(p_discount, 0);
+  v_tax numeric := coalesce(p_tax, 0);
+  v_invoice boolean := coalesce(p_requires_invoice, false);
+  v_lines jsonb;
+  v_count int;
+  v_hash text;
+  v_existing public.sales;
+  v_customer public.customers;
+  v_subtotal numeric;
+  v_total numeric;
+  v_available numeric;
+  v_ticket bigint;
+  v_seller text;
+  v_sale_id uuid;
+  v_may_discount boolean;
+  v_name text;
+  v_made_at timestamptz;
+  v_price_moment timestamptz;
+  r record;
+begin
+  v_member := zivo.require_member(p_company);
+  perform zivo.require_branch(p_company, p_branch);
+
+  if p_payment_method is null or p_payment_method not in ('Cash', 'Card', 'Transfer', 'Credit') then
+    raise exception 'Elige una forma de pago válida.' using errcode = 'P0001';
+  end if;
+  if v_request is null then
+    raise exception 'Falta el identificador del cobro; vuelve a intentarlo.' using errcode = 'P0001';
+  end if;
+  if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
+    raise exception 'La venta no tiene productos.' using errcode = 'P0001';
+  end if;
+
+  -- The lines as the request carried them: quantities to three decimals, prices to two. The
+  -- name sent is only part of the request's fingerprint; the stored name is the product's.
+  select jsonb_agg(jsonb_build_object(
+           'ord', t.ord,
+           'product_id', zivo.json_uuid(t.item -> 'product_id'),
+           'quantity', round(zivo.json_numeric(t.item -> 'quantity'), 3),
+           'unit_price', round(zivo.json_numeric(t.item -> 'unit_price'), 2),
+           'product_name', nullif(btrim(coalesce(t.item ->> 'product_name', '')), ''))
+         order by t.ord)
+    into v_lines
+    from jsonb_array_elements(p_items) with ordinality as t(item, ord);
+
+  if exists (select 1 from jsonb_array_elements(v_lines) l where l -> 'product_id' = 'null'::jsonb) then
+    raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from jsonb_array_elements(v_lines) l
+             where l -> 'quantity' = 'null'::jsonb or (l ->> 'quantity')::numeric <= 0) then
+    raise exception 'La cantidad de cada producto debe ser mayor a cero.' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from jsonb_array_elements(v_lines) l
+             where l -> 'unit_price' = 'null'::jsonb or (l ->> 'unit_price')::numeric < 0) then
+    raise exception 'El precio de cada producto debe ser cero o mayor.' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from jsonb_array_elements(v_lines) l where (l ->> 'unit_price')::numeric >= 1e12) then
+    raise exception 'Una cantidad o un precio de la venta es demasiado grande.' using errcode = 'P0001';
+  end if;
+  if v_discount < 0 then
+    raise exception 'El descuento no puede ser negativo.' using errcode = 'P0001';
+  end if;
+  if v_tax < 0 then
+    raise exception 'El impuesto no puede ser negativo.' using errcode = 'P0001';
+  end if;
+
+  -- A sale made without a connection carries the moment it was made. A moment ahead of the
+  -- server's clock by more than a few minutes means the device's clock is wrong. The moment is
+  -- kept on the sale; it vouches for the prices only within the last week and not before the
+  -- opening of the sale's shift (a sale cannot have been made in a shift not yet open), so a
+  -- cashier can at most pick a price the product had during the shift being charged into.
+  if p_made_at is not null then
+    if p_made_at > now() + interval '10 minutes' then
+      raise exception 'La hora de la venta sin conexión está adelantada; revisa la fecha y hora del dispositivo.'
+        using errcode = 'P0001';
+    end if;
+    v_made_at := least(p_made_at, now());
+    if v_made_at >= now() - interval '7 days'
+       and (p_cash_session_id is null
+            or v_made_at >= (select cs.opened_at from public.cash_sessions cs
+                              where cs.id = p_cash_session_id and cs.company_id = p_company)) then
+      v_price_moment := v_made_at;
+    end if;
+  end if;
+
+  -- Unchanged from before, so a request sent again after an upgrade still matches its sale.
+  v_hash := md5(jsonb_build_object(
+    'branch', p_branch,
+    'payment_method', p_payment_method,
+    'customer', p_customer_id,
+    'cash_session', p_cash_session_id,
+    'discount', round(v_discount, 2),
+    'tax', round(v_tax, 2),
+    'requires_invoice', v_invoice,
+    'items', (select jsonb_agg(l - 'ord' order by (l ->> 'ord')::int) from jsonb_array_elements(v_lines) l)
+  )::text);
+
+  -- One request id at a time per company: a concurrent duplicate waits here, then finds the sale
+  -- the first one committed (each statement of this function sees the latest commits). The
+  -- repeated request answers the stored sale even when the catalogue changed since.
+  perform pg_advisory_xact_lock(hashtext('zivo.record_sale'), hashtext(p_company::text || '/' || v_request));
+  select * into v_existing from public.sales where company_id = p_company and request_id = v_request;
+  if found then
+    if v_existing.request_fingerprint is distinct from v_hash then
+      raise exception 'Este cobro ya se registró con otros datos (ticket #%). Revisa la orden antes de cobrar de nuevo.',
+        v_existing.ticket_no using errcode = 'P0001';
+    end if;
+    return jsonb_build_object('sale_id', v_existing.id, 'ticket_no', v_existing.ticket_no, 'total', v_existing.total);
+  end if;
+
+  select count(*) into v_count
+    from (select distinct (l ->> 'product_id')::uuid as product_id from jsonb_array_elements(v_lines) l) wanted
+    join public.products p on p.id = wanted.product_id and p.company_id = p_company;
+  if v_count <> (select count(distinct l ->> 'product_id') from jsonb_array_elements(v_lines) l) then
+    raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
+  end if;
+
+  select p.name into v_name
+    from jsonb_array_elements(v_lines) l
+    join public.products p on p.id = (l ->> 'product_id')::uuid
+   group by p.id, p.name
+  having sum((l ->> 'quantity')::numeric) > zivo.max_sale_quantity()
+   order by p.name
+   limit 1;
+  if found then
+    raise exception 'La cantidad de % pasa del máximo de % por venta.', v_name, to_char(zivo.max_sale_quantity(), 'FM999,999,999')
+      using errcode = 'P0001';
+  end if;
+
+  -- A price other than the catalogue's is a discount by other means. A sale made offline may
+  -- carry the price the product had at the moment it was made.
+  v_may_discount := zivo.has_permission(p_company, 'apply_discount');
+  if not v_may_discount then
+    select p.name into v_name
+      from jsonb_array_elements(v_lines) l
+      join public.products p on p.id = (l ->> 'product_id')::uuid
+     where (l ->> 'unit_price')::numeric is distinct from p.sale_price
+       and (v_price_moment is null
+            or (l ->> 'unit_price')::numeric is distinct from zivo.sale_price_at(p.id, v_price_moment))
+     order by (l ->> 'ord')::int
+     limit 1;
+    if found then
+      raise exception 'El precio de % cambió; quita la línea y agrégala de nuevo.', v_name using errcode = 'P0001';
+    end if;
+  end if;
+
+  select round(sum((l ->> 'quantity')::numeric * (l ->> 'unit_price')::numeric), 2)
+    into v_subtotal from jsonb_array_elements(v_lines) l;
+  v_discount := round(v_discount, 2);
+  v_tax := round(v_tax, 2);
+  if v_discount > 0 and not v_may_discount then
+    raise exception 'No tienes permiso para aplicar descuentos.' using errcode = 'P0001';
+  end if;
+  if v_tax <> 0 and not v_may_discount then
+    raise exception 'No tienes permiso para agregar impuestos a la venta.' using errcode = 'P0001';
+  end if;
+  if v_discount > v_subtotal then
+    raise exception 'El descuento no puede ser mayor que el subtotal (%).', zivo.money_text(v_subtotal)
+      using errcode = 'P0001';
+  end if;
+  v_total := v_subtotal - v_discount + v_tax;
+  if v_total >= 1e12 then
+    raise exception 'El total de la venta es demasiado grande.' using errcode = 'P0001';
+  end if;
+
+  if p_cash_session_id is not null then
+    perform zivo.lock_open_cash_session(p_cash_session_id, p_company, p_branch);
+  elsif p_payment_method = 'Cash' then
+    -- Cash always lands in a drawer; without a shift the cut could never account for it.
+    raise exception 'Abre un turno de caja para cobrar en efectivo.' using errcode = 'P0001';
+  end if;
+
+  if p_customer_id is not null then
+    select * into v_customer from public.customers
+      where id = p_customer_id and company_id = p_company
+      for update;
+    if not found then
+      raise exception 'El cliente no existe en esta empresa.' using errcode = 'P0001';
+    end if;
+  end if;
+
+  if p_payment_method = 'Credit' then
+    if p_customer_id is null then
+      raise exception 'Para vender a crédito elige un cliente.' using errcode = 'P0001';
+    end if;
+    if v_customer.credit_limit is not null then
+      if v_customer.credit_limit <= 0 then
+        raise exception 'El cliente % no tiene crédito autorizado.', v_customer.name using errcode = 'P0001';
+      end if;
+      if coalesce(v_customer.unpaid_balance, 0) + v_total > v_customer.credit_limit then
+        v_available := greatest(v_customer.credit_limit - coalesce(v_customer.unpaid_balance, 0), 0);
+        raise exception 'El crédito del cliente no alcanza: disponible %.', zivo.money_text(v_available)
+          using errcode = 'P0001';
+      end if;
+    end if;
+    if coalesce(v_customer.unpaid_balance, 0) + v_total >= 1e12 then
+      raise exception 'El saldo del cliente % quedaría demasiado grande.', v_customer.name using errcode = 'P0001';
+    end if;
+  end if;
+
+  -- Stock first, in product order; the company counter last, so the lock that every sale of the
+  -- company waits for is held for the shortest time. A row at the edge of what the column holds
+  -- is refused by name rather than failing with an overflow.
+  for r in
+    select (l ->> 'product_id')::uuid as product_id, p.name, sum((l ->> 'quantity')::numeric) as quantity
+      from jsonb_array_elements(v_lines) l
+      join public.products p on p.id = (l ->> 'product_id')::uuid and not p.is_quick_sale
+     group by 1, 2
+     order by 1
+  loop
+    insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
+      values (r.product_id, p_branch, p_company, -r.quantity)
+      on conflict (product_id, branch_id)
+      do update set quantity = s.quantity + excluded.quantity, updated_at = now()
+      where s.quantity + excluded.quantity >= -zivo.stock_bound();
+    if not found then
+      raise exception 'La existencia de % llegó al límite que el sistema puede guardar; ajusta su inventario antes de venderlo.', r.name
+        using errcode = 'P0001';
+    end if;
+  end loop;
+
+  insert into public.company_counters as c (company_id, next_ticket_no)
+    values (p_company, 2)
+    on conflict (company_id) do update set next_ticket_no = c.next_ticket_no + 1
+    returning c.next_ticket_no - 1 into v_ticket;
+
+  v_seller := coalesce(nullif(btrim(v_member.display_name), ''),
+                       (select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id),
+                       v_member.email);
+
+  insert into public.sales (company_id, branch_id, ticket_no, payment_method, customer_id, customer_name,
+                            employee_name, created_by, subtotal, discount, tax, total, status, requires_invoice,
+                            request_id, request_fingerprint, cash_session_id, made_offline_at)
+    values (p_company, p_branch, v_ticket, p_payment_method, p_customer_id, v_customer.name,
+            v_seller, v_member.user_id, v_subtotal, v_discount, v_tax, v_total, 'Completed', v_invoice,
+            v_request, v_hash, case when p_payment_method = 'Cash' then p_cash_session_id end, v_made_at)
+    returning id into v_sale_id;
+
+  insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price)
+    select v_sale_id, p_company, (l ->> 'product_id')::uuid, p.name,
+           (l ->> 'quantity')::numeric, (l ->> 'unit_price')::numeric
+      from jsonb_array_elements(v_lines) l
+      join public.products p on p.id = (l ->> 'product_id')::uuid
+     order by (l ->> 'ord')::int;
+
+  insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, notes,
+                                      sale_id, created_by)
+    select p_company, p_branch, p.id, p.name, 'venta', -sum((l ->> 'quantity')::numeric), 'Venta #' || v_ticket,
+           v_sale_id, v_member.user_id
+      from jsonb_array_elements(v_lines) l
+      join public.products p on p.id = (l ->> 'product_id')::uuid and not p.is_quick_sale
+     group by p.id, p.name
+     order by p.id;
+
+  if p_payment_method = 'Cash' then
+    if v_total > 0 then
+      insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description,
+                                            sale_id, created_by)
+        values (p_company, p_branch, p_cash_session_id, 'Venta', v_total, 'Venta #' || v_ticket,
+                v_sale_id, v_member.user_id);
+    end if;
+    update public.cash_sessions set current_amount = current_amount + v_total where id = p_cash_session_id;
+  elsif p_payment_method = 'Credit' then
+    update public.customers set unpaid_balance = coalesce(unpaid_balance, 0) + v_total where id = p_customer_id;
+  end if;
+
+  return jsonb_build_object('sale_id', v_sale_id, 'ticket_no', v_ticket, 'total', v_total);
+end
+$$;
+
+revoke all on function public.record_sale(uuid,uuid,text,jsonb,text,uuid,numeric,numeric,boolean,uuid,timestamp with time zone) from public;
+grant execute on function public.record_sale(uuid,uuid,text,jsonb,text,uuid,numeric,numeric,boolean,uuid,timestamp with time zone) to zivo_authenticated;
