@@ -24,7 +24,7 @@ afterAll(async () => {
 // 1×1 PNG
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Equipo', 'Configuración'];
+const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas', 'Equipo', 'Configuración'];
 
 async function createEmployee(permissions: string[]) {
   const number = String(4000 + Math.floor(Math.random() * 5000));
@@ -94,7 +94,7 @@ describe('navigation by role and permission', () => {
     const email = await createEmployee([]);
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, email);
-    expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Historial' && l !== 'Equipo'));
+    expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Historial' && l !== 'Facturas' && l !== 'Equipo'));
     // Works in the branch it was given, and only there.
     const switcher = page.getByRole('button', { name: /Norte/ }).first();
     expect(await switcher.getAttribute('aria-disabled')).toBe('true');

@@ -12,6 +12,7 @@ import { createEmployee } from '../server/functions/createEmployee.js';
 import { FunctionError } from '../server/functions/team.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { openDatabase } from '../server/server.js';
+import { TestStamper } from '../server/invoicing/stamping.js';
 import { demoProducts } from './demoCatalog.js';
 
 // `npm run demo`: a demo shop in the configured database, ready to sell in: an owner account,
@@ -225,7 +226,7 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
       );
 
       // The cashier, by the create-employee server function itself.
-      const ctx: ServerContext = { config, db: inside, mail: new MemoryMailer(), log: { info() {}, warn() {}, error: (m) => console.error(m) } };
+      const ctx: ServerContext = { config, db: inside, mail: new MemoryMailer(), stamper: new TestStamper(), log: { info() {}, warn() {}, error: (m) => console.error(m) } };
       const head = branches.find((b) => b.isMatriz) ?? branches[0];
       const cashier = await createEmployee(ctx, owner.id, {
         company_id: company.id,

@@ -38,6 +38,7 @@ export const DECLARED_PERMISSIONS = [
   'suppliers_restock',
   'cash_close',
   'apply_discount',
+  'facturar',
 ] as const;
 
 interface CatalogColumn {

@@ -141,6 +141,7 @@ export const CLIENT_LAYERS: { name: string; folders: string[] }[] = [
     name: 'subsystems',
     folders: [
       'src/selling',
+      'src/invoicing',
       'src/stock',
       'src/customers',
       'src/reports',

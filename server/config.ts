@@ -29,8 +29,23 @@ export interface ServerConfig {
   workers: number;
   /** Database connections each process may hold (ZIVO_DB_POOL). */
   dbPool: number;
+  /** Seals the shops' private seal keys at rest (ZIVO_FISCAL_KEY; embedded: a file in the data dir). */
+  fiscalKey: string | null;
+  /** Where the embedded default fiscal key was made, to say so at start; null when it came from the setting. */
+  fiscalKeyFile: string | null;
+  /** An authorised stamping provider (ZIVO_STAMP_URL, _USER, _SECRET); null: the built-in test stamper. */
+  stamping: StampingConfig | null;
   /** Daily copies of the embedded database kept beside it (ZIVO_BACKUP_KEEP; 0 makes none). */
   backupKeep: number;
+}
+
+export interface StampingConfig {
+  url: string;
+  user: string;
+  secret: string;
+  /** Per attempt (ZIVO_STAMP_TIMEOUT_S, in seconds). */
+  timeoutMs: number;
+  attempts: number;
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
@@ -49,9 +64,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         'ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.',
       );
     }
-    jwtSecret = embeddedSecret(dataDir);
+    jwtSecret = embeddedSecret(dataDir, 'jwt-secret');
   }
   const smtpUrl = env.ZIVO_SMTP_URL || null;
+  let fiscalKey = env.ZIVO_FISCAL_KEY || null;
+  let fiscalKeyFile: string | null = null;
+  if (!fiscalKey && !databaseUrl) {
+    fiscalKeyFile = path.join(dataDir, 'fiscal-key');
+    fiscalKey = embeddedSecret(dataDir, 'fiscal-key');
+  }
   const appHost = [env.VITE_ZIVO_APP_HOST, env.ZIVO_APP_ORIGIN].filter(Boolean).join(',');
   const workers = workerCount(env.ZIVO_WORKERS, databaseUrl !== null);
   const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
@@ -73,6 +94,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
     dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
+    fiscalKey,
+    fiscalKeyFile,
+    stamping: stampingConfig(env),
     backupKeep: backupKeep(env.ZIVO_BACKUP_KEEP),
   };
 }
@@ -113,10 +137,30 @@ function defaultPool(workers: number): number {
   return workers === 1 ? 20 : Math.max(4, Math.ceil(64 / workers));
 }
 
-/** The embedded mode's signing secret: made once, kept in the data directory, readable by its owner only. */
-function embeddedSecret(dataDir: string): string {
+function stampingConfig(env: NodeJS.ProcessEnv): StampingConfig | null {
+  const url = env.ZIVO_STAMP_URL?.trim();
+  if (!url) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError(`ZIVO_STAMP_URL no es una dirección válida ("${url}").`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new ConfigError('ZIVO_STAMP_URL debe ser una dirección https.');
+  if (!env.ZIVO_STAMP_USER || !env.ZIVO_STAMP_SECRET) throw new ConfigError('Con ZIVO_STAMP_URL hacen falta ZIVO_STAMP_USER y ZIVO_STAMP_SECRET.');
+  return {
+    url: url.replace(/\/+$/, ''),
+    user: env.ZIVO_STAMP_USER,
+    secret: env.ZIVO_STAMP_SECRET,
+    timeoutMs: (positiveInt(env.ZIVO_STAMP_TIMEOUT_S, 'ZIVO_STAMP_TIMEOUT_S') ?? 20) * 1000,
+    attempts: 3,
+  };
+}
+
+/** A secret of the embedded mode: made once, kept in the data directory, readable by its owner only. */
+function embeddedSecret(dataDir: string, name: string): string {
   mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'jwt-secret');
+  const file = path.join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });

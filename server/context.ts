@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Stamper } from './stampPort.js';
 
 /** What every route module receives: the settings, the database and the mail channel. */
 export interface ServerContext {
@@ -11,6 +12,8 @@ export interface ServerContext {
   mail: Mailer;
   /** Where operational lines go; never given a secret. */
   log: Log;
+  /** Where sealed invoices are stamped: the built-in test stamper unless a provider is configured. */
+  stamper: Stamper;
 }
 
 export interface Log {

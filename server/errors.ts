@@ -224,7 +224,9 @@ function asServerError(err: unknown, request: FastifyRequest, family: Family, lo
 }
 
 function render(family: Family, err: ServerError): AuthErrorBody | DataErrorBody | FunctionErrorBody {
-  if (family === 'functions') return { error: err.status >= 500 ? FUNCTION_FAILED : err.message };
+  // A function's own 5xx sentence (a provider that did not answer) is meant for the user; other
+  // server errors say nothing of the inside.
+  if (family === 'functions') return { error: err.status >= 500 && !(err instanceof FunctionError) ? FUNCTION_FAILED : err.message };
   if (family === 'auth') return { error: err.code, error_description: err.message, msg: err.message, message: err.message };
   return { message: err.message, details: err.details, hint: err.hint, code: err.code };
 }

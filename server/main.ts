@@ -12,6 +12,8 @@ try {
     const server = await startServer({ config });
     const who = cluster.isWorker ? ` [proceso ${cluster.worker?.id}]` : '';
     console.log(`ZIVO POS escuchando en ${server.url} (base de datos: ${server.ctx.db.kind})${who}`);
+    if (config.fiscalKeyFile) console.log(`Llave que cifra los sellos digitales de las empresas: ${config.fiscalKeyFile} (guárdala con los respaldos; ZIVO_FISCAL_KEY la sustituye)`);
+    if (!config.stamping) console.log('Facturación: timbrado de prueba integrado (sin validez fiscal); ZIVO_STAMP_URL configura un proveedor autorizado.');
     const stop = async () => {
       await server.close();
       process.exit(0);

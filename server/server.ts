@@ -9,6 +9,7 @@ import { buildApp } from './http/app.js';
 import type { Mailer } from './mail/mailer.js';
 import { createMailer } from './mail/transport.js';
 import type { ServerContext } from './context.js';
+import { createStamper } from './invoicing/stamping.js';
 import { registerBackupRoute, removeControlFile, writeControlFile } from './backup/control.js';
 import { scheduleSnapshots } from './backup/snapshots.js';
 
@@ -43,7 +44,7 @@ export async function startServer(options: { config?: ServerConfig; db?: Databas
   const db = options.db ?? (await openDatabase(config, log));
   await migrate(db);
   const mail = options.mail ?? createMailer(config, log);
-  const ctx: ServerContext = { config, db, mail, log };
+  const ctx: ServerContext = { config, db, mail, log, stamper: createStamper(config.stamping) };
   const app = await buildApp(ctx);
   // The embedded database this server opened itself is copied through it: on request, by
   // `npm run backup`, and once a day into its folder of copies.

@@ -17,10 +17,20 @@ export const companySettingsPrinterPaperSizeValues = ['80mm', '58mm', 'Letter'] 
 export type CompanySettingsPrinterPaperSize = (typeof companySettingsPrinterPaperSizeValues)[number];
 export const companySettingsPrinterConnectionTypeValues = ['usb', 'wifi_ip', 'bluetooth'] as const;
 export type CompanySettingsPrinterConnectionType = (typeof companySettingsPrinterConnectionTypeValues)[number];
+export const invoicesKindValues = ['sale', 'global'] as const;
+export type InvoicesKind = (typeof invoicesKindValues)[number];
+export const invoicesStatusValues = ['pending', 'stamped', 'cancelled'] as const;
+export type InvoicesStatus = (typeof invoicesStatusValues)[number];
+export const invoicesPaymentMethodValues = ['PUE', 'PPD'] as const;
+export type InvoicesPaymentMethod = (typeof invoicesPaymentMethodValues)[number];
+export const invoicesCancelReasonValues = ['01', '02', '03', '04'] as const;
+export type InvoicesCancelReason = (typeof invoicesCancelReasonValues)[number];
 export const loyaltySettingsAccrualModeValues = ['by_purchase', 'by_visit', 'by_amount'] as const;
 export type LoyaltySettingsAccrualMode = (typeof loyaltySettingsAccrualModeValues)[number];
 export const loyaltySettingsRewardTypeValues = ['free_product', 'percentage_discount', 'fixed_discount', 'cashback_points'] as const;
 export type LoyaltySettingsRewardType = (typeof loyaltySettingsRewardTypeValues)[number];
+export const productsTaxRateValues = ['iva16', 'iva8', 'iva0', 'exento'] as const;
+export type ProductsTaxRate = (typeof productsTaxRateValues)[number];
 export const salesPaymentMethodValues = ['Cash', 'Card', 'Transfer', 'Credit'] as const;
 export type SalesPaymentMethod = (typeof salesPaymentMethodValues)[number];
 export const salesStatusValues = ['Completed', 'Refunded'] as const;
@@ -39,7 +49,7 @@ export type PrinterConnectionType = CompanySettingsPrinterConnectionType;
 
 // Permissions a member may hold (stored as a JSON array; the list is declared in the generator).
 
-export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount'] as const;
+export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'facturar'] as const;
 export type Permission = (typeof permissionValues)[number];
 
 // Rows of the tables the API roles may read, every column, as they arrive in JSON.
@@ -148,6 +158,67 @@ export interface CustomersRow {
   unpaid_balance: number;
   created_at: string;
   updated_at: string;
+  rfc: string | null;
+  fiscal_name: string | null;
+  fiscal_zip: string | null;
+  tax_regime: string | null;
+  cfdi_use: string | null;
+}
+
+export interface FiscalProfilesRow {
+  company_id: string;
+  rfc: string;
+  legal_name: string;
+  tax_regime: string;
+  zip: string;
+  series: string;
+  next_folio: number;
+  certificate: string;
+  certificate_number: string;
+  valid_from: string;
+  valid_to: string;
+  self_invoice_days: number;
+  self_invoice_enabled: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InvoiceSalesRow {
+  invoice_id: string;
+  sale_id: string;
+  company_id: string;
+  active: boolean;
+}
+
+export interface InvoicesRow {
+  id: string;
+  company_id: string;
+  branch_id: string | null;
+  kind: InvoicesKind;
+  status: InvoicesStatus;
+  is_test: boolean;
+  series: string;
+  folio: number;
+  uuid: string | null;
+  receptor_rfc: string;
+  receptor_name: string;
+  receptor_email: string | null;
+  subtotal: number;
+  tax: number;
+  total: number;
+  payment_form: string;
+  payment_method: InvoicesPaymentMethod;
+  periodicity: string | null;
+  period_month: string | null;
+  period_year: number | null;
+  xml: string;
+  issued_at: string;
+  stamped_at: string | null;
+  cancel_reason: InvoicesCancelReason | null;
+  replacement_uuid: string | null;
+  cancelled_at: string | null;
+  cancelled_by: string | null;
+  created_by: string | null;
 }
 
 export interface LoyaltySettingsRow {
@@ -191,6 +262,9 @@ export interface ProductsRow {
   created_at: string;
   updated_at: string;
   sold_by_weight: boolean;
+  sat_product_key: string;
+  sat_unit_key: string | null;
+  tax_rate: ProductsTaxRate;
 }
 
 export interface ProfilesRow {
@@ -302,6 +376,9 @@ export interface TableRows {
   company_members: CompanyMembersRow;
   company_settings: CompanySettingsRow;
   customers: CustomersRow;
+  fiscal_profiles: FiscalProfilesRow;
+  invoice_sales: InvoiceSalesRow;
+  invoices: InvoicesRow;
   loyalty_settings: LoyaltySettingsRow;
   product_branch_stock: ProductBranchStockRow;
   products: ProductsRow;

@@ -7,6 +7,8 @@ import { createEmployee } from './createEmployee.js';
 import { deleteEmployee } from './deleteEmployee.js';
 import { resetEmployeePin } from './resetEmployeePin.js';
 import type { Body } from './team.js';
+import { cancelInvoice, globalInvoice, invoiceSale, retryInvoice, saveFiscalProfile } from '../invoicing/service.js';
+import { invoiceFile, sendInvoice } from '../invoicing/delivery.js';
 
 type ServerFunction = (ctx: ServerContext, callerId: string, body: Body) => Promise<unknown>;
 
@@ -15,6 +17,13 @@ const functions: Record<string, { body: typeof FunctionBody; run: ServerFunction
   'create-employee': { body: FunctionBody, run: createEmployee },
   'delete-employee': { body: FunctionBody, run: deleteEmployee },
   'reset-employee-pin': { body: FunctionBody, run: resetEmployeePin },
+  'fiscal-profile': { body: FunctionBody, run: saveFiscalProfile },
+  'invoice-sale': { body: FunctionBody, run: invoiceSale },
+  'global-invoice': { body: FunctionBody, run: globalInvoice },
+  'retry-invoice': { body: FunctionBody, run: retryInvoice },
+  'cancel-invoice': { body: FunctionBody, run: cancelInvoice },
+  'invoice-file': { body: FunctionBody, run: invoiceFile },
+  'send-invoice': { body: FunctionBody, run: sendInvoice },
 };
 
 // Every answer of a server function, refusals included, is {"error": "<sentence>"} on failure

@@ -24,6 +24,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     workers: 1,
     dbPool: 20,
+    fiscalKey: randomBytes(32).toString('hex'),
+    fiscalKeyFile: null,
+    stamping: null,
     backupKeep: 0,
     ...overrides,
   };

@@ -15,6 +15,7 @@ const loaders: Record<TabId, () => Promise<ScreenModule>> = {
   customers: () => import('../customers/CustomersScreen'),
   suppliers: () => import('../stock/SuppliersScreen'),
   analytics: () => import('../reports/AnalyticsScreen'),
+  invoices: () => import('../invoicing/InvoicesScreen'),
   team: () => import('../team/TeamScreen'),
   settings: () => import('../settings/SettingsScreen'),
 };

@@ -1,4 +1,4 @@
-import { Printer } from 'lucide-react';
+import { FileText, Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
 import { formatMoney } from '../ui/money';
@@ -14,9 +14,11 @@ export interface SaleDetailDialogProps {
   onClose: () => void;
   /** "Cerrar": closes and clears the reprint error. */
   onDone: () => void;
+  /** "Facturar", for members who may invoice; a refunded sale offers none. */
+  onInvoice?: (sale: Sale) => void;
 }
 
-export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, onClose, onDone }: SaleDetailDialogProps) {
+export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, onClose, onDone, onInvoice }: SaleDetailDialogProps) {
   if (!sale) return null;
   return (
     <Dialog
@@ -30,6 +32,11 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
           <Button variant="secondary" onClick={onDone}>
             Cerrar
           </Button>
+          {onInvoice && sale.status === 'Completed' && (
+            <Button variant="secondary" icon={<FileText aria-hidden />} onClick={() => onInvoice(sale)}>
+              Facturar
+            </Button>
+          )}
           <Button icon={<Printer aria-hidden />} loading={reprinting} loadingText="Imprimiendo..." onClick={() => onReprint(sale)}>
             Reimprimir
           </Button>

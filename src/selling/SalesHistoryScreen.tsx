@@ -12,6 +12,7 @@ import { formatMoney } from '../ui/money';
 import { paymentMethodLabel } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
+import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
 
@@ -41,6 +42,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
 
   const [limit, setLimit] = useState(HISTORY_PAGE);
   const [detailId, setDetailId] = useState<string | null>(null);
+  const [invoicing, setInvoicing] = useState<Sale | null>(null);
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
   const [refundingId, setRefundingId] = useState<string | null>(null);
@@ -342,7 +344,9 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           setDetailId(null);
           setReprintError(null);
         }}
+        onInvoice={hasPermission(member, 'facturar') ? (sale) => (setDetailId(null), setInvoicing(sale)) : undefined}
       />
+      <InvoiceSaleDialog key={invoicing?.id ?? 'none'} sale={invoicing} onClose={() => setInvoicing(null)} />
     </div>
   );
 }

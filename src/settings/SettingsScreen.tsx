@@ -14,6 +14,7 @@ import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
 import { acceptLogoFile } from './logo';
 import { LoyaltySection } from './LoyaltySection';
+import { InvoicingSection } from './InvoicingSection';
 import { PrintingSection } from './PrintingSection';
 import { useBrandForm } from './useBrandForm';
 import { useSettingsReads } from './useSettingsReads';
@@ -53,7 +54,7 @@ const realOperations: SettingsOperations = {
 type Message = { tone: 'success' | 'error'; text: string } | null;
 
 export function SettingsScreen({ operations = realOperations }: { operations?: SettingsOperations }) {
-  const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData } = useCompany();
+  const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData, member } = useCompany();
   const opsRef = useRef(operations);
   opsRef.current = operations;
   const dialogs = useDialogs();
@@ -246,6 +247,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         onChange={(changes) => setLoyalty((l) => (l ? { ...l, ...changes } : l))}
         onSave={() => void saveLoyalty()}
       />
+      {activeCompanyId && <InvoicingSection companyId={activeCompanyId} isOwner={member?.role === 'owner'} />}
       <BranchesSection
         branches={branches}
         loaded={branchesLoad === 'ready'}

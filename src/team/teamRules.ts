@@ -50,6 +50,7 @@ export const permissionActivity: Readonly<Record<Permission, string>> = {
   suppliers_restock: 'Surtir con proveedores',
   cash_close: 'Cerrar caja',
   apply_discount: 'Aplicar descuentos',
+  facturar: 'Facturar',
 };
 
 export const BRANCH_REQUIRED = 'Asigna una sucursal: empleados y encargados trabajan en una sola';

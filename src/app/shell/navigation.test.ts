@@ -16,15 +16,16 @@ const EVERYBODY = ['pos', 'branches', 'registers', 'inventory', 'customers', 'su
 
 describe('the shell’s navigation', () => {
   it.each([
-    ['owner', member('owner'), [...EVERYBODY, 'history', 'team']],
-    ['master_admin', member('master_admin'), [...EVERYBODY, 'history']],
-    ['admin', member('admin'), [...EVERYBODY, 'history']],
+    ['owner', member('owner'), [...EVERYBODY, 'history', 'invoices', 'team']],
+    ['master_admin', member('master_admin'), [...EVERYBODY, 'history', 'invoices']],
+    ['admin', member('admin'), [...EVERYBODY, 'history', 'invoices']],
     ['employee with sales_history', member('employee', ['sales_history']), [...EVERYBODY, 'history']],
+    ['employee with facturar', member('employee', ['facturar']), [...EVERYBODY, 'invoices']],
     ['employee without it', member('employee', ['cash_close']), EVERYBODY],
     ['nobody loaded yet', null, EVERYBODY],
   ])('%s sees its items in the fixed order', (_, m, expected) => {
     const ids = visibleItems(m).map((i) => i.id);
-    const order = ['pos', 'branches', 'registers', 'inventory', 'history', 'customers', 'suppliers', 'analytics', 'team', 'settings'];
+    const order = ['pos', 'branches', 'registers', 'inventory', 'history', 'customers', 'suppliers', 'analytics', 'invoices', 'team', 'settings'];
     expect(ids).toEqual(order.filter((id) => expected.includes(id)));
   });
 

@@ -1,11 +1,11 @@
 import type { LucideIcon } from 'lucide-react';
-import { Boxes, Building2, ChartColumn, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
+import { Boxes, Building2, ChartColumn, FileText, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
 import { hasPermission, roleLabel, type MemberRecord } from '../../session/companyRules';
 
-// The shell's navigation: one item per tab, in this order. Only "Historial" and "Equipo" depend on
+// The shell's navigation: one item per tab, in this order. Only "Historial", "Facturas" and "Equipo" depend on
 // who is signed in; every screen applies its own role and permission rules for the rest.
 
-export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'team' | 'settings';
+export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'invoices' | 'team' | 'settings';
 
 export interface NavigationItem {
   id: TabId;
@@ -22,6 +22,7 @@ export const navigationItems: readonly NavigationItem[] = [
   { id: 'customers', label: 'Clientes', icon: UsersRound },
   { id: 'suppliers', label: 'Proveedores', icon: Truck },
   { id: 'analytics', label: 'Analítica', icon: ChartColumn },
+  { id: 'invoices', label: 'Facturas', icon: FileText },
   { id: 'team', label: 'Equipo', icon: Users },
   { id: 'settings', label: 'Configuración', icon: Settings },
 ];
@@ -30,6 +31,7 @@ export const DEFAULT_TAB: TabId = 'pos';
 
 export function isTabVisible(id: TabId, member: MemberRecord | null): boolean {
   if (id === 'history') return hasPermission(member, 'sales_history');
+  if (id === 'invoices') return hasPermission(member, 'facturar');
   if (id === 'team') return member?.role === 'owner';
   return true;
 }

@@ -1,0 +1,48 @@
+// The fiscal reference data the invoicing tests use: the published schemas and the test seal
+// certificates, kept beside the repository (shared/fiscal), and a schema check with xmllint.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** shared/fiscal beside the repository (or beside the folder of worktrees), or ZIVO_FISCAL_REFERENCE. */
+export function fiscalReference(): string {
+  const candidates = [process.env.ZIVO_FISCAL_REFERENCE, '../shared/fiscal', '../../shared/fiscal'].filter(Boolean) as string[];
+  for (const c of candidates) {
+    const dir = path.resolve(c);
+    if (existsSync(path.join(dir, 'schemas', 'cfdi-and-stamp.xsd'))) return dir;
+  }
+  throw new Error('shared/fiscal (schemas and test certificates) not found beside the repository; set ZIVO_FISCAL_REFERENCE');
+}
+
+export const TEST_CSD_PASSWORD = '12345678a';
+
+/** A test seal certificate pair in base64, as the profile form sends it. */
+export function testCsd(name: 'csd' | 'other-rfc'): { certificate: string; private_key: string } {
+  const dir = path.join(fiscalReference(), 'test-csd');
+  return {
+    certificate: readFileSync(path.join(dir, `${name}.cer`)).toString('base64'),
+    private_key: readFileSync(path.join(dir, `${name}.key`)).toString('base64'),
+  };
+}
+
+/** Validates an XML document against the invoice and stamp schemas; answers xmllint's complaints ('' when valid). */
+export async function schemaErrors(xml: string): Promise<string> {
+  const dir = path.resolve('.tmp', 'xml');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${randomUUID()}.xml`);
+  writeFileSync(file, xml);
+  try {
+    await run('xmllint', ['--noout', '--nonet', '--schema', path.join(fiscalReference(), 'schemas', 'cfdi-and-stamp.xsd'), file]);
+    return '';
+  } catch (err) {
+    const e = err as { stderr?: string; code?: string };
+    if (e.code === 'ENOENT') throw new Error('xmllint is not installed (Debian: libxml2-utils)');
+    return e.stderr ?? String(err);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}

@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Download, FileText, Mail, XCircle } from 'lucide-react';
+import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner } from '../ui';
+import { formatMoney } from '../ui/money';
+import { useCompany } from '../session/CompanyContext';
+import { hasPermission } from '../session/companyRules';
+import { CANCEL_REASONS, PERIODICITIES, TEST_INVOICE_MARK } from '../../shared/fiscal';
+import { cancelInvoice, downloadInvoice, globalInvoice, listInvoices, sendInvoice, type Invoice } from './invoicing';
+
+const STATUS: Record<Invoice['status'], { label: string; tone: 'success' | 'warning' | 'error' }> = {
+  stamped: { label: 'Timbrada', tone: 'success' },
+  pending: { label: 'Sellada, sin timbrar', tone: 'warning' },
+  cancelled: { label: 'Cancelada', tone: 'error' },
+};
+
+/** "Facturas": every invoice of the company with its status, the period's global invoice, files, e-mail and cancellation. */
+export default function InvoicesScreen() {
+  const { activeCompanyId, activeBranch, member } = useCompany();
+  const mayInvoice = hasPermission(member, 'facturar');
+  const isOwner = member?.role === 'owner';
+  const [invoices, setInvoices] = useState<Invoice[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [message, setMessage] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
+  const now = new Date();
+  const [period, setPeriod] = useState({ periodicity: '04', month: String(now.getMonth() + 1).padStart(2, '0'), year: now.getFullYear() });
+  const [making, setMaking] = useState(false);
+  const [cancelling, setCancelling] = useState<Invoice | null>(null);
+
+  const load = useCallback(async () => {
+    if (!activeCompanyId) return;
+    setLoadError(null);
+    try {
+      setInvoices(await listInvoices(activeCompanyId));
+    } catch (err) {
+      setLoadError(`No se pudieron cargar las facturas (${(err as Error).message}).`);
+    }
+  }, [activeCompanyId]);
+  useEffect(() => void load(), [load]);
+
+  const act = async (what: () => Promise<string>) => {
+    setMessage(null);
+    try {
+      setMessage({ tone: 'success', text: await what() });
+      await load();
+    } catch (err) {
+      setMessage({ tone: 'error', text: (err as Error).message });
+    }
+  };
+
+  if (!mayInvoice) {
+    return (
+      <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+        <Alert tone="info">No tienes permiso para facturar.</Alert>
+      </div>
+    );
+  }
+
+  const makeGlobal = async () => {
+    if (!activeBranch) return;
+    setMaking(true);
+    await act(async () => `Factura global timbrada: ${(await globalInvoice({ ...period, branch_id: activeBranch.id })).uuid}`);
+    setMaking(false);
+  };
+
+  return (
+    <div className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">
+      <header>
+        <h1 className="text-2xl font-bold text-text">Facturas</h1>
+        <p className="text-sm text-text-muted">Facturas electrónicas (CFDI 4.0) de la empresa. Una venta se factura desde el Historial.</p>
+      </header>
+      {message && <Alert tone={message.tone}>{message.text}</Alert>}
+      <section className="flex flex-col gap-3 rounded-2xl border border-outline-variant bg-surface p-4" aria-label="Factura global">
+        <h2 className="text-lg font-bold text-text">{`Factura global${activeBranch ? ` · ${activeBranch.name}` : ''}`}</h2>
+        <p className="text-sm text-text-muted">Las ventas al público en general del periodo que nadie facturó: una línea por ticket.</p>
+        <div className="grid gap-3 sm:grid-cols-4">
+          <LabeledSelect label="Periodicidad" value={period.periodicity} onChange={(e) => setPeriod({ ...period, periodicity: e.target.value, month: e.target.value === '05' ? '13' : period.month > '12' ? '01' : period.month })}>
+            {Object.entries(PERIODICITIES).map(([code, name]) => (
+              <option key={code} value={code}>{`${code} ${name}`}</option>
+            ))}
+          </LabeledSelect>
+          <LabeledSelect label="Mes" value={period.month} onChange={(e) => setPeriod({ ...period, month: e.target.value })}>
+            {(period.periodicity === '05' ? ['13', '14', '15', '16', '17', '18'] : ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']).map((m) => (
+              <option key={m} value={m}>
+                {m}
+              </option>
+            ))}
+          </LabeledSelect>
+          <LabeledInput label="Año" type="number" value={period.year} onChange={(e) => setPeriod({ ...period, year: Number(e.target.value) })} />
+          <div className="flex items-end">
+            <Button loading={making} loadingText="Timbrando..." disabled={!activeBranch} onClick={() => void makeGlobal()}>
+              Timbrar factura global
+            </Button>
+          </div>
+        </div>
+      </section>
+      {loadError ? (
+        <LoadFailure message={loadError} onRetry={() => void load()} />
+      ) : invoices === null ? (
+        <Spinner />
+      ) : invoices.length === 0 ? (
+        <p className="text-sm text-text-muted">Aún no hay facturas.</p>
+      ) : (
+        <ul className="flex flex-col gap-2" aria-label="Facturas">
+          {invoices.map((inv) => (
+            <li key={inv.id} className="flex flex-wrap items-center justify-between gap-3 rounded-2xl border border-outline-variant bg-surface p-3">
+              <div className="min-w-0">
+                <div className="flex flex-wrap items-center gap-2">
+                  <span className="font-semibold text-text">{`${inv.series}${inv.series ? '-' : ''}${inv.folio}`}</span>
+                  <Badge tone={STATUS[inv.status].tone}>{STATUS[inv.status].label}</Badge>
+                  {inv.kind === 'global' && <Badge>{`Global ${inv.period_month}/${inv.period_year}`}</Badge>}
+                  {inv.is_test && <Badge tone="warning">{TEST_INVOICE_MARK}</Badge>}
+                </div>
+                <span className="block truncate text-sm text-text-muted">{`${inv.receptor_name} · ${inv.receptor_rfc} · ${new Date(inv.issued_at).toLocaleString('es-MX')}`}</span>
+                {inv.uuid && <span className="block text-xs break-all text-text-muted">{inv.uuid}</span>}
+              </div>
+              <div className="flex flex-wrap items-center gap-2">
+                <span className="money font-bold text-text">{formatMoney(Number(inv.total))}</span>
+                {inv.uuid && (
+                  <>
+                    <Button size="sm" variant="secondary" icon={<Download aria-hidden />} onClick={() => void act(async () => (await downloadInvoice(inv.uuid as string, 'xml'), 'XML descargado.'))}>
+                      XML
+                    </Button>
+                    <Button size="sm" variant="secondary" icon={<FileText aria-hidden />} onClick={() => void act(async () => (await downloadInvoice(inv.uuid as string, 'pdf'), 'PDF descargado.'))}>
+                      PDF
+                    </Button>
+                    {inv.receptor_email && (
+                      <Button size="sm" variant="secondary" icon={<Mail aria-hidden />} onClick={() => void act(async () => `Enviada a ${(await sendInvoice(inv.uuid as string)).sent_to}.`)}>
+                        Enviar
+                      </Button>
+                    )}
+                  </>
+                )}
+                {isOwner && inv.status === 'stamped' && (
+                  <Button size="sm" variant="secondary" icon={<XCircle aria-hidden />} onClick={() => setCancelling(inv)}>
+                    Cancelar
+                  </Button>
+                )}
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+      {cancelling && <CancelDialog invoice={cancelling} onClose={() => setCancelling(null)} onCancelled={(text) => (setCancelling(null), setMessage({ tone: 'success', text }), void load())} />}
+    </div>
+  );
+}
+
+function CancelDialog({ invoice, onClose, onCancelled }: { invoice: Invoice; onClose: () => void; onCancelled: (text: string) => void }) {
+  const [reason, setReason] = useState('02');
+  const [replacement, setReplacement] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await cancelInvoice(invoice.uuid as string, reason, reason === '01' ? replacement.trim() : undefined);
+      onCancelled(`Factura ${invoice.series}${invoice.folio} cancelada.`);
+    } catch (err) {
+      setError((err as Error).message);
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      open
+      title={`Cancelar factura ${invoice.series}${invoice.series ? '-' : ''}${invoice.folio}`}
+      showClose
+      onClose={onClose}
+      size="md"
+      footer={
+        <>
+          <Button variant="secondary" onClick={onClose}>
+            Volver
+          </Button>
+          <Button variant="danger" loading={busy} loadingText="Cancelando..." onClick={() => void submit()}>
+            Cancelar factura
+          </Button>
+        </>
+      }
+    >
+      <div className="flex flex-col gap-3">
+        {error && <Alert tone="error">{error}</Alert>}
+        <LabeledSelect label="Motivo" value={reason} onChange={(e) => setReason(e.target.value)}>
+          {Object.entries(CANCEL_REASONS).map(([code, name]) => (
+            <option key={code} value={code}>{`${code} ${name}`}</option>
+          ))}
+        </LabeledSelect>
+        {reason === '01' && <LabeledInput label="Folio fiscal (UUID) de la factura que la sustituye" value={replacement} onChange={(e) => setReplacement(e.target.value)} />}
+        <p className="text-sm text-text-muted">La factura queda en el historial como cancelada y sus ventas se pueden volver a facturar.</p>
+      </div>
+    </Dialog>
+  );
+}

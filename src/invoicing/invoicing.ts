@@ -1,0 +1,106 @@
+// The invoicing calls of the screens: the fiscal profile, invoices of sales and of periods,
+// cancellation, the files and the e-mail. Every step is a server function (the shop's key never
+// leaves the server); lists are plain reads.
+import { getBackend } from '../backend/instance';
+import { serverFunctionError } from '../backend/messages';
+import type { Id } from '../backend/records';
+import type { FiscalProfilesRow, InvoicesRow } from '../../shared/records';
+
+export type FiscalProfile = Pick<
+  FiscalProfilesRow,
+  'company_id' | 'rfc' | 'legal_name' | 'tax_regime' | 'zip' | 'series' | 'next_folio' | 'certificate_number' | 'valid_from' | 'valid_to'
+>;
+export type Invoice = Pick<
+  InvoicesRow,
+  'id' | 'kind' | 'status' | 'is_test' | 'series' | 'folio' | 'uuid' | 'receptor_rfc' | 'receptor_name' | 'receptor_email' | 'total' | 'issued_at' | 'periodicity' | 'period_month' | 'period_year' | 'cancel_reason'
+>;
+
+export interface ReceptorForm {
+  rfc: string;
+  name: string;
+  zip: string;
+  tax_regime: string;
+  cfdi_use: string;
+  email: string;
+}
+
+async function invoke<T>(name: string, body: unknown): Promise<T> {
+  try {
+    return (await getBackend().functions.invoke(name, { body })) as T;
+  } catch (err) {
+    throw serverFunctionError(err);
+  }
+}
+
+export async function loadFiscalProfile(companyId: Id): Promise<FiscalProfile | null> {
+  const rows = await getBackend()
+    .from<FiscalProfile>('fiscal_profiles')
+    .select('company_id, rfc, legal_name, tax_regime, zip, series, next_folio, certificate_number, valid_from, valid_to')
+    .eq('company_id', companyId);
+  return rows?.[0] ?? null;
+}
+
+export interface SavedProfile {
+  certificate_number: string;
+  valid_to: string;
+  expires_soon: boolean;
+  test_stamping: boolean;
+}
+
+export function saveFiscalProfile(body: Record<string, unknown>): Promise<SavedProfile> {
+  return invoke('fiscal-profile', body);
+}
+
+export async function listInvoices(companyId: Id, limit = 200): Promise<Invoice[]> {
+  const rows = await getBackend()
+    .from<Invoice>('invoices')
+    .select('id, kind, status, is_test, series, folio, uuid, receptor_rfc, receptor_name, receptor_email, total, issued_at, periodicity, period_month, period_year, cancel_reason')
+    .eq('company_id', companyId)
+    .order('issued_at', { ascending: false })
+    .limit(limit);
+  return rows ?? [];
+}
+
+/** The invoice holding a sale, if any (live or cancelled), newest first. */
+export async function invoicesOfSale(saleId: Id): Promise<{ invoice_id: string; active: boolean }[]> {
+  const rows = await getBackend().from<{ invoice_id: string; active: boolean; sale_id: string }>('invoice_sales').select('invoice_id, active').eq('sale_id', saleId);
+  return rows ?? [];
+}
+
+export function invoiceSale(saleId: Id, receptor: ReceptorForm): Promise<{ uuid: string; is_test: boolean }> {
+  return invoke('invoice-sale', { sale_id: saleId, receptor: { ...receptor, email: receptor.email || undefined } });
+}
+
+export function globalInvoice(body: { periodicity: string; month: string; year: number; branch_id: Id }): Promise<{ uuid: string }> {
+  return invoke('global-invoice', body);
+}
+
+export function cancelInvoice(uuid: string, reason: string, replacementUuid?: string): Promise<{ uuid: string }> {
+  return invoke('cancel-invoice', { uuid, reason, replacement_uuid: replacementUuid || undefined });
+}
+
+export function sendInvoice(uuid: string, email?: string): Promise<{ sent_to: string }> {
+  return invoke('send-invoice', { uuid, email: email || undefined });
+}
+
+/** Fetches the XML or PDF and hands it to the browser as a download. */
+export async function downloadInvoice(uuid: string, format: 'xml' | 'pdf'): Promise<void> {
+  const file = await invoke<{ filename: string; content_type: string; content: string }>('invoice-file', { uuid, format });
+  const bytes = Uint8Array.from(atob(file.content), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes], { type: file.content_type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.filename;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** A file picked in a form, as base64. */
+export async function fileBase64(file: File): Promise<string> {
+  const buffer = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < buffer.length; i += 0x8000) binary += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
+  return btoa(binary);
+}

@@ -1,0 +1,92 @@
+import { useEffect, useState } from 'react';
+import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
+import { fileBase64, loadFiscalProfile, saveFiscalProfile, type FiscalProfile } from '../invoicing';
+import { TAX_REGIMES, rfcProblem, issuerRegimeProblem } from '../../shared/fiscal';
+import { SettingsSection } from './SettingsControls';
+
+const DAY_MS = 86_400_000;
+
+/** Configuración → "Facturación": the shop's fiscal data and its seal certificate (owner only). */
+export function InvoicingSection({ companyId, isOwner }: { companyId: string; isOwner: boolean }) {
+  const [profile, setProfile] = useState<FiscalProfile | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [form, setForm] = useState({ rfc: '', legal_name: '', tax_regime: '601', zip: '', series: 'A' });
+  const [cer, setCer] = useState<File | null>(null);
+  const [key, setKey] = useState<File | null>(null);
+  const [password, setPassword] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    loadFiscalProfile(companyId)
+      .then((p) => {
+        if (!live) return;
+        setProfile(p);
+        if (p) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series });
+        setLoaded(true);
+      })
+      .catch((err: unknown) => live && setMessage({ tone: 'error', text: `No se pudieron cargar los datos fiscales (${(err as Error).message}).` }));
+    return () => {
+      live = false;
+    };
+  }, [companyId]);
+
+  const save = async () => {
+    const problem = rfcProblem(form.rfc) ?? issuerRegimeProblem(form.rfc, form.tax_regime);
+    if (problem) return setMessage({ tone: 'error', text: problem });
+    if (!profile && (!cer || !key || !password)) return setMessage({ tone: 'error', text: 'Sube el certificado (.cer), la llave privada (.key) y escribe su contraseña.' });
+    setSaving(true);
+    setMessage(null);
+    try {
+      const csd = cer || key || password ? { certificate: cer ? await fileBase64(cer) : '', private_key: key ? await fileBase64(key) : '', key_password: password } : {};
+      const saved = await saveFiscalProfile({ company_id: companyId, ...form, ...csd });
+      setPassword('');
+      setProfile(await loadFiscalProfile(companyId));
+      setMessage({ tone: 'success', text: `Datos fiscales guardados. Certificado ${saved.certificate_number}, vigente hasta ${new Date(saved.valid_to).toLocaleDateString('es-MX')}.` });
+    } catch (err) {
+      setMessage({ tone: 'error', text: (err as Error).message });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const expiresIn = profile ? (new Date(profile.valid_to).getTime() - Date.now()) / DAY_MS : null;
+  const locked = !isOwner || !loaded;
+  return (
+    <SettingsSection title="Facturación" id="settings-invoicing">
+      <p className="text-sm text-text-muted">Los datos con que tu negocio emite facturas electrónicas (CFDI 4.0) y su certificado de sello digital (CSD).</p>
+      {!isOwner && <Alert tone="info">Solo el dueño de la empresa cambia los datos fiscales.</Alert>}
+      {profile && (
+        <div className="rounded-xl bg-surface-variant px-4 py-3 text-sm text-text">
+          <span className="block">{`Certificado ${profile.certificate_number}`}</span>
+          <span className="block">{`Vigente hasta ${new Date(profile.valid_to).toLocaleDateString('es-MX', { day: 'numeric', month: 'long', year: 'numeric' })}`}</span>
+        </div>
+      )}
+      {expiresIn !== null && expiresIn < 30 && (
+        <Alert tone="warning">{expiresIn < 0 ? 'El certificado de sello digital venció: sube uno vigente para seguir facturando.' : `El certificado de sello digital vence en ${Math.ceil(expiresIn)} días: tramita uno nuevo.`}</Alert>
+      )}
+      {message && <Alert tone={message.tone}>{message.text}</Alert>}
+      <div className="grid gap-3 md:grid-cols-2">
+        <LabeledInput label="RFC" value={form.rfc} maxLength={13} disabled={locked} autoCapitalize="characters" onChange={(e) => setForm({ ...form, rfc: e.target.value.toUpperCase() })} />
+        <LabeledInput label="Razón social" value={form.legal_name} maxLength={254} disabled={locked} hint="Como aparece en tu constancia de situación fiscal." onChange={(e) => setForm({ ...form, legal_name: e.target.value })} />
+        <LabeledSelect label="Régimen fiscal" value={form.tax_regime} disabled={locked} onChange={(e) => setForm({ ...form, tax_regime: e.target.value })}>
+          {Object.entries(TAX_REGIMES).map(([code, name]) => (
+            <option key={code} value={code}>{`${code} ${name}`}</option>
+          ))}
+        </LabeledSelect>
+        <LabeledInput label="Código postal de expedición" value={form.zip} maxLength={5} inputMode="numeric" disabled={locked} onChange={(e) => setForm({ ...form, zip: e.target.value.replace(/\D/g, '') })} />
+        <LabeledInput label="Serie" value={form.series} maxLength={25} disabled={locked} onChange={(e) => setForm({ ...form, series: e.target.value })} />
+        <LabeledInput label="Certificado (.cer)" type="file" accept=".cer" disabled={locked} onChange={(e) => setCer(e.target.files?.[0] ?? null)} />
+        <LabeledInput label="Llave privada (.key)" type="file" accept=".key" disabled={locked} onChange={(e) => setKey(e.target.files?.[0] ?? null)} />
+        <LabeledInput label="Contraseña de la llave" type="password" autoComplete="off" value={password} disabled={locked} onChange={(e) => setPassword(e.target.value)} />
+      </div>
+      <p className="text-xs text-text-muted">La llave privada se guarda cifrada y su contraseña no se guarda.</p>
+      <div>
+        <Button loading={saving} loadingText="Guardando..." disabled={locked} onClick={() => void save()}>
+          Guardar datos fiscales
+        </Button>
+      </div>
+    </SettingsSection>
+  );
+}
