@@ -50,8 +50,11 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['server/testing/globalSetup.ts', 'e2e/globalSetup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Limits that only catch a hang: they hold on a machine running several suites at once.
+          // A browser test waits for states, and a poll as long as a Playwright wait (e2e/harness.ts).
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
+          expect: { poll: { timeout: 60_000 } },
           fileParallelism: true,
         },
       },

@@ -10,7 +10,7 @@ import { startServer } from '../server/server.js';
 import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { setBackend } from '../src/backend/instance';
-import { listCatalogProducts } from '../src/selling/catalog';
+import { listCatalogProducts } from '../src/data/catalog';
 import { signedInBackend } from '../src/testing/backendHarness';
 import { eachDatabase, quantile, seedCatalog, timedRuns } from './support.js';
 

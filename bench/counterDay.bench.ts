@@ -17,7 +17,7 @@
 // BENCH_WORKERS (1,2,4), BENCH_MODES (day,lookup) and BENCH_MS change the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -28,7 +28,7 @@ import { openPostgres } from '../server/db/postgres.js';
 import { mintAccessToken } from '../server/data/testTokens.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { freePort, startCluster } from '../server/testing/postgresCluster.js';
-import { quantile, seedCatalog } from './support.js';
+import { cpuByProcess, quantile, seedCatalog } from './support.js';
 
 const SHOPS = 50;
 const REGISTERS = 4;
@@ -195,25 +195,6 @@ function runLoad(url: string, registers: Register[], mode: Mode): Promise<LoadRe
       });
     }),
   );
-}
-
-/** CPU seconds (user + system) used so far by each process whose command line matches. */
-function cpuByProcess(): Map<number, { cmd: string; cpu: number; ppid: number }> {
-  const tick = 100; // USER_HZ on Linux
-  const out = new Map<number, { cmd: string; cpu: number; ppid: number }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cpu = (Number(fields[11]) + Number(fields[12])) / tick;
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.set(Number(entry), { cmd, cpu, ppid: Number(fields[1]) });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out;
 }
 
 /** Busy and total CPU seconds of the whole machine so far. */

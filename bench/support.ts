@@ -3,6 +3,7 @@
 // PGlite), a bulk catalogue, and the settings a real start reads. A server handed its database
 // takes the tests' settings (testConfig in server/testing/config.ts).
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -249,4 +250,34 @@ export async function seedCustomers(db: Database, companyId: string, count: numb
     ids.push(...inserted.rows.map((r) => r.id));
   }
   return ids;
+}
+
+/** CPU seconds (user + system) used so far by each process whose command line matches. */
+export function cpuByProcess(): Map<number, { cmd: string; cpu: number; ppid: number }> {
+  const tick = 100; // USER_HZ on Linux
+  const out = new Map<number, { cmd: string; cpu: number; ppid: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cpu = (Number(fields[11]) + Number(fields[12])) / tick;
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      out.set(Number(entry), { cmd, cpu, ppid: Number(fields[1]) });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+
+/** CPU seconds used so far by the PostgreSQL listening on `port`: its postmaster and every process it forked. */
+export function postgresCpuSeconds(port: number): number {
+  const procs = cpuByProcess();
+  const postmaster = [...procs].find(([, p]) => p.cmd.split(' ')[0].endsWith('/postgres') && p.cmd.includes(` -p ${port} `))?.[0];
+  if (postmaster === undefined) throw new Error(`no PostgreSQL on port ${port}`);
+  let sum = 0;
+  for (const [pid, p] of procs) if (pid === postmaster || p.ppid === postmaster) sum += p.cpu;
+  return sum;
 }

@@ -130,14 +130,14 @@ describe('customers at the shop', () => {
     await card.getByText('Los sellos se suman solos al cobrar una venta a este cliente.').waitFor();
     expect(await card.getByRole('listitem').count()).toBe(3);
 
-    await card.getByRole('button', { name: 'Canjear premio 2 sellos' }).click();
+    await card.getByRole('button', { name: 'Canjear Café gratis' }).click();
     await answerMessageBox(page, '¿Confirmar canje de "Café gratis"?');
     await card.getByText('¡Recompensa canjeada con éxito!').waitFor();
-    expect(await card.getByRole('button', { name: 'Canjeado (2 sellos)' }).isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Canjeado: Café gratis' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: 'Canjear premio 3 sellos' }).click();
     await answerMessageBox(page, '¿Confirmar canje de "Premio de 3 sellos"? La tarjeta inicia un ciclo nuevo.');
     await card.getByTestId('sellos').getByText('0 / 3').waitFor();
-    expect(await card.getByRole('button', { name: 'Canjear premio 2 sellos' }).isDisabled()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Canjear Café gratis' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
     // A fourth sale starts the new cycle; refunding it from the history takes the stamp away.

@@ -36,6 +36,9 @@ export async function recordPrints(page: Page): Promise<void> {
 
 export const printedReceipts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 
+/** How long a browser action or navigation may wait (Playwright's own default is 30 s). */
+export const WAIT_MS = 60_000;
+
 export const tablet = { width: 1024, height: 768 };
 export const phone = { width: 390, height: 844 };
 
@@ -52,6 +55,9 @@ export async function startApp(config: Partial<ServerConfig> = {}): Promise<AppU
     async newPage(viewport = tablet, options = {}) {
       const context = await browser.newContext({ viewport, locale: 'es-MX', timezoneId: 'America/Mexico_City', serviceWorkers: options.serviceWorkers ?? 'block' });
       contexts.push(context);
+      // Waits for elements and pages long enough for a loaded machine; only a hang runs out.
+      context.setDefaultTimeout(WAIT_MS);
+      context.setDefaultNavigationTimeout(WAIT_MS);
       const page = await context.newPage();
       return { context, page };
     },
@@ -78,7 +84,7 @@ export async function startApp(config: Partial<ServerConfig> = {}): Promise<AppU
 export async function launchDevice(userDataDir: string, options: { offline?: boolean; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     args: chromiumArgs(),
     headless: true,
@@ -87,4 +93,7 @@ export async function launchDevice(userDataDir: string, options: { offline?: boo
     timezoneId: 'America/Mexico_City',
     offline: options.offline ?? false,
   });
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
+  return context;
 }

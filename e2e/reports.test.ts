@@ -50,7 +50,7 @@ async function openAnalytics(page: Page, onPhone = false) {
   await signInThroughLogin(app, page, shop.emails.owner);
   if (onPhone) await page.getByRole('button', { name: 'Abrir menú' }).click();
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Analítica' }).click();
-  await page.getByRole('heading', { name: 'Analíticas & Reportes de Ventas' }).waitFor();
+  await page.getByRole('heading', { name: 'Analíticas y Reportes de Ventas' }).waitFor();
 }
 
 const tileValues = (page: Page) => page.getByRole('region', { name: 'Resumen' }).innerText();

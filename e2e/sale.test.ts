@@ -67,12 +67,12 @@ describe('a sale at the counter', () => {
     await search.pressSequentially('bim-680', { delay: 1 });
     await search.press('Enter');
     expect(await search.inputValue()).toBe('');
-    // A code that matches no SKU stays in the field and filters the grid.
-    await search.pressSequentially('concha', { delay: 1 });
+    // Text that matches no SKU and more than one product stays in the field and filters the grid.
+    await search.pressSequentially('co', { delay: 1 });
     await search.press('Enter');
-    expect(await search.inputValue()).toBe('concha');
+    expect(await search.inputValue()).toBe('co');
     // The grid follows the search a moment after the field (a deferred value): wait for it.
-    await expect.poll(() => page.getByRole('gridcell').count()).toBe(1);
+    await expect.poll(() => page.getByRole('gridcell').count()).toBe(3);
     await card(page, 'Conchas de vainilla').waitFor();
     await search.fill('');
 
@@ -218,14 +218,14 @@ describe('a sale at the counter', () => {
       });
     await expect.poll(focused).toBe('Buscar productos');
 
-    // Past "Venta rápida" and the register button, the chips take one Tab and the grid the next.
+    // The buttons beside the search are one Tab stop ("Venta rápida" first), the chips the next,
+    // the grid the one after.
     const stops: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       stops.push(await focused());
     }
-    expect(stops[0]).toBe('Venta rápida');
-    expect(stops.slice(2)).toEqual(['Todos', expect.stringContaining('Coca-Cola 600 ml')]);
+    expect(stops).toEqual(['Venta rápida', 'Todos', expect.stringContaining('Coca-Cola 600 ml')]);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -251,9 +251,10 @@ describe('a sale at the counter', () => {
     await order.getByRole('heading', { name: 'Orden de Venta (2)' }).waitFor();
     await expect.poll(focused).toBe('Buscar productos');
 
-    // A cash entry: the amount takes the focus, and once it is recorded Escape still closes.
+    // A cash entry: the amount takes the focus, and once it is recorded Escape still closes. The
+    // register button is the arrow's next step along the toolbar.
     await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     const cash = page.getByRole('dialog', { name: /^Caja del turno/ });
     await cash.getByRole('button', { name: 'Entrada / salida' }).waitFor();

@@ -4,8 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { encodePng } from '../src/testing/png';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
-import { answerMessageBox } from './messageBoxes';
-import { signInThroughLogin, withPassword } from './session';
+import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
 
 // The settings screen in the real application with real PNG files made here: a logo picked, its
 // colours proposed and the first one taken, saved and seen again from another browser; the
@@ -98,14 +97,17 @@ describe('the brand', () => {
 });
 
 describe('refusals and failures', () => {
-  it("tells a cashier the save was refused and changes nothing", async () => {
+  it('offers a cashier no settings, and the server refuses a save made anyway', async () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
-    await openSettings(page);
+    expect(await navigationLabels(page)).not.toContain('Configuración');
     const before = await storedRow();
-    await page.getByRole('button', { name: 'Usar color #059669' }).click();
-    await page.getByRole('button', { name: 'Guardar Cambios' }).click();
-    await answerMessageBox(page, 'No tienes permiso para esta acción');
+    const res = await fetch(app.url + '/api/rest/company_settings', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken(app, shop.emails.employee)}` },
+      body: JSON.stringify({ action: 'upsert', values: { company_id: shop.companyId, primary_color: '#059669' }, on_conflict: 'company_id' }),
+    });
+    expect(res.status).toBe(403);
     expect(await storedRow()).toEqual(before);
   });
 

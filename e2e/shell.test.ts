@@ -90,11 +90,11 @@ describe('navigation by role and permission', () => {
     expect(await navigationLabels(page)).toEqual(ALL);
   });
 
-  it('an employee without "sales_history" sees no "Historial" and no "Equipo", and cannot open the branch list', async () => {
+  it('an employee without extra permissions sees the counter, the own sales and the customers only, and cannot open the branch list', async () => {
     const email = await createEmployee([]);
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, email);
-    expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Historial' && l !== 'Facturas' && l !== 'Equipo'));
+    expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Historial', 'Clientes']);
     // Works in the branch it was given, and only there.
     const switcher = page.getByRole('button', { name: /Norte/ }).first();
     expect(await switcher.getAttribute('aria-disabled')).toBe('true');

@@ -5,7 +5,7 @@ import { createCompanyFixture, createUser, type CompanyFixture } from '../server
 import { addMember, createProduct, read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
-import { signInThroughLogin, withPassword } from './session';
+import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
 
 // Branches and inventory in the browser: an owner's day (a new branch, chosen; a new product,
 // counted, transferred; the ledger) and what a cashier is refused, at tablet and phone sizes.
@@ -148,11 +148,11 @@ describe.each([
     expect(await renamed.getByRole('button', { name: 'Eliminar Sucursal' }).count()).toBe(0);
   });
 
-  it("a cashier's refusals: no product controls, no switching, a count below zero and a short transfer refused, a branch delete that fails says so", async () => {
+  it("a cashier's refusals: no product controls, a count below zero and a short transfer refused, no branches section and a branch delete refused by the server", async () => {
     const company = await createCompanyFixture(app.server.db, { branches: 2, products: 0, customers: 0, activity: false });
     const email = `cajera.${randomUUID().slice(0, 8)}@example.test`;
     const cashier = await createUser(app.server.db, email, { fullName: 'Rosa Cajera' });
-    await addMember(app.server.db, company.companyId, cashier, 'employee', { branchId: company.branchIds[0], permissions: ['stock_transfer'] });
+    await addMember(app.server.db, company.companyId, cashier, 'employee', { branchId: company.branchIds[0], permissions: ['stock_transfer', 'stock_adjust'] });
     await withPassword(app, email);
     const rice = await createProduct(app.server.db, company.companyId, 'Arroz 1kg', 22, { [company.branchIds[0]]: 2 });
 
@@ -182,16 +182,13 @@ describe.each([
     expect(await stockOf(rice, company.branchIds[0])).toBe(2);
     expect(await read(app.server.db, 'select 1 from stock_movements where product_id = $1', [rice])).toEqual([]);
 
-    await openSection(page, 'Sucursales');
-    const cards = page.getByRole('list', { name: 'Sucursales' }).getByRole('listitem');
-    await cards.first().waitFor();
-    expect(await page.getByRole('button', { name: 'Usar Sucursal' }).count()).toBe(0);
-    expect(await page.getByText('Haz clic abajo para cambiar a esta sucursal').count()).toBe(0);
-    await cards.filter({ hasText: 'Sucursal 2' }).getByRole('button', { name: 'Eliminar Sucursal' }).click();
-    await page.getByRole('dialog', { name: 'Eliminar Sucursal' }).getByText('¿Estás seguro de eliminar esta sucursal?').waitFor();
-    await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
-    await page.getByRole('alertdialog', { name: 'No se pudo eliminar la sucursal.' }).waitFor();
-    await shot(page, `cashier-branches-${size}`);
+    // The company's branches are the owner's and the general manager's: not offered, and refused anyway.
+    expect(await navigationLabels(page)).not.toContain('Sucursales');
+    await fetch(`${app.url}/api/rest/branches`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken(app, email)}` },
+      body: JSON.stringify({ action: 'delete', filters: [{ column: 'id', op: 'eq', value: company.branchIds[1] }] }),
+    });
     expect(await read(app.server.db, 'select 1 from branches where company_id = $1', [company.companyId])).toHaveLength(2);
   });
 });

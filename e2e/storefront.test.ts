@@ -25,7 +25,8 @@ const product = async (companyId: string, name: string, category: string, price:
 };
 
 beforeAll(async () => {
-  app = await startApp();
+  // These tests change a store directly in the database between visits: no kept catalogue.
+  app = await startApp({ publicCatalogCacheMs: 0 });
   shop = await createCompanyFixture(app.server.db, { name: 'Abarrotes Lupita', branches: 3, products: 0, activity: false });
   await publishCatalog(app.server.db, shop.companyId, { whatsapp: '5215512345678', primaryColor: '#0f766e', slug: 'lupita', aboutTitle: 'Todo para tu despensa' });
   const b = shop.branchIds;
@@ -166,7 +167,7 @@ describe('the order and its WhatsApp message', () => {
       '\u{1F4B0} *Total Estimado:* $59.97 MXN',
       '\u{1F4DD} *Notas:* Recojo a las 5',
       '',
-      '_Enviado desde el Catálogo Online de ZIVO POS._',
+      '_Enviado desde el Catálogo en línea de ZIVO POS._',
     ]);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     // The order, the name and the notes stay.
@@ -235,6 +236,19 @@ describe('stores it does not show', () => {
     } finally {
       await publishCatalog(app.server.db, shop.companyId);
     }
+  });
+});
+
+describe('without a connection', () => {
+  it('says it is offline, not that the store has no catalogue, and "Reintentar" reads it once back', async () => {
+    const { page } = await app.newPage(phone);
+    await page.route('**/api/rpc/get_public_catalog', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${app.url}/c/${shop.code}`);
+    await page.getByRole('heading', { name: 'Sin conexión' }).waitFor();
+    expect(await page.getByText('Catálogo no disponible').count()).toBe(0);
+    await page.unroute('**/api/rpc/get_public_catalog');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByRole('list', { name: 'Productos' }).waitFor();
   });
 });
 

@@ -4,7 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
-import { signInThroughLogin, withPassword } from './session';
+import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
 
 // Suppliers and registers in the real application: a restock from the supplier's sheet, the
 // register list's whole life, and what a cashier without the rights meets.
@@ -116,19 +116,24 @@ describe.each([
 });
 
 describe('a cashier without the rights', () => {
-  it('sees no restock button and is told when a register delete is refused', async () => {
+  it('is offered neither suppliers nor registers, and the server changes neither when asked anyway', async () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
-    await openTab(page, 'Proveedores');
-    await page.getByRole('list', { name: 'Proveedores' }).getByRole('listitem').first().waitFor();
-    expect(await page.getByRole('button', { name: 'Surtir Mercancía' }).count()).toBe(0);
+    const labels = await navigationLabels(page);
+    expect(labels).not.toContain('Proveedores');
+    expect(labels).not.toContain('Cajas');
 
-    await openTab(page, 'Cajas');
-    const card = page.getByRole('list', { name: 'Cajas' }).getByRole('listitem').first();
-    await card.getByRole('button', { name: 'Eliminar Caja' }).click();
-    await answerMessageBox(page, '¿Estás seguro de eliminar esta caja?', 'Eliminar');
-    await answerMessageBox(page, 'Error al eliminar caja');
+    const token = await accessToken(app, shop.emails.employee);
+    const rest = (table: string, body: unknown) =>
+      fetch(`${app.url}/api/rest/${table}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    expect((await rest('suppliers', { action: 'insert', values: { company_id: shop.companyId, name: 'Proveedor intruso' } })).status).toBe(403);
+    await rest('registers', { action: 'delete', filters: [{ column: 'id', op: 'eq', value: shop.registerIds[0] }] });
     expect(await read(app.server.db, 'select id from public.registers where org_id = $1', [shop.companyId])).toHaveLength(shop.registerIds.length);
+    expect(await read(app.server.db, `select id from public.suppliers where name = 'Proveedor intruso'`)).toEqual([]);
   });
 });
 

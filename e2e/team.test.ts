@@ -124,7 +124,7 @@ describe('team management', () => {
     await edit.getByRole('alert').filter({ hasText: 'Asigna una sucursal: empleados y encargados trabajan en una sola' }).waitFor();
 
     await edit.getByLabel('Sucursal asignada').selectOption({ label: 'Sucursal 2' });
-    await edit.getByLabel('cash_close').check();
+    await edit.getByLabel('Cerrar caja').check();
     await edit.getByRole('button', { name: 'Guardar' }).click();
     await edit.waitFor({ state: 'detached' });
     await general.getByText('Empleado', { exact: true }).waitFor();

@@ -12,7 +12,7 @@ import { createTestDatabase, startTestServer, testConfig, testDatabaseKinds, typ
 import { read } from '../server/testing/shop.js';
 import { listMyMemberships } from '../src/backend/companyData';
 import { signInEmployeeByCredential, signInWithPassword } from '../src/session/auth';
-import { listCatalogProducts } from '../src/selling/catalog';
+import { listCatalogProducts } from '../src/data/catalog';
 import { addProduct, createOrder, recordSaleParams, setPaymentMethod } from '../src/selling/cart';
 import { productForScan, indexCatalog } from '../src/selling/catalogView';
 import { findOpenCashSession, listRegisters, openCashSession } from '../src/selling/cashSessions';

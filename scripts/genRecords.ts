@@ -38,6 +38,11 @@ export const DECLARED_PERMISSIONS = [
   'suppliers_restock',
   'cash_close',
   'apply_discount',
+  'stock_adjust',
+  'view_costs',
+  'view_reports',
+  'receive_payments',
+  'write_off_debt',
   'facturar',
 ] as const;
 
@@ -116,7 +121,7 @@ select json_build_object(
   'permissionTexts', (
     select coalesce(json_agg(t), '[]'::json) from (
       select p.prosrc as t from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname in ('public', 'zivo') and p.prosrc like '%has_permission%'
+      where n.nspname in ('public', 'zivo') and (p.prosrc like '%has_permission%' or p.prosrc like '%member_may%')
       union all
       select concat_ws(' ', pg_get_expr(pol.polqual, pol.polrelid), pg_get_expr(pol.polwithcheck, pol.polrelid))
       from pg_policy pol
@@ -184,7 +189,7 @@ export function tsType(pgType: string): string {
 export function permissionsNamed(texts: string[]): string[] {
   const found = new Set<string>();
   for (const text of texts) {
-    for (const m of text.matchAll(/has_permission\([^,()]+(?:\([^()]*\))?[^,()]*,\s*'(\w+)'(?:::text)?\s*\)/g)) found.add(m[1]);
+    for (const m of text.matchAll(/(?:has_permission|member_may)\([^,()]+(?:\([^()]*\))?[^,()]*,\s*'(\w+)'(?:::text)?\s*\)/g)) found.add(m[1]);
   }
   return [...found].sort();
 }

@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 // The import graph of the source tree, folded to folders, and the layering rule the client
-// follows (docs/architecture.md): a folder imports only folders below it, and a subsystem reaches a
-// sibling subsystem only through the sibling's index.ts. Test files and test helpers are left out:
-// they are not shipped and may reach anywhere.
+// follows (docs/architecture.md): a folder imports only folders below it, and subsystems do not
+// import each other. Test files and test helpers are left out: they are not shipped and may reach
+// anywhere.
 
 export interface ImportEdge {
   from: string; // file, relative to the root, with forward slashes
@@ -126,17 +126,19 @@ export function folderCycles(edges: ImportEdge[]): string[][] {
   return groups.sort((x, y) => x[0].localeCompare(y[0]));
 }
 
-// The client's layers, lowest first. Folders of one layer do not import each other, except that
-// a subsystem may use a sibling subsystem's index.ts.
+// The client's layers, lowest first. Folders of one layer do not import each other: what two
+// subsystems share is a read of src/data or a form of src/ui.
 export const CLIENT_LAYERS: { name: string; folders: string[] }[] = [
   { name: 'shared', folders: ['shared'] },
   { name: 'settings and theme', folders: ['src/config.ts', 'src/styles'] },
   { name: 'backend', folders: ['src/backend'] },
   { name: 'device store', folders: ['src/offline'] },
+  { name: 'data', folders: ['src/data'] },
   { name: 'session', folders: ['src/session'] },
   { name: 'start-up', folders: ['src/startup.ts'] },
   { name: 'ui', folders: ['src/ui'] },
   { name: 'printing', folders: ['src/printing'] },
+  { name: 'spreadsheets', folders: ['src/spreadsheet'] },
   {
     name: 'subsystems',
     folders: [
@@ -190,7 +192,7 @@ export function layerViolations(edges: ImportEdge[]): string[] {
       continue;
     }
     if (SUBSYSTEMS.has(from) && SUBSYSTEMS.has(to)) {
-      if (e.to !== `${to}/index.ts`) out.push(`${where}: a sibling subsystem is reached through ${to}/index.ts`);
+      if (e.to !== `${to}/index.ts`) out.push(`${where}: a sibling subsystem is reached through ${to}/index.ts; a read both use belongs in src/data, a form in src/ui`);
       continue;
     }
     if (b >= a) out.push(`${where}: ${CLIENT_LAYERS[a].name} may not import ${CLIENT_LAYERS[b].name}`);

@@ -74,7 +74,11 @@ describe('the failures of repeated runs', () => {
             ancestorTitles: ['navigation'],
             title,
             status: 'failed',
-            failureMessages: [`\x1b[31mAssertionError: expected [ 'Punto de Venta' ] to deeply equal [ …(10) ]\x1b[39m\n    at e2e/shell.test.ts:58:5`],
+            failureMessages: [
+              title === 'slow'
+                ? 'Error: STACK_TRACE_ERROR\n    at task (node_modules/@vitest/runner/dist/chunk-artifact.js:1784:27)'
+                : `\x1b[31mAssertionError: expected [ 'Punto de Venta' ] to deeply equal [ …(10) ]\x1b[39m\n    at e2e/shell.test.ts:58:5`,
+            ],
           })),
         ],
       },
@@ -83,11 +87,13 @@ describe('the failures of repeated runs', () => {
   });
 
   it('names each failed test with its file and suites, and the first line of its error without colours', () => {
-    expect(failuresOf(run(['an employee sees Historial'], true), root)).toEqual([
+    expect(failuresOf(run(['an employee sees Historial', 'slow'], true), root)).toEqual([
       {
         test: 'e2e/shell.test.ts › navigation › an employee sees Historial',
         reason: "AssertionError: expected [ 'Punto de Venta' ] to deeply equal [ …(10) ]",
       },
+      // A timed-out test: its stack names no error of its own.
+      { test: 'e2e/shell.test.ts › navigation › slow', reason: 'se agotó el tiempo de la prueba (testTimeout)' },
       { test: 'server/db/dataDirLock.test.ts', reason: 'Error: Hook timed out in 60000ms.' },
     ]);
   });

@@ -65,15 +65,23 @@ const firstLine = (text: string | undefined) =>
     .map((l) => l.trim())
     .find((l) => l.length > 0) ?? 'sin mensaje';
 
+/** Vitest's test and hook timeouts keep the stack taken when the test began, whose first line is this. */
+const TIMEOUT_STACK = 'Error: STACK_TRACE_ERROR';
+
+const reasonOf = (message: string | undefined) => {
+  const line = firstLine(message);
+  return line === TIMEOUT_STACK ? 'se agotó el tiempo de la prueba (testTimeout)' : line;
+};
+
 /** Every failure a report holds, in its order. */
 export function failuresOf(report: VitestReport, root: string): Failure[] {
   const out: Failure[] = [];
   for (const file of report.testResults ?? []) {
     const name = file.name?.startsWith(root + '/') ? file.name.slice(root.length + 1) : (file.name ?? '?');
     const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
-    for (const t of failed) out.push({ test: [name, ...(t.ancestorTitles ?? []), t.title ?? '?'].join(' › '), reason: firstLine(t.failureMessages?.[0]) });
+    for (const t of failed) out.push({ test: [name, ...(t.ancestorTitles ?? []), t.title ?? '?'].join(' › '), reason: reasonOf(t.failureMessages?.[0]) });
     // A file can fail with no failed test: its import, a hook outside the tests, its set-up.
-    if (failed.length === 0 && file.status === 'failed') out.push({ test: name, reason: firstLine(file.message) });
+    if (failed.length === 0 && file.status === 'failed') out.push({ test: name, reason: reasonOf(file.message) });
   }
   return out;
 }

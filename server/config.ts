@@ -29,6 +29,8 @@ export interface ServerConfig {
   workers: number;
   /** Database connections each process may hold (ZIVO_DB_POOL). */
   dbPool: number;
+  /** How long a shop's public catalogue is answered from this process's memory. */
+  publicCatalogCacheMs: number;
   /** Seals the shops' private seal keys at rest (ZIVO_FISCAL_KEY; embedded: a file in the data dir). */
   fiscalKey: string | null;
   /** Where the embedded default fiscal key was made, to say so at start; null when it came from the setting. */
@@ -49,6 +51,10 @@ export interface StampingConfig {
 }
 
 export { DEFAULT_EMPLOYEE_DOMAIN };
+
+// A visitor sees a change of price, stock or publication at most this late (unless it was made
+// through this process, which forgets its copies then).
+export const PUBLIC_CATALOG_CACHE_MS = 5_000;
 
 export class ConfigError extends Error {}
 
@@ -94,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
     dbPool: positiveInt(env.ZIVO_DB_POOL, 'ZIVO_DB_POOL') ?? defaultPool(workers),
+    publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
     fiscalKey,
     fiscalKeyFile,
     stamping: stampingConfig(env),

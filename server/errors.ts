@@ -106,8 +106,32 @@ const clientStates: Record<string, number> = {
   ZV429: 429, // an anonymous client's call allowance is used up
 };
 
+// PostgreSQL's own words for input it cannot store, said in the caller's language. Only the
+// database's own errors carry these states: the procedures refuse with P0001 or 22023.
+const spanishStates: Record<string, string> = {
+  '22003': 'Un número es demasiado grande o no es válido para este campo.', // numeric_value_out_of_range
+  '22021': 'El texto contiene un carácter no permitido (el carácter nulo).', // character_not_in_repertoire
+  '22P05': 'El texto contiene un carácter no permitido (el carácter nulo).', // untranslatable_character
+};
+
+// Checks whose refusal the user can act on, in the user's words (by the constraint's name).
+const spanishChecks: Record<string, string> = {
+  companies_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  branches_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  registers_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  suppliers_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  products_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  customers_name_visible: 'Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.',
+  loyalty_settings_amount_per_stamp_check: 'El monto por sello debe ser un número mayor que cero.',
+  loyalty_settings_amount_per_stamp_number: 'El monto por sello debe ser un número mayor que cero.',
+  loyalty_settings_reward_value_number: 'El valor del premio debe ser un número de cero o más.',
+  loyalty_settings_cashback_percentage_check: 'El porcentaje de cashback debe estar entre 0 y 100.',
+  company_settings_logo_size: 'El logo debe ser una imagen PNG de hasta 16,384 píxeles por lado y 40 megapíxeles.',
+};
+
 interface PgLikeError {
   code?: string;
+  constraint?: string;
   message?: string;
   detail?: string;
   hint?: string;
@@ -121,6 +145,8 @@ export function databaseRefusal(err: unknown, family: Family): ServerError | nul
   // A server function passes on a procedure's own sentence and nothing else of the database's.
   if (family === 'functions' && e.code !== 'P0001') status = 500;
   if (status >= 500) return new ServerError(status, 'Error interno del servidor', e.code);
+  const spanish = spanishStates[e.code] ?? (e.code === '23514' && e.constraint ? spanishChecks[e.constraint] : undefined);
+  if (spanish) return new ServerError(status, spanish, e.code);
   return new ServerError(status, e.message ?? '', e.code, e.detail ?? null, e.hint ?? null);
 }
 

@@ -49,7 +49,7 @@ export type PrinterConnectionType = CompanySettingsPrinterConnectionType;
 
 // Permissions a member may hold (stored as a JSON array; the list is declared in the generator).
 
-export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'facturar'] as const;
+export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt', 'facturar'] as const;
 export type Permission = (typeof permissionValues)[number];
 
 // Rows of the tables the API roles may read, every column, as they arrive in JSON.
@@ -77,6 +77,8 @@ export interface CashSessionsRow {
   expected_amount: number | null;
   counted_amount: number | null;
   difference: number | null;
+  opened_by_name: string | null;
+  closed_by_name: string | null;
 }
 
 export interface CashTransactionsRow {
@@ -90,6 +92,8 @@ export interface CashTransactionsRow {
   sale_id: string | null;
   created_by: string | null;
   created_at: string;
+  reverses_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface CompaniesRow {
@@ -146,6 +150,18 @@ export interface CompanySettingsRow {
   catalog_about_text: string | null;
   created_at: string;
   updated_at: string;
+  self_invoice_address: string | null;
+  internal_code_prefix: string;
+}
+
+export interface CustomerOpeningBalancesRow {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  amount: number;
+  notes: string | null;
+  created_by: string | null;
+  created_at: string;
 }
 
 export interface CustomersRow {
@@ -335,6 +351,7 @@ export interface SalesRow {
   cash_session_id: string | null;
   created_by: string | null;
   made_offline_at: string | null;
+  refunded_by_name: string | null;
 }
 
 export interface StockMovementsRow {
@@ -352,6 +369,7 @@ export interface StockMovementsRow {
   created_by: string | null;
   created_at: string;
   restock_id: string | null;
+  created_by_name: string | null;
 }
 
 export interface SuppliersRow {
@@ -375,6 +393,7 @@ export interface TableRows {
   companies: CompaniesRow;
   company_members: CompanyMembersRow;
   company_settings: CompanySettingsRow;
+  customer_opening_balances: CustomerOpeningBalancesRow;
   customers: CustomersRow;
   fiscal_profiles: FiscalProfilesRow;
   invoice_sales: InvoiceSalesRow;
@@ -419,6 +438,11 @@ export interface ApplyStockDeltasParams {
   p_deltas: unknown;
 }
 
+export interface AssignInternalCodesParams {
+  p_company: string;
+  p_products: string[];
+}
+
 export type AuthIsPlatformAdminParams = Record<string, never>;
 
 export interface CashCutSummaryParams {
@@ -443,6 +467,24 @@ export interface CreateQuickSaleItemParams {
 
 export interface GetPublicCatalogParams {
   p_slug_or_code: string;
+}
+
+export interface ImportCustomersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportProductsParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
+}
+
+export interface ImportSuppliersParams {
+  p_company: string;
+  p_rows: unknown;
+  p_apply?: boolean | null;
 }
 
 export interface LoyaltyGetCardParams {
@@ -521,6 +563,11 @@ export interface RestockFromSupplierParams {
   p_notes?: string | null;
 }
 
+export interface ReverseCashMovementParams {
+  p_transaction_id: string;
+  p_reason: string;
+}
+
 export interface SalesReportParams {
   p_company: string;
   p_from: string;
@@ -542,18 +589,27 @@ export interface TransferStockParams {
   p_request_id?: string | null;
 }
 
+export interface WriteOffCustomerDebtParams {
+  p_customer_id: string;
+  p_reason: string;
+}
+
 export interface Procedures {
   admin_delete_company_full: { params: AdminDeleteCompanyFullParams; returns: unknown };
   admin_list_company_notes: { params: AdminListCompanyNotesParams; returns: unknown };
   admin_set_company_ban: { params: AdminSetCompanyBanParams; returns: unknown };
   admin_update_company: { params: AdminUpdateCompanyParams; returns: unknown };
   apply_stock_deltas: { params: ApplyStockDeltasParams; returns: unknown };
+  assign_internal_codes: { params: AssignInternalCodesParams; returns: unknown };
   auth_is_platform_admin: { params: AuthIsPlatformAdminParams; returns: boolean };
   cash_cut_summary: { params: CashCutSummaryParams; returns: unknown };
   close_cash_session: { params: CloseCashSessionParams; returns: unknown };
   create_company: { params: CreateCompanyParams; returns: unknown };
   create_quick_sale_item: { params: CreateQuickSaleItemParams; returns: unknown };
   get_public_catalog: { params: GetPublicCatalogParams; returns: unknown };
+  import_customers: { params: ImportCustomersParams; returns: unknown };
+  import_products: { params: ImportProductsParams; returns: unknown };
+  import_suppliers: { params: ImportSuppliersParams; returns: unknown };
   loyalty_get_card: { params: LoyaltyGetCardParams; returns: unknown };
   loyalty_record_sale: { params: LoyaltyRecordSaleParams; returns: unknown };
   loyalty_redeem: { params: LoyaltyRedeemParams; returns: unknown };
@@ -564,7 +620,9 @@ export interface Procedures {
   refund_sale: { params: RefundSaleParams; returns: unknown };
   register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
+  reverse_cash_movement: { params: ReverseCashMovementParams; returns: unknown };
   sales_report: { params: SalesReportParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
+  write_off_customer_debt: { params: WriteOffCustomerDebtParams; returns: unknown };
 }

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Database } from '../db/database.js';
-import { migrate, migrationsDir } from '../db/migrate.js';
+import { migrate, migrationsDir, ROUTINES } from '../db/migrate.js';
 import { openPglite } from '../db/pglite.js';
 import { openPostgres } from '../db/postgres.js';
 import { startServer, type RunningServer } from '../server.js';
@@ -109,6 +109,7 @@ async function migrateAllButLast(db: Database): Promise<string> {
   const older = dir(`older-${randomBytes(3).toString('hex')}`);
   mkdirSync(older);
   for (const f of files.slice(0, -1)) copyFileSync(path.join(migrationsDir, f), path.join(older, f));
+  cpSync(path.join(migrationsDir, ROUTINES), path.join(older, ROUTINES), { recursive: true });
   await migrate(db, older);
   return files[files.length - 1];
 }

@@ -1,15 +1,17 @@
 import { ServerError } from '../errors.js';
 import type { Caller } from '../db/caller.js';
+import { anonymousKey, REFUSED_CODE, REFUSED_MESSAGE } from './anonymousWork.js';
 
 // The anonymous call allowance lives in the database (get_public_catalog takes from it), so that
 // every server process shares it. Once the database has refused a client and said how long to
 // wait, this process answers that client's further calls itself until the wait is over: a flood
 // from one address then costs the database one refusal per wait instead of one per request,
 // which matters most on the embedded database, where every request queues on one connection.
+// Addresses are remembered by the key the database counts them under (an IPv6 client by its /64),
+// so a client that walks through its own addresses is still recognised.
 // Only a cache of answers already given: losing it changes nothing but the cost.
 
-export const REFUSED_CODE = 'ZV429';
-const REFUSED_MESSAGE = 'Demasiadas consultas seguidas. Intenta de nuevo en unos segundos.';
+export { REFUSED_CODE };
 const MAX_ENTRIES = 10_000;
 
 export class AnonymousRefusals {
@@ -20,11 +22,12 @@ export class AnonymousRefusals {
   /** Throws the refusal while the caller's address still has to wait. */
   check(caller: Caller): void {
     if (caller.role !== 'zivo_anon' || !caller.address) return;
-    const until = this.until.get(caller.address);
+    const key = anonymousKey(caller.address);
+    const until = this.until.get(key);
     if (until === undefined) return;
     const left = until - this.now();
     if (left <= 0) {
-      this.until.delete(caller.address);
+      this.until.delete(key);
       return;
     }
     throw new ServerError(429, REFUSED_MESSAGE, REFUSED_CODE, `Espera ${Math.ceil(left / 1000)} s.`);
@@ -36,18 +39,18 @@ export class AnonymousRefusals {
       return await call();
     } catch (err) {
       const e = err as { code?: unknown; detail?: unknown };
-      if (e.code === REFUSED_CODE && caller.role === 'zivo_anon' && caller.address) this.remember(caller.address, waitSeconds(e.detail));
+      if (e.code === REFUSED_CODE && caller.role === 'zivo_anon' && caller.address) this.remember(anonymousKey(caller.address), waitSeconds(e.detail));
       throw err;
     }
   }
 
-  private remember(address: string, seconds: number): void {
+  private remember(key: string, seconds: number): void {
     if (this.until.size >= MAX_ENTRIES) {
       const t = this.now();
-      for (const [key, until] of this.until) if (until <= t) this.until.delete(key);
+      for (const [k, until] of this.until) if (until <= t) this.until.delete(k);
       if (this.until.size >= MAX_ENTRIES) return;
     }
-    this.until.set(address, this.now() + seconds * 1000);
+    this.until.set(key, this.now() + seconds * 1000);
   }
 }
 

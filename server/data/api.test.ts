@@ -266,7 +266,7 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
         await rest(
           'suppliers',
           { action: 'insert', values: [{ company_id: a.companyId, name: 'Lista A', category: 'Lácteos' }, { company_id: a.companyId, name: 'Lista B' }], select: 'name, category' },
-          tokens.employee,
+          tokens.owner,
         ),
       );
       expect(data).toEqual([{ name: 'Lista A', category: 'Lácteos' }, { name: 'Lista B', category: 'General' }]);
@@ -393,6 +393,43 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
       const res = await rest('sales', { action: 'select', filters: [{ column: 'id', op: 'eq', value: 'no-es-uuid' }] }, tokens.owner);
       expect(res.status).toBe(400);
       expect(res.body.message).toMatch(/invalid input syntax for type uuid/);
+    });
+
+    it.each([
+      ['a NUL byte in a text', 'customers', { name: 'Ana\u0000Ruiz' }, /carácter nulo/],
+      ['a price past the column', 'products', { name: 'Caro', sale_price: 1e20 }, /demasiado grande/],
+      ['an infinite price', 'products', { name: 'Infinito', sale_price: 'Infinity' }, /demasiado grande/],
+    ])('answers %s with a Spanish 400 and writes nothing', async (_, table, values, message) => {
+      const res = await rest(table, { action: 'insert', values: { company_id: a.companyId, ...values } }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(message);
+      expect(await sql(`select name from ${table} where name in ('Caro', 'Infinito') or name like 'Ana%Ruiz'`)).toEqual([]);
+    });
+
+    it.each([
+      ['customers', '\u200b'],
+      ['products', '\u00a0\u00a0'],
+      ['suppliers', '\ufeff\u2060 '],
+      ['branches', '\u3000\u200d'],
+    ])('refuses a %s name that only looks blank (%j) in Spanish', async (table, name) => {
+      const res = await rest(table, { action: 'insert', values: { company_id: a.companyId, name } }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe('Escribe el nombre: uno hecho solo de espacios o caracteres invisibles no cuenta.');
+      const kept = await rest(table, { action: 'insert', values: { company_id: a.companyId, name: `Don${name}Pepe`, ...(table === 'branches' ? { is_matriz: false } : {}) }, returning: 'single' }, tokens.owner);
+      expect(kept.status, JSON.stringify(kept.body)).toBe(200);
+    });
+
+    it.each([
+      ['NaN', { amount_per_stamp: 'NaN' }, 'El monto por sello debe ser un número mayor que cero.'],
+      ['infinity', { amount_per_stamp: 'Infinity' }, 'Un número es demasiado grande o no es válido para este campo.'],
+      ['a negative amount', { amount_per_stamp: -5 }, 'El monto por sello debe ser un número mayor que cero.'],
+      ['a reward value of NaN', { reward_value: 'NaN' }, 'El valor del premio debe ser un número de cero o más.'],
+      ['a negative reward value', { reward_value: -1 }, 'El valor del premio debe ser un número de cero o más.'],
+      ['a cashback over 100 %', { cashback_percentage: 101 }, 'El porcentaje de cashback debe estar entre 0 y 100.'],
+    ])('refuses loyalty settings with %s in Spanish', async (_, values, message) => {
+      const res = await rest('loyalty_settings', { action: 'upsert', values: { company_id: a.companyId, ...values }, on_conflict: 'company_id' }, tokens.owner);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe(message);
     });
 
     it('writes none of the rows of a list when one of them has a value of the wrong type', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { RpcArgs, TableRequest } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
@@ -11,6 +11,7 @@ import { planTableRequest, UnknownNameError, type PlanRow } from './plan.js';
 import { rpcRefusal, tableRequestRefusal } from './refusals.js';
 import { planRpc } from './rpc.js';
 import { AnonymousRefusals } from './anonymousRefusals.js';
+import { AnonymousCeiling, PublicCatalogCache } from './anonymousWork.js';
 
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
@@ -21,39 +22,88 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
   await catalogs.get();
   const caller = callerSettled(ctx);
   const refusals = new AnonymousRefusals();
+  const ceiling = new AnonymousCeiling(anonymousCeilingFor(ctx));
+  const publicCatalogs = new PublicCatalogCache({ ttlMs: ctx.config.publicCatalogCacheMs, maxBytes: 64 * 1024 * 1024 });
 
   app.post(
     '/api/rest/:table',
     { preValidation: caller, schema: { params: Type.Object({ table: Type.String() }), body: TableRequest }, config: { refuse: tableRequestRefusal } },
     async (request, reply) => {
       const plan = await withCatalog(catalogs, (c) => planTableRequest(c, request.params.table, request.body));
-      const data = await run(catalogs, () =>
-        asCaller(ctx.db, callerOf(request), async (tx) => {
+      const who = callerOf(request);
+      const read = () =>
+        asCaller(ctx.db, who, async (tx) => {
           // A read has nothing to undo, so its commit may travel with it.
           const { rows } = request.body.action === 'select' ? await lastStatement<PlanRow>(tx, plan.sql, plan.params) : await tx.query<PlanRow>(plan.sql, plan.params);
           const { data, n } = rows[0];
           // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
           if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) throw rowCountMismatch(n);
           return data;
-        }),
-      );
+        });
+      const data = await run(catalogs, () => (who.role === 'zivo_anon' ? ceiling.run(read) : read()));
+      if (request.body.action !== 'select' && shapesPublicCatalog.has(request.params.table)) publicCatalogs.clear();
       return sendData(reply, data);
     },
   );
 
+  const rpc = async (request: FastifyRequest, reply: FastifyReply, name: string, body: Record<string, unknown> | null | undefined) => {
+    const who = callerOf(request);
+    refusals.check(who);
+    const plan = await withCatalog(catalogs, (c) => planRpc(c, name, body ?? {}));
+    const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data));
+    const cacheKey = name === 'get_public_catalog' ? PublicCatalogCache.keyOf(body) : null;
+    const keep = (data: string | null) => {
+      if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);
+      return data;
+    };
+    if (who.role !== 'zivo_anon') {
+      const data = keep(await call());
+      // An import rewrites products, which a kept public catalogue shows.
+      if ((IMPORT_PROCEDURES as readonly string[]).includes(name)) publicCatalogs.clear();
+      return sendData(reply, data);
+    }
+    const data = await ceiling.run(() => {
+      // The wait for a turn may have outlasted a refusal this client was given meanwhile.
+      refusals.check(who);
+      return refusals.watch(who, async () => {
+        const kept = cacheKey === null ? undefined : publicCatalogs.get(cacheKey);
+        if (kept === undefined) return keep(await call());
+        await asCaller(ctx.db, who, (tx) => lastStatement(tx, 'select zivo.take_anonymous_call()'));
+        return kept;
+      });
+    });
+    return sendData(reply, data);
+  };
+
   app.post(
     '/api/rpc/:name',
     { preValidation: caller, schema: { params: Type.Object({ name: Type.String() }), body: RpcArgs }, config: { refuse: rpcRefusal } },
-    async (request, reply) => {
-      const who = callerOf(request);
-      refusals.check(who);
-      const plan = await withCatalog(catalogs, (c) => planRpc(c, request.params.name, request.body ?? {}));
-      const data = await refusals.watch(who, () =>
-        run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data)),
-      );
-      return sendData(reply, data);
-    },
+    async (request, reply) => rpc(request, reply, request.params.name, request.body),
   );
+
+  // A spreadsheet import is one call holding every row of the file (one transaction), so these
+  // procedures take bodies past the general limit.
+  for (const name of IMPORT_PROCEDURES) {
+    app.post(
+      `/api/rpc/${name}`,
+      { preValidation: caller, bodyLimit: IMPORT_BODY_LIMIT, schema: { body: RpcArgs }, config: { refuse: rpcRefusal } },
+      async (request, reply) => rpc(request, reply, name, request.body),
+    );
+  }
+}
+
+export const IMPORT_PROCEDURES = ['import_products', 'import_customers', 'import_suppliers'] as const;
+export const IMPORT_BODY_LIMIT = 24 * 1024 * 1024;
+
+// Tables whose rows shape a public catalogue: a write to one of them through this process makes
+// it forget the catalogues it keeps, so the owner sees the store as just saved.
+const shapesPublicCatalog = new Set(['companies', 'company_settings', 'products', 'branches']);
+
+// The embedded database has one connection, so anonymous work gets one turn at a time and a
+// sale waits behind at most one visitor's call; on PostgreSQL a quarter of the pool.
+function anonymousCeilingFor(ctx: ServerContext) {
+  const running = ctx.db.kind === 'pglite' ? 1 : Math.max(1, Math.floor(ctx.config.dbPool / 4));
+  return { running, waiting: 64 };
 }
 
 /** Plans against the cached catalog; a name it lacks gets one re-read of the catalog. */

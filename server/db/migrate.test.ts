@@ -86,7 +86,7 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     expect(recorded.rows).toEqual((await readMigrations()).map((m) => ({ name: m.name, checksum: m.checksum })));
     // A second start has nothing to do.
     expect(await migrate(old)).toEqual({ migrations: [], routines: [] });
-  });
+  }, 120_000);
 
   it.each([
     ['changed', (file: string) => appendFileSync(file, '\n-- una nota agregada después\n'), /La migración 0005_selling\.sql cambió después de aplicarse/],

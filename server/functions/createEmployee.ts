@@ -5,6 +5,7 @@ import { insertUser } from '../auth/users.js';
 import { authService } from '../auth/service.js';
 import { employeeEmail } from '../../shared/employeeAddress.js';
 import { FunctionError, PIN_MESSAGE, PIN_PATTERN, asCompanyOwner, requireId, type Body } from './team.js';
+import { looksBlank } from '../../shared/text.js';
 
 const ROLES = new Set(['master_admin', 'admin', 'employee']);
 // The login keypad takes at most ten digits, so a longer number could never sign in.
@@ -47,7 +48,7 @@ function accountOf(body: Body, ctx: ServerContext): Account {
 export async function createEmployee(ctx: ServerContext, callerId: string, body: Body) {
   const companyId = requireId(body, 'company_id');
   const displayName = typeof body.display_name === 'string' ? body.display_name.trim() : '';
-  if (!displayName) throw new FunctionError(400, 'Escribe el nombre del empleado');
+  if (looksBlank(displayName)) throw new FunctionError(400, 'Escribe el nombre del empleado');
   const role = body.role;
   if (typeof role !== 'string' || !ROLES.has(role)) throw new FunctionError(400, 'Elige un rol válido: Empleado, Encargado o Administrador General.');
   const rawBranch = body.assigned_branch_id;

@@ -9,6 +9,7 @@ import { resetEmployeePin } from './resetEmployeePin.js';
 import type { Body } from './team.js';
 import { cancelInvoice, globalInvoice, invoiceSale, retryInvoice, saveFiscalProfile } from '../invoicing/service.js';
 import { invoiceFile, sendInvoice } from '../invoicing/delivery.js';
+import { selfInvoice } from '../invoicing/selfInvoice.js';
 
 type ServerFunction = (ctx: ServerContext, callerId: string, body: Body) => Promise<unknown>;
 
@@ -38,6 +39,10 @@ export async function registerFunctionRoutes(app: ApiApp, ctx: ServerContext): P
       async (request) => fn.run(ctx, sessionOf(request).userId, request.body),
     );
   }
+  // The one function for callers without a session: a customer invoicing a ticket, rate-limited by address.
+  app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) =>
+    selfInvoice(ctx, request.ip, request.body),
+  );
   app.post('/api/functions/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async () => {
     throw unknownFunction();
   });

@@ -131,6 +131,7 @@ describe.each(testDatabaseKinds())('team server functions on %s', (kind) => {
       ['a caller who is not the owner', () => ({}), () => ownerB.access_token, 403, /^Solo el dueño de la empresa administra el equipo\.$/],
       ['no session', () => ({}), () => undefined, 401, /Inicia sesión/],
       ['a blank name', () => ({ display_name: '   ' }), () => ownerA.access_token, 400, /^Escribe el nombre del empleado$/],
+      ['a name of no-break and zero-width spaces', () => ({ display_name: '\u00a0\u200b\ufeff' }), () => ownerA.access_token, 400, /^Escribe el nombre del empleado$/],
       ['the owner role', () => ({ role: 'owner' }), () => ownerA.access_token, 400, /rol/],
       ['an employee without a branch', () => ({ assigned_branch_id: null }), () => ownerA.access_token, 400, /^Asigna una sucursal/],
       ["another company's branch", () => ({ assigned_branch_id: companyB.branches[0] }), () => ownerA.access_token, 400, /sucursal/],

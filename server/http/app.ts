@@ -94,6 +94,9 @@ export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
     });
   });
 
+  // Crawlers may read the public pages and the shops' catalogues, never the API.
+  app.get('/robots.txt', async (_req, reply) => reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(ROBOTS_TXT));
+
   const staticDir = ctx.config.staticDir;
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
     // The build writes a .br and a .gz beside every text file (vite.config.ts); the one the
@@ -122,6 +125,8 @@ export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
   }
   return app;
 }
+
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nAllow: /\n';
 
 function isFile(p: string): boolean {
   try {

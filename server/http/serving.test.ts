@@ -111,6 +111,13 @@ describe('serving the built client', () => {
     expect(again.headers['content-encoding']).toBe(first.headers['content-encoding']);
   });
 
+  it('answers /robots.txt with a robots file, not the application', async () => {
+    const res = await get(server.url, 'GET', '/robots.txt');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(decoded(res).split('\n')).toEqual(['User-agent: *', 'Disallow: /api/', 'Allow: /', '']);
+  });
+
   it('never sends a file that already is compressed through the compressor again', async () => {
     const res = await get(server.url, 'GET', '/assets/inter-400-Zz99Yy88.woff2', { 'accept-encoding': 'br, gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();

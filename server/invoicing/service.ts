@@ -151,6 +151,17 @@ export async function saveFiscalProfile(ctx: ServerContext, callerId: string, bo
       ],
     );
     const p = rows[0];
+    // The tickets carry the customer's own invoicing address while the shop allows it.
+    const { rows: shop } = await tx.query<{ code: string; enabled: boolean }>(
+      'select c.code, f.self_invoice_enabled as enabled from public.companies c join public.fiscal_profiles f on f.company_id = c.id where c.id = $1',
+      [companyId],
+    );
+    const address = shop[0]?.enabled ? `${ctx.config.publicUrl.replace(/\/+$/, '')}/facturar/${encodeURIComponent(shop[0].code)}` : null;
+    await tx.query(
+      `insert into public.company_settings (company_id, self_invoice_address) values ($1, $2)
+       on conflict (company_id) do update set self_invoice_address = excluded.self_invoice_address`,
+      [companyId, address],
+    );
     const validTo = new Date(p.valid_to);
     return {
       certificate_number: p.certificate_number,
@@ -268,7 +279,7 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
 
 const PAYMENT_FORMS: Record<string, string> = { Cash: '01', Transfer: '03', Card: '04', Credit: '99' };
 
-interface Receptor {
+export interface Receptor {
   rfc: string;
   name: string;
   zip: string;
@@ -277,7 +288,7 @@ interface Receptor {
   email: string | null;
 }
 
-function receptorFrom(value: unknown, customer: Record<string, string | null> | null): Receptor {
+export function receptorFrom(value: unknown, customer: Record<string, string | null> | null): Receptor {
   const r = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   const pick = (key: string, fallback: string | null | undefined) => (typeof r[key] === 'string' ? (r[key] as string).trim() : (fallback ?? '').trim());
   const receptor = {
@@ -295,7 +306,7 @@ function receptorFrom(value: unknown, customer: Record<string, string | null> | 
   return receptor;
 }
 
-interface InvoiceRow {
+export interface InvoiceRow {
   id: string;
   status: 'pending' | 'stamped' | 'cancelled';
   uuid: string | null;
@@ -307,7 +318,7 @@ interface InvoiceRow {
 async function storePending(
   tx: Tx,
   ctx: ServerContext,
-  callerId: string,
+  callerId: string | null,
   profile: Profile,
   draft: Omit<InvoiceDraft, 'series' | 'folio' | 'date' | 'zip' | 'certificateNumber' | 'certificate' | 'issuer'>,
   meta: { kind: 'sale' | 'global'; branchId: string | null; saleIds: string[]; email: string | null },
@@ -401,35 +412,52 @@ export async function invoiceSale(ctx: ServerContext, callerId: string, body: Bo
     const live = await liveInvoiceOf(tx, sale.id);
     if (live) return { invoice: live };
     if (sale.status !== 'Completed') throw new FunctionError(409, 'Una venta devuelta no se factura.');
-    const totalCents = toCents(sale.total);
-    if (totalCents <= 0) throw new FunctionError(409, 'Una venta sin importe no se factura.');
     let customer: Record<string, string | null> | null = null;
     if (sale.customer_id) {
       const c = await tx.query<Record<string, string | null>>('select rfc, fiscal_name, fiscal_zip, tax_regime, cfdi_use, email from public.customers where id = $1', [sale.customer_id]);
       customer = c.rows[0] ?? null;
     }
     const receptor = receptorFrom(body.receptor, customer);
-    const profile = await lockProfile(tx, sale.company_id);
-    if (receptor.rfc === profile.rfc) throw bad('El receptor no puede ser la misma empresa que emite.');
-    const concepts = saleConcepts(totalCents, await saleLines(tx, sale.id));
-    if (concepts.length === 0) throw new FunctionError(409, 'Una venta sin importe no se factura.');
-    const credit = sale.payment_method === 'Credit';
-    const invoice = await storePending(
-      tx,
-      ctx,
-      callerId,
-      profile,
-      {
-        paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : PAYMENT_FORMS[sale.payment_method],
-        paymentMethod: credit ? 'PPD' : 'PUE',
-        receptor: { rfc: receptor.rfc, name: receptor.name, zip: receptor.zip, regime: receptor.tax_regime, use: receptor.cfdi_use },
-        concepts,
-      },
-      { kind: 'sale', branchId: sale.branch_id, saleIds: [sale.id], email: receptor.email },
-    );
+    const invoice = await pendingSaleInvoice(tx, ctx, callerId, sale, receptor, cardForm);
     return { invoice };
   });
   return finish(ctx, step.invoice);
+}
+
+export interface SaleToInvoice {
+  id: string;
+  company_id: string;
+  branch_id: string;
+  payment_method: string;
+  total: string;
+}
+
+/** A sale's sealed invoice stored as pending (the sale locked, live invoice and status checked by the caller). */
+export async function pendingSaleInvoice(tx: Tx, ctx: ServerContext, createdBy: string | null, sale: SaleToInvoice, receptor: Receptor, cardForm: string | null): Promise<InvoiceRow> {
+  const totalCents = toCents(sale.total);
+  if (totalCents <= 0) throw new FunctionError(409, 'Una venta sin importe no se factura.');
+  const profile = await lockProfile(tx, sale.company_id);
+  if (receptor.rfc === profile.rfc) throw bad('El receptor no puede ser la misma empresa que emite.');
+  const concepts = saleConcepts(totalCents, await saleLines(tx, sale.id));
+  if (concepts.length === 0) throw new FunctionError(409, 'Una venta sin importe no se factura.');
+  const credit = sale.payment_method === 'Credit';
+  return storePending(
+    tx,
+    ctx,
+    createdBy,
+    profile,
+    {
+      paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : PAYMENT_FORMS[sale.payment_method],
+      paymentMethod: credit ? 'PPD' : 'PUE',
+      receptor: { rfc: receptor.rfc, name: receptor.name, zip: receptor.zip, regime: receptor.tax_regime, use: receptor.cfdi_use },
+      concepts,
+    },
+    { kind: 'sale', branchId: sale.branch_id, saleIds: [sale.id], email: receptor.email },
+  );
+}
+
+export async function finishInvoice(ctx: ServerContext, invoice: InvoiceRow) {
+  return finish(ctx, invoice);
 }
 
 async function finish(ctx: ServerContext, invoice: InvoiceRow) {
@@ -579,13 +607,13 @@ export async function cancelInvoice(ctx: ServerContext, callerId: string, body: 
   });
 }
 
-/** A stamped invoice the caller may see, with what its files need. */
-export async function invoiceFor(ctx: ServerContext, callerId: string, uuid: string) {
-  return asServer(ctx, callerId, async (tx) => {
+/** A stamped invoice the caller may see (or, with no caller, the one just made for a customer), with what its files need. */
+export async function invoiceFor(ctx: ServerContext, callerId: string | null, uuid: string) {
+  return asServer(ctx, callerId ?? '', async (tx) => {
     const { rows } = await tx.query<{ xml: string; status: string; is_test: boolean; receptor_email: string | null; series: string; folio: string; company_id: string }>(
       `select xml, status, is_test, receptor_email, series, folio::text, company_id from public.invoices
-       where uuid = $1 and zivo.is_member(company_id) and zivo.may_invoice(company_id)`,
-      [uuid.toUpperCase()],
+       where uuid = $1 and ($2 or (zivo.is_member(company_id) and zivo.may_invoice(company_id)))`,
+      [uuid.toUpperCase(), callerId === null],
     );
     if (!rows[0]) throw new FunctionError(404, 'La factura no existe.');
     return { ...rows[0], read: readInvoice(rows[0].xml) };

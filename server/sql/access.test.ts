@@ -342,7 +342,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['create a product', 'admin', true, product],
       ['create a product without products_edit', 'employee', false, product],
       ['create a product with products_edit', 'otherEmployee', true, (_c, b) => product(b)],
-      ['create a supplier', 'employee', true, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
+      ['create a supplier', 'admin', true, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
+      ['create a supplier without suppliers_restock', 'employee', false, (c) => [`insert into suppliers (company_id, name) values ($1, 'Nuevo')`, [c.companyId]]],
     ];
     it.each(cases)('%s (as %s): allowed %s', async (_what, who, allowed, build) => {
       const [sql, params] = build(c, b);
@@ -547,13 +548,19 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
         await tx.query(`select set_config('zivo.uid', $1, true)`, [a.users.admin]);
         return (await tx.query(call, [a.companyId])).rows;
       })).toEqual([{ role: 'admin' }]);
-      for (const [user, company] of [[outsider, a.companyId], [banned.users.owner, banned.companyId]]) {
+      // A member of a banned company is told the access is suspended; an outsider, that it is not theirs.
+      for (const [user, company, message] of [
+        [outsider, a.companyId, 'No perteneces a esta empresa.'],
+        [banned.users.owner, banned.companyId, 'El acceso de esta empresa a ZIVO POS está suspendido.'],
+        [banned.users.employee, banned.companyId, 'El acceso de esta empresa a ZIVO POS está suspendido.'],
+        [a.users.owner, banned.companyId, 'No perteneces a esta empresa.'],
+      ]) {
         await expect(
           db.transaction(async (tx) => {
             await tx.query(`select set_config('zivo.uid', $1, true)`, [user]);
             await tx.query(call, [company]);
           }),
-        ).rejects.toThrow('No perteneces a esta empresa.');
+        ).rejects.toThrow(message);
       }
     });
   });
@@ -627,6 +634,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['loyalty accrual mode', `update loyalty_settings set accrual_mode = 'by_mood' where company_id in (select id from companies where owner_id = $1)`],
       ['loyalty reward type', `update loyalty_settings set reward_type = 'hug' where company_id in (select id from companies where owner_id = $1)`],
       ['amount per stamp of zero', `update loyalty_settings set amount_per_stamp = 0 where company_id in (select id from companies where owner_id = $1)`],
+      ['amount per stamp that is not a number', `update loyalty_settings set amount_per_stamp = 'NaN' where company_id in (select id from companies where owner_id = $1)`],
+      ['reward value below zero', `update loyalty_settings set reward_value = -1 where company_id in (select id from companies where owner_id = $1)`],
       ['payment by credit', `update customer_payments set method = 'Credit' where company_id in (select id from companies where owner_id = $1)`],
       ['lower-case company code', `update companies set code = 'zivo-1' where owner_id = $1`],
     ])('an unknown %s is refused', async (_what, sql) => {

@@ -132,6 +132,74 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     });
   });
 
+  describe('the drawer never goes below zero', () => {
+    it('takes an exit up to the cash the drawer should hold, and refuses one cent more', async () => {
+      const session = await newSession(100);
+      await sell(session, 'Cash', [[rice, 2, 10]]);
+      await expect(move(shop.cashier, session, 'Egreso', 120.01)).rejects.toThrow('La salida es mayor que el efectivo que debería haber en la caja ($120.00).');
+      expect(await drawer(session)).toBe(120);
+      await move(shop.cashier, session, 'Egreso', 120);
+      expect(await drawer(session)).toBe(0);
+      await expect(move(shop.cashier, session, 'Egreso', 0.01)).rejects.toThrow('($0.00)');
+    });
+
+    it('lets two exits that fit apart but not together take only what there is', async () => {
+      const session = await newSession(100);
+      const results = await Promise.allSettled([move(shop.cashier, session, 'Egreso', 70), move(shop.owner, session, 'Egreso', 70)]);
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      expect(await drawer(session)).toBe(30);
+    });
+  });
+
+  describe('reverse_cash_movement', () => {
+    const reverse = (userId: string, transactionId: string, reason: unknown = 'Me equivoqué de monto') =>
+      callProcedure<{ transaction_id: string; current_amount: number }>(db, userId, 'reverse_cash_movement', { p_transaction_id: transactionId, p_reason: reason });
+
+    it('puts an exit back with its reason, keeps both in the ledger, and only once', async () => {
+      const session = await newSession(200);
+      const exit = await move(shop.cashier, session, 'Egreso', 50);
+      const answer = await reverse(shop.cashier, exit.transaction_id as string, '  Era una salida de otra caja ');
+      expect(answer.current_amount).toBe(200);
+      expect(await drawer(session)).toBe(200);
+      const rows = await read(db, 'select type, amount::float8, description, reverses_id from public.cash_transactions where session_id = $1 order by created_at', [session]);
+      expect(rows).toEqual([
+        { type: 'Egreso', amount: 50, description: 'Pago a proveedor', reverses_id: null },
+        { type: 'Ingreso', amount: 50, description: 'Reverso: Era una salida de otra caja', reverses_id: exit.transaction_id },
+      ]);
+      await expect(reverse(shop.owner, exit.transaction_id as string)).rejects.toThrow('Este movimiento ya fue revertido.');
+      await expect(reverse(shop.owner, answer.transaction_id)).rejects.toThrow('Un reverso no se puede revertir.');
+    });
+
+    it('takes an entry back out only while the drawer holds it', async () => {
+      const session = await newSession(0);
+      const entry = await move(shop.cashier, session, 'Ingreso', 80);
+      await move(shop.cashier, session, 'Egreso', 50);
+      await expect(reverse(shop.cashier, entry.transaction_id as string)).rejects.toThrow('La salida es mayor que el efectivo que debería haber en la caja ($30.00).');
+      expect(await drawer(session)).toBe(30);
+    });
+
+    it.each<[string, () => string, (ids: { exit: string; sale: string; closedExit: string }) => [string, unknown], string]>([
+      ['without a reason', () => shop.cashier, (ids) => [ids.exit, '   '], 'Escribe el motivo del reverso.'],
+      ['of a sale', () => shop.cashier, (ids) => [ids.sale, 'No'], 'Solo se pueden revertir entradas y salidas de efectivo.'],
+      ['in a closed shift', () => shop.owner, (ids) => [ids.closedExit, 'Tarde'], 'El turno de caja está cerrado.'],
+      ['by a member outside the branch', () => shop.otherBranchCashier, (ids) => [ids.exit, 'Ajeno'], 'No tienes acceso a esta sucursal.'],
+      ['by someone of another company', () => shop.stranger, (ids) => [ids.exit, 'Ajeno'], 'No perteneces a esta empresa.'],
+      ['of a movement that does not exist', () => shop.owner, () => [randomUUID(), 'Nada'], 'El movimiento de caja no existe.'],
+    ])('refuses a reversal %s and changes nothing', async (_what, who, args, message) => {
+      const session = await newSession(100);
+      const exit = (await move(shop.cashier, session, 'Egreso', 10)).transaction_id as string;
+      await sell(session, 'Cash', [[rice, 1, 10]]);
+      const [{ id: sale }] = await read<{ id: string }>(db, `select id from public.cash_transactions where session_id = $1 and type = 'Venta'`, [session]);
+      const closedSession = await newSession(100);
+      const closedExit = (await move(shop.cashier, closedSession, 'Egreso', 10)).transaction_id as string;
+      await close(shop.owner, closedSession, 90);
+      const [id, reason] = args({ exit, sale, closedExit });
+      const before = await ledger(db, shop.companyId);
+      await expect(reverse(who(), id, reason)).rejects.toThrow(message);
+      expect(await ledger(db, shop.companyId)).toEqual(before);
+    });
+  });
+
   describe('close_cash_session', () => {
     it('adds up one shift of sales, movements and refunds, keeps the figures and closes it', async () => {
       const session = await newSession(500);
@@ -208,6 +276,26 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const failure = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect(String(failure.reason)).toContain('El turno de caja ya está cerrado.');
     });
+  });
+
+  it('keeps who did it by name on the shift, its movements and the refund', async () => {
+    const session = await newSession(100);
+    await move(shop.cashier, session, 'Ingreso', 10);
+    const sold = await sell(session, 'Cash', [[rice, 1, 10]]);
+    await refund(shop.owner, sold.sale_id, { p_cash_session_id: session });
+    await close(shop.trusted, session, 110);
+    const nameOf = async (userId: string) =>
+      (await read<{ name: string }>(db, `select coalesce(nullif(display_name, ''), email) as name from public.company_members where user_id = $1`, [userId]))[0].name;
+    const owner = { name: await nameOf(shop.owner) };
+    expect(await read(db, 'select opened_by_name, closed_by_name from public.cash_sessions where id = $1', [session])).toEqual([
+      { opened_by_name: owner.name, closed_by_name: await nameOf(shop.trusted) },
+    ]);
+    expect(await read(db, `select type, created_by_name from public.cash_transactions where session_id = $1 and type <> 'Venta' order by created_at`, [session])).toEqual([
+      { type: 'Ingreso', created_by_name: 'Carla' },
+      { type: 'Egreso', created_by_name: owner.name },
+    ]);
+    expect(await read(db, 'select refunded_by_name from public.sales where id = $1', [sold.sale_id])).toEqual([{ refunded_by_name: owner.name }]);
+    expect(await read(db, `select created_by_name from public.stock_movements where sale_id = $1 and type <> 'venta'`, [sold.sale_id])).toEqual([{ created_by_name: owner.name }]);
   });
 
   describe('cash_cut_summary', () => {

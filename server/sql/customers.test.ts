@@ -92,6 +92,8 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
     db = await createTestDatabase(kind);
     shop = await createShop(db);
     rice = await createProduct(db, shop.companyId, 'Arroz 1kg', 25, { [shop.branchId]: 1000 });
+    // The head branch's cashier takes card and transfer payments here; `trusted` does not.
+    await db.transaction((tx) => tx.query(`update company_members set permissions = '["receive_payments"]'::jsonb where user_id = $1`, [shop.cashier]));
   });
 
   afterAll(async () => {
@@ -156,6 +158,8 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
         ["another company's customer", () => [shop.cashier, strangerCustomer, 10, 'Card'], 'El cliente no existe.'],
         ['a customer that does not exist', () => [shop.cashier, randomUUID(), 10, 'Card'], 'El cliente no existe.'],
         ['someone of another company', () => [shop.stranger, customer, 10, 'Card', { p_branch: null }], 'El cliente no existe.'],
+        ['a card payment by a cashier without receive_payments', () => [shop.trusted, customer, 10, 'Card'], 'No tienes permiso para registrar abonos con tarjeta o transferencia.'],
+        ['a transfer by a cashier without receive_payments', () => [shop.trusted, customer, 10, 'Transfer'], 'No tienes permiso para registrar abonos con tarjeta o transferencia.'],
       ];
 
       it.each(cases)('refuses %s and changes nothing', async (_name, args, message) => {
@@ -212,6 +216,38 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
       expect(await balanceOf(customer)).toBe(20);
       expect(await drawer(session)).toBe(180);
       expect((await paymentsOf(customer)).map((p) => p.balance_after).sort()).toEqual([20, 60]);
+    });
+  });
+
+  describe('write_off_customer_debt', () => {
+    const writeOff = (userId: string, customerId: string, reason: unknown = 'Cliente se mudó') =>
+      callProcedure<{ amount: number; balance: number }>(db, userId, 'write_off_customer_debt', { p_customer_id: customerId, p_reason: reason });
+
+    it('lets the owner write a debt off with a reason, keeps the record, moves no drawer, and then allows deleting the customer', async () => {
+      const customer = await createCustomer(db, shop.companyId, 'Debe y se fue', { balance: 345.5 });
+      const before = await read(db, 'select count(*)::int as n from public.cash_transactions where company_id = $1', [shop.companyId]);
+      expect(await writeOff(shop.owner, customer, '  Se mudó de ciudad ')).toMatchObject({ amount: 345.5, balance: 0 });
+      expect(await read(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer])).toEqual([{ b: 0 }]);
+      expect(await read(db, 'select amount::float8 as amount, reason, created_by from public.customer_debt_write_offs where customer_id = $1', [customer])).toEqual([
+        { amount: 345.5, reason: 'Se mudó de ciudad', created_by: shop.owner },
+      ]);
+      expect(await read(db, 'select count(*)::int as n from public.cash_transactions where company_id = $1', [shop.companyId])).toEqual(before);
+      expect(await read(db, 'delete from public.customers where id = $1 returning name', [customer])).toEqual([{ name: 'Debe y se fue' }]);
+    });
+
+    it.each<[string, () => string, unknown, string]>([
+      ['a cashier without write_off_debt', () => shop.cashier, 'Porque sí', 'No tienes permiso para condonar deudas.'],
+      ['no reason', () => shop.owner, '   ', 'Escribe el motivo de la condonación.'],
+      ['someone of another company', () => shop.stranger, 'Ajeno', 'El cliente no existe.'],
+    ])('refuses %s and leaves the debt', async (_what, who, reason, message) => {
+      const customer = await createCustomer(db, shop.companyId, 'Sigue debiendo', { balance: 20 });
+      await expect(writeOff(who(), customer, reason)).rejects.toThrow(message);
+      expect(await read(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer])).toEqual([{ b: 20 }]);
+    });
+
+    it('refuses a customer who owes nothing', async () => {
+      const customer = await createCustomer(db, shop.companyId, 'Al día', { balance: 0 });
+      await expect(writeOff(shop.manager, customer)).rejects.toThrow('El cliente Al día no tiene saldo pendiente.');
     });
   });
 

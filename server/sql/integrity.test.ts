@@ -168,7 +168,7 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
       const removed = await rest('customers', { action: 'delete', filters: [{ column: 'id', op: 'eq', value: customer }] }, 'cashier');
       expect(removed).toEqual({
         status: 400,
-        body: expect.objectContaining({ message: 'El cliente tiene saldo pendiente de $40.00; registra el abono antes de eliminarlo.' }),
+        body: expect.objectContaining({ message: 'El cliente tiene saldo pendiente de $40.00; registra el abono o condona la deuda antes de eliminarlo.' }),
       });
       const [row] = await read(server.db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]);
       expect(row).toEqual({ b: 40 });

@@ -51,6 +51,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
   beforeAll(async () => {
     db = await createTestDatabase(kind);
     shop = await createShop(db);
+    await db.transaction((tx) => tx.query(`update company_members set permissions = '["view_reports"]'::jsonb where user_id = $1`, [shop.cashier]));
     for (const [name, price] of [
       ['Arroz 1kg', 10],
       ['Frijol 1kg', 20],
@@ -198,6 +199,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       ['an admin without a branch', () => shop.manager, () => undefined, /Solo el dueño/],
       ['an employee, another branch', () => shop.cashier, () => shop.otherBranchId, /No tienes acceso a esta sucursal/],
       ['a stranger', () => shop.stranger, () => shop.branchId, /No perteneces a esta empresa/],
+      ['an employee without view_reports', () => shop.trusted, () => shop.branchId, /No tienes permiso para ver reportes/],
       ['the owner, a branch of another company', () => shop.owner, () => shop.strangerBranchId, /La sucursal no existe en esta empresa/],
     ])('refuses %s', async (_label, who, branch, message) => {
       const branchId = branch();

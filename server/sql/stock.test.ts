@@ -79,6 +79,10 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
     beans = await createProduct(db, shop.companyId, 'Frijol 1kg', 30);
     cinnamon = await createProduct(db, shop.companyId, 'Canela', 18);
     quickItem = (await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Servicio', p_price: 50 })).id;
+    // The cashiers of these tests count stock; `mover` does not.
+    await db.transaction((tx) =>
+      tx.query(`update company_members set permissions = permissions || '["stock_adjust"]'::jsonb where user_id = any($1)`, [[shop.cashier, shop.otherBranchCashier]]),
+    );
     strangerProduct = await createProduct(db, shop.strangerCompanyId, 'Ajeno', 5, { [shop.strangerBranchId]: 10 });
   });
 
@@ -152,6 +156,12 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
 
     it('refuses someone of another company', async () => {
       await expect(apply(shop.stranger, [entry(rice, 1, 'surtido')])).rejects.toThrow('No perteneces a esta empresa.');
+    });
+
+    it('refuses a member without stock_adjust, and writes no movement', async () => {
+      const before = await ledger(db, shop.companyId);
+      await expect(apply(mover, [entry(rice, 5, 'surtido')])).rejects.toThrow('No tienes permiso para ajustar existencias.');
+      expect(await ledger(db, shop.companyId)).toEqual(before);
     });
 
     it('lets the owner adjust any branch and a member of another branch only theirs', async () => {

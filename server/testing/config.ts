@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config.js';
-import { DEFAULT_EMPLOYEE_DOMAIN } from '../config.js';
+import { DEFAULT_EMPLOYEE_DOMAIN, PUBLIC_CATALOG_CACHE_MS } from '../config.js';
 import type { ServerContext } from '../context.js';
 
 // The server's settings for tests and benchmarks, which hand the server a database of their own.
@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     workers: 1,
     dbPool: 20,
+    publicCatalogCacheMs: PUBLIC_CATALOG_CACHE_MS,
     fiscalKey: randomBytes(32).toString('hex'),
     fiscalKeyFile: null,
     stamping: null,

@@ -1,21 +1,23 @@
 // The fiscal reference data the invoicing tests use: the published schemas and the test seal
-// certificates, kept beside the repository (shared/fiscal), and a schema check with xmllint.
+// certificates, kept with the tests (server/testing/fiscal-reference), and a schema check with xmllint.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** shared/fiscal beside the repository (or beside the folder of worktrees), or ZIVO_FISCAL_REFERENCE. */
+/** The copy kept with the tests, or ZIVO_FISCAL_REFERENCE when set. */
 export function fiscalReference(): string {
-  const candidates = [process.env.ZIVO_FISCAL_REFERENCE, '../shared/fiscal', '../../shared/fiscal'].filter(Boolean) as string[];
+  const kept = fileURLToPath(new URL('./fiscal-reference/', import.meta.url));
+  const candidates = [process.env.ZIVO_FISCAL_REFERENCE, kept].filter(Boolean) as string[];
   for (const c of candidates) {
     const dir = path.resolve(c);
     if (existsSync(path.join(dir, 'schemas', 'cfdi-and-stamp.xsd'))) return dir;
   }
-  throw new Error('shared/fiscal (schemas and test certificates) not found beside the repository; set ZIVO_FISCAL_REFERENCE');
+  throw new Error('fiscal reference data (schemas and test certificates) not found; set ZIVO_FISCAL_REFERENCE');
 }
 
 export const TEST_CSD_PASSWORD = '12345678a';

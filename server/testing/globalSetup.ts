@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
@@ -10,18 +10,19 @@ import { tryStartCluster, type Cluster } from './postgresCluster.js';
 // Migrates one template of each database kind before any test file runs; each file then takes
 // its own copy, so files run in parallel without seeing each other's rows.
 
-let cluster: Cluster | null = null;
-
 export const TEMPLATE_DB = 'zivo_template';
 
 export default async function setup(project: TestProject) {
+  // Each project that asks for databases (db, e2e) gets its own template and cluster, and removes
+  // them when the run ends: a run repeated many times leaves nothing behind.
+  let cluster: Cluster | null = null;
   const tmp = path.resolve('.tmp');
   mkdirSync(tmp, { recursive: true });
   const lite = await openPglite();
   await migrate(lite);
   const blob = await lite.dump!();
   await lite.close();
-  const templateFile = path.join(tmp, `pglite-template-${process.pid}.tar`);
+  const templateFile = path.join(tmp, `pglite-template-${project.name}-${process.pid}.tar`);
   writeFileSync(templateFile, Buffer.from(await blob.arrayBuffer()));
   project.provide('pgliteTemplate', templateFile);
 
@@ -55,6 +56,7 @@ export default async function setup(project: TestProject) {
 
   return async () => {
     if (cluster) await cluster.stop();
+    rmSync(templateFile, { force: true });
   };
 }
 

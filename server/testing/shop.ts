@@ -6,9 +6,16 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Tx } from '../db/database.js';
 import { asCaller, authenticated } from '../db/caller.js';
 import { createCompanyFixture, createUser, type MemberRole } from './fixtures.js';
+import type { ProcedureName, ProcedureParams, ProcedureResult } from '../../shared/procedures.js';
 
-/** Calls a procedure in named notation as `userId`, answering its JSON result. */
-export async function callProcedure<T = Record<string, unknown>>(
+/**
+ * Calls a procedure in named notation as `userId`, answering its JSON result. A call that fits the
+ * call contract (shared/procedures.ts) answers the contract's type; tests that send what the
+ * contract forbids, to see the procedure refuse it, take the loose form.
+ */
+export async function callProcedure<N extends ProcedureName>(db: Database, userId: string, name: N, args: ProcedureParams<N>): Promise<ProcedureResult<N>>;
+export async function callProcedure<T = Record<string, unknown>>(db: Database, userId: string, name: string, args: Record<string, unknown>): Promise<T>;
+export async function callProcedure<T>(
   db: Database,
   userId: string,
   name: string,

@@ -86,7 +86,7 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
           </span>
           <h1 className="flex min-w-[14rem] flex-1 flex-wrap items-center gap-2 text-lg leading-tight font-extrabold sm:text-xl">
             Panel Superior de Administración
-            <Badge tone="warning">SUPERADMIN</Badge>
+            <Badge tone="warning">Administración de la plataforma</Badge>
           </h1>
           <Button
             variant="secondary"

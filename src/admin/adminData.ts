@@ -16,7 +16,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 
 /** The operator's notes of these companies (ids → notes); only companies that have notes appear. */
 async function notesOf(ids: readonly Id[]): Promise<Record<Id, string>> {
-  const parts = await Promise.all(chunks(ids, PAGE_SIZE).map((part) => getBackend().rpc<Record<Id, string>>('admin_list_company_notes', { p_company_ids: part })));
+  const parts = await Promise.all(chunks(ids, PAGE_SIZE).map((part) => getBackend().rpc('admin_list_company_notes', { p_company_ids: part })));
   return Object.assign({}, ...parts.map((p) => p ?? {}));
 }
 
@@ -64,11 +64,11 @@ export async function listCompaniesWithOwners(): Promise<AdminCompanyRow[]> {
 export type AdminCompany = Company & { admin_notes: string | null };
 
 export function adminUpdateCompany(id: Id, name: string, code: string, notes: string | null): Promise<AdminCompany> {
-  return getBackend().rpc<AdminCompany>('admin_update_company', { p_company_id: id, p_name: name, p_code: code, p_admin_notes: notes ?? '' });
+  return getBackend().rpc('admin_update_company', { p_company_id: id, p_name: name, p_code: code, p_admin_notes: notes ?? '' });
 }
 
 export function adminSetCompanyBan(id: Id, banned: boolean, reason = ''): Promise<AdminCompany> {
-  return getBackend().rpc<AdminCompany>('admin_set_company_ban', { p_company_id: id, p_banned: banned, p_reason: banned ? reason : '' });
+  return getBackend().rpc('admin_set_company_ban', { p_company_id: id, p_banned: banned, p_reason: banned ? reason : '' });
 }
 
 export async function adminDeleteCompanyFull(id: Id): Promise<void> {

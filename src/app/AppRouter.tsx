@@ -13,6 +13,7 @@ import {
   initialShowPublic,
   isAdminAddress,
   loginTarget,
+  selfInvoiceShopFromAddress,
   storefrontSlugFromAddress,
   type Address,
   type PublicPageName,
@@ -33,6 +34,7 @@ import { DEFAULT_TAB, type TabId } from './shell/navigation';
 
 // The storefront and the operator's panel are whole applications of their own that most visits never
 // open: each is its own chunk, fetched when its address is opened, so the first screen carries neither.
+const SelfInvoicePage = lazy(() => import('../invoicing/SelfInvoicePage'));
 const StorefrontScreen = lazy(() => import('../storefront/StorefrontScreen').then((m) => ({ default: m.StorefrontScreen })));
 const AdminPanel = lazy(() => import('../admin/AdminPanel').then((m) => ({ default: m.AdminPanel })));
 
@@ -76,6 +78,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
   const appMode = platform.isAppMode;
 
   const [slug, setSlug] = useState<string | null>(() => storefrontSlugFromAddress(currentAddress(), settings));
+  const [invoiceShop] = useState<string | null>(() => selfInvoiceShopFromAddress(currentAddress()));
   const [adminMode, setAdminMode] = useState(() => isAdminAddress(currentAddress()));
   const [publicPage, setPublicPage] = useState<PublicPageName>(() => initialPublicPage(currentAddress(), publicSiteMode));
   const [showPublic, setShowPublic] = useState(() => initialShowPublic(currentAddress(), appMode));
@@ -234,6 +237,14 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
   }, [newCompanyName]);
 
   // Screen selection: the first rule that applies decides.
+  if (invoiceShop)
+    return (
+      <ChunkBoundary>
+        <Suspense fallback={<LoadingScreen />}>
+          <SelfInvoicePage shop={invoiceShop} />
+        </Suspense>
+      </ChunkBoundary>
+    );
   if (slug)
     return (
       <ChunkBoundary>

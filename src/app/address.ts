@@ -77,7 +77,15 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
 
 export function isKnownPublicPath(path: string): boolean {
   const p = path.replace(/\/+$/, '') || '/';
-  return p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/_landing/');
+  return (
+    p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/facturar/') || p.startsWith('/_landing/')
+  );
+}
+
+/** The shop (company code or storefront slug) whose ticket-invoicing page the address names: /facturar/<shop>. */
+export function selfInvoiceShopFromAddress(address: Pick<Address, 'pathname'>): string | null {
+  const m = /^\/facturar\/([^/?#]+)/i.exec(address.pathname);
+  return m ? decodeURIComponent(m[1]) : null;
 }
 
 const pathOf = (a: Address) => a.pathname.toLowerCase();

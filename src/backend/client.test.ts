@@ -155,13 +155,60 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
 
   describe('procedures', () => {
     it('leaves an absent optional parameter out of the call', async () => {
-      const company = await t.client.rpc<{ id: string; timezone: string }>('create_company', { p_name: 'Sin zona', p_timezone: undefined });
+      const company = await t.client.rpc('create_company', { p_name: 'Sin zona', p_timezone: undefined });
       expect(company.timezone).toBe('America/Mexico_City');
       expect(t.requests.at(-1)).toEqual({ method: 'POST', path: '/api/rpc/create_company', body: { p_name: 'Sin zona' } });
     });
 
     it('returns scalar results', async () => {
       expect(await t.client.rpc('auth_is_platform_admin')).toBe(false);
+    });
+
+    // Each call is refused twice: by the type checker (the directive fails the type check when the
+    // call contract lets it through) and by the server, so neither side trusts the other.
+    const session = '00000000-0000-4000-8000-000000000000';
+    it.each<[string, () => Promise<unknown>]>([
+      // @ts-expect-error a name no procedure has
+      ['a name no procedure has', () => t.client.rpc('close_cash_sessions', { p_session_id: session, p_counted: 0 })],
+      // @ts-expect-error a parameter left out
+      ['a missing parameter', () => t.client.rpc('close_cash_session', { p_session_id: session })],
+      // @ts-expect-error a parameter of the wrong type
+      ['a parameter of the wrong type', () => t.client.rpc('close_cash_session', { p_session_id: session, p_counted: 'cien' })],
+      // @ts-expect-error a parameter the procedure does not have
+      ['a parameter the procedure lacks', () => t.client.rpc('close_cash_session', { p_session_id: session, p_counted: 0, p_note: 'x' })],
+      // @ts-expect-error no parameters at all
+      ['no parameters', () => t.client.rpc('close_cash_session')],
+      [
+        'a sale line without its quantity',
+        () =>
+          t.client.rpc('record_sale', {
+            p_company: shop.companyId,
+            p_branch: shop.branchIds[0],
+            p_payment_method: 'Card',
+            // @ts-expect-error the lines of a sale are declared in the contract
+            p_items: [{ product_id: shop.productIds[0], product_name: 'Producto 1', unit_price: 10 }],
+          }),
+      ],
+      [
+        'a payment method outside the list',
+        () =>
+          t.client.rpc('record_sale', {
+            p_company: shop.companyId,
+            p_branch: shop.branchIds[0],
+            // @ts-expect-error the payment methods are a closed list
+            p_payment_method: 'Vales',
+            p_items: [{ product_id: shop.productIds[0], quantity: 1, product_name: 'Producto 1', unit_price: 10 }],
+          }),
+      ],
+    ])('refuses %s', async (_, call) => {
+      await expect(call()).rejects.toBeInstanceOf(BackendError);
+    });
+
+    it('types the answer from the contract', async () => {
+      const isAdmin: Promise<boolean> = t.client.rpc('auth_is_platform_admin');
+      // @ts-expect-error the contract says what each procedure answers
+      const notText: Promise<string> = t.client.rpc('auth_is_platform_admin');
+      expect([await isAdmin, await notText]).toEqual([false, false]);
     });
   });
 

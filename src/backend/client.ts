@@ -4,6 +4,7 @@ import { errorFromReply, FunctionsError, type Reply } from './errors';
 import { QueryBuilder } from './queryBuilder';
 import { SessionKeeper, type SessionStore } from './sessionKeeper';
 import { createTransport, type Send } from './transport';
+import type { ProcedureArgs, ProcedureName, ProcedureResult } from '../../shared/procedures';
 
 // The one object through which the application reaches the backend service: table operations,
 // remote procedures, server functions and authentication, over the HTTP API under /api.
@@ -45,8 +46,11 @@ export interface BackendClientOptions {
 
 export interface BackendClient {
   from<Row = Record<string, unknown>>(table: string): QueryBuilder<Row, Row[]>;
-  /** Named parameters; a parameter whose value is undefined is left out, so it takes its default. */
-  rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T>;
+  /**
+   * A procedure by name with its named parameters, both checked against the call contract
+   * (shared/procedures.ts); a parameter whose value is undefined is left out, so it takes its default.
+   */
+  rpc<N extends ProcedureName>(name: N, ...params: ProcedureArgs<N>): Promise<ProcedureResult<N>>;
   functions: { invoke<T = unknown>(name: string, options?: { body?: unknown }): Promise<T> };
   auth: AuthApi;
 }
@@ -79,11 +83,11 @@ class Client implements BackendClient {
     }, table);
   }
 
-  async rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
-    const present = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined));
+  async rpc<N extends ProcedureName>(name: N, ...[params]: ProcedureArgs<N>): Promise<ProcedureResult<N>> {
+    const present = Object.fromEntries(Object.entries(params ?? {}).filter(([, v]) => v !== undefined));
     const reply = await this.call(`/api/rpc/${encodeURIComponent(name)}`, { body: present });
     if (reply.status >= 400) throw errorFromReply(reply);
-    return ((reply.body as { data?: unknown } | null)?.data ?? null) as T;
+    return ((reply.body as { data?: unknown } | null)?.data ?? null) as ProcedureResult<N>;
   }
 
   private async invoke<T = unknown>(name: string, options: { body?: unknown } = {}): Promise<T> {

@@ -158,7 +158,7 @@ describe.each(testDatabaseKinds())('company data operations on %s', (kind) => {
       const company = await createCompany('Dulcería');
       const colorKey = BrandColorKey(company.id);
       const logoKey = BrandLogoKey(company.id);
-      const logo = 'data:image/png;base64,iVBORw0KGgo=';
+      const logo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
       await saveCompanySettings(company.id, { primary_color: '#16a34a', logo_url: logo });
       expect([device.getItem(colorKey), device.getItem(logoKey)]).toEqual(['#16a34a', logo]);

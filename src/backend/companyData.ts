@@ -66,7 +66,7 @@ export async function saveCompanySettings(companyId: string, changes: CompanySet
 
 /** Creates a company with the caller as its owner; the service assigns the code. */
 export async function createCompany(name: string, timezone = 'America/Mexico_City'): Promise<Company> {
-  return getBackend().rpc<Company>('create_company', { p_name: name, p_timezone: timezone });
+  return getBackend().rpc('create_company', { p_name: name, p_timezone: timezone });
 }
 
 /** Never throws: any refusal or unexpected answer means "not an administrator". */

@@ -127,6 +127,7 @@ type CompanySettingsField =
   | 'catalog_whatsapp'
   | 'catalog_about_title'
   | 'catalog_about_text'
+  | 'self_invoice_address'
   | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */
@@ -154,7 +155,7 @@ export type Product = Pick<
   | 'updated_at'
 > &
   // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
-  Partial<Pick<ProductsRow, 'sold_by_weight'>>;
+  Partial<Pick<ProductsRow, 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>>;
 
 /** A product of the catalogue lists, joined on the client with its stock per branch. */
 export interface CatalogProduct extends Product {
@@ -176,7 +177,8 @@ export type StockMovement = Pick<
   | 'quantity'
   | 'notes'
   | 'created_at'
->;
+> &
+  Partial<Pick<StockMovementsRow, 'created_by_name'>>;
 
 export type SaleItem = Pick<
   SaleItemsRow,
@@ -209,7 +211,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason'>> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name'>> {
   items: SaleItem[];
 }
 
@@ -250,7 +252,8 @@ export type CashTransaction = Pick<
   | 'amount'
   | 'description'
   | 'created_at'
->;
+> &
+  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id'>>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
 export function cashTransactionFromRow<T extends { amount?: unknown }>(row: T): Omit<T, 'amount'> & { amount: number } {

@@ -22,13 +22,15 @@ export interface CustomerPaymentDialogProps {
   error: string | null;
   onAmount(text: string): void;
   onMethod(method: CustomerPaymentMethod): void;
+  /** Card and transfer lower a debt with nothing in the drawer: only for "receive_payments". */
+  cashOnly?: boolean;
   onCancel(): void;
   onConfirm(): void;
 }
 
 const FORM_ID = 'customer-payment-form';
 
-export function CustomerPaymentDialog({ customer, amount, method, busy, error, onAmount, onMethod, onCancel, onConfirm }: CustomerPaymentDialogProps) {
+export function CustomerPaymentDialog({ customer, amount, method, busy, error, onAmount, onMethod, onCancel, onConfirm, cashOnly = false }: CustomerPaymentDialogProps) {
   const amountRef = useRef<HTMLInputElement>(null);
   return (
     <Dialog
@@ -84,7 +86,7 @@ export function CustomerPaymentDialog({ customer, amount, method, busy, error, o
           <fieldset>
             <legend className="mb-1.5 text-sm font-semibold text-text">Forma de pago</legend>
             <div role="radiogroup" aria-label="Forma de pago" className="grid gap-2">
-              {methods.map((m) => (
+              {methods.filter((m) => !cashOnly || m === 'Cash').map((m) => (
                 <label
                   key={m}
                   className={cx(

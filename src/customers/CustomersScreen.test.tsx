@@ -156,15 +156,15 @@ describe('CustomersScreen', () => {
   it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {
     const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
     b.ops.deleteCustomer = async () => {
-      throw new Error('El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.');
+      throw new Error('El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.');
     };
     show(b.ops);
     await settle();
     fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
     await settle();
-    expect(messageBoxText()).toBe('¿Eliminar este cliente? Tiene un saldo pendiente de 12.50 que se perderá.');
+    expect(messageBoxText()).toBe('¿Eliminar este cliente? Tiene un saldo pendiente de 12.50: no se eliminará mientras no se registre el abono o se condone la deuda.');
     await pressInMessageBox('Eliminar');
-    expect(messageBoxText()).toBe('El cliente tiene saldo pendiente de $12.50; registra el abono antes de eliminarlo.');
+    expect(messageBoxText()).toBe('El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.');
   });
 
   it('deletes nothing when the question is declined', async () => {
@@ -245,7 +245,7 @@ describe('CustomersScreen', () => {
       await settle();
       expect(within(dialog).getByRole('alert').textContent).toBe('El programa de lealtad está desactivado.');
       expect(within(dialog).getByText('4 / 10')).toBeTruthy();
-      expect((within(dialog).getByRole('button', { name: 'Canjear premio 5 sellos' }) as HTMLButtonElement).disabled).toBe(true);
+      expect((within(dialog).getByRole('button', { name: 'Canjear Premio Intermedio (5 Sellos)' }) as HTMLButtonElement).disabled).toBe(true);
     });
   });
 });

@@ -7,7 +7,7 @@ import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import { toUserMessage } from '../backend/messages';
 import type { Customer } from '../backend/records';
-import { useCompany } from '../session/CompanyContext';
+import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Button, Card, LoadFailure, useDialogs, useFillHeight, useLoad } from '../ui';
 import { CustomerForm } from './CustomerForm';
 import { CustomerList } from './CustomerList';
@@ -25,7 +25,9 @@ import {
   type SaveOperations,
 } from './customerActions';
 import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
-import { deleteCustomer, listCustomers, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
+import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
+import { customersTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface CustomersOperations {
@@ -231,6 +233,19 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
             className="block min-h-touch w-full rounded-xl border border-outline bg-surface py-2 pr-3 pl-11 text-base text-text outline-none focus:border-primary-fg focus:ring-3 focus:ring-primary/25"
           />
         </div>
+        <SpreadsheetActions
+          kind="customers"
+          companyId={activeCompanyId}
+          branches={[]}
+          activeBranchId={null}
+          canImport={mayChangeLimit}
+          exportTable={async () => {
+            const stamps = activeCompanyId ? await listLoyaltyStamps(activeCompanyId) : new Map<string, number>();
+            return customersTable(customers.map((c) => ({ ...c, stamps: stamps.get(c.id) ?? 0 })));
+          }}
+          fileName="clientes"
+          onImported={() => void load()}
+        />
         <Button icon={<Plus aria-hidden />} onClick={openNew}>
           Nuevo Cliente
         </Button>
@@ -275,6 +290,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         onMethod={setMethod}
         onCancel={() => !paymentBusy && setPaying(null)}
         onConfirm={() => void pay()}
+        cashOnly={!hasPermission(member, 'receive_payments')}
       />
       <LoyaltyCardDialog companyId={activeCompanyId} customer={loyaltyOf} onClose={() => setLoyaltyOf(null)} operations={operations.loyalty} />
     </div>

@@ -8,7 +8,7 @@ import { toUserMessage } from '../backend/messages';
 import { formatAmount } from '../ui/money';
 import { Alert, Button, Dialog, LoadFailure, cx, useDialogs, useLoad } from '../ui';
 import { getLoyaltyCard, loadLoyaltySettings, redeemLoyaltyReward, registerLoyaltyVisit, type LoyaltyCard, type LoyaltySettings, type RewardTier } from './loyalty';
-import { mayRedeem, redeemQuestion, stampCells, thresholds } from './loyaltyRules';
+import { mayRedeem, redeemQuestion, rewardButtonLabel, stampCells, thresholds } from './loyaltyRules';
 
 export interface LoyaltyOperations {
   getLoyaltyCard: typeof getLoyaltyCard;
@@ -117,7 +117,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
     );
   };
 
-  const { small, large } = thresholds(settings);
+  const { large } = thresholds(settings);
 
   return (
     <Dialog open={customer !== null} title="Tarjeta Digital de Lealtad" showClose onClose={onClose} size="xl">
@@ -159,7 +159,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
                   <dd className="money font-bold text-text">{`$${formatAmount(card.cashback_balance)} MXN`}</dd>
                 </div>
                 <div className="flex items-baseline justify-between gap-3">
-                  <dt className="shrink-0 text-text-muted">Código QR Hash:</dt>
+                  <dt className="shrink-0 text-text-muted">Clave del código QR:</dt>
                   <dd className="truncate font-mono text-xs text-text" title={card.qr_code_hash}>
                     {card.qr_code_hash}
                   </dd>
@@ -177,10 +177,10 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
             )}
             <div className="grid gap-2 sm:grid-cols-2">
               <Button variant="secondary" disabled={!mayRedeem('small', card, settings)} onClick={() => redeem('small')}>
-                {card.small_reward_redeemed ? `Canjeado (${small} sellos)` : `Canjear premio ${small} sellos`}
+                {rewardButtonLabel('small', settings, card.small_reward_redeemed)}
               </Button>
               <Button disabled={!mayRedeem('large', card, settings)} onClick={() => redeem('large')}>
-                {`Canjear premio ${large} sellos`}
+                {rewardButtonLabel('large', settings)}
               </Button>
             </div>
           </>

@@ -71,7 +71,7 @@ describe('the payment amount', () => {
 describe('texts built from a customer', () => {
   it.each([
     [0, '¿Eliminar este cliente?'],
-    [80.5, '¿Eliminar este cliente? Tiene un saldo pendiente de 80.50 que se perderá.'],
+    [80.5, '¿Eliminar este cliente? Tiene un saldo pendiente de 80.50: no se eliminará mientras no se registre el abono o se condone la deuda.'],
   ])('the delete question for a balance of %s', (balance, question) => {
     expect(deleteQuestion({ unpaid_balance: balance })).toBe(question);
   });

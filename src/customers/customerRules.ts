@@ -67,7 +67,9 @@ export function paymentDoneMessage(balance: number): string {
 }
 
 export function deleteQuestion(customer: Pick<Customer, 'unpaid_balance'>): string {
-  const warning = customer.unpaid_balance > 0 ? ` Tiene un saldo pendiente de ${formatAmount(customer.unpaid_balance)} que se perderá.` : '';
+  // The database refuses to delete a customer who owes; the question says so instead of promising a loss.
+  const warning =
+    customer.unpaid_balance > 0 ? ` Tiene un saldo pendiente de ${formatAmount(customer.unpaid_balance)}: no se eliminará mientras no se registre el abono o se condone la deuda.` : '';
   return `¿Eliminar este cliente?${warning}`;
 }
 

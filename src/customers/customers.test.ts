@@ -16,6 +16,8 @@ describe.each(testDatabaseKinds())('customer data operations on %s', (kind) => {
     await createCustomer(server.db, shop.companyId, 'Ana Ruiz', { creditLimit: 250.5, balance: 80 });
     await createCustomer(server.db, shop.companyId, 'Ana Ruiz', { creditLimit: 0 });
     await createCustomer(server.db, shop.strangerCompanyId, 'Ajeno');
+    // The cashier takes card and transfer payments in these tests.
+    await server.db.transaction((tx) => tx.query(`update company_members set permissions = '["receive_payments"]'::jsonb where user_id = $1`, [shop.cashier]));
   });
   afterAll(async () => {
     await server?.close();

@@ -2,43 +2,11 @@
 // payments ("abonos") that lower what a customer owes.
 
 import { getBackend } from '../backend/instance';
-import { toNumber, type Customer, type Role } from '../backend/records';
 import { readAllByKey } from '../backend/pagedRead';
+import { toNumber, type Customer, type Role } from '../backend/records';
+import { customerFromRow } from '../data/customers';
 
-/** A customer row as it arrives: the limit and the balance may be numeric text. */
-export function customerFromRow(row: Customer): Customer {
-  return { ...row, credit_limit: row.credit_limit == null ? null : toNumber(row.credit_limit), unpaid_balance: toNumber(row.unpaid_balance) };
-}
-
-/**
- * Every customer of the company, in name order. The list comes a page at a time (the service
- * hands out at most 1000 rows a reply); `onPage`, when given, hears the customers read so far
- * after each page, so a screen can show the first ones while the rest arrive.
- */
-export async function listCustomers(companyId: string, onPage?: (soFar: Customer[]) => void): Promise<Customer[]> {
-  const soFar: Customer[] = [];
-  const seen = new Set<string>();
-  const rows = await readAllByKey<Customer, string>(
-    (from, size) => {
-      const q = getBackend().from<Customer>('customers').select('*').eq('company_id', companyId);
-      if (from !== null) q.gte('name', from);
-      const page = q.order('name', { ascending: true }).limit(size);
-      if (!onPage) return page;
-      return Promise.resolve(page).then((batch) => {
-        for (const row of batch ?? []) {
-          if (seen.has(row.id)) continue;
-          seen.add(row.id);
-          soFar.push(customerFromRow(row));
-        }
-        onPage([...soFar]);
-        return batch;
-      });
-    },
-    (row) => row.name,
-    (row) => row.id,
-  );
-  return rows.map(customerFromRow);
-}
+export { customerFromRow, listCustomers } from '../data/customers';
 
 /** What the customer form writes; the limit is never part of a table write. */
 export interface CustomerFields {
@@ -89,7 +57,7 @@ export async function registerCustomerPayment(
   cashSessionId?: string | null,
   requestId?: string | null,
 ): Promise<number> {
-  const answer = await getBackend().rpc<{ balance?: unknown } | null>('register_customer_payment', {
+  const answer = await getBackend().rpc('register_customer_payment', {
     p_customer_id: customerId,
     p_amount: amount,
     p_method: method,
@@ -103,4 +71,19 @@ export async function registerCustomerPayment(
 /** Everyone but an employee may change a customer's credit limit. */
 export function mayChangeCreditLimit(member: { role: Role } | null | undefined): boolean {
   return member != null && member.role !== 'employee';
+}
+
+/** Stamps on each customer's loyalty card, by customer id (for the export). */
+export async function listLoyaltyStamps(companyId: string): Promise<Map<string, number>> {
+  const backend = getBackend();
+  const cards = await readAllByKey<{ customer_id: string; current_stamps: number }, string>(
+    (key, size) => {
+      const q = backend.from<{ customer_id: string; current_stamps: number }>('loyalty_cards').select('customer_id, current_stamps').eq('company_id', companyId);
+      if (key) q.gte('customer_id', key);
+      return q.order('customer_id', { ascending: true }).limit(size);
+    },
+    (row) => row.customer_id,
+    (row) => row.customer_id,
+  );
+  return new Map(cards.map((c) => [c.customer_id, toNumber(c.current_stamps)]));
 }

@@ -1,14 +1,3 @@
 // What other subsystems may use of customers and loyalty.
 
-export { listCustomers } from './customers';
-export {
-  defaultLoyaltySettings,
-  loadLoyaltySettings,
-  saveLoyaltySettings,
-  LOYALTY_SETTINGS_FIELDS,
-  SAVE_FAILED as LOYALTY_SAVE_FAILED,
-  type AccrualMode,
-  type LoyaltySettings,
-  type LoyaltySettingsLoad,
-  type RewardType,
-} from './loyalty';
+export { thresholds as loyaltyThresholds } from './loyaltyRules';

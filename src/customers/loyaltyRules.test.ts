@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultLoyaltySettings } from './loyalty';
-import { mayRedeem, redeemQuestion, rewardNames, stampCells } from './loyaltyRules';
+import { mayRedeem, redeemQuestion, rewardButtonLabel, rewardNames, stampCells } from './loyaltyRules';
 
 const defaults = defaultLoyaltySettings('c1');
 
@@ -19,6 +19,17 @@ describe('reward names', () => {
     ['large', defaults, '¿Confirmar canje de "Premio Mayor (10 Sellos)"? La tarjeta inicia un ciclo nuevo.'],
   ] as const)('the %s reward asks %j', (tier, settings, question) => {
     expect(redeemQuestion(tier, settings)).toBe(question);
+  });
+});
+
+describe('reward buttons', () => {
+  it.each([
+    ['small', { ...defaults, small_reward_title: 'Café gratis' }, false, 'Canjear Café gratis'],
+    ['small', { ...defaults, small_reward_title: 'Café gratis' }, true, 'Canjeado: Café gratis'],
+    ['large', { ...defaults, large_reward_title: '  ' }, false, 'Canjear premio 10 sellos'],
+    ['small', { ...defaults, small_reward_title: null, small_reward_stamps: 3 }, true, 'Canjeado (3 sellos)'],
+  ] as const)('the %s reward with %j (redeemed: %s) reads %j', (tier, settings, redeemed, label) => {
+    expect(rewardButtonLabel(tier, settings, redeemed)).toBe(label);
   });
 });
 

@@ -17,6 +17,18 @@ export function rewardNames(settings: (Thresholds & Partial<Pick<LoyaltySettings
   };
 }
 
+/** A reward's button names the reward the shop set ("Canjear Café gratis"), or its stamps. */
+export function rewardButtonLabel(
+  tier: RewardTier,
+  settings: (Thresholds & Partial<Pick<LoyaltySettings, 'small_reward_title' | 'large_reward_title'>>) | null | undefined,
+  redeemed = false,
+): string {
+  const stamps = thresholds(settings)[tier];
+  const title = (tier === 'small' ? settings?.small_reward_title : settings?.large_reward_title)?.trim();
+  if (redeemed) return title ? `Canjeado: ${title}` : `Canjeado (${stamps} sellos)`;
+  return title ? `Canjear ${title}` : `Canjear premio ${stamps} sellos`;
+}
+
 export interface StampCell {
   number: number;
   filled: boolean;

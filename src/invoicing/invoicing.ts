@@ -8,7 +8,7 @@ import type { FiscalProfilesRow, InvoicesRow } from '../../shared/records';
 
 export type FiscalProfile = Pick<
   FiscalProfilesRow,
-  'company_id' | 'rfc' | 'legal_name' | 'tax_regime' | 'zip' | 'series' | 'next_folio' | 'certificate_number' | 'valid_from' | 'valid_to'
+  'company_id' | 'rfc' | 'legal_name' | 'tax_regime' | 'zip' | 'series' | 'next_folio' | 'certificate_number' | 'valid_from' | 'valid_to' | 'self_invoice_enabled' | 'self_invoice_days'
 >;
 export type Invoice = Pick<
   InvoicesRow,
@@ -35,7 +35,7 @@ async function invoke<T>(name: string, body: unknown): Promise<T> {
 export async function loadFiscalProfile(companyId: Id): Promise<FiscalProfile | null> {
   const rows = await getBackend()
     .from<FiscalProfile>('fiscal_profiles')
-    .select('company_id, rfc, legal_name, tax_regime, zip, series, next_folio, certificate_number, valid_from, valid_to')
+    .select('company_id, rfc, legal_name, tax_regime, zip, series, next_folio, certificate_number, valid_from, valid_to, self_invoice_enabled, self_invoice_days')
     .eq('company_id', companyId);
   return rows?.[0] ?? null;
 }

@@ -112,6 +112,21 @@ export class EscPosBuilder {
     return this.push3(GS, 0x56, 0x01);
   }
 
+  /**
+   * A QR code of the text, centred (GS ( k: model 2, module size 6, correction M, store, print).
+   * The text is an address: only its printable ASCII is kept, so it cannot carry a command.
+   */
+  qrCode(value: string): this {
+    const data = Array.from(value.replace(/[^\x21-\x7e]/g, ''), (c) => c.charCodeAt(0)).slice(0, 700);
+    const store = data.length + 3;
+    this.align('center');
+    this.raw([GS, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]);
+    this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06]);
+    this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x31]);
+    this.raw([GS, 0x28, 0x6b, store & 0xff, store >> 8, 0x31, 0x50, 0x30, ...data]);
+    return this.raw([GS, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
+  }
+
   /** A copy: the builder may go on growing without changing bytes already handed out. */
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.length);

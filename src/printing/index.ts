@@ -4,8 +4,6 @@ export {
   buildTestPageEscPos,
   defaultBusinessName,
   defaultFooterText,
-  formatReceiptDate,
-  formatReceiptTimestamp,
   paperOf,
   receiptColumns,
   receiptDataFromSale,
@@ -40,3 +38,4 @@ export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
 export { printCashCutTicket, printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
 export { buildCashCutEscPos, buildCashCutHtml, differenceLabel, type CashCutTicket, type CashCutTicketRow } from './cashCutTicket';
 export type { PrintSettings } from './types';
+export { labelsEscPos, printLabelSheet, printLabelsThermal, symbologyFor, checkDigit, type Label } from './labels';

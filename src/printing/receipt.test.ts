@@ -4,7 +4,6 @@ import { EscPosBuilder } from './escpos';
 import {
   buildReceiptEscPos,
   buildTestPageEscPos,
-  formatReceiptTimestamp,
   paperOf,
   receiptColumns,
   receiptDataFromSale,
@@ -136,15 +135,6 @@ describe('receipt layout rules', () => {
     ['Subtotal:', '$'.repeat(31), 32, ' ' + '$'.repeat(31)],
   ])('%j | %j on %i columns', (left, right, columns, expected) => {
     expect(twoColumnLine(left, right, columns)).toBe(expected);
-  });
-
-  it.each([
-    [new Date(2026, 0, 5, 9, 7, 3), '5/1/2026, 09:07:03'],
-    [new Date(2026, 11, 24, 23, 5, 9), '24/12/2026, 23:05:09'],
-    [new Date(2026, 6, 1, 0, 0, 0), '1/7/2026, 00:00:00'],
-  ])('timestamp %s', (date, expected) => {
-    expect(formatReceiptTimestamp(date)).toBe(expected);
-    expect(formatReceiptTimestamp(date.toISOString())).toBe(expected);
   });
 
   it('labels the payment methods in Spanish and prints unknown codes as they are', () => {
@@ -355,5 +345,28 @@ describe('whole receipts, byte for byte', () => {
     ]);
     const wide = Array.from(buildTestPageEscPos(48, new Date(2026, 0, 1, 8, 0, 0)));
     expect(Buffer.from(wide).toString('latin1')).toContain(`${'-'.repeat(48)}\nAncho: 48 columnas\n1/1/2026, 08:00:00\n`);
+  });
+});
+
+describe('the self-invoicing address on the ticket', () => {
+  const address = 'https://tienda.example/facturar/ZIVO-AB12';
+  const qrStore = (text: string) => [...cmd('1D 28 6B'), (text.length + 3) & 0xff, (text.length + 3) >> 8, ...cmd('31 50 30'), ...ascii(text)];
+  const contains = (hay: number[], needle: number[]) => Buffer.from(hay).includes(Buffer.from(needle));
+
+  it.each([
+    ['a completed sale of a shop that invoices', sale(), { self_invoice_address: address }, true],
+    ['a refunded sale', sale({ status: 'Refunded' }), { self_invoice_address: address }, false],
+    ['a shop without it', sale(), {}, false],
+  ])('%s: printed with its QR code: %s', (_case, s, settings, printed) => {
+    const bytes = receipt(s, settings as PrintSettings);
+    expect(contains(bytes, line('Factura este ticket en:'))).toBe(printed);
+    expect(contains(bytes, qrStore(address))).toBe(printed);
+    // The QR code is printed before the paper is cut.
+    if (printed) expect(Buffer.from(bytes).lastIndexOf(Buffer.from(cmd('1D 28 6B 03 00 31 51 30')))).toBeLessThan(Buffer.from(bytes).lastIndexOf(Buffer.from(CUT)));
+  });
+
+  it('keeps only printable ASCII of the address in the QR data, so no command rides in it', () => {
+    const bytes = Array.from(new EscPosBuilder(64).qrCode('https://x.example/\x1b\x1d@a ñ').toBytes());
+    expect(contains(bytes, qrStore('https://x.example/@a'))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import type { Sale } from '../backend/records';
 import { formatMxn } from '../ui/money';
 import { ticketPaymentLabel } from '../ui/paymentMethods';
+import { formatDate, formatDateTime } from '../ui/dates';
 import { EscPosBuilder } from './escpos';
 import type { PrintSettings } from './types';
 
@@ -31,6 +32,8 @@ export interface ReceiptContent {
   change?: number;
   showTaxLine: boolean;
   footerText: string;
+  /** Where the customer invoices this ticket (printed with its QR code), when the shop allows it. */
+  invoiceAddress?: string;
   columns: number;
   formatMXN: (amount: unknown) => string;
 }
@@ -65,22 +68,6 @@ export function twoColumnLine(left: string, right: string, columns: number): str
 /** The paper of the settings; the older field name is still read for companies saved before it. */
 export function paperOf(settings: Pick<PrintSettings, 'paper_width' | 'printer_paper_size'> | null | undefined): string {
   return nonEmpty(settings?.paper_width) ?? nonEmpty(settings?.printer_paper_size) ?? '80mm';
-}
-
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** es-MX numeric date and 24-hour time in local time: 5/1/2026, 09:07:03. */
-export function formatReceiptTimestamp(value: Date | string): string {
-  const d = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
-  return `${formatReceiptDate(d)}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** es-MX numeric date in local time, without leading zeros: 5/1/2026. */
-export function formatReceiptDate(value: Date | string): string {
-  const d = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
 function nonEmpty(value: string | null | undefined): string | undefined {
@@ -131,10 +118,10 @@ export function receiptDataFromSale(
     ticketNo: ticket,
     statusNote: refunded
       ? sale.refunded_at
-        ? `REEMBOLSADA el ${formatReceiptDate(sale.refunded_at)}`
+        ? `REEMBOLSADA el ${formatDate(sale.refunded_at)}`
         : 'REEMBOLSADA'
       : undefined,
-    timestamp: formatReceiptTimestamp(sale.created_at),
+    timestamp: formatDateTime(sale.created_at),
     payLabel: ticketPaymentLabel(sale.payment_method),
     customerName: nonEmpty(sale.customer_name),
     employeeName: nonEmpty(sale.employee_name),
@@ -150,6 +137,7 @@ export function receiptDataFromSale(
     ...(cash && sale.payment_method === 'Cash' && cash.received > 0 ? { cashReceived: cash.received, change: cash.change } : {}),
     showTaxLine: settings?.show_tax_line === true,
     footerText: nonEmpty(settings?.receipt_footer) ?? defaultFooterText,
+    ...(nonEmpty(settings?.self_invoice_address) && !refunded ? { invoiceAddress: nonEmpty(settings?.self_invoice_address) } : {}),
     columns: receiptColumns(paperOf(settings)),
     formatMXN: formatMxn,
     logoUrl: logo,
@@ -189,6 +177,9 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   }
   b.feed(1).align('center').bold(true).line(data.footerText).bold(false);
   b.line('Comprobante simplificado sin validez fiscal');
+  if (data.invoiceAddress) {
+    b.feed(1).line('Factura este ticket en:').line(data.invoiceAddress).qrCode(data.invoiceAddress);
+  }
   return b.feed(3).cut().toBytes();
 }
 
@@ -205,7 +196,7 @@ export function buildTestPageEscPos(columns: number, now: Date = new Date()): Ui
     .align('left')
     .line(separatorLine(columns))
     .line(`Ancho: ${columns} columnas`)
-    .line(formatReceiptTimestamp(now))
+    .line(formatDateTime(now))
     .feed(3)
     .cut()
     .toBytes();

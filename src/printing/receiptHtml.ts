@@ -1,5 +1,7 @@
+import qrcode from 'qrcode-generator';
 import { formatMxn } from '../ui/money';
-import { formatReceiptTimestamp, itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
+import { formatDateTime } from '../ui/dates';
+import { itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
 
 export function escapeHtml(text: string): string {
   return String(text)
@@ -56,6 +58,14 @@ export function receiptCss(scope: string, narrow: boolean): string {
   ].join('\n');
 }
 
+/** The QR code of an address as inline SVG (escaped by the encoder's own markup; the text is not inserted). */
+function qrSvg(value: string): string {
+  const qr = qrcode(0, 'M');
+  qr.addData(value);
+  qr.make();
+  return `<div class="qr">${qr.createSvgTag({ cellSize: 3, margin: 2, scalable: true })}</div>`;
+}
+
 const div = (text: string, className?: string) =>
   className ? `<div class="${className}">${escapeHtml(text)}</div>` : `<div>${escapeHtml(text)}</div>`;
 
@@ -82,7 +92,9 @@ export function buildReceiptHtml(data: HtmlReceiptData): string {
   if (data.showTaxLine) out.push(row('Impuestos:', money(data.tax)));
   out.push(row('TOTAL:', money(data.total), 'row total-row'));
   if (data.cashReceived !== undefined) out.push(row('Efectivo recibido:', money(data.cashReceived)), row('Cambio:', money(data.change ?? 0)));
-  out.push('<div class="footer">', div(data.footerText, 'bold'), div('Comprobante simplificado sin validez fiscal', 'legal'), '</div>');
+  out.push('<div class="footer">', div(data.footerText, 'bold'), div('Comprobante simplificado sin validez fiscal', 'legal'));
+  if (data.invoiceAddress) out.push(div('Factura este ticket en:'), div(data.invoiceAddress, 'legal'), qrSvg(data.invoiceAddress));
+  out.push('</div>');
   return out.join('');
 }
 
@@ -94,7 +106,7 @@ export function buildTestPageHtml(paper: string, now: Date = new Date()): string
     div('Impresora conectada') +
     '</div><hr>' +
     div(`Ancho: ${columns} columnas`) +
-    div(formatReceiptTimestamp(now))
+    div(formatDateTime(now))
   );
 }
 

@@ -102,15 +102,13 @@ describe('AnalyticsScreen', () => {
     }
     const legend = within(screen.getByRole('list', { name: 'Métodos de pago' }));
     expect(legend.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Efectivo$1,000.00', 'Tarjeta$500.00', 'Transferencia$0.00', 'Crédito$0.00']);
-    // Two slices only: methods without sales have none.
-    expect(screen.getAllByRole('button', { name: /MXN$/ }).map((e) => e.getAttribute('aria-label'))).toEqual([
-      '1 mar: $1,000.00 MXN',
-      '7 mar: $500.00 MXN',
-      'Efectivo: $1,000.00 MXN',
-      'Tarjeta: $500.00 MXN',
-    ]);
-    fireEvent.focus(screen.getByRole('button', { name: '7 mar: $500.00 MXN' }));
-    expect(screen.getByText('Venta:')).toBeTruthy();
+    // The daily chart is a figure whose figures are a table; its drawing holds nothing to focus.
+    const days = within(within(screen.getByRole('figure', { name: 'Ventas por día' })).getByRole('table'));
+    const rows = days.getAllByRole('row').map((r) => r.textContent);
+    expect(rows[0]).toBe('DíaVentas');
+    expect(rows).toContain('1 mar$1,000.00 MXN');
+    expect(rows).toContain('7 mar$500.00 MXN');
+    expect(screen.queryAllByRole('button', { name: /MXN$/ })).toEqual([]);
     expect(within(screen.getByRole('list', { name: 'Productos más vendidos' })).getByText('12 pzas · $240.00')).toBeTruthy();
   });
 

@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesos } from '../ui/money';
-import { listSalesInRange } from '../selling';
+import { listSalesInRange } from '../data/sales';
 import { Button, Card, LoadFailure, Spinner, cx, useDialogs, useLoad } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';
@@ -22,7 +22,7 @@ import {
   type ReportPeriod,
   type SalesReport,
 } from './salesReport';
-import { saveFile } from './saveFile';
+import { saveFile } from '../spreadsheet/saveFile';
 
 /** The backend calls and the file writers; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
@@ -128,7 +128,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
       <Card className="flex flex-col gap-4 p-4 sm:p-5 xl:flex-row xl:items-center xl:justify-between">
         <div className="min-w-0">
-          <h1 className="text-2xl font-bold text-text">Analíticas &amp; Reportes de Ventas</h1>
+          <h1 className="text-2xl font-bold text-text">Analíticas y Reportes de Ventas</h1>
           <p className="mt-1 text-sm text-text-muted" data-testid="report-subtitle">
             {subtitle}
           </p>

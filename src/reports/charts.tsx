@@ -67,7 +67,7 @@ const PAD_T = 8;
 
 export function DailyBars({ bars }: DailyBarsProps) {
   const [active, setActive] = useState<number | null>(null);
-  const [box, BAR_W] = useWidth<HTMLDivElement>(640);
+  const [box, BAR_W] = useWidth<HTMLElement>(640);
   const top = axisTop(Math.max(0, ...bars.map((b) => b.total)));
   const plotW = BAR_W - PAD_L;
   const plotH = BAR_H - PAD_B - PAD_T;
@@ -78,8 +78,10 @@ export function DailyBars({ bars }: DailyBarsProps) {
   const ticks = [0, 0.25, 0.5, 0.75, 1];
   const tip = active === null || !bars[active] ? null : { name: 'Venta', value: bars[active].total };
   return (
-    <div ref={box} className="relative">
-      <svg viewBox={`0 0 ${BAR_W} ${BAR_H}`} className="h-auto w-full" role="img" aria-label="Ventas por día" onMouseLeave={() => setActive(null)}>
+    // The drawing is for the eye (a pointer shows each day's figure); the same figures are a table
+    // of the figure, read by a screen reader and opened by anyone who wants the numbers.
+    <figure ref={box} className="relative" aria-label="Ventas por día">
+      <svg viewBox={`0 0 ${BAR_W} ${BAR_H}`} className="h-auto w-full" aria-hidden onMouseLeave={() => setActive(null)}>
         {ticks.map((t) => {
           const y = PAD_T + plotH * (1 - t);
           return (
@@ -103,14 +105,8 @@ export function DailyBars({ bars }: DailyBarsProps) {
                 width={slot}
                 height={plotH}
                 fill="transparent"
-                tabIndex={0}
-                role="button"
-                aria-label={`${bar.label}: ${formatPesos(bar.total)} MXN`}
                 onMouseEnter={() => setActive(i)}
-                onFocus={() => setActive(i)}
                 onClick={() => setActive(i)}
-                onBlur={() => setActive(null)}
-                className="outline-none focus-visible:fill-primary-soft"
               />
               <rect x={x} y={PAD_T + plotH - h} width={barW} height={h} rx={Math.min(4, barW / 3)} className={active === i ? 'fill-primary-hover' : 'fill-primary'} pointerEvents="none" />
               {i % labelEvery === 0 && (
@@ -123,7 +119,27 @@ export function DailyBars({ bars }: DailyBarsProps) {
         })}
       </svg>
       <Tip tip={tip} className="pointer-events-none absolute top-1 right-1" />
-    </div>
+      <details className="mt-2 text-sm">
+        <summary className="inline-flex min-h-touch cursor-pointer items-center font-semibold text-primary-fg">Ver las cifras por día</summary>
+        <table className="mt-1 w-full text-left">
+          <caption className="sr-only">Ventas por día</caption>
+          <thead>
+            <tr className="border-b border-outline-variant text-text-muted">
+              <th scope="col" className="py-1 font-semibold">Día</th>
+              <th scope="col" className="py-1 text-right font-semibold">Ventas</th>
+            </tr>
+          </thead>
+          <tbody>
+            {bars.map((bar, i) => (
+              <tr key={`${bar.label}-${i}`} className="border-b border-outline-variant last:border-0">
+                <th scope="row" className="py-1 font-normal text-text">{bar.label}</th>
+                <td className="money py-1 text-right text-text">{`${formatPesos(bar.total)} MXN`}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </details>
+    </figure>
   );
 }
 
@@ -151,7 +167,8 @@ export function MethodRing({ slices }: { slices: readonly RingSlice[] }) {
   const tip = active === null || !slices[active] ? null : { name: 'Monto', value: slices[active].value };
   return (
     <div className="relative mx-auto w-full max-w-[220px]">
-      <svg viewBox="0 0 200 200" className="h-auto w-full" role="img" aria-label="Distribución por método de pago" onMouseLeave={() => setActive(null)}>
+      {/* For the eye: the list of methods beside it carries the same figures. */}
+      <svg viewBox="0 0 200 200" className="h-auto w-full" aria-hidden onMouseLeave={() => setActive(null)}>
         {slices.map((s, i) => {
           const start = angle;
           angle += sum > 0 ? (s.value / sum) * Math.PI * 2 : 0;
@@ -163,14 +180,8 @@ export function MethodRing({ slices }: { slices: readonly RingSlice[] }) {
               fillRule="evenodd"
               stroke="var(--color-surface, #fff)"
               strokeWidth={slices.length > 1 ? 2 : 0}
-              tabIndex={0}
-              role="button"
-              aria-label={`${s.label}: ${formatPesos(s.value)} MXN`}
               onMouseEnter={() => setActive(i)}
-              onFocus={() => setActive(i)}
               onClick={() => setActive(i)}
-              onBlur={() => setActive(null)}
-              className="outline-none"
             />
           );
         })}

@@ -3,9 +3,13 @@
 
 import { toNumber } from '../backend/records';
 import { formatAmount } from '../ui/money';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { paymentMethodLabel } from '../ui/paymentMethods';
 import type { SalesReport } from './salesReport';
+import { escapeCsvField, neutraliseFormula } from '../spreadsheet/cells';
+
+// The rule every exported file follows lives with the spreadsheets.
+export { escapeCsvField, neutraliseFormula };
 
 /** The fields of a sale the exports read. */
 export type ExportedSale = {
@@ -21,24 +25,6 @@ export type ExportedSale = {
 export const CSV_HEADER = ['Ticket', 'Fecha', 'Método de pago', 'Cliente', 'Estado', 'Descuento', 'Total'];
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
 export const WALK_IN_CUSTOMER = 'Mostrador';
-
-/**
- * A field as a spreadsheet reads it back unchanged: quoted (inner quotes doubled) when it holds a
- * quote, a comma, a line feed or a carriage return; a bare carriage return also ends a row in
- * the common spreadsheets.
- */
-export function escapeCsvField(value: string): string {
-  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-/**
- * A text typed by a member (a customer's name) that a spreadsheet would take as a formula when it
- * opens the file: starting with =, +, -, @, a tab or a carriage return, it gets a leading
- * apostrophe so that it stays text.
- */
-export function neutraliseFormula(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-}
 
 /** Two decimals, a point, no grouping: 1234.5 gives 1234.50. */
 export function plainAmount(value: unknown): string {
@@ -58,7 +44,7 @@ export function buildSalesCsv(sales: readonly ExportedSale[]): string {
     const s = sales[i];
     lines[i + 1] = [
       String(Math.trunc(toNumber(s.ticket_no))),
-      formatReceiptTimestamp(s.created_at),
+      formatDateTime(s.created_at),
       neutraliseFormula(paymentMethodLabel(s.payment_method)),
       neutraliseFormula(customerOf(s)),
       s.status === 'Refunded' ? 'Reembolsada' : 'Completada',

@@ -3,7 +3,7 @@
 // loaded only when a report is exported (pdfOffThread.ts), so the analytics tab does not carry it.
 
 import { toNumber } from '../backend/records';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { formatPesos } from '../ui/money';
 import { customerOf, type ExportedSale } from './salesCsv';
 import { paymentMethodLabel } from '../ui/paymentMethods';
@@ -89,7 +89,7 @@ export function drawSalesPdf({ jsPDF, autoTable }: PdfModules, input: SalesPdfIn
 
   const body = input.sales.map((s) => [
     `#${Math.trunc(toNumber(s.ticket_no))}`,
-    formatReceiptTimestamp(s.created_at),
+    formatDateTime(s.created_at),
     pdfSafeText(paymentMethodLabel(s.payment_method)),
     pdfSafeText(customerOf(s)),
     formatPesos(toNumber(s.total)),

@@ -1,6 +1,7 @@
 // The sales report of a period: the four presets, the day keys, the call of sales_report and the
 // labels the screen and both files share.
 
+import type { SalesReportAnswer } from '../../shared/procedures';
 import { getBackend } from '../backend/instance';
 import { toNumber, type PaymentMethod } from '../backend/records';
 import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
@@ -16,21 +17,7 @@ export const reportPeriods: readonly { id: ReportPeriod; label: string }[] = [
 
 export const DEFAULT_PERIOD: ReportPeriod = '7d';
 
-export interface SalesReport {
-  from: string;
-  to: string;
-  completed_count: number;
-  completed_total: number;
-  refunded_count: number;
-  refunded_total: number;
-  average_ticket: number;
-  discount_total: number;
-  by_method: Record<string, number>;
-  by_day: { day: string; total: number }[];
-  top_products: { name: string; quantity: number; total: number }[];
-  /** The company's products without quick-sale items, for the "Catálogo activo" tile. */
-  product_count: number;
-}
+export type SalesReport = SalesReportAnswer;
 
 const ringColors: Readonly<Record<PaymentMethod, string>> = {
   Cash: '#10b981',

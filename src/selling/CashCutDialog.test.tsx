@@ -102,6 +102,8 @@ describe('CashCutDialog', () => {
     expect(row.textContent).toBe(`${label}${amount}`);
     expect(row.dataset.tone).toBe(tone);
 
+    // After the system's question the focus is on the result's way out, not lost behind it.
+    expect(document.activeElement).toBe(within(result).getByRole('button', { name: 'Terminar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
@@ -122,6 +124,7 @@ describe('CashCutDialog', () => {
     await pressInMessageBox('Cancelar');
     expect(openMessageBox()).toBeNull();
     expect(refusing.calls).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByLabelText('Efectivo contado en caja'));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cerrar turno' })).toBeTruthy();
   });

@@ -74,10 +74,15 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   const { id: sessionId, company_id: companyId, branch_id: branchId } = session;
 
   const cash = useShiftCash(session, operations, onSessionChange);
-  const [steps, actions] = useCashSteps({ sessionId, companyId, branchId }, operations, () => void cash.reload());
+  const countedRef = useRef<HTMLInputElement>(null);
+  const [steps, actions] = useCashSteps(
+    { sessionId, companyId, branchId },
+    operations,
+    () => void cash.reload(),
+    () => countedRef.current?.focus(),
+  );
   const printing = useCutPrinting(operations, registerName, settings, activeCompanyName);
 
-  const countedRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
   const movementButtonRef = useRef<HTMLButtonElement>(null);
   const shownView = useRef<CashView>('resumen');

@@ -71,6 +71,7 @@ export function MovementList({ loading, transactions }: { loading: boolean; tran
             <div className="min-w-0">
               <div className="text-sm font-semibold text-text">{entry.label}</div>
               {entry.description && <div className="text-sm break-words text-text-muted">{entry.description}</div>}
+              {tx.created_by_name && <div className="text-xs text-text-muted">{`Por ${tx.created_by_name}`}</div>}
             </div>
             <span
               className={cx(

@@ -1,6 +1,7 @@
 // What the cash dialog shows once the shift is closed: expected, counted, the difference, the
 // cut's figures and its ticket. It cannot be dismissed: "Terminar" leads to the next shift.
 
+import { useRef } from 'react';
 import { Printer } from 'lucide-react';
 import type { CashCloseResult } from '../backend/records';
 import { Alert, Button, Dialog, StatRow } from '../ui';
@@ -21,11 +22,14 @@ export interface CutResultDialogProps {
 
 export function CutResultDialog({ title, sessionId, result, figures, printing, onDone }: CutResultDialogProps) {
   const diff = differenceRow(result.difference);
+  const finishRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
       open
       title={title}
       dismissible={false}
+      // It opens with the focus on "Terminar", not lost behind the closed drawer.
+      initialFocusRef={finishRef}
       size="md"
       footer={
         <>
@@ -40,7 +44,7 @@ export function CutResultDialog({ title, sessionId, result, figures, printing, o
               Imprimir corte
             </Button>
           )}
-          <Button onClick={onDone} fullWidth className="sm:w-auto">
+          <Button ref={finishRef} onClick={onDone} fullWidth className="sm:w-auto">
             Terminar
           </Button>
         </>

@@ -59,7 +59,7 @@ export function OpenShiftPanel({
           <span className="grid size-12 shrink-0 place-items-center rounded-2xl bg-primary-soft text-primary-fg">
             <LockOpen className="size-6" aria-hidden />
           </span>
-          <h2 className="text-2xl font-extrabold tracking-tight">Abrir Turno de Caja</h2>
+          <h1 className="text-2xl font-extrabold tracking-tight">Abrir Turno de Caja</h1>
         </div>
         <p className="mb-6 text-base leading-relaxed text-text-muted">
           Para realizar ventas en la sucursal <strong className="font-bold text-text">{branchName}</strong>, selecciona la terminal de cobro e

@@ -53,6 +53,22 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
         )}
       </header>
 
+      {/* Before the lines in the Tab order (shown below them): "Cobrar" is a few presses from the
+          search field however long the order grows. */}
+      <footer className="order-last space-y-3 border-t border-outline-variant px-4 pt-3 pb-4">
+        <div className="flex items-baseline justify-between text-sm text-text-muted">
+          <span>Subtotal</span>
+          <span className="money">{formatMoney(orderSubtotal(order))}</span>
+        </div>
+        <div className="flex items-baseline justify-between gap-3">
+          <span className="text-base font-semibold">Total a Cobrar</span>
+          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
+        </div>
+        <Button size="counter" fullWidth disabled={!canCharge(order)} onClick={onCharge}>
+          Cobrar Orden ({formatMoney(total)})
+        </Button>
+      </footer>
+
       <div className="min-h-0 flex-1 overflow-y-auto">
         {order.lines.length === 0 ? (
           <p className="px-6 py-10 text-center text-sm leading-relaxed text-text-muted">Selecciona productos del catálogo para agregarlos a la orden.</p>
@@ -67,12 +83,13 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
                   <p className="money pt-px text-right text-sm font-bold">{formatMoney(line.subtotal)}</p>
                 </div>
                 <div className="mt-1 flex items-center justify-between gap-3">
-                  <p className="money text-xs text-text-muted">{formatMoney(line.unitPrice)} c/u</p>
+                  <p className="money text-xs text-text-muted">{line.product.sold_by_weight ? `${formatMoney(line.unitPrice)}/kg` : `${formatMoney(line.unitPrice)} c/u`}</p>
                   <div className="flex items-center gap-1">
                     <StepButton label={`Quitar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, -1)}>
                       <Minus className="size-4" aria-hidden />
                     </StepButton>
                     <QuantityField line={line} onQuantity={onQuantity} />
+                    {line.product.sold_by_weight && <span className="text-xs font-semibold text-text-muted">kg</span>}
                     <StepButton label={`Agregar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, 1)}>
                       <Plus className="size-4" aria-hidden />
                     </StepButton>
@@ -90,19 +107,6 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
         )}
       </div>
 
-      <footer className="space-y-3 border-t border-outline-variant px-4 pt-3 pb-4">
-        <div className="flex items-baseline justify-between text-sm text-text-muted">
-          <span>Subtotal</span>
-          <span className="money">{formatMoney(orderSubtotal(order))}</span>
-        </div>
-        <div className="flex items-baseline justify-between gap-3">
-          <span className="text-base font-semibold">Total a Cobrar</span>
-          <span className="money text-3xl font-extrabold tracking-tight">{formatMoney(total)}</span>
-        </div>
-        <Button size="counter" fullWidth disabled={!canCharge(order)} onClick={onCharge}>
-          Cobrar Orden ({formatMoney(total)})
-        </Button>
-      </footer>
       <ConfirmDialog
         open={confirmEmpty}
         title="¿Vaciar la orden?"
@@ -138,7 +142,7 @@ function QuantityField({ line, onQuantity }: { line: CartLine; onQuantity: (prod
       type="text"
       inputMode={line.product.sold_by_weight ? 'decimal' : 'numeric'}
       aria-label={`Cantidad: ${line.product.name}`}
-      title={line.product.sold_by_weight ? 'Cantidad en kg o litros (con decimales)' : 'Cantidad en piezas'}
+      title={line.product.sold_by_weight ? 'Cantidad en kg (con decimales)' : 'Cantidad en piezas'}
       value={text ?? shown}
       onFocus={(e) => e.currentTarget.select()}
       onChange={(e) => setText(e.target.value)}

@@ -3,7 +3,7 @@
 import { Printer } from 'lucide-react';
 import { Alert, Button, cx } from '../ui';
 import { formatPesos } from '../ui/money';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import type { PastCut } from './cashMovements';
 import { differenceRow } from './cashRules';
 import type { CutPrinting } from './useCutPrinting';
@@ -22,10 +22,15 @@ export function PastCutsList({ cuts, printing }: { cuts: PastCut[]; printing: Cu
           return (
             <li key={cut.id} className="flex items-center justify-between gap-3 px-3 py-2">
               <div className="min-w-0">
-                <div className="text-sm font-semibold text-text">{formatReceiptTimestamp(cut.closed_at)}</div>
+                <div className="text-sm font-semibold text-text">{formatDateTime(cut.closed_at)}</div>
                 <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
                   {`${d.label}: ${formatPesos(d.amount)}`}
                 </div>
+                {(cut.opened_by_name || cut.closed_by_name) && (
+                  <div className="text-xs break-words text-text-muted">
+                    {[cut.opened_by_name && `Abrió ${cut.opened_by_name}`, cut.closed_by_name && `Cerró ${cut.closed_by_name}`].filter(Boolean).join(' · ')}
+                  </div>
+                )}
               </div>
               {printing.available && (
                 <Button
@@ -35,7 +40,7 @@ export function PastCutsList({ cuts, printing }: { cuts: PastCut[]; printing: Cu
                   loading={printing.printing === cut.id}
                   loadingText="Imprimiendo..."
                   disabled={printing.printing !== null && printing.printing !== cut.id}
-                  aria-label={`Reimprimir corte del ${formatReceiptTimestamp(cut.closed_at)}`}
+                  aria-label={`Reimprimir corte del ${formatDateTime(cut.closed_at)}`}
                   onClick={() => void printing.print(cut.id, null)}
                 >
                   Reimprimir

@@ -176,4 +176,30 @@ describe('the payment dialog', () => {
     fireEvent.change(screen.getByLabelText('Descuento ($ MXN)'), { target: { value: '999' } });
     expect(screen.getByText('-$137.50')).toBeTruthy();
   });
+
+  // The order totals $137.50; the largest bill is $1,000.
+  it.each([
+    ['1137.50', 'charged at once', 1],
+    ['1137.51', 'asked once more', 0],
+    ['7501055300062', 'refused', 0],
+  ])('cash of %s is %s', (typed, _what, charged) => {
+    const onComplete = vi.fn();
+    render(<Harness onComplete={onComplete} />);
+    const dialog = screen.getByRole('dialog', { name: 'Procesar Pago' });
+    const cash = within(dialog).getByLabelText('Monto Recibido ($ MXN)');
+    fireEvent.change(cash, { target: { value: typed } });
+    fireEvent.submit(cash);
+    expect(onComplete).toHaveBeenCalledTimes(charged);
+    if (typed === '1137.51') {
+      expect(within(dialog).getByText(/El cambio a entregar es de \$1000\.01/)).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cobrar de todos modos' }));
+      expect(onComplete).toHaveBeenCalledTimes(1);
+    }
+    if (typed === '7501055300062') {
+      expect(within(dialog).getByText(/no puede pasar de \$999999\.99/)).toBeTruthy();
+      expect(within(dialog).queryByRole('button', { name: 'Cobrar de todos modos' })).toBeNull();
+      fireEvent.submit(cash);
+      expect(onComplete).not.toHaveBeenCalled();
+    }
+  });
 });

@@ -1,7 +1,10 @@
 // "Procesar Pago": the payment method, the cash received with the change to give (or what is
 // missing), the usual bills, a discount for members allowed to give one, the optional customer
 // with their balance and available credit, and "Completar Venta". Enter in the cash field
-// completes the sale; cash typed below the total asks once more before charging.
+// completes the sale; cash typed below the total, or so far above it that the change outgrows the
+// largest bill, asks once more before charging, and an amount no drawer takes is refused. A
+// barcode scanned while the cash field has the focus is no amount: its digits are taken back and
+// its Enter charges nothing.
 
 import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
@@ -11,7 +14,8 @@ import { Dialog } from '../ui/Dialog';
 import { LabeledInput } from '../ui/LabeledInput';
 import { cx } from '../ui/cx';
 import type { Customer, PaymentMethod } from '../backend/records';
-import { cashShortBy, changeDue, orderSubtotal, orderTotal, showsChange, type Order } from './cart';
+import { CASH_RECEIVED_MAX, cashReceivedCheck, cashShortBy, changeDue, orderSubtotal, orderTotal, showsChange, type Order } from './cart';
+import { ScanBurst } from './scanBurst';
 import { formatAmount, formatMoney, parseAmountText } from '../ui/money';
 import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 
@@ -63,6 +67,20 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
   const [shortConfirmed, setShortConfirmed] = useState<string | null>(null);
   const shortKey = `${order.requestId}\u0000${order.cashReceivedText}`;
   const askingShort = short && shortConfirmed === shortKey;
+  const received = cashReceivedCheck(order);
+  const askingOver = received === 'confirm' && shortConfirmed === shortKey;
+  const [refusedShown, setRefusedShown] = useState(false);
+  // Keys typed into the cash field, to tell a scanner's burst from a person; the field's text from
+  // before the burst began is given back when it turns out to be one.
+  const burstRef = useRef(new ScanBurst());
+  const beforeBurstRef = useRef('');
+  const [scanTaken, setScanTaken] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    setScanTaken(false);
+    setRefusedShown(false);
+    burstRef.current.reset();
+  }, [open]);
   const [discountText, setDiscountText] = useState('');
   useEffect(() => {
     if (open) setDiscountText(order.discount > 0 ? String(order.discount) : '');
@@ -73,7 +91,12 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
 
   const submit = () => {
     if (processing) return;
-    if (short && shortConfirmed !== shortKey) {
+    setScanTaken(false);
+    if (received === 'refused') {
+      setRefusedShown(true);
+      return;
+    }
+    if ((short || received === 'confirm') && shortConfirmed !== shortKey) {
       setShortConfirmed(shortKey);
       return;
     }
@@ -95,7 +118,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
             Cancelar
           </Button>
           <Button ref={completeRef} type="submit" form={FORM_ID} size="touch" loading={processing} loadingText="Procesando..." className="sm:min-w-44">
-            {askingShort ? 'Cobrar de todos modos' : 'Completar Venta'}
+            {askingShort || askingOver ? 'Cobrar de todos modos' : 'Completar Venta'}
           </Button>
         </>
       }
@@ -164,7 +187,19 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
               step="0.01"
               placeholder={formatAmount(total)}
               value={order.cashReceivedText}
-              onChange={(e) => onCashReceived(e.target.value)}
+              onChange={(e) => {
+                setRefusedShown(false);
+                onCashReceived(e.target.value);
+              }}
+              onKeyDown={(e) => {
+                const burst = burstRef.current;
+                const code = burst.key(e.key, e.timeStamp);
+                if (burst.pending.length === 1) beforeBurstRef.current = e.currentTarget.value;
+                if (code === null) return;
+                e.preventDefault();
+                onCashReceived(beforeBurstRef.current);
+                setScanTaken(true);
+              }}
               disabled={processing}
               inputClassName="money text-right text-2xl font-bold"
             />
@@ -192,7 +227,7 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 </button>
               ))}
             </div>
-            {showsChange(order) && (
+            {showsChange(order) && received !== 'refused' && (
               <div
                 role="status"
                 className={cx(
@@ -203,6 +238,15 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 <span className="text-base font-bold">{short ? 'Faltan:' : 'Cambio a Entregar:'}</span>
                 <span className="money text-3xl font-extrabold">{formatMoney(short ? missing : changeDue(order))}</span>
               </div>
+            )}
+            {scanTaken && (
+              <Alert tone="warning">Se leyó un código de barras en el monto recibido. No se cobró: escribe el monto que entregó el cliente.</Alert>
+            )}
+            {refusedShown && received === 'refused' && (
+              <Alert tone="error">{`El monto recibido no puede pasar de ${formatMoney(CASH_RECEIVED_MAX)}. Revisa lo que escribiste.`}</Alert>
+            )}
+            {askingOver && (
+              <Alert tone="warning">{`El cambio a entregar es de ${formatMoney(changeDue(order))}. Revisa el monto recibido o pulsa "Cobrar de todos modos".`}</Alert>
             )}
             {askingShort && (
               <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoney(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>

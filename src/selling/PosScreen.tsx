@@ -18,7 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { createOrder, emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
+import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -35,8 +35,22 @@ import { useCounterData } from './useCounterData';
 import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
 import { useScanner } from './useScanner';
+import { useKeptOrder } from './keptOrder';
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
+
+/** Arrow keys, Home and End move the focus along a toolbar; the focused button is its Tab stop. */
+function onToolbarKeyDown(e: React.KeyboardEvent<HTMLDivElement>) {
+  const buttons = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: buttons.length - 1 }[e.key];
+  if (next === undefined) return;
+  e.preventDefault();
+  const to = buttons[Math.max(0, Math.min(buttons.length - 1, next))];
+  for (const b of buttons) b.tabIndex = b === to ? 0 : -1;
+  to.focus();
+}
 
 export function PosScreen() {
   const company = useCompany();
@@ -59,7 +73,7 @@ export function PosScreen() {
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
 
-  const [order, setOrder] = useState<Order>(() => createOrder());
+  const [order, setOrder] = useKeptOrder(companyId, branchId);
   const [orderSheetOpen, setOrderSheetOpen] = useState(false);
 
   const shift = useCashShift(companyId, branchId, focusSearchSoon);
@@ -98,10 +112,14 @@ export function PosScreen() {
   const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
   const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), []);
   const showPayment = sale.openPayment;
+  const refreshCustomers = data.refreshCustomers;
+  // Balances move with every sale on credit and payment on account, here or on another device: the
+  // dialog shows them as they are now.
   const openPayment = useCallback(() => {
     setOrderSheetOpen(false);
+    refreshCustomers();
     showPayment();
-  }, [showPayment]);
+  }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
 
@@ -139,6 +157,7 @@ export function PosScreen() {
 
   return (
     <div ref={rootRef} className="flex flex-col gap-3 p-3 sm:p-4" style={fill ? { height: fill } : undefined}>
+      <h1 className="sr-only">Punto de Venta</h1>
       {sale.warning && (
         <Alert
           tone="warning"
@@ -209,7 +228,9 @@ export function PosScreen() {
                 className="block min-h-touch w-full rounded-xl border border-outline bg-surface py-2 pr-3 pl-11 text-base text-text outline-none focus:border-primary-fg focus:ring-3 focus:ring-primary/25"
               />
             </div>
-            <div className="flex flex-wrap gap-2">
+            {/* One stop of the Tab order, the arrow keys move between its buttons: the way from the
+                search field to "Cobrar" stays short. */}
+            <div role="toolbar" aria-label="Acciones de caja" onKeyDown={onToolbarKeyDown} className="flex flex-wrap gap-2">
               <Button
                 variant="secondary"
                 className="px-3.5 text-sm!"
@@ -219,11 +240,11 @@ export function PosScreen() {
               >
                 Venta rápida
               </Button>
-              <Button variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
+              <Button tabIndex={-1} variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
-                <Button variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={shift.changeRegister}>
+                <Button tabIndex={-1} variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={shift.changeRegister}>
                   Cambiar caja
                 </Button>
               )}

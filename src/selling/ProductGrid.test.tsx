@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { CatalogProduct } from '../backend/records';
 import { ProductGrid } from './ProductGrid';
 
@@ -93,8 +93,8 @@ describe('the product grid', () => {
     fireEvent.scroll(grid);
     await frames();
     rerender(<ProductGrid products={products.slice(100)} branchId="b1" onAdd={() => {}} resetKey="b" />);
-    await frames();
+    // The rows follow the scroll a frame or more later: wait for them, not for a count of frames.
+    await waitFor(() => expect(within(grid).getAllByRole('gridcell')[0].textContent).toContain('Artículo 00100'));
     expect(grid.scrollTop).toBe(0);
-    expect(within(grid).getAllByRole('gridcell')[0].textContent).toContain('Artículo 00100');
   });
 });

@@ -8,7 +8,8 @@ import { Badge } from '../ui/Badge';
 import { cx } from '../ui/cx';
 import { useElementWidth, useScrollerRows } from '../ui/windowedRows';
 import type { CatalogProduct } from '../backend/records';
-import { formatQuantity, isLowStock, shownStock } from './catalogView';
+import { formatQuantity } from '../ui/quantity';
+import { isLowStock, shownStock } from './catalogView';
 import { formatMoney } from '../ui/money';
 
 /** How a product was added: a pointer press, or a key (Enter, Space) on a focused card. */

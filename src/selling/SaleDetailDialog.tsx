@@ -2,7 +2,7 @@ import { FileText, Printer } from 'lucide-react';
 import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
 import { formatMoney } from '../ui/money';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 
 export interface SaleDetailDialogProps {
   /** The sale shown; none keeps the dialog closed. */
@@ -47,8 +47,9 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
         {sale.status === 'Refunded' && (
           <Alert tone="warning">
             <span className="block font-bold">Venta reembolsada</span>
-            <span className="block">{sale.refunded_at ? `El ${formatReceiptTimestamp(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
+            <span className="block">{sale.refunded_at ? `El ${formatDateTime(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
             <span className="block break-words">{`Motivo: ${sale.refund_reason?.trim() || 'Sin motivo'}`}</span>
+            {sale.refunded_by_name && <span className="block break-words">{`Reembolsó: ${sale.refunded_by_name}`}</span>}
           </Alert>
         )}
         <ul className="divide-y divide-outline-variant" aria-label="Artículos">

@@ -126,8 +126,8 @@ describe('SalesHistoryScreen', () => {
     };
     expect(cells(first).slice(0, 6)).toEqual(['#2', local(sale(2).created_at), 'Tarjeta', 'Ana Peña', 'Completada', '$1234.50']);
     expect(cells(second).slice(0, 6)).toEqual(['#1', local(sale(1).created_at), 'Tarjeta', 'Mostrador', 'Reembolsada', '$10.00']);
-    expect(within(first).getByRole('button', { name: 'Reembolsar Venta' })).toBeTruthy();
-    expect(within(second).queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(within(first).getByRole('button', { name: /^Reembolsar Venta #/ })).toBeTruthy();
+    expect(within(second).queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 
   it.each<[PaymentMethod, string | null, string[]]>([
@@ -138,7 +138,7 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(7, { payment_method: method, branch_id: 'b2' })]);
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     await b.finishRefund();
@@ -147,7 +147,7 @@ describe('SalesHistoryScreen', () => {
     expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
     expect(b.reads).toEqual([100, 100]);
     expect(screen.getByText('Reembolsada')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Reembolsar Venta' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 
   it('lets the cashier pick the drawer when this counter has no open shift, and refunds nothing on "Cancelar"', async () => {
@@ -161,7 +161,7 @@ describe('SalesHistoryScreen', () => {
     };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     const dialog = screen.getByRole('dialog', { name: '¿De qué caja sale el efectivo?' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
@@ -169,7 +169,7 @@ describe('SalesHistoryScreen', () => {
     expect(b.refunds).toEqual([]);
     expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'Caja 2' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reembolsar de esta caja' }));
@@ -184,23 +184,23 @@ describe('SalesHistoryScreen', () => {
     b.state.drawers = { counter: null, open: [] };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
     expect(await closeNotices()).toEqual([NO_DRAWER_MESSAGE]);
     expect(b.refunds).toEqual([]);
-    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
     const b = backend([sale(3)]);
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await answerPrompt(REFUND_PROMPT, null);
     expect(b.refunds).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await answerPrompt(REFUND_PROMPT, '');
     await b.finishRefund();
@@ -211,20 +211,20 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(4), sale(3)]);
     show(b.ops);
     await settle();
-    const [button] = screen.getAllByRole('button', { name: 'Reembolsar Venta' });
+    const [button] = screen.getAllByRole('button', { name: /^Reembolsar Venta #/ });
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
     expect(screen.getAllByRole('dialog', { name: REFUND_PROMPT })).toHaveLength(1);
     await answerPrompt(REFUND_PROMPT, 'Producto dañado');
-    expect(screen.getAllByRole('button', { name: 'Reembolsar Venta' }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getAllByRole('button', { name: /^Reembolsar Venta #/ }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     fireEvent.click(button);
     await settle();
     expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
     await b.finishRefund();
     expect(b.refunds).toHaveLength(1);
     expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
-    expect((screen.getByRole('button', { name: 'Reembolsar Venta' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([
@@ -239,7 +239,7 @@ describe('SalesHistoryScreen', () => {
     };
     const view = show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     view.rerender(
@@ -263,7 +263,7 @@ describe('SalesHistoryScreen', () => {
     };
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reembolsar Venta' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     expect(await closeNotices()).toEqual(['La venta #5 ya fue reembolsada.']);
@@ -276,11 +276,11 @@ describe('SalesHistoryScreen', () => {
     vi.mocked(b.ops.printSaleReceipt).mockRejectedValueOnce(new Error('La impresora no responde.'));
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Reimprimir Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Reimprimir Ticket #/ }));
     await settle();
     expect(b.ops.printSaleReceipt).toHaveBeenCalledWith(expect.objectContaining({ id: 'sale-6' }), null, 'Abarrotes Doña Mary');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
     expect(dialog.textContent).toContain('2x Refresco');
     expect(dialog.textContent).toContain('Entregar mañana');
@@ -288,11 +288,11 @@ describe('SalesHistoryScreen', () => {
 
     // The title's close button keeps the message; "Cerrar" clears it.
     fireEvent.click(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]);
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).getByRole('alert')).toBeTruthy();
     const footerClose = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Cerrar' }).at(-1)!;
     fireEvent.click(footerClose);
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).queryByRole('alert')).toBeNull();
   });
 
@@ -303,16 +303,24 @@ describe('SalesHistoryScreen', () => {
     const b = backend([sale(6, changes)]);
     show(b.ops);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Ver Detalle Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     const dialog = screen.getByRole('dialog', { name: 'Ticket #6' });
     for (const text of texts) expect(dialog.textContent).toContain(text);
   });
 
-  it('loads nothing for an employee without sales_history', async () => {
+  it('shows an employee without sales_history the own sales only, to reprint, never to refund', async () => {
     const b = backend([sale(1)]);
+    const asked: (string | null | undefined)[] = [];
+    const read = b.ops.listRecentSales;
+    b.ops.listRecentSales = async (companyId, branchId, limit, sellerId) => {
+      asked.push(sellerId);
+      return read(companyId, branchId, limit, sellerId);
+    };
     show(b.ops, memberAs('employee', ['cash_close']));
     await settle();
-    expect(b.reads).toEqual([]);
-    expect(screen.queryByRole('table')).toBeNull();
+    expect(asked).toEqual(['u1']);
+    expect(screen.getByRole('heading', { name: 'Mis Ventas' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Reimprimir Ticket #/ })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
-import { formatReceiptTimestamp } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs, useLoad } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
@@ -14,11 +14,11 @@ import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
-import { HISTORY_PAGE, listRecentSales, refundSale } from './salesHistory';
+import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
-  listRecentSales(companyId: string, branchId: string | null | undefined, limit: number): Promise<Sale[]>;
+  listRecentSales(companyId: string, branchId: string | null | undefined, limit: number, sellerId?: string | null): Promise<Sale[]>;
   refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
   findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
@@ -37,7 +37,11 @@ export const NO_DRAWER_MESSAGE =
 
 export function SalesHistoryScreen({ operations = realOperations }: { operations?: SalesHistoryOperations }) {
   const { activeCompanyId, activeCompanyName, activeBranch, settings, member } = useCompany();
-  const allowed = hasPermission(member, 'sales_history');
+  // Without "sales_history" a cashier sees the own sales only, to reprint them; refunds stay with
+  // those who hold it (the database refuses them too).
+  const seesAll = hasPermission(member, 'sales_history');
+  const sellerId = seesAll ? null : (member?.user_id ?? null);
+  const allowed = seesAll || sellerId !== null;
   const branchId = activeBranch?.id ?? null;
 
   const [limit, setLimit] = useState(HISTORY_PAGE);
@@ -64,12 +68,12 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
     error: loadError,
     reload,
   } = useLoad({
-    key: [activeCompanyId, branchId, allowed],
+    key: [activeCompanyId, branchId, allowed, sellerId],
     read:
       activeCompanyId && allowed
         ? ({ fresh }) => {
             if (fresh) limitRef.current = HISTORY_PAGE;
-            return opsRef.current.listRecentSales(activeCompanyId, branchId, limitRef.current);
+            return opsRef.current.listRecentSales(activeCompanyId, branchId, limitRef.current, sellerId);
           }
         : null,
     initial: [] as Sale[],
@@ -83,7 +87,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   useEffect(() => {
     setLimit(HISTORY_PAGE);
     setDetailId(null);
-  }, [activeCompanyId, branchId, allowed]);
+  }, [activeCompanyId, branchId, allowed, sellerId]);
 
   const loadMore = () => {
     limitRef.current = limit + HISTORY_PAGE;
@@ -188,7 +192,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   return (
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-4 p-4 sm:p-6">
       <header className="flex flex-wrap items-baseline justify-between gap-2">
-        <h1 className="text-2xl font-bold text-text">Historial de Ventas</h1>
+        <h1 className="text-2xl font-bold text-text">{seesAll ? 'Historial de Ventas' : 'Mis Ventas'}</h1>
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
 
@@ -214,7 +218,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
             <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
-                const [day, time] = splitTimestamp(formatReceiptTimestamp(sale.created_at));
+                const [day, time] = splitTimestamp(formatDateTime(saleMadeAt(sale)));
                 return (
                   <tr
                     key={sale.id}
@@ -251,15 +255,15 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                     </td>
                     <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
                       <div className="flex justify-end max-sm:gap-2">
-                        <IconAction label="Ver Detalle Ticket" onClick={() => setDetailId(sale.id)}>
+                        <IconAction label={`Ver Detalle Ticket #${sale.ticket_no}`} onClick={() => setDetailId(sale.id)}>
                           <Eye aria-hidden />
                         </IconAction>
-                        <IconAction label="Reimprimir Ticket" disabled={reprinting} onClick={() => void reprint(sale)}>
+                        <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
                           <Printer aria-hidden />
                         </IconAction>
-                        {completed && (
+                        {completed && seesAll && (
                           <IconAction
-                            label="Reembolsar Venta"
+                            label={`Reembolsar Venta #${sale.ticket_no}`}
                             danger
                             busy={refundingId === sale.id}
                             disabled={refundingId !== null}
@@ -269,7 +273,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                           </IconAction>
                         )}
                         {/* Keeps the other two actions in their columns on a refunded sale's row. */}
-                        {!completed && <span className="size-touch max-sm:hidden" aria-hidden />}
+                        {!(completed && seesAll) && <span className="size-touch max-sm:hidden" aria-hidden />}
                       </div>
                     </td>
                   </tr>

@@ -2,6 +2,7 @@
 // leaves the old one untouched, so a screen can hold it in useState or useReducer.
 
 import { toNumber, type CatalogProduct, type Customer, type PaymentMethod, type Product } from '../backend/records';
+import type { ProcedureParams, SaleLineArgument } from '../../shared/procedures';
 import { makeRequestId } from '../backend/requestId';
 import { parseAmountText, roundCents, type Checked } from '../ui/money';
 
@@ -125,6 +126,23 @@ export function cashShortBy(order: Order): number {
   return Math.max(0, roundCents(orderTotal(order) - cashReceived(order)));
 }
 
+/**
+ * Change above this is asked about before charging: it is more than the largest bill in
+ * circulation, so the amount typed is more likely a slip (or a code that landed in the field) than
+ * what the customer handed over.
+ */
+export const CHANGE_CONFIRM_ABOVE = 1000;
+/** Cash received above this is refused outright: no drawer takes it in one payment. */
+export const CASH_RECEIVED_MAX = 999_999.99;
+
+/** Whether the cash typed can be charged at once, asks once more, or is refused. */
+export function cashReceivedCheck(order: Order): 'ok' | 'confirm' | 'refused' {
+  if (order.paymentMethod !== 'Cash') return 'ok';
+  const received = cashReceived(order);
+  if (received > CASH_RECEIVED_MAX) return 'refused';
+  return changeDue(order) > CHANGE_CONFIRM_ABOVE ? 'confirm' : 'ok';
+}
+
 /** The cash received is not part of the sale, so typing it keeps the request id. */
 export function setCashReceived(order: Order, cashReceivedText: string): Order {
   return { ...order, cashReceivedText };
@@ -177,25 +195,9 @@ export function canCharge(order: Order): boolean {
   return order.lines.length > 0;
 }
 
-export interface RecordSaleItem {
-  product_id: string;
-  quantity: number;
-  product_name: string;
-  unit_price: number;
-}
-
-export interface RecordSaleParams {
-  p_company: string;
-  p_branch: string;
-  p_payment_method: PaymentMethod;
-  p_items: RecordSaleItem[];
-  p_customer_id?: string;
-  p_discount: number;
-  p_tax: number;
-  p_requires_invoice: boolean;
-  p_request_id: string;
-  p_cash_session_id?: string;
-}
+/** The parameters of `record_sale` as the call contract declares them; a sale always carries its request id. */
+export type RecordSaleParams = ProcedureParams<'record_sale'> & { p_request_id: string };
+export type RecordSaleItem = SaleLineArgument;
 
 export interface SaleContext {
   companyId: string | null | undefined;

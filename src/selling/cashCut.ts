@@ -3,7 +3,8 @@
 
 import type { CompanySettings } from '../backend/records';
 import type { CashCutTicket } from '../printing/cashCutTicket';
-import { formatReceiptTimestamp, headerLines, paperOf, receiptColumns } from '../printing/receipt';
+import { headerLines, paperOf, receiptColumns } from '../printing/receipt';
+import { formatDateTime } from '../ui/dates';
 import type { CashCutSummary } from './cashMovements';
 import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
 import { receiptBusinessName } from './saleCompletion';
@@ -27,8 +28,8 @@ export function cashCutTicketFrom(
     businessName: display || receiptBusinessName(companyName),
     header: headerLines(settings?.ticket_header),
     registerName: registerName || 'Caja',
-    openedAt: formatReceiptTimestamp(summary.opened_at),
-    closedAt: summary.closed_at ? formatReceiptTimestamp(summary.closed_at) : undefined,
+    openedAt: formatDateTime(summary.opened_at),
+    closedAt: summary.closed_at ? formatDateTime(summary.closed_at) : undefined,
     opening: summary.opening,
     expected: summary.expected,
     counted: summary.counted,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { callProcedure, createProduct, createRegister, createShop, ledger, read, type Shop } from '../../server/testing/shop';
-import { closeCashSession, listCashTransactions, recordCashMovement } from './cashMovements';
+import { closeCashSession, listCashTransactions, listPastCuts, recordCashMovement } from './cashMovements';
 import { cashSummary, differenceRow } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
 import { refundSale } from './salesHistory';
@@ -137,6 +137,19 @@ describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kin
     expect(await findOpenCashSession(shop.companyId, shop.branchId, registerId)).toBeNull();
     await expect(recordCashMovement(shop.companyId, shop.branchId, 'Ingreso', 5, 'Tarde', sessionId)).rejects.toThrow('El turno de caja está cerrado.');
     await expect(closeCashSession(sessionId, 1)).rejects.toThrow('El turno de caja ya está cerrado.');
+  });
+
+  it('lists a past cut with who opened and who closed it, and a movement with who made it', async () => {
+    const { sessionId, registerId } = await newShift(100);
+    await signedInBackend(server, shop.cashier);
+    await recordCashMovement(shop.companyId, shop.branchId, 'Egreso', 10, 'Garrafón', sessionId);
+    expect((await listCashTransactions(sessionId)).map((t) => t.created_by_name)).toEqual(['Carla']);
+    await signedInBackend(server, shop.trusted);
+    await closeCashSession(sessionId, 90);
+    const [trusted] = await read<{ name: string }>(server.db, `select coalesce(nullif(display_name, ''), email) as name from company_members where user_id = $1`, [shop.trusted]);
+    expect(await listPastCuts(shop.companyId, shop.branchId, registerId)).toEqual([
+      expect.objectContaining({ id: sessionId, opened_by_name: 'Carla', closed_by_name: trusted.name, difference: 0 }),
+    ]);
   });
 
   it('accepts a count of zero', async () => {

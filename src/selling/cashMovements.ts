@@ -1,5 +1,6 @@
 // The movements of a cash shift, cash entries and exits, and the cash cut.
 
+import type { CashCutSummaryAnswer, CountAndTotal } from '../../shared/procedures';
 import { getBackend } from '../backend/instance';
 import { cashCloseResultFrom, cashTransactionFromRow, type CashCloseResult, type CashTransaction } from '../backend/records';
 import type { CashMovementType } from './cashRules';
@@ -47,27 +48,8 @@ export async function closeCashSession(sessionId: string, counted: number): Prom
   return cashCloseResultFrom(answer);
 }
 
-/** A count and a sum, as the cut shows each payment method and movement type. */
-export interface CountAndTotal {
-  count: number;
-  total: number;
-}
-
-/** The figures of one shift for its cut (open or closed). */
-export interface CashCutSummary {
-  session_id: string;
-  register_id: string | null;
-  status: string;
-  opened_at: string;
-  closed_at: string | null;
-  opening: number;
-  expected: number;
-  counted: number | null;
-  difference: number | null;
-  by_method: Record<'Cash' | 'Card' | 'Transfer' | 'Credit', CountAndTotal>;
-  refunds: CountAndTotal;
-  movements: Record<'Venta' | 'Ingreso' | 'Egreso' | 'Transferencia', CountAndTotal>;
-}
+export type { CountAndTotal };
+export type CashCutSummary = CashCutSummaryAnswer;
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : num(v));
@@ -77,15 +59,15 @@ const pair = (v: unknown): CountAndTotal => {
 };
 
 export async function cashCutSummary(sessionId: string): Promise<CashCutSummary> {
-  const raw = (await getBackend().rpc('cash_cut_summary', { p_session_id: sessionId })) as Record<string, unknown>;
-  const methods = (raw.by_method ?? {}) as Record<string, unknown>;
-  const moves = (raw.movements ?? {}) as Record<string, unknown>;
+  const raw = await getBackend().rpc('cash_cut_summary', { p_session_id: sessionId });
+  const methods: Record<string, unknown> = raw.by_method ?? {};
+  const moves: Record<string, unknown> = raw.movements ?? {};
   return {
     session_id: String(raw.session_id),
-    register_id: (raw.register_id as string | null) ?? null,
+    register_id: raw.register_id ?? null,
     status: String(raw.status),
     opened_at: String(raw.opened_at),
-    closed_at: (raw.closed_at as string | null) ?? null,
+    closed_at: raw.closed_at ?? null,
     opening: num(raw.opening),
     expected: num(raw.expected),
     counted: numOrNull(raw.counted),
@@ -102,18 +84,28 @@ export interface PastCut {
   opened_at: string;
   closed_at: string;
   difference: number;
+  /** Who opened and who closed the shift, by name (shifts from before the names were kept have none). */
+  opened_by_name?: string | null;
+  closed_by_name?: string | null;
 }
 
 /** The register's closed shifts, the newest cut first (the branch's shifts without register when none is given). */
 export async function listPastCuts(companyId: string, branchId: string, registerId: string | null, limit = 10): Promise<PastCut[]> {
   const q = getBackend()
     .from<PastCut & { status: string }>('cash_sessions')
-    .select('id, opened_at, closed_at, difference')
+    .select('id, opened_at, closed_at, difference, opened_by_name, closed_by_name')
     .eq('company_id', companyId)
     .eq('branch_id', branchId)
     .eq('status', 'closed');
   if (registerId) q.eq('register_id', registerId);
   else q.is('register_id', null);
   const rows = (await q.order('closed_at', { ascending: false }).limit(limit)) ?? [];
-  return rows.map((r) => ({ id: r.id, opened_at: r.opened_at, closed_at: r.closed_at, difference: num(r.difference) }));
+  return rows.map((r) => ({
+    id: r.id,
+    opened_at: r.opened_at,
+    closed_at: r.closed_at,
+    difference: num(r.difference),
+    opened_by_name: r.opened_by_name ?? null,
+    closed_by_name: r.closed_by_name ?? null,
+  }));
 }

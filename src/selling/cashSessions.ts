@@ -2,6 +2,7 @@
 // shift of a register, and opening a shift.
 
 import { getBackend } from '../backend/instance';
+import { listRegisters } from '../data/registers';
 import { cashSessionFromRow, type CashSession, type Register } from '../backend/records';
 import { deviceStorage, rememberedRegisterKey } from '../backend/storage';
 import { rememberedRegisterId } from '../backend/openShift';
@@ -10,11 +11,7 @@ import { parseAmountText } from '../ui/money';
 // The open-shift lookups live with the backend operations: the customers' cash payments use them too.
 export { findOpenCashSession, findRememberedOpenSessionId, rememberedRegisterId } from '../backend/openShift';
 
-export async function listRegisters(companyId: string, branchId?: string | null): Promise<Register[]> {
-  const q = getBackend().from<Register>('registers').select('*').eq('org_id', companyId);
-  if (branchId) q.eq('branch_id', branchId);
-  return (await q.order('created_at', { ascending: true })) ?? [];
-}
+export { listRegisters };
 
 
 /** The caller reads the new shift back with findOpenCashSession; the answer is not used. */

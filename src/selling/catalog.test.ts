@@ -4,8 +4,8 @@ import type { CatalogProduct } from '../backend/records';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { createCompanyFixture } from '../../server/testing/fixtures';
 import { callProcedure, createProduct, createShop, read, type Shop } from '../../server/testing/shop';
-import { listCatalogProducts } from './catalog';
-import { ALL_CATEGORIES, filterCatalog, formatQuantity, indexCatalog, isLowStock, productForScan, shownStock } from './catalogView';
+import { listCatalogProducts } from '../data/catalog';
+import { ALL_CATEGORIES, filterCatalog, indexCatalog, isLowStock, productForScan, shownStock } from './catalogView';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 
 describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
@@ -122,15 +122,17 @@ describe('the counter view of the catalogue', () => {
     product('3', 'Coca Cola', 'Bebidas', 'cc600'),
     product('4', 'Galletas', 'Abarrotes', null),
     product('5', 'Refresco de cola', 'Bebidas', 'CC600'),
+    { ...product('6', 'Jabón de barra', 'Limpieza', null), barcode: '7501026005688' },
+    { ...product('7', 'Sal', 'Abarrotes', 'S-1'), barcode: '7501' },
   ]);
   const names = (chip: string, search: string) => filterCatalog(index, chip, search).map((p) => p.name);
 
   it('offers "Todos" and the categories in order of first appearance', () => {
-    expect(index.chips).toEqual([ALL_CATEGORIES, 'Bebidas', 'Abarrotes']);
+    expect(index.chips).toEqual([ALL_CATEGORIES, 'Bebidas', 'Abarrotes', 'Limpieza']);
   });
 
   it.each([
-    [ALL_CATEGORIES, '', ['Agua Natural', 'Azúcar', 'Coca Cola', 'Galletas', 'Refresco de cola']],
+    [ALL_CATEGORIES, '', ['Agua Natural', 'Azúcar', 'Coca Cola', 'Galletas', 'Refresco de cola', 'Jabón de barra', 'Sal']],
     ['Bebidas', '', ['Agua Natural', 'Coca Cola', 'Refresco de cola']],
     [ALL_CATEGORIES, 'COLA', ['Coca Cola', 'Refresco de cola']],
     [ALL_CATEGORIES, 'az-', ['Azúcar']],
@@ -149,6 +151,7 @@ describe('the counter view of the catalogue', () => {
     ['  cc600\t', 'Coca Cola'],
     ['CC600', 'Coca Cola'],
     ['750', null],
+    ['7501026005688', 'Jabón de barra'],
     ['Galletas', null],
     ['   ', null],
   ])('a scan of %j adds %j', (code, expected) => {
@@ -171,13 +174,5 @@ describe('the counter view of the catalogue', () => {
     [1, null, false],
   ])('stock %d with minimum %j is low: %s', (stock, min, low) => {
     expect(isLowStock(stock, min)).toBe(low);
-  });
-
-  it.each([
-    [0.1 + 0.2, '0.3'],
-    [20, '20'],
-    [-1.5, '-1.5'],
-  ])('shows the quantity %d as %s', (q, text) => {
-    expect(formatQuantity(q)).toBe(text);
   });
 });

@@ -13,7 +13,10 @@ export interface CatalogIndex {
   readonly skus: readonly (string | null)[];
   /** "Todos" and then every category in order of first appearance. */
   readonly chips: readonly string[];
-  /** Lower-cased SKU → the first product (catalogue order) that carries it. */
+  /**
+   * Lower-cased code → the first product (catalogue order) that carries it as its SKU, else as
+   * its barcode (a catalogue imported from a spreadsheet often has only barcodes).
+   */
   readonly bySku: ReadonlyMap<string, CatalogProduct>;
 }
 
@@ -34,6 +37,10 @@ export function indexCatalog(products: readonly CatalogProduct[]): CatalogIndex 
       seenCategories.add(category);
       chips.push(category);
     }
+  }
+  for (const p of products) {
+    const barcode = p.barcode ? p.barcode.toLowerCase() : null;
+    if (barcode !== null && !bySku.has(barcode)) bySku.set(barcode, p);
   }
   return { products, names, skus, chips, bySku };
 }
@@ -59,7 +66,7 @@ export function filterCatalog(index: CatalogIndex, chip: string, search: string)
   return out;
 }
 
-/** What Enter in the search field adds: the product whose SKU is exactly the trimmed text, any case. */
+/** What Enter in the search field adds: the product whose SKU (else barcode) is exactly the trimmed text, any case. */
 export function productForScan(index: CatalogIndex, typed: string): CatalogProduct | null {
   const code = typed.trim().toLowerCase();
   if (code === '') return null;
@@ -74,9 +81,4 @@ export function shownStock(product: Pick<CatalogProduct, 'branch_stock' | 'total
 
 export function isLowStock(stock: number, minStock: number | null | undefined): boolean {
   return stock <= toNumber(minStock);
-}
-
-/** Quantities are kept to three decimals; sums of them must not show binary noise. */
-export function formatQuantity(quantity: number): string {
-  return String(Math.round(quantity * 1000) / 1000);
 }

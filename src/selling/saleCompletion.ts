@@ -10,7 +10,7 @@ import { BrandLogoKey, deviceStorage } from '../backend/storage';
 import { printSaleReceipt } from '../printing/dispatch';
 import type { CashTendered } from '../printing/receipt';
 import type { RecordSaleParams } from './cart';
-import { listCatalogProducts } from './catalog';
+import { listCatalogProducts } from '../data/catalog';
 import { formatAmount } from '../ui/money';
 import { getSaleWithItems, recordLoyaltySale, recordSale, type RecordedSale } from './sales';
 

@@ -5,7 +5,7 @@ import { BrandLogoKey, memoryStorage, setDeviceStorage } from '../backend/storag
 import { startTestServer, testDatabaseKinds, type TestServer } from '../../server/testing/harness';
 import { callProcedure, createCustomer, createProduct, createShop, ledger, read, type Shop } from '../../server/testing/shop';
 import { addProduct, createOrder, recordSaleParams, setCustomer, setPaymentMethod, type Order, type RecordSaleParams } from './cart';
-import { listCatalogProducts } from './catalog';
+import { listCatalogProducts } from '../data/catalog';
 import {
   autoPrintEnabled,
   completeSale,

@@ -4,14 +4,11 @@ import { getBackend } from '../backend/instance';
 import { log } from '../backend/log';
 import { BackendError } from '../backend/client';
 import { saleFromRow, toNumber, type Sale, type SaleRow } from '../backend/records';
+import type { RecordedSaleAnswer } from '../../shared/procedures';
 import type { RecordSaleParams } from './cart';
 
 /** What record_sale answers: the new sale (or, for a repeated request id, the sale it recorded first). */
-export interface RecordedSale {
-  sale_id: string;
-  ticket_no: number;
-  total: number;
-}
+export type RecordedSale = RecordedSaleAnswer;
 
 const RECORD_FAILED = 'No se pudo registrar la venta.';
 

@@ -105,6 +105,18 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       ]);
     });
 
+    it('lists a sale kept offline by when it was made, not by when it reached the server', async () => {
+      const own = await createShop(server.db);
+      await insertSales(server, own.companyId, own.branchId, { count: 3, start: '2026-03-02T10:00:00-06:00', step: 600, firstTicket: 1 });
+      // Ticket 3 reached the server last, but was made on the device before the other two.
+      await server.db.transaction((tx) =>
+        tx.query("update sales set made_offline_at = '2026-03-02T09:30:00-06:00' where company_id = $1 and ticket_no = 3", [own.companyId]),
+      );
+      await signedInBackend(server, own.owner);
+      const listed = await listRecentSales(own.companyId, own.branchId, 10);
+      expect(listed.map((s) => s.ticket_no)).toEqual([2, 1, 3]);
+    });
+
     it('keeps growing past the most rows one reply carries', async () => {
       const big = await createShop(server.db);
       await insertSales(server, big.companyId, big.branchId, { count: 1150, start: '2026-01-05T09:00:00-06:00', perTime: 4, firstTicket: 1 });

@@ -1,5 +1,5 @@
-// The sales history: the newest sales with their lines, refunds, and the sales of a period that
-// the reports export.
+// The sales history: the newest sales with their lines and refunds. The sales of a period, which
+// the reports export too, are read in src/data/sales.ts.
 
 import { getBackend } from '../backend/instance';
 import { saleFromRow, type Sale, type SaleRow } from '../backend/records';
@@ -8,21 +8,22 @@ import { PAGE_SIZE, readAllByKey } from '../backend/pagedRead';
 /** How many sales the history shows at first, and how many more each "Cargar más ventas" adds. */
 export const HISTORY_PAGE = 100;
 
-/** A sale read without its lines. */
-export type SaleWithoutItems = Omit<Sale, 'items'>;
+export { listSalesInRange, type SaleWithoutItems } from '../data/sales';
 
 /**
  * The newest sales of the company (of one branch when given), newest first, each with its lines.
  * A limit above what one reply carries is read in pages by time, so the list keeps growing past
  * it instead of stopping there.
  */
-export async function listRecentSales(companyId: string, branchId?: string | null, limit: number = HISTORY_PAGE): Promise<Sale[]> {
+/** The newest sales of the company (of a branch; of one seller, for a cashier who sees only the own). */
+export async function listRecentSales(companyId: string, branchId?: string | null, limit: number = HISTORY_PAGE, sellerId?: string | null): Promise<Sale[]> {
   if (!(limit > 0)) return [];
   const backend = getBackend();
   const rows = await readAllByKey<SaleRow, string>(
     (from, size) => {
       const q = backend.from<SaleRow>('sales').select('*, sale_items(*)').eq('company_id', companyId);
       if (branchId) q.eq('branch_id', branchId);
+      if (sellerId) q.eq('created_by', sellerId);
       if (from !== null) q.lte('created_at', from);
       return q.order('created_at', { ascending: false }).limit(size);
     },
@@ -31,7 +32,17 @@ export async function listRecentSales(companyId: string, branchId?: string | nul
     Math.min(limit, PAGE_SIZE),
     limit,
   );
-  return rows.map(saleFromRow);
+  return byMadeAtNewestFirst(rows.map(saleFromRow));
+}
+
+/** When a sale was made: a sale kept on the device while offline was made before it reached the server. */
+export function saleMadeAt(sale: Pick<Sale, 'created_at'> & { made_offline_at?: string | null }): string {
+  return sale.made_offline_at ?? sale.created_at;
+}
+
+/** Newest made first; a sale sent after the connection came back takes its place by when it was made. */
+export function byMadeAtNewestFirst<T extends Pick<Sale, 'created_at'> & { made_offline_at?: string | null }>(sales: readonly T[]): T[] {
+  return [...sales].sort((a, b) => Date.parse(saleMadeAt(b)) - Date.parse(saleMadeAt(a)));
 }
 
 /**
@@ -45,30 +56,4 @@ export async function refundSale(saleId: string, reason?: string | null, cashSes
     p_reason: trimmed || undefined,
     p_cash_session_id: cashSessionId || undefined,
   });
-}
-
-/**
- * The sales created in [from, to) (ISO 8601 instants), oldest first, of one branch when given.
- *
- * Read in pages of the most rows a reply carries, each page starting at the time of the last row
- * seen rather than at a row offset: sales that share a timestamp would otherwise be skipped or
- * counted twice between pages, and a report must hold every sale exactly once. Rows read again at
- * a page boundary are dropped by their id. The read stops after the first short page.
- */
-export async function listSalesInRange(companyId: string, branchId: string | null | undefined, from: string, to: string): Promise<SaleWithoutItems[]> {
-  const backend = getBackend();
-  return readAllByKey<SaleWithoutItems, string>(
-    (key, size) => {
-      const q = backend
-        .from<SaleWithoutItems>('sales')
-        .select('*')
-        .eq('company_id', companyId)
-        .gte('created_at', key ?? from)
-        .lt('created_at', to);
-      if (branchId) q.eq('branch_id', branchId);
-      return q.order('created_at', { ascending: true }).limit(size);
-    },
-    (row) => row.created_at,
-    (row) => row.id,
-  );
 }

@@ -85,6 +85,8 @@ export function useCashSteps(
   where: { sessionId: string; companyId: string; branchId: string },
   operations: CashDialogOperations,
   afterMovement: () => void,
+  /** The close was declined: back to the count, which the cashier may want to correct. */
+  backToCount: () => void,
 ): [CashSteps, CashStepActions] {
   const [state, dispatch] = useReducer(step, start);
   const opsRef = useRef(operations);
@@ -128,7 +130,10 @@ export function useCashSteps(
       dispatch({ type: 'refuse', message: cutWaitsText(waiting) });
       return;
     }
-    if (!(await dialogs.confirm(CLOSE_CONFIRMATION))) return;
+    if (!(await dialogs.confirm(CLOSE_CONFIRMATION))) {
+      backToCount();
+      return;
+    }
     dispatch({ type: 'saving' });
     try {
       dispatch({ type: 'closed', result: await opsRef.current.closeCashSession(sessionId, checked.value) });

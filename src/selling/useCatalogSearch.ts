@@ -77,7 +77,10 @@ export function useCatalogSearch(
       e.preventDefault();
       // The field's own text, not the last rendered state: a scanner types faster than renders.
       const typed = e.currentTarget.value;
-      const product = productForScan(index, typed);
+      // A code names its product; otherwise a search that leaves one product in the grid means it.
+      const byCode = productForScan(index, typed);
+      const matches = byCode || typed.trim() === '' ? [] : filterCatalog(index, chipInUse, typed);
+      const product = byCode ?? (matches.length === 1 ? matches[0] : null);
       if (!product) {
         // A name search is left as it is; something that reads as a code is said to be unknown.
         if (looksLikeCode(typed)) setScanMessage(`Código no encontrado: ${typed.trim()}`);

@@ -1,11 +1,11 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
-import { listCustomers } from '../customers';
+import { listCustomers } from '../data/customers';
 import { activeRegisters, chooseRegister, listRegisters, rememberedRegisterId } from './cashSessions';
 import { findOpenCashSessionKept, keptCatalog, keptCustomers, keptRegisters } from './offline/counterCopy';
-import { listCatalogProducts } from './catalog';
+import { listCatalogProducts } from '../data/catalog';
 import { useLoad } from '../ui';
 
 // What the counter reads on entry and on every change of company or branch: the catalogue with its
@@ -24,6 +24,8 @@ export interface CounterData {
   /** A failed read of the branch's registers: no shift may be opened until `reload` reads them. */
   registersError: string | null;
   reload: () => void;
+  /** Reads the customers again (their balances change with every sale on credit and every payment). */
+  refreshCustomers: () => void;
 }
 
 export interface CounterDataInput {
@@ -50,9 +52,22 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
     if (!companyId) shiftLoaded(null, null);
   }, [companyId, shiftLoaded]);
 
+  const shownCompany = useRef(companyId);
+  shownCompany.current = companyId;
+  const refreshCustomers = useCallback(() => {
+    if (!companyId) return;
+    keptCustomers(companyId, () => listCustomers(companyId)).then(
+      (people) => {
+        // Another company's customers never land in this one's counter.
+        if (shownCompany.current === companyId) setValue((v) => ({ ...v, customers: people }));
+      },
+      (err: unknown) => log.error('Error al cargar los clientes:', err),
+    );
+  }, [companyId, setValue]);
+
   const phase: CounterPhase = companyId ? (load.loading ? 'loading' : 'ready') : contextLoading ? 'loading' : 'ready';
   const setProducts = useCallback((products: CatalogProduct[]) => setValue((v) => ({ ...v, products })), [setValue]);
-  return { phase, ...value, setProducts, reload: () => void load.reload() };
+  return { phase, ...value, setProducts, reload: () => void load.reload(), refreshCustomers };
 }
 
 type CounterRead = Pick<CounterData, 'products' | 'customers' | 'registers' | 'catalogError' | 'registersError'>;

@@ -9,6 +9,8 @@ import { encodePng } from '../testing/png';
 import { LOGO_SAVE_LIMIT } from './logoRules';
 
 const png = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+/** A small real PNG whose header claims another size. */
+const claiming = (width: number, height: number) => png(encodePng(2, 2, () => [0, 0, 0, 255], { width, height }));
 
 describe.each(testDatabaseKinds())('company settings on %s', (kind) => {
   let server: TestServer;
@@ -45,6 +47,18 @@ describe.each(testDatabaseKinds())('company settings on %s', (kind) => {
     await signedInBackend(server, shop.users.owner);
     const before = await stored();
     await expect(saveCompanySettings(shop.companyId, changes)).rejects.toMatchObject({ message: expect.stringContaining('company_settings_') });
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a logo whose header claims 60000 × 60000 pixels', { logo_url: claiming(60000, 60000) }],
+    ['a logo wider than 16384 pixels', { logo_url: claiming(16385, 1) }],
+    ['a logo of more than 40 megapixels', { logo_url: claiming(10000, 5000) }],
+    ['a logo without a PNG header', { logo_url: `data:image/png;base64,${'A'.repeat(64)}` }],
+  ])('refuses %s in Spanish and keeps what was stored', async (_case, changes) => {
+    await signedInBackend(server, shop.users.owner);
+    const before = await stored();
+    await expect(saveCompanySettings(shop.companyId, changes)).rejects.toMatchObject({ message: expect.stringContaining('El logo debe ser una imagen PNG') });
     expect(await stored()).toEqual(before);
   });
 

@@ -3,7 +3,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { Branch } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
-import type { LoyaltySettings } from '../customers';
+import type { LoyaltySettings } from '../data/loyaltySettings';
 import { applyBrandColor } from '../styles/brand';
 import { useLoad } from '../ui';
 import { catalogFormFrom, headerFormFrom, isHexColour, type CatalogForm, type HeaderForm } from './settingsRules';

@@ -5,7 +5,7 @@ import { memo, useRef } from 'react';
 import { ArrowLeftRight, Pencil, Trash2 } from 'lucide-react';
 import type { CatalogProduct } from '../backend/records';
 import { formatMoney } from '../ui/money';
-import { formatQuantity } from '../selling';
+import { formatQuantity } from '../ui/quantity';
 import { Badge, IconAction, cx, usePhoneWidth } from '../ui';
 import { usePageRows } from '../ui/windowedRows';
 import { branchStock, lowStock } from './inventoryRules';
@@ -16,6 +16,10 @@ export interface InventoryListProps {
   loading: boolean;
   canEdit: boolean;
   canTransfer: boolean;
+  /** Counts and adjustments ("stock_adjust"); without it the stock is only shown. */
+  canAdjust: boolean;
+  /** Cost prices ("view_costs"); without it they are not shown. */
+  canSeeCosts: boolean;
   onAdjust: (product: CatalogProduct, stock: number) => void;
   onTransfer: (product: CatalogProduct) => void;
   onEdit: (product: CatalogProduct) => void;
@@ -27,7 +31,7 @@ const CARD_HEIGHT = 148;
 // On tablets the category goes under the name, so the name keeps room to be read.
 const columns = 'grid-cols-[minmax(0,1fr)_5.5rem_5.75rem_8.5rem_auto] xl:grid-cols-[minmax(0,2.4fr)_minmax(0,1.2fr)_6.5rem_6.5rem_9.5rem_minmax(7.5rem,auto)]';
 
-export function InventoryList({ products, branchId, loading, canEdit, canTransfer, onAdjust, onTransfer, onEdit, onDelete }: InventoryListProps) {
+export function InventoryList({ products, branchId, loading, canEdit, canTransfer, canAdjust, canSeeCosts, onAdjust, onTransfer, onEdit, onDelete }: InventoryListProps) {
   const phone = usePhoneWidth();
   const rowHeight = phone ? CARD_HEIGHT : ROW_HEIGHT;
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -46,6 +50,8 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
         branchId={branchId}
         canEdit={canEdit}
         canTransfer={canTransfer}
+        canAdjust={canAdjust}
+        canSeeCosts={canSeeCosts}
         onAdjust={onAdjust}
         onTransfer={onTransfer}
         onEdit={onEdit}
@@ -100,6 +106,8 @@ const InventoryRow = memo(function InventoryRow({
   branchId,
   canEdit,
   canTransfer,
+  canAdjust,
+  canSeeCosts,
   onAdjust,
   onTransfer,
   onEdit,
@@ -126,18 +134,24 @@ const InventoryRow = memo(function InventoryRow({
       )}
     </div>
   );
+  const stockClass = low ? 'border-warning/40 bg-warning-container text-on-warning-container' : 'border-outline-variant bg-surface text-text';
   const adjust = (
     <div role="cell" className={cx('flex', phone ? 'col-start-1 row-start-3 items-center' : 'justify-center')}>
+      {!canAdjust ? (
+        <span className={cx('inline-flex min-h-touch items-center rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap', stockClass)}>{`${formatQuantity(stock)} un.`}</span>
+      ) : (
       <button
         type="button"
         onClick={() => onAdjust(product, stock)}
         className={cx(
           'min-h-touch rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap',
-          low ? 'border-warning/40 bg-warning-container text-on-warning-container' : 'border-outline-variant bg-surface text-text hover:bg-surface-variant',
+          stockClass,
+          !low && 'hover:bg-surface-variant',
         )}
       >
         {`${formatQuantity(stock)} un. (Ajustar)`}
       </button>
+      )}
     </div>
   );
   const name = (
@@ -170,7 +184,7 @@ const InventoryRow = memo(function InventoryRow({
         {name}
         <div role="cell" className="col-span-2 row-start-2 flex min-w-0 flex-wrap gap-x-3 text-xs text-text-muted">
           <span className="truncate">{product.category}</span>
-          <span className="money">{`Costo ${formatMoney(product.cost_price)}`}</span>
+          {canSeeCosts && <span className="money">{`Costo ${formatMoney(product.cost_price)}`}</span>}
           <span className="money font-semibold text-text">{`Venta ${formatMoney(product.sale_price)}`}</span>
         </div>
         {adjust}
@@ -190,7 +204,7 @@ const InventoryRow = memo(function InventoryRow({
         {product.category}
       </div>
       <div role="cell" className="money text-right text-text-muted">
-        {formatMoney(product.cost_price)}
+        {canSeeCosts ? formatMoney(product.cost_price) : '—'}
       </div>
       <div role="cell" className="money text-right font-semibold text-text">
         {formatMoney(product.sale_price)}

@@ -174,7 +174,7 @@ describe('the transfer dialog', () => {
     expect(screen.queryByRole('button', { name: 'Transferir a otra sucursal' })).toBeNull();
     cleanup();
     mount(
-      company({ member: { company_id: 'c1', user_id: 'u2', display_name: 'Rosa', email: 'r@example.test', role: 'employee', assigned_branch_id: 'b1', permissions: [] } }),
+      company({ member: { company_id: 'c1', user_id: 'u2', display_name: 'Rosa', email: 'r@example.test', role: 'employee', assigned_branch_id: 'b1', permissions: ['stock_adjust'] } }),
       operations(),
     );
     await screen.findByText('Arroz');

@@ -1,18 +1,21 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Plus, Search } from 'lucide-react';
+import { Plus, Search, Tag } from 'lucide-react';
 import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { listCatalogProducts } from '../selling';
+import { listCatalogProducts } from '../data/catalog';
 import { Button, Card, ConfirmDialog, LoadFailure, cx, useDialogs, useLoad } from '../ui';
-import { createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
+import { assignInternalCodes, createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { StockTransferDialog } from './StockTransferDialog';
+import { productsTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
+import { LabelsDialog } from './LabelsDialog';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface InventoryOperations {
@@ -38,10 +41,12 @@ const realOperations: InventoryOperations = {
 type Tab = 'catalog' | 'movements';
 
 export function InventoryScreen({ operations = realOperations }: { operations?: InventoryOperations }) {
-  const { activeCompanyId, activeBranch, branches, member } = useCompany();
+  const { activeCompanyId, activeBranch, branches, member, settings } = useCompany();
   const branchId = activeBranch?.id ?? null;
   const canEdit = hasPermission(member, 'products_edit');
   const canTransfer = hasPermission(member, 'stock_transfer') && branches.length > 1;
+  const canAdjust = hasPermission(member, 'stock_adjust');
+  const canSeeCosts = hasPermission(member, 'view_costs');
   const ops = useRef(operations);
   ops.current = operations;
   const dialogs = useDialogs();
@@ -56,6 +61,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const [transferQuantity, setTransferQuantity] = useState('1');
   const [toDelete, setToDelete] = useState<CatalogProduct | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
 
   // Another company's catalogue, or another branch's ledger, is another list: the old one is not
   // shown under the new heading while the new one loads or when its load fails. Each list is read
@@ -168,10 +174,27 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
           <h1 className="text-2xl font-bold text-text">Inventario</h1>
           <p className="mt-1 text-sm text-text-muted">{activeBranch ? `Stock de ${activeBranch.name}` : 'Sin sucursal activa'}</p>
         </div>
-        {tab === 'catalog' && canEdit && (
-          <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
-            Nuevo Producto
-          </Button>
+        {tab === 'catalog' && (
+          <div className="flex flex-wrap gap-2">
+            <SpreadsheetActions
+              kind="products"
+              companyId={activeCompanyId}
+              branches={branches}
+              activeBranchId={branchId}
+              canImport={canEdit}
+              exportTable={() => productsTable(products, branches)}
+              fileName="productos"
+              onImported={() => void loadCatalog()}
+            />
+            <Button variant="secondary" size="touch" icon={<Tag aria-hidden />} onClick={() => setLabelsOpen(true)}>
+              Etiquetas
+            </Button>
+            {canEdit && (
+              <Button variant="primary" size="touch" icon={<Plus />} onClick={() => setEditing({ product: null })}>
+                Nuevo Producto
+              </Button>
+            )}
+          </div>
         )}
       </header>
 
@@ -220,6 +243,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
                 loading={loadingCatalog && products.length === 0}
                 canEdit={canEdit}
                 canTransfer={canTransfer}
+                canAdjust={canAdjust}
+                canSeeCosts={canSeeCosts}
                 onAdjust={openAdjust}
                 onTransfer={openTransfer}
                 onEdit={openEdit}
@@ -237,7 +262,19 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         </>
       )}
 
-      <ProductForm open={editing !== null} product={editing?.product ?? null} onSave={saveProduct} onClose={() => setEditing(null)} />
+      <LabelsDialog
+        open={labelsOpen}
+        products={products}
+        canEdit={canEdit}
+        connectionType={settings?.printer_connection_type}
+        onAssignCodes={async (ids) => {
+          if (!activeCompanyId) return;
+          await assignInternalCodes(activeCompanyId, ids);
+          await loadCatalog();
+        }}
+        onClose={() => setLabelsOpen(false)}
+      />
+      <ProductForm open={editing !== null} product={editing?.product ?? null} showCost={canSeeCosts} onSave={saveProduct} onClose={() => setEditing(null)} />
       <StockAdjustDialog
         productName={adjusting?.product.name ?? null}
         initialCount={adjusting?.count ?? ''}
@@ -316,7 +353,10 @@ function MovementsTable({ title, movements, loading }: { title: string; movement
                 >
                   {movementQuantityText(m.quantity)}
                 </td>
-                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>{m.notes || '-'}</td>
+                <td className={cx(cell, 'break-words text-text-muted max-sm:col-span-2 max-sm:row-start-4')}>
+                  {m.notes || '-'}
+                  {m.created_by_name && <span className="block text-xs">{`Por ${m.created_by_name}`}</span>}
+                </td>
               </tr>
             ))
           )}

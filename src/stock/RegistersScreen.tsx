@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Monitor, Pencil, Plus, Trash2 } from 'lucide-react';
 import { log } from '../backend/log';
 import type { Register } from '../backend/records';
-import { listRegisters } from '../selling';
+import { listRegisters } from '../data/registers';
 import { useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx, useDialogs, useLoad } from '../ui';

@@ -33,7 +33,7 @@ export function SupplierList({ suppliers, wide, canRestock, busyId, handlers }: 
               <th scope="col" className={headCell}>Empresa Proveedora</th>
               <th scope="col" className={headCell}>Categoría</th>
               <th scope="col" className={headCell}>Contacto / Representante</th>
-              <th scope="col" className={headCell}>Teléfono & WhatsApp</th>
+              <th scope="col" className={headCell}>Teléfono y WhatsApp</th>
               <th scope="col" className={headCell}>Dirección</th>
               <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
             </tr>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import { formatReceiptTimestamp } from '../printing';
+import { formatDateTime } from '../ui/dates';
 import { Badge, Button, Dialog, cx } from '../ui';
 import { supplierCategory } from './supplierRules';
 import type { RestockHistoryEntry } from './suppliers';
@@ -118,7 +118,7 @@ export function SupplierSheet({ supplier, catalog, history, branchId, branchName
                     </span>
                     <span className="text-right text-sm">
                       <span className="block font-semibold text-success-fg">{`+ ${entry.quantity} unidades`}</span>
-                      <span className="block text-text-muted tabular-nums">{formatReceiptTimestamp(entry.created_at)}</span>
+                      <span className="block text-text-muted tabular-nums">{formatDateTime(entry.created_at)}</span>
                     </span>
                   </li>
                 ))}

@@ -3,13 +3,15 @@ import { Plus, Search, Truck } from 'lucide-react';
 import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { makeRequestId } from '../backend/requestId';
-import { listCatalogProducts } from '../selling';
+import { listCatalogProducts } from '../data/catalog';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import { Button, Card, LabeledInput, LabeledSelect, LoadFailure, StatTile, useDialogs, useLoad, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
 import { SupplierList, type RowHandlers } from './SupplierList';
 import { useRestock } from './useRestock';
+import { suppliersTable } from '../spreadsheet/exports';
+import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
 import { supplierCategories, supplierMatches } from './supplierRules';
@@ -195,6 +197,16 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
             </option>
           ))}
         </LabeledSelect>
+        <SpreadsheetActions
+          kind="suppliers"
+          companyId={activeCompanyId}
+          branches={[]}
+          activeBranchId={null}
+          canImport={canRestock}
+          exportTable={() => suppliersTable(suppliers)}
+          fileName="proveedores"
+          onImported={() => void load()}
+        />
         <Button icon={<Plus aria-hidden />} onClick={() => setForm({ supplier: null })}>
           Nuevo Proveedor
         </Button>

@@ -32,6 +32,8 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
     shop = await createShop(server.db);
     editor = await createUser(server.db, `edita.${randomUUID().slice(0, 8)}@example.test`);
     await addMember(server.db, shop.companyId, editor, 'employee', { branchId: shop.branchId, permissions: ['products_edit', 'stock_transfer'] });
+    // The head branch's cashier counts stock here.
+    await server.db.transaction((tx) => tx.query(`update company_members set permissions = '["stock_adjust"]'::jsonb where user_id = $1`, [shop.cashier]));
   });
   afterAll(async () => {
     await server?.close();

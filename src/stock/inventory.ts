@@ -3,11 +3,12 @@
 // goes through the backend's stock procedures, which keep the quantities and the ledger together.
 
 import { getBackend } from '../backend/instance';
+import type { TransferAnswer } from '../../shared/procedures';
 import { toNumber, type Id, type Product, type ProductBranchStock, type StockMovement } from '../backend/records';
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
 /** The product fields the inventory form writes. */
-export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight'>;
+export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>;
 
 export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
   return getBackend().from<Product>('products').insert(fields).select().single();
@@ -48,12 +49,7 @@ export async function setStockToCount(companyId: Id, productId: Id, branchId: Id
   if (change) await applyStockDeltas(companyId, branchId, [change]);
 }
 
-export interface TransferAnswer {
-  transfer_id: Id;
-  from_branch_id: Id;
-  to_branch_id: Id;
-  items: { product_id: Id; quantity: number; from_quantity: number; to_quantity: number }[];
-}
+export type { TransferAnswer };
 
 /**
  * Moves stock of one product between branches. With a request id, a repeat of the same transfer
@@ -67,7 +63,7 @@ export async function transferStock(
   quantity: number,
   requestId?: string,
 ): Promise<TransferAnswer> {
-  return getBackend().rpc<TransferAnswer>('transfer_stock', {
+  return getBackend().rpc('transfer_stock', {
     p_company: companyId,
     p_from: fromBranchId,
     p_to: toBranchId,
@@ -84,4 +80,10 @@ export async function listStockMovements(companyId: Id, branchId?: Id | null, li
   if (branchId) q.eq('branch_id', branchId);
   const rows = (await q.order('created_at', { ascending: false }).limit(limit)) ?? [];
   return rows.map((row) => ({ ...row, quantity: toNumber(row.quantity) }));
+}
+
+/** Gives the listed products without any code an internal one; answers the codes given, by product. */
+export async function assignInternalCodes(companyId: Id, productIds: readonly Id[]): Promise<Map<Id, string>> {
+  const given = await getBackend().rpc('assign_internal_codes', { p_company: companyId, p_products: [...productIds] });
+  return new Map(given.map((g) => [g.id, g.sku]));
 }

@@ -148,7 +148,19 @@ describe('typed quantities', () => {
 
 describe('product form', () => {
   it('a new product starts with the default category, minimum 5, listed in the catalogue', () => {
-    expect(newProductDraft()).toEqual({ name: '', category: 'Generales', cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true, sold_by_weight: false });
+    expect(newProductDraft()).toEqual({
+      name: '',
+      category: 'Generales',
+      cost_price: '',
+      sale_price: '',
+      min_stock: '5',
+      sku: '',
+      show_in_catalog: true,
+      sold_by_weight: false,
+      sat_product_key: '01010101',
+      sat_unit_key: '',
+      tax_rate: 'iva16',
+    });
   });
 
   it('an existing product shows a price of 0 as an empty field', () => {
@@ -165,13 +177,20 @@ describe('product form', () => {
     [
       'empty fields take their defaults',
       { name: ' Agua ', category: '', min_stock: '', sku: '  ' },
-      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true, sold_by_weight: false } },
+      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true, sold_by_weight: false, sat_product_key: '01010101', sat_unit_key: null, tax_rate: 'iva16' } },
     ],
     [
       'numbers are read, unreadable ones are 0',
       { name: 'Agua', cost_price: '7,5', sale_price: 'abc', min_stock: '2' },
-      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 7.5, sale_price: 0, min_stock: 2, sku: null, show_in_catalog: true, sold_by_weight: false } },
+      { ok: true, values: { name: 'Agua', category: 'Generales', cost_price: 7.5, sale_price: 0, min_stock: 2, sku: null, show_in_catalog: true, sold_by_weight: false, sat_product_key: '01010101', sat_unit_key: null, tax_rate: 'iva16' } },
     ],
+    [
+      'the invoice keys are kept, the unit key in capitals',
+      { name: 'Queso', sold_by_weight: true, sat_product_key: '50131700', sat_unit_key: ' kgm ', tax_rate: 'iva0' },
+      { ok: true, values: { name: 'Queso', category: 'Generales', cost_price: 0, sale_price: 0, min_stock: 5, sku: null, show_in_catalog: true, sold_by_weight: true, sat_product_key: '50131700', sat_unit_key: 'KGM', tax_rate: 'iva0' } },
+    ],
+    ['a product key that is not 8 digits is refused', { name: 'Agua', sat_product_key: '0101' }, { ok: false, message: 'La clave de producto o servicio del SAT tiene 8 dígitos (01010101 si no la conoces).' }],
+    ['a unit key of 4 characters is refused', { name: 'Agua', sat_unit_key: 'PIEZ' }, { ok: false, message: 'La clave de unidad del SAT tiene hasta 3 letras o números (H87 pieza, KGM kilogramo).' }],
     ['a negative price is refused in Spanish', { name: 'Agua', sale_price: '-1' }, { ok: false, message: 'Los precios no pueden ser negativos.' }],
     ['a negative minimum is refused in Spanish', { name: 'Agua', min_stock: '-1' }, { ok: false, message: 'El stock mínimo no puede ser negativo.' }],
   ])('%s', (_name, typed, result) => {

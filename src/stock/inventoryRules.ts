@@ -2,6 +2,7 @@
 // turned into a change, the search, the low-stock badge, the product form's values, the
 // quantities typed into the dialogs and the default destination of a transfer.
 
+import type { TaxRate } from '../../shared/fiscal';
 import { toNumber, type Branch, type CatalogProduct, type Id, type Product } from '../backend/records';
 import { roundCents } from '../ui/money';
 
@@ -131,12 +132,28 @@ export interface ProductDraft {
   sku: string;
   show_in_catalog: boolean;
   sold_by_weight: boolean;
+  /** The invoice's product/service key, its unit key ('' = by kind: KGM by weight, H87 by piece) and its tax. */
+  sat_product_key: string;
+  sat_unit_key: string;
+  tax_rate: TaxRate;
 }
 
 export const DEFAULT_CATEGORY = 'Generales';
 
 export function newProductDraft(): ProductDraft {
-  return { name: '', category: DEFAULT_CATEGORY, cost_price: '', sale_price: '', min_stock: '5', sku: '', show_in_catalog: true, sold_by_weight: false };
+  return {
+    name: '',
+    category: DEFAULT_CATEGORY,
+    cost_price: '',
+    sale_price: '',
+    min_stock: '5',
+    sku: '',
+    show_in_catalog: true,
+    sold_by_weight: false,
+    sat_product_key: '01010101',
+    sat_unit_key: '',
+    tax_rate: 'iva16',
+  };
 }
 
 /** A price of 0 shows as an empty field. */
@@ -151,6 +168,9 @@ export function productDraftOf(product: Product): ProductDraft {
     sku: product.sku ?? '',
     show_in_catalog: product.show_in_catalog !== false,
     sold_by_weight: product.sold_by_weight === true,
+    sat_product_key: product.sat_product_key ?? '01010101',
+    sat_unit_key: product.sat_unit_key ?? '',
+    tax_rate: product.tax_rate ?? 'iva16',
   };
 }
 
@@ -163,6 +183,9 @@ export interface ProductValues {
   sku: string | null;
   show_in_catalog: boolean;
   sold_by_weight: boolean;
+  sat_product_key: string;
+  sat_unit_key: string | null;
+  tax_rate: TaxRate;
 }
 
 /**
@@ -180,6 +203,10 @@ export function productValuesOf(draft: ProductDraft): { ok: true; values: Produc
   if (min < 0) return { ok: false, message: 'El stock mínimo no puede ser negativo.' };
   if (cost >= 1e12 || sale >= 1e12 || min >= 1e11) return { ok: false, message: 'Un precio o el stock mínimo es demasiado grande.' };
   const sku = draft.sku.trim();
+  const productKey = draft.sat_product_key.trim();
+  const unitKey = draft.sat_unit_key.trim().toUpperCase();
+  if (!/^[0-9]{8}$/.test(productKey)) return { ok: false, message: 'La clave de producto o servicio del SAT tiene 8 dígitos (01010101 si no la conoces).' };
+  if (unitKey !== '' && !/^[A-Z0-9]{1,3}$/.test(unitKey)) return { ok: false, message: 'La clave de unidad del SAT tiene hasta 3 letras o números (H87 pieza, KGM kilogramo).' };
   return {
     ok: true,
     values: {
@@ -191,6 +218,9 @@ export function productValuesOf(draft: ProductDraft): { ok: true; values: Produc
       sku: sku === '' ? null : sku,
       show_in_catalog: draft.show_in_catalog,
       sold_by_weight: draft.sold_by_weight,
+      sat_product_key: productKey,
+      sat_unit_key: unitKey === '' ? null : unitKey,
+      tax_rate: draft.tax_rate,
     },
   };
 }

@@ -60,7 +60,7 @@ export async function restockFromSupplier(
   items: readonly RestockItem[],
   extra: { requestId: string; folio?: string | null; notes?: string | null },
 ): Promise<RestockResult> {
-  const answer = await getBackend().rpc<{ units: unknown; products: unknown }>('restock_from_supplier', {
+  const answer = await getBackend().rpc('restock_from_supplier', {
     p_company: companyId,
     p_branch: branchId,
     p_supplier_id: supplierId,

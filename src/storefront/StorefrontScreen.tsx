@@ -51,13 +51,13 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const [notes, setNotes] = useState('');
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
-  // A store that cannot be reached reads as one not found, with the reason.
-  const { value: result, loading } = useLoad({
+  // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
+  const { value: result, loading, reload } = useLoad({
     key: [slugOrCode],
     read: async ({ current }) => {
       const loaded = await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
         log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio' };
+        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
       });
       if (current()) {
         if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
@@ -115,8 +115,17 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
           <span aria-hidden className="grid size-14 place-items-center rounded-full bg-surface-variant text-text-muted">
             <Store className="size-7" />
           </span>
-          <h1 className="text-2xl font-extrabold tracking-tight">Catálogo no disponible</h1>
-          <p className="text-text-muted">Esta tienda no tiene un catálogo en línea publicado en este momento.</p>
+          <h1 className="text-2xl font-extrabold tracking-tight">{result?.offline ? 'Sin conexión' : 'Catálogo no disponible'}</h1>
+          <p className="text-text-muted">
+            {result?.offline
+              ? 'No se pudo cargar el catálogo: este dispositivo no tiene conexión a internet. Revisa tu conexión y vuelve a intentarlo.'
+              : 'Esta tienda no tiene un catálogo en línea publicado en este momento.'}
+          </p>
+          {result?.offline && (
+            <Button fullWidth onClick={() => void reload()}>
+              Reintentar
+            </Button>
+          )}
           {onGoToLogin && (
             <Button fullWidth onClick={onGoToLogin}>
               Ir al inicio de ZIVO POS

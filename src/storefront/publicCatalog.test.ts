@@ -44,12 +44,12 @@ describe('loadPublicCatalog', () => {
   });
 
   it.each([
-    ['the network fails', () => watchedFetch(() => 'before').fetch, 'Failed to fetch'],
-    ['the service refuses with an empty message', () => (async () => new Response('{"message":""}', { status: 500 })) as typeof fetch, 'HTTP 500'],
-  ])('when %s: a not-found result with the error, logged, and nothing thrown', async (_label, transport, message) => {
+    ['the network fails', () => watchedFetch(() => 'before').fetch, 'Failed to fetch', { offline: true }],
+    ['the service refuses with an empty message', () => (async () => new Response('{"message":""}', { status: 500 })) as typeof fetch, 'HTTP 500', {}],
+  ])('when %s: a not-found result with the error, logged, and nothing thrown', async (_label, transport, message, offline) => {
     errors.length = 0;
     connectClient(server.url, { fetch: transport() });
-    expect(await loadPublicCatalog(shop.code)).toEqual({ found: false, error: message });
+    expect(await loadPublicCatalog(shop.code)).toEqual({ found: false, error: message, ...offline });
     expect(errors).toEqual([['Error fetching public catalog:', expect.objectContaining({ message })]]);
   });
 

@@ -147,7 +147,7 @@ describe('buildWhatsAppOrder', () => {
       '\u{1F4B0} *Total Estimado:* $62.47 MXN',
       '\u{1F4DD} *Notas:* Recojo a las 5',
       '',
-      '_Enviado desde el Catálogo Online de ZIVO POS._',
+      '_Enviado desde el Catálogo en línea de ZIVO POS._',
     ]);
     expect(text.endsWith('\n')).toBe(false);
   });
@@ -163,7 +163,7 @@ describe('buildWhatsAppOrder', () => {
       '',
       '\u{1F4B0} *Total Estimado:* $2.50 MXN',
       '',
-      '_Enviado desde el Catálogo Online de ZIVO POS._',
+      '_Enviado desde el Catálogo en línea de ZIVO POS._',
     ]);
   });
 });

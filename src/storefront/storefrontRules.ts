@@ -111,7 +111,7 @@ export function buildWhatsAppOrder(order: OrderMessage): string {
     `💰 *Total Estimado:* ${formatPrice(orderTotal(order.lines))} MXN`,
     ...(notes ? [`📝 *Notas:* ${notes}`] : []),
     '',
-    '_Enviado desde el Catálogo Online de ZIVO POS._',
+    '_Enviado desde el Catálogo en línea de ZIVO POS._',
   ];
   return text.join('\n');
 }

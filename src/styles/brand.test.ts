@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_BRAND_COLOR,
   applyBrandColor,
+  brandPalette,
   clearBrandColor,
   contrastRatio,
   parseHexColor,
@@ -52,6 +53,13 @@ describe('text colours that go with a brand colour', () => {
     ['#000000', '#131c2e'],
   ])('%s as text on %s is readable (4.5:1 or more)', (color, surface) => {
     expect(contrastRatio(rgb(readableOnSurface(color, surface)), rgb(surface))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The soft tint of the theme is 13 % of the primary over white.
+  it.each([['#2563eb'], ['#7c3aed'], ['#16a34a'], ['#f59e0b'], ['#ec4899']])('primary text of %s is readable on its own soft tint', (color) => {
+    const [r, g, b] = rgb(color);
+    const tint: [number, number, number] = [r, g, b].map((c) => Math.round(c * 0.13 + 255 * 0.87)) as [number, number, number];
+    expect(contrastRatio(rgb(brandPalette(color).fgOnLight), tint)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('a colour that is already readable is kept as it is', () => {

@@ -10,6 +10,8 @@ const INK = '#111827';
 const LIGHT_SURFACE = '#ffffff';
 const DARK_SURFACE = '#131c2e';
 const READABLE = 4.5;
+/** How much of the primary the theme's --color-primary-soft mixes into the surface (a little more, for margin). */
+const SOFT_TINT = 0.15;
 
 export type Rgb = readonly [number, number, number];
 
@@ -83,7 +85,9 @@ export function brandPalette(hex: string | null | undefined): BrandPalette {
   return {
     primary,
     onPrimary: readableTextOn(primary),
-    fgOnLight: readableOnSurface(primary, LIGHT_SURFACE),
+    // Primary text sits on the surface and on the primary's own tint (chosen tabs, selected rows):
+    // readable on the tint, it is readable on the lighter surface too.
+    fgOnLight: readableOnSurface(primary, toHex(mix(rgb, parseHexColor(LIGHT_SURFACE)!, 1 - SOFT_TINT))),
     fgOnDark: readableOnSurface(primary, DARK_SURFACE),
   };
 }

@@ -85,10 +85,7 @@ export function EditMemberDialog({ state, onChange, branches, error, onCancel, o
                           onChange({ permissions: held ? state.permissions.filter((p) => p !== permission) : [...state.permissions, permission] })
                         }
                       />
-                      <span className="flex flex-col leading-tight">
-                        <span className="font-semibold text-text">{permissionActivity[permission]}</span>
-                        <span className="font-mono text-xs text-text-muted">{permission}</span>
-                      </span>
+                      <span className="font-semibold text-text">{permissionActivity[permission]}</span>
                     </label>
                   );
                 })}

@@ -30,7 +30,7 @@ export const RoleDescriptions: Record<AssignableRole, string> = {
   admin:
     'Control total, pero solo dentro de UNA sucursal (la que le asignes abajo). Es el clásico "encargado de sucursal": no ve ni afecta otras sucursales.',
   employee:
-    'Solo puede vender de forma básica. Cualquier cosa extra (ver historial, editar catálogo, transferir stock, surtir con proveedores, cerrar caja, aplicar descuentos) requiere marcarle el permiso específico abajo.',
+    'Solo puede vender de forma básica. Cualquier cosa extra (ver historial, editar catálogo, transferir stock, surtir con proveedores, cerrar caja, aplicar descuentos, ajustar existencias, ver costos, ver reportes, cobrar abonos con tarjeta o transferencia, condonar deudas, facturar) requiere marcarle el permiso específico abajo.',
 };
 
 /** The label and tone of a role code; an unknown code is shown as itself. */
@@ -50,6 +50,11 @@ export const permissionActivity: Readonly<Record<Permission, string>> = {
   suppliers_restock: 'Surtir con proveedores',
   cash_close: 'Cerrar caja',
   apply_discount: 'Aplicar descuentos',
+  stock_adjust: 'Ajustar existencias',
+  view_costs: 'Ver costos',
+  view_reports: 'Ver reportes',
+  receive_payments: 'Cobrar abonos con tarjeta o transferencia',
+  write_off_debt: 'Condonar deudas',
   facturar: 'Facturar',
 };
 

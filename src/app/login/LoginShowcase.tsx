@@ -11,7 +11,7 @@ const showcasePoints = [
 export function LoginShowcase() {
   return (
     <aside aria-hidden className="hidden w-[42%] max-w-xl flex-col justify-center bg-primary px-12 text-on-primary xl:flex">
-      <span className="w-fit rounded-full bg-on-primary/15 px-3 py-1 text-sm font-semibold">Punto de venta para tu negocio</span>
+      <span className="w-fit rounded-full border border-on-primary/60 px-3 py-1 text-sm font-semibold">Punto de venta para tu negocio</span>
       <p className="mt-5 text-4xl leading-tight font-extrabold tracking-tight">Vende, controla y crece desde una sola pantalla.</p>
       <ul className="mt-10 flex flex-col gap-6">
         {showcasePoints.map(({ icon: Icon, title, line }) => (
@@ -21,7 +21,7 @@ export function LoginShowcase() {
             </span>
             <span>
               <span className="block text-lg font-bold">{title}</span>
-              <span className="block opacity-85">{line}</span>
+              <span className="block">{line}</span>
             </span>
           </li>
         ))}

@@ -12,16 +12,22 @@ const member = (role: MemberRecord['role'], permissions: string[] = [], display_
   permissions,
 });
 
-const EVERYBODY = ['pos', 'branches', 'registers', 'inventory', 'customers', 'suppliers', 'analytics', 'settings'];
+const EVERYBODY = ['pos', 'history', 'customers'];
+const OFFICE = ['branches', 'registers', 'inventory', 'suppliers', 'analytics', 'settings'];
 
 describe('the shell’s navigation', () => {
   it.each([
-    ['owner', member('owner'), [...EVERYBODY, 'history', 'invoices', 'team']],
-    ['master_admin', member('master_admin'), [...EVERYBODY, 'history', 'invoices']],
-    ['admin', member('admin'), [...EVERYBODY, 'history', 'invoices']],
-    ['employee with sales_history', member('employee', ['sales_history']), [...EVERYBODY, 'history']],
+    ['owner', member('owner'), [...EVERYBODY, ...OFFICE, 'invoices', 'team']],
+    ['master_admin', member('master_admin'), [...EVERYBODY, ...OFFICE, 'invoices']],
+    // A branch manager keeps the registers of the branch but not the company's branches or settings.
+    ['admin', member('admin'), [...EVERYBODY, 'registers', 'inventory', 'suppliers', 'analytics', 'invoices']],
+    ['employee with sales_history', member('employee', ['sales_history']), EVERYBODY],
+    ['employee without extra permissions', member('employee', ['cash_close', 'apply_discount']), EVERYBODY],
+    ['employee who counts stock', member('employee', ['stock_adjust']), [...EVERYBODY, 'inventory']],
+    ['employee who edits the catalogue', member('employee', ['products_edit']), [...EVERYBODY, 'inventory']],
+    ['employee who restocks', member('employee', ['suppliers_restock']), [...EVERYBODY, 'suppliers']],
+    ['employee who reads the reports', member('employee', ['view_reports']), [...EVERYBODY, 'analytics']],
     ['employee with facturar', member('employee', ['facturar']), [...EVERYBODY, 'invoices']],
-    ['employee without it', member('employee', ['cash_close']), EVERYBODY],
     ['nobody loaded yet', null, EVERYBODY],
   ])('%s sees its items in the fixed order', (_, m, expected) => {
     const ids = visibleItems(m).map((i) => i.id);

@@ -2,8 +2,9 @@ import type { LucideIcon } from 'lucide-react';
 import { Boxes, Building2, ChartColumn, FileText, History, Monitor, Settings, ShoppingCart, Truck, Users, UsersRound } from 'lucide-react';
 import { hasPermission, roleLabel, type MemberRecord } from '../../session/companyRules';
 
-// The shell's navigation: one item per tab, in this order. Only "Historial", "Facturas" and "Equipo" depend on
-// who is signed in; every screen applies its own role and permission rules for the rest.
+// The shell's navigation: one item per tab, in this order, each shown only to those who may use
+// its screen. The database refuses the same things; hiding them keeps a cashier's screen to what
+// the cashier can do. Every screen still applies its own rules to the actions inside it.
 
 export type TabId = 'pos' | 'branches' | 'registers' | 'inventory' | 'history' | 'customers' | 'suppliers' | 'analytics' | 'invoices' | 'team' | 'settings';
 
@@ -29,11 +30,32 @@ export const navigationItems: readonly NavigationItem[] = [
 
 export const DEFAULT_TAB: TabId = 'pos';
 
+const INVENTORY_PERMISSIONS = ['products_edit', 'stock_adjust', 'stock_transfer', 'view_costs'];
+
 export function isTabVisible(id: TabId, member: MemberRecord | null): boolean {
-  if (id === 'history') return hasPermission(member, 'sales_history');
-  if (id === 'invoices') return hasPermission(member, 'facturar');
-  if (id === 'team') return member?.role === 'owner';
-  return true;
+  const role = member?.role;
+  switch (id) {
+    case 'pos':
+    case 'customers':
+    // Every cashier sees the own sales there; the whole history needs "sales_history".
+    case 'history':
+      return true;
+    case 'branches':
+    case 'settings':
+      return role === 'owner' || role === 'master_admin';
+    case 'registers':
+      return role === 'owner' || role === 'master_admin' || role === 'admin';
+    case 'inventory':
+      return INVENTORY_PERMISSIONS.some((p) => hasPermission(member, p));
+    case 'suppliers':
+      return hasPermission(member, 'suppliers_restock');
+    case 'analytics':
+      return hasPermission(member, 'view_reports');
+    case 'invoices':
+      return hasPermission(member, 'facturar');
+    case 'team':
+      return role === 'owner';
+  }
 }
 
 export function visibleItems(member: MemberRecord | null): NavigationItem[] {

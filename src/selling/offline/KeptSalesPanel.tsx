@@ -6,13 +6,14 @@
 import { useState } from 'react';
 import { useCompany } from '../../session/CompanyContext';
 import type { OutboxRecord } from '../../offline/localDb';
-import { formatReceiptTimestamp } from '../../printing/receipt';
+import { formatDateTime } from '../../ui/dates';
 import { Alert, Badge, Button, Card, ConfirmDialog, cx } from '../../ui';
 import { formatMoney } from '../../ui/money';
 import { printProvisionalTicket, provisionalNumber } from './outbox';
 import { discardKeptSale, prepareAgain } from './refused';
 import { syncOutbox } from './sync';
 import { useOutboxRecords } from './useOutbox';
+import { paymentMethodLabel } from '../../ui/paymentMethods';
 
 function StateBadge({ record }: { record: OutboxRecord }) {
   if (record.state === 'sent') return <Badge tone="success">{`Enviada · Ticket #${record.ticketNo}`}</Badge>;
@@ -65,8 +66,8 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
         {rows.map((r) => (
           <li key={r.requestId} className="flex flex-wrap items-center gap-x-4 gap-y-2 py-3">
             <span className="font-bold">{provisionalNumber(r)}</span>
-            <span className="text-sm text-text-muted tabular-nums">{formatReceiptTimestamp(r.madeAt)}</span>
-            <span className="text-sm">{r.display.paymentMethod}</span>
+            <span className="text-sm text-text-muted tabular-nums">{formatDateTime(r.madeAt)}</span>
+            <span className="text-sm">{paymentMethodLabel(r.display.paymentMethod)}</span>
             {seesAll && r.display.employeeName && <span className="text-sm text-text-muted">{r.display.employeeName}</span>}
             <span className="money font-semibold">{formatMoney(r.display.total)}</span>
             <StateBadge record={r} />

@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { Dialog } from '../../ui/Dialog';
 import { formatMoney } from '../../ui/money';
 import { printProvisionalTicket, provisionalNumber } from './outbox';
+import { paymentMethodLabel } from '../../ui/paymentMethods';
 
 export interface OfflineSaleDialogProps {
   sale: OutboxRecord | null;
@@ -73,7 +74,7 @@ export function OfflineSaleDialog({ sale, settings, companyName, onAccept }: Off
             </div>
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">
               <dt className="text-text-muted">Método de Pago:</dt>
-              <dd className="font-semibold">{sale.display.paymentMethod}</dd>
+              <dd className="font-semibold">{paymentMethodLabel(sale.display.paymentMethod)}</dd>
             </div>
           </dl>
           {sale.display.change !== null && (

@@ -13,7 +13,7 @@ import { callProcedure, createCustomer, createProduct, createShop, ledger, read,
 import { signedInBackend, watchedFetch, type SentRequest } from '../../testing/backendHarness';
 import { addProduct, createOrder, recordSaleParams, setCustomer, setPaymentMethod, type Order } from '../cart';
 import { rememberRegister } from '../cashSessions';
-import { listCatalogProducts } from '../catalog';
+import { listCatalogProducts } from '../../data/catalog';
 import { completeSale, saleOperations, type SaleCompletionEvents } from '../saleCompletion';
 import { CREDIT_NEEDS_CONNECTION, KEEP_ON_NEXT_PRESS, queueingOperations, withQueuedSale } from './outbox';
 import { discardKeptSale, prepareAgain } from './refused';

@@ -2,7 +2,7 @@ create or replace function zivo.in_branch_scope(p_company uuid, p_branch uuid) r
 language sql stable security definer set search_path = public, zivo, pg_temp
 as $$
   select coalesce((
-    select m.role in ('owner', 'master_admin') or (p_branch is not null and m.assigned_branch_id = p_branch)
+    select zivo.member_in_branch_scope(m, p_branch)
     from public.company_members m
     join public.companies c on c.id = m.company_id
     where m.company_id = p_company and m.user_id = zivo.uid() and c.status <> 'banned'

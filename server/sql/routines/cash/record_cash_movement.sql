@@ -1,5 +1,6 @@
 -- Any member within branch scope records a cash entry ("Ingreso") or exit ("Egreso") of more
 -- than zero in an open shift of that company and branch; the drawer's expected cash follows it.
+-- An exit takes at most the cash the drawer should hold: the drawer never goes below zero.
 create or replace function public.record_cash_movement(
   p_company uuid,
   p_branch uuid,
@@ -29,7 +30,11 @@ begin
   end if;
   v_amount := round(p_amount, 2);
 
-  perform zivo.lock_open_cash_session(p_session_id, p_company, p_branch);
+  v_session := zivo.lock_open_cash_session(p_session_id, p_company, p_branch);
+  if p_type = 'Egreso' and v_amount > v_session.current_amount then
+    raise exception 'La salida es mayor que el efectivo que debería haber en la caja (%).', zivo.money_text(v_session.current_amount)
+      using errcode = 'P0001';
+  end if;
 
   insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description, created_by)
     values (p_company, p_branch, p_session_id, p_type, v_amount, nullif(btrim(coalesce(p_description, '')), ''),

@@ -12,6 +12,7 @@ set search_path = public, zivo, pg_temp
 as $$
 declare
   v_sale public.sales;
+  v_member public.company_members;
   v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
   v_cash_out boolean;
   r record;
@@ -22,11 +23,11 @@ begin
   if not found then
     raise exception 'La venta no existe.' using errcode = 'P0001';
   end if;
-  perform zivo.require_member(v_sale.company_id);
-  if not zivo.in_branch_scope(v_sale.company_id, v_sale.branch_id) then
+  v_member := zivo.require_member(v_sale.company_id);
+  if not zivo.member_in_branch_scope(v_member, v_sale.branch_id) then
     raise exception 'No tienes acceso a esta sucursal.' using errcode = 'P0001';
   end if;
-  if not zivo.has_permission(v_sale.company_id, 'sales_history') then
+  if not zivo.member_may(v_member, 'sales_history') then
     raise exception 'No tienes permiso para reembolsar ventas.' using errcode = 'P0001';
   end if;
   if v_sale.status = 'Refunded' then
@@ -55,7 +56,7 @@ begin
   for r in
     select i.product_id, p.name, sum(i.quantity) as quantity
       from public.sale_items i
-      join public.products p on p.id = i.product_id and not p.is_quick_sale
+      join public.products p on p.id = i.product_id and p.company_id = v_sale.company_id and not p.is_quick_sale
      where i.sale_id = v_sale.id
      group by i.product_id, p.name
      order by i.product_id

@@ -7,7 +7,7 @@ set search_path = public, zivo, pg_temp
 as $$
 begin
   if coalesce(old.unpaid_balance, 0) > 0 and exists (select 1 from public.companies where id = old.company_id) then
-    raise exception 'El cliente tiene saldo pendiente de %; registra el abono antes de eliminarlo.', zivo.money_text(old.unpaid_balance)
+    raise exception 'El cliente tiene saldo pendiente de %; registra el abono o condona la deuda antes de eliminarlo.', zivo.money_text(old.unpaid_balance)
       using errcode = 'P0001';
   end if;
   return old;

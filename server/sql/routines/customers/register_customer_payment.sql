@@ -1,6 +1,7 @@
 -- Any member registers a payment of more than zero and at most the balance. Cash goes into the
 -- given open shift of the branch as an "Ingreso" (no shift given: no drawer moves); card and
--- transfer touch no drawer. A repeated request id answers the first payment and changes nothing.
+-- transfer touch no drawer, so they lower a debt with nothing to count at the cut: they need
+-- receive_payments. A repeated request id answers the first payment and changes nothing.
 create or replace function public.register_customer_payment(
   p_customer_id uuid,
   p_amount numeric,
@@ -29,6 +30,9 @@ begin
   if p_method is null or p_method not in ('Cash', 'Card', 'Transfer') then
     raise exception 'Elige una forma de pago válida para el abono.' using errcode = 'P0001';
   end if;
+  if p_method <> 'Cash' and not zivo.has_permission(v_customer.company_id, 'receive_payments') then
+    raise exception 'No tienes permiso para registrar abonos con tarjeta o transferencia.' using errcode = 'P0001';
+  end if;
   if p_amount is null or round(p_amount, 2) <= 0 then
     raise exception 'Ingresa un monto de abono válido mayor a $0' using errcode = 'P0001';
   end if;
@@ -56,7 +60,7 @@ begin
                                      'branch', v_branch, 'cash_session', v_session)::text);
     perform pg_advisory_xact_lock(hashtext('zivo.customer_payment'), hashtext(v_customer.company_id::text || '/' || v_request));
     select * into v_existing from public.customer_payments
-      where company_id = v_customer.company_id and request_id = v_request;
+      where company_id::text || request_id = v_customer.company_id::text || v_request;
     if found then
       if v_existing.request_fingerprint is distinct from v_hash then
         raise exception 'Este abono ya se registró con otros datos. Revisa el monto antes de registrarlo de nuevo.'

@@ -15,7 +15,7 @@
 -- amounts of by_method and of by_day each add up to completed_total exactly.
 --
 -- It runs as its definer (one pass over the sales instead of the row policy's check per row), so
--- it checks the caller itself: a member of the company; with a branch, a branch of the company
+-- it checks the caller itself: a member of the company holding view_reports; with a branch, a branch of the company
 -- in the caller's scope; without one (every branch at once) only the owner and master_admin,
 -- who are the members that can see every branch's sales anyway.
 --
@@ -42,6 +42,9 @@ begin
   v_role := zivo.member_role(p_company);
   if v_role is null then
     raise exception 'No perteneces a esta empresa.' using errcode = '42501';
+  end if;
+  if not zivo.has_permission(p_company, 'view_reports') then
+    raise exception 'No tienes permiso para ver reportes.' using errcode = 'P0001';
   end if;
   if p_branch is null then
     if v_role not in ('owner', 'master_admin') then

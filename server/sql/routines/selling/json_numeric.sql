@@ -1,7 +1,6 @@
 -- Reads a JSON number (or numeric text) without letting bad input become a raw cast error.
 create or replace function zivo.json_numeric(p_value jsonb) returns numeric
 language sql immutable
-set search_path = public, zivo, pg_temp
 as $$
   select case
     when jsonb_typeof(p_value) = 'number' then (p_value #>> '{}')::numeric

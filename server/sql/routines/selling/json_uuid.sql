@@ -1,6 +1,5 @@
 create or replace function zivo.json_uuid(p_value jsonb) returns uuid
 language sql immutable
-set search_path = public, zivo, pg_temp
 as $$
   select case
     when jsonb_typeof(p_value) = 'string'

@@ -1,7 +1,6 @@
 -- The most of one product a single sale may carry (all its lines together).
 create or replace function zivo.max_sale_quantity() returns numeric
 language sql immutable
-set search_path = public, zivo, pg_temp
 as $$ select 100000::numeric $$;
 
 revoke all on function zivo.max_sale_quantity() from public;

@@ -35,10 +35,19 @@ declare
   v_name text;
   v_made_at timestamptz;
   v_price_moment timestamptz;
-  r record;
+  v_ids uuid[];
+  v_rows zivo.sale_line[];
+  v_stocked uuid[];
+  v_taken uuid[];
 begin
+  -- Membership, branch scope and permissions come from the one member row read here.
   v_member := zivo.require_member(p_company);
-  perform zivo.require_branch(p_company, p_branch);
+  if not exists (select 1 from public.branches where id = p_branch and company_id = p_company) then
+    raise exception 'La sucursal no existe en esta empresa.' using errcode = 'P0001';
+  end if;
+  if not zivo.member_in_branch_scope(v_member, p_branch) then
+    raise exception 'No tienes acceso a esta sucursal.' using errcode = 'P0001';
+  end if;
 
   if p_payment_method is null or p_payment_method not in ('Cash', 'Card', 'Transfer', 'Credit') then
     raise exception 'Elige una forma de pago válida.' using errcode = 'P0001';
@@ -118,7 +127,8 @@ begin
   -- the first one committed (each statement of this function sees the latest commits). The
   -- repeated request answers the stored sale even when the catalogue changed since.
   perform pg_advisory_xact_lock(hashtext('zivo.record_sale'), hashtext(p_company::text || '/' || v_request));
-  select * into v_existing from public.sales where company_id = p_company and request_id = v_request;
+  -- By the one expression its unique key holds, so no other index can serve the lookup.
+  select * into v_existing from public.sales where company_id::text || request_id = p_company::text || v_request;
   if found then
     if v_existing.request_fingerprint is distinct from v_hash then
       raise exception 'Este cobro ya se registró con otros datos (ticket #%). Revisa la orden antes de cobrar de nuevo.',
@@ -127,19 +137,26 @@ begin
     return jsonb_build_object('sale_id', v_existing.id, 'ticket_no', v_existing.ticket_no, 'total', v_existing.total);
   end if;
 
-  select count(*) into v_count
-    from (select distinct (l ->> 'product_id')::uuid as product_id from jsonb_array_elements(v_lines) l) wanted
-    join public.products p on p.id = wanted.product_id and p.company_id = p_company;
-  if v_count <> (select count(distinct l ->> 'product_id') from jsonb_array_elements(v_lines) l) then
+  -- The sale's lines, resolved once by key and company: every later statement reads this row
+  -- set and none reads the products table again, nor any other company's rows.
+  v_ids := array(select distinct (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l);
+  select array_agg(row((l ->> 'ord')::int, p.id, (l ->> 'quantity')::numeric, (l ->> 'unit_price')::numeric,
+                       p.name, p.sale_price, p.is_quick_sale)::zivo.sale_line
+                   order by (l ->> 'ord')::int),
+         count(distinct p.id)
+    into v_rows, v_count
+    from (select id, name, sale_price, is_quick_sale from public.products
+           where id = any(v_ids) and company_id = p_company) p
+    join jsonb_array_elements(v_lines) l on (l ->> 'product_id')::uuid = p.id;
+  if v_count <> cardinality(v_ids) then
     raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
   end if;
 
-  select p.name into v_name
-    from jsonb_array_elements(v_lines) l
-    join public.products p on p.id = (l ->> 'product_id')::uuid
-   group by p.id, p.name
-  having sum((l ->> 'quantity')::numeric) > zivo.max_sale_quantity()
-   order by p.name
+  select l.name into v_name
+    from unnest(v_rows) l
+   group by l.product_id, l.name
+  having sum(l.quantity) > zivo.max_sale_quantity()
+   order by l.name
    limit 1;
   if found then
     raise exception 'La cantidad de % pasa del máximo de % por venta.', v_name, to_char(zivo.max_sale_quantity(), 'FM999,999,999')
@@ -148,23 +165,21 @@ begin
 
   -- A price other than the catalogue's is a discount by other means. A sale made offline may
   -- carry the price the product had at the moment it was made.
-  v_may_discount := zivo.has_permission(p_company, 'apply_discount');
+  v_may_discount := zivo.member_may(v_member, 'apply_discount');
   if not v_may_discount then
-    select p.name into v_name
-      from jsonb_array_elements(v_lines) l
-      join public.products p on p.id = (l ->> 'product_id')::uuid
-     where (l ->> 'unit_price')::numeric is distinct from p.sale_price
+    select l.name into v_name
+      from unnest(v_rows) l
+     where l.unit_price is distinct from l.sale_price
        and (v_price_moment is null
-            or (l ->> 'unit_price')::numeric is distinct from zivo.sale_price_at(p.id, v_price_moment))
-     order by (l ->> 'ord')::int
+            or l.unit_price is distinct from zivo.sale_price_at(l.product_id, v_price_moment))
+     order by l.ord
      limit 1;
     if found then
       raise exception 'El precio de % cambió; quita la línea y agrégala de nuevo.', v_name using errcode = 'P0001';
     end if;
   end if;
 
-  select round(sum((l ->> 'quantity')::numeric * (l ->> 'unit_price')::numeric), 2)
-    into v_subtotal from jsonb_array_elements(v_lines) l;
+  select round(sum(l.quantity * l.unit_price), 2) into v_subtotal from unnest(v_rows) l;
   v_discount := round(v_discount, 2);
   v_tax := round(v_tax, 2);
   if v_discount > 0 and not v_may_discount then
@@ -217,35 +232,42 @@ begin
     end if;
   end if;
 
-  -- Stock first, in product order; the company counter last, so the lock that every sale of the
-  -- company waits for is held for the shortest time. A row at the edge of what the column holds
-  -- is refused by name rather than failing with an overflow.
-  for r in
-    select (l ->> 'product_id')::uuid as product_id, p.name, sum((l ->> 'quantity')::numeric) as quantity
-      from jsonb_array_elements(v_lines) l
-      join public.products p on p.id = (l ->> 'product_id')::uuid and not p.is_quick_sale
-     group by 1, 2
-     order by 1
-  loop
+  -- Stock first, in one statement taking the rows in product order; the company counter last,
+  -- so the lock that every sale of the company waits for is held for the shortest time. A row at
+  -- the edge of what the column holds is refused by name rather than failing with an overflow:
+  -- the first such product in product order, as a row-by-row loop would have stopped at.
+  v_stocked := array(select distinct l.product_id from unnest(v_rows) l where not l.is_quick_sale order by 1);
+  with taken as (
     insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
-      values (r.product_id, p_branch, p_company, -r.quantity)
+      select l.product_id, p_branch, p_company, -sum(l.quantity)
+        from unnest(v_rows) l
+       where not l.is_quick_sale
+       group by l.product_id
+       order by l.product_id
       on conflict (product_id, branch_id)
       do update set quantity = s.quantity + excluded.quantity, updated_at = now()
-      where s.quantity + excluded.quantity >= -zivo.stock_bound();
-    if not found then
-      raise exception 'La existencia de % llegó al límite que el sistema puede guardar; ajusta su inventario antes de venderlo.', r.name
-        using errcode = 'P0001';
-    end if;
-  end loop;
+      where s.quantity + excluded.quantity >= -zivo.stock_bound()
+      returning s.product_id
+  )
+  select coalesce(array_agg(product_id), '{}') into v_taken from taken;
+  if cardinality(v_taken) <> cardinality(v_stocked) then
+    select l.name into v_name
+      from unnest(v_rows) l
+     where l.product_id = any(v_stocked) and l.product_id <> all(v_taken)
+     order by l.product_id
+     limit 1;
+    raise exception 'La existencia de % llegó al límite que el sistema puede guardar; ajusta su inventario antes de venderlo.', v_name
+      using errcode = 'P0001';
+  end if;
+
+  v_seller := coalesce(nullif(btrim(v_member.display_name), ''),
+                       (select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id),
+                       v_member.email);
 
   insert into public.company_counters as c (company_id, next_ticket_no)
     values (p_company, 2)
     on conflict (company_id) do update set next_ticket_no = c.next_ticket_no + 1
     returning c.next_ticket_no - 1 into v_ticket;
-
-  v_seller := coalesce(nullif(btrim(v_member.display_name), ''),
-                       (select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id),
-                       v_member.email);
 
   insert into public.sales (company_id, branch_id, ticket_no, payment_method, customer_id, customer_name,
                             employee_name, created_by, subtotal, discount, tax, total, status, requires_invoice,
@@ -256,20 +278,18 @@ begin
     returning id into v_sale_id;
 
   insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price)
-    select v_sale_id, p_company, (l ->> 'product_id')::uuid, p.name,
-           (l ->> 'quantity')::numeric, (l ->> 'unit_price')::numeric
-      from jsonb_array_elements(v_lines) l
-      join public.products p on p.id = (l ->> 'product_id')::uuid
-     order by (l ->> 'ord')::int;
+    select v_sale_id, p_company, l.product_id, l.name, l.quantity, l.unit_price
+      from unnest(v_rows) l
+     order by l.ord;
 
   insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, notes,
                                       sale_id, created_by)
-    select p_company, p_branch, p.id, p.name, 'venta', -sum((l ->> 'quantity')::numeric), 'Venta #' || v_ticket,
+    select p_company, p_branch, l.product_id, l.name, 'venta', -sum(l.quantity), 'Venta #' || v_ticket,
            v_sale_id, v_member.user_id
-      from jsonb_array_elements(v_lines) l
-      join public.products p on p.id = (l ->> 'product_id')::uuid and not p.is_quick_sale
-     group by p.id, p.name
-     order by p.id;
+      from unnest(v_rows) l
+     where not l.is_quick_sale
+     group by l.product_id, l.name
+     order by l.product_id;
 
   if p_payment_method = 'Cash' then
     if v_total > 0 then

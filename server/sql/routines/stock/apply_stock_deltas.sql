@@ -1,5 +1,6 @@
--- Any member, within branch scope, adds stock ("surtido", delta > 0) or takes it out ("merma",
--- delta < 0) for products of the company; all entries or none. Other movement types belong to
+-- A member holding stock_adjust (counts and adjustments), within branch scope, adds stock
+-- ("surtido", delta > 0) or takes it out ("merma", delta < 0) for products of the company; all
+-- entries or none. Other movement types belong to
 -- the procedures that own them (sales, refunds, transfers, restocks) and are refused here.
 create or replace function public.apply_stock_deltas(
   p_company uuid,
@@ -16,6 +17,9 @@ declare
   r record;
 begin
   perform zivo.require_member(p_company);
+  if not zivo.has_permission(p_company, 'stock_adjust') then
+    raise exception 'No tienes permiso para ajustar existencias.' using errcode = 'P0001';
+  end if;
   if p_deltas is null or jsonb_typeof(p_deltas) <> 'array' or jsonb_array_length(p_deltas) = 0 then
     raise exception 'No hay ajustes de stock que aplicar.' using errcode = 'P0001';
   end if;
@@ -45,9 +49,10 @@ begin
     perform zivo.require_branch(p_company, v_branch);
   end loop;
   if exists (select 1 from jsonb_array_elements(v_entries) l where l -> 'product_id' = 'null'::jsonb)
-     or exists (select 1 from jsonb_array_elements(v_entries) l
-                left join public.products p on p.id = (l ->> 'product_id')::uuid and p.company_id = p_company
-                where l -> 'product_id' <> 'null'::jsonb and p.id is null) then
+     or (select count(*) from public.products p
+          where p.id = any(array(select distinct (l ->> 'product_id')::uuid from jsonb_array_elements(v_entries) l))
+            and p.company_id = p_company)
+        <> (select count(distinct l ->> 'product_id') from jsonb_array_elements(v_entries) l) then
     raise exception 'Un producto del ajuste no existe en esta empresa.' using errcode = 'P0001';
   end if;
   if exists (select 1 from jsonb_array_elements(v_entries) l

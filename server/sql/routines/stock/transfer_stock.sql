@@ -73,7 +73,7 @@ begin
   if v_request is not null then
     -- A concurrent duplicate waits here, then finds what the first one committed.
     perform pg_advisory_xact_lock(hashtext('zivo.transfer_stock'), hashtext(p_company::text || '/' || v_request));
-    select * into v_existing from public.stock_transfers where company_id = p_company and request_id = v_request;
+    select * into v_existing from public.stock_transfers where company_id::text || request_id = p_company::text || v_request;
     if found then
       if v_existing.request_fingerprint <> v_hash then
         raise exception 'Esta transferencia ya se registró con otros datos. Revisa las cantidades antes de intentar de nuevo.'
@@ -83,9 +83,9 @@ begin
     end if;
   end if;
 
-  if exists (select 1 from jsonb_array_elements(v_lines) l
-             left join public.products p on p.id = (l ->> 'product_id')::uuid and p.company_id = p_company
-             where p.id is null) then
+  if (select count(*) from public.products p
+        where p.id = any(array(select (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l))
+          and p.company_id = p_company) <> jsonb_array_length(v_lines) then
     raise exception 'Un producto de la transferencia no existe en esta empresa.' using errcode = 'P0001';
   end if;
 

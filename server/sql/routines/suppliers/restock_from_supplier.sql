@@ -27,10 +27,11 @@ declare
   v_units numeric;
   v_products int;
   v_movement_notes text;
+  v_ids uuid[];
   r record;
 begin
   v_member := zivo.require_member(p_company);
-  if not zivo.has_permission(p_company, 'suppliers_restock') then
+  if not zivo.member_may(v_member, 'suppliers_restock') then
     raise exception 'No tienes permiso para surtir mercancía.' using errcode = 'P0001';
   end if;
   perform zivo.require_branch(p_company, p_branch);
@@ -89,7 +90,7 @@ begin
   if v_request is not null then
     -- A concurrent duplicate waits here, then finds the restock the first one committed.
     perform pg_advisory_xact_lock(hashtext('zivo.restock'), hashtext(p_company::text || '/' || v_request));
-    select * into v_existing from public.restocks where company_id = p_company and request_id = v_request;
+    select * into v_existing from public.restocks where company_id::text || request_id = p_company::text || v_request;
     if found then
       if v_existing.request_fingerprint is distinct from v_hash then
         raise exception 'Este surtido ya se registró con otros datos. Revisa el surtido antes de enviarlo de nuevo.'
@@ -99,10 +100,9 @@ begin
     end if;
   end if;
 
+  v_ids := array(select distinct (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l);
   if (select count(*) from public.products p
-        where p.company_id = p_company and not p.is_quick_sale
-          and p.id in (select (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l))
-     <> (select count(distinct l ->> 'product_id') from jsonb_array_elements(v_lines) l) then
+        where p.id = any(v_ids) and p.company_id = p_company and not p.is_quick_sale) <> cardinality(v_ids) then
     raise exception 'Un producto del surtido no existe en esta empresa.' using errcode = 'P0001';
   end if;
 
@@ -138,8 +138,7 @@ begin
      and restock_id is null and created_at = now();
 
   update public.products set supplier_id = p_supplier_id, updated_at = now()
-   where company_id = p_company and supplier_id is null
-     and id in (select (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l);
+   where id = any(v_ids) and company_id = p_company and supplier_id is null;
 
   return jsonb_build_object('restock_id', v_restock.id, 'units', v_units, 'products', v_products);
 end

@@ -1,0 +1,343 @@
+// The call contract of the remote procedures, one declaration for the browser and the server.
+//
+// Every procedure the API roles may call has one entry in `procedureContract` below. Its
+// parameters come from the database's catalog (shared/records.ts, `npm run gen:records`); the
+// entry declares what it answers, since a procedure answers jsonb whose shape the catalog does not
+// know, and may narrow a parameter the catalog only knows as jsonb or text (the lines of a sale, a
+// payment method). `BackendClient.rpc` takes its types from here, so a call with a wrong name, a
+// missing parameter or a parameter of the wrong type fails the type check.
+//
+// Adding a procedure: write the migration, run `npm run gen:records`, then add its entry here
+// (`name: answers<WhatItAnswers>()`). Until then the type check fails on `procedureContract`
+// ("Property 'name' is missing"), and server/sql/procedures.test.ts fails against the database.
+
+import type {
+  CashSessionsRow,
+  CashTransactionType,
+  CompaniesRow,
+  PaymentMethod,
+  ProductsRow,
+  Procedures as CatalogProcedures,
+} from './records';
+
+/** The name of a procedure the API roles may call. */
+export type ProcedureName = keyof CatalogProcedures;
+
+/** What one entry declares; only its types are used. */
+export interface Declared<Result, Narrowed> {
+  readonly result?: Result;
+  readonly narrowed?: Narrowed;
+}
+
+/** The procedure answers `Result`; `Narrowed` gives some parameters a narrower type than the catalog's. */
+function answers<Result, Narrowed extends object = {}>(): Declared<Result, Narrowed> {
+  return {};
+}
+
+/** The catalog already knows the answer's type (the procedure returns a scalar, not jsonb). */
+function answersAsCatalog(): Declared<never, {}> {
+  return {};
+}
+
+// Answers -----------------------------------------------------------------------------------------
+
+/** One row of a spreadsheet import as the preview or the import answers it. */
+export interface ImportRowAnswer {
+  row: number;
+  action: 'new' | 'update' | 'same';
+  name: string | null;
+  problems: string[];
+  notes: string[];
+}
+
+/** What a spreadsheet import (or its preview) answers. */
+export interface ImportAnswer {
+  rows: ImportRowAnswer[];
+  new: number;
+  updated: number;
+  unchanged: number;
+  with_problems: number;
+  new_categories?: string[];
+  applied: boolean;
+}
+
+/** An internal code given to a product that had none. */
+export interface InternalCodeAnswer {
+  id: string;
+  sku: string;
+}
+
+/** A count and a sum, as the cut shows each payment method and movement type. */
+export interface CountAndTotal {
+  count: number;
+  total: number;
+}
+
+/** A company as the operator's procedures answer it: its row and the operator's notes. */
+export type AdminCompanyAnswer = CompaniesRow & { admin_notes: string | null };
+
+export interface AdminDeletedCompany {
+  company_id: string;
+  code: string;
+  members: number;
+  accounts_removed: number;
+}
+
+export interface StockDeltasAnswer {
+  applied: number;
+  stock: { product_id: string; branch_id: string; quantity: number }[];
+}
+
+/** The figures of one shift for its cut (open or closed). */
+export interface CashCutSummaryAnswer {
+  session_id: string;
+  register_id: string | null;
+  status: string;
+  opened_at: string;
+  closed_at: string | null;
+  opening: number;
+  expected: number;
+  counted: number | null;
+  difference: number | null;
+  by_method: Record<PaymentMethod, CountAndTotal>;
+  refunds: CountAndTotal;
+  movements: Record<CashTransactionType, CountAndTotal>;
+}
+
+export interface ClosedCashSession {
+  expected: number;
+  counted: number;
+  difference: number;
+}
+
+export interface PublicBranch {
+  id: string;
+  name: string;
+  is_matriz: boolean;
+}
+
+export interface PublicProduct {
+  id: string;
+  name: string;
+  category: string;
+  sale_price: number;
+  image_url: string | null;
+  /** Available in some branch. */
+  in_stock: boolean;
+  /** The branches where it is available. */
+  branches_in_stock: string[];
+}
+
+export interface PublicBranding {
+  primary_color: string | null;
+  logo_url: string | null;
+  show_logo: boolean | null;
+  about_title: string | null;
+  about_text: string | null;
+}
+
+export interface PublicCatalog {
+  found: boolean;
+  /** Why the store was not found; for the log, never for the visitor. */
+  error?: string | null;
+  company?: { name: string; code: string };
+  branding?: PublicBranding;
+  branches?: PublicBranch[];
+  products?: PublicProduct[];
+  contact?: { whatsapp: string | null };
+}
+
+export interface LoyaltyCardAnswer {
+  id: string;
+  company_id: string;
+  customer_id: string;
+  current_stamps: number;
+  small_reward_redeemed: boolean;
+  cashback_balance: number | null;
+  qr_code_hash: string;
+  cycles_completed: number;
+  updated_at: string;
+}
+
+export type LoyaltyAccrual =
+  | { sale_id: string; accrued: false; reason: string }
+  | { sale_id: string; accrued: true; stamps: number; cashback: number; card: LoyaltyCardAnswer };
+
+export interface CashMovementAnswer {
+  transaction_id: string;
+  current_amount: number;
+}
+
+/** The new sale, or for a repeated request id the sale that id recorded first. */
+export interface RecordedSaleAnswer {
+  sale_id: string;
+  ticket_no: number;
+  total: number;
+}
+
+export interface RefundAnswer {
+  sale_id: string;
+  ticket_no: number;
+  status: string;
+  refunded_at: string | null;
+}
+
+export interface CustomerPaymentAnswer {
+  payment_id: string;
+  customer_id: string;
+  amount: number;
+  method: string;
+  cash_session_id: string | null;
+  balance: number;
+}
+
+export interface RestockAnswer {
+  restock_id: string;
+  units: number;
+  products: number;
+}
+
+export interface SalesReportAnswer {
+  from: string;
+  to: string;
+  completed_count: number;
+  completed_total: number;
+  refunded_count: number;
+  refunded_total: number;
+  average_ticket: number;
+  discount_total: number;
+  by_method: Record<string, number>;
+  by_day: { day: string; total: number }[];
+  top_products: { name: string; quantity: number; total: number }[];
+  /** The company's products without quick-sale items, for the "Catálogo activo" tile. */
+  product_count: number;
+}
+
+export interface CreditLimitAnswer {
+  customer_id: string;
+  credit_limit: number | null;
+}
+
+export interface DebtWriteOffAnswer {
+  write_off_id: string;
+  amount: number;
+  balance: number;
+}
+
+export interface TransferAnswer {
+  transfer_id: string;
+  from_branch_id: string;
+  to_branch_id: string;
+  items: { product_id: string; quantity: number; from_quantity: number; to_quantity: number }[];
+}
+
+// Narrowed parameters -----------------------------------------------------------------------------
+
+/** A line of a sale as record_sale reads it. */
+export interface SaleLineArgument {
+  product_id: string;
+  quantity: number;
+  product_name: string;
+  unit_price: number;
+}
+
+/** A stock change as apply_stock_deltas reads it. */
+export interface StockDeltaArgument {
+  product_id: string;
+  branch_id: string;
+  delta: number;
+  /** "surtido" or "merma"; the procedure refuses any other. */
+  type: string;
+  unit_price?: number | null;
+}
+
+export interface RestockLineArgument {
+  product_id: string;
+  quantity: number;
+  unit_cost?: number | null;
+}
+
+export interface TransferLineArgument {
+  product_id: string;
+  quantity: number;
+}
+
+// The contract --------------------------------------------------------------------------------------
+
+export const procedureContract = {
+  admin_delete_company_full: answers<AdminDeletedCompany>(),
+  admin_list_company_notes: answers<Record<string, string>>(),
+  admin_set_company_ban: answers<AdminCompanyAnswer>(),
+  admin_update_company: answers<AdminCompanyAnswer>(),
+  apply_stock_deltas: answers<StockDeltasAnswer, { p_deltas: readonly StockDeltaArgument[] }>(),
+  assign_internal_codes: answers<InternalCodeAnswer[]>(),
+  auth_is_platform_admin: answersAsCatalog(),
+  cash_cut_summary: answers<CashCutSummaryAnswer>(),
+  close_cash_session: answers<ClosedCashSession>(),
+  create_company: answers<CompaniesRow>(),
+  create_quick_sale_item: answers<ProductsRow>(),
+  get_public_catalog: answers<PublicCatalog>(),
+  import_customers: answers<ImportAnswer>(),
+  import_products: answers<ImportAnswer>(),
+  import_suppliers: answers<ImportAnswer>(),
+  loyalty_get_card: answers<LoyaltyCardAnswer>(),
+  loyalty_record_sale: answers<LoyaltyAccrual>(),
+  loyalty_redeem: answers<LoyaltyCardAnswer, { p_tier: 'small' | 'large' }>(),
+  loyalty_register_visit: answers<LoyaltyCardAnswer>(),
+  open_cash_session: answers<CashSessionsRow>(),
+  record_cash_movement: answers<CashMovementAnswer, { p_type: 'Ingreso' | 'Egreso' }>(),
+  record_sale: answers<RecordedSaleAnswer, { p_payment_method: PaymentMethod; p_items: readonly SaleLineArgument[] }>(),
+  refund_sale: answers<RefundAnswer>(),
+  register_customer_payment: answers<CustomerPaymentAnswer, { p_method: Exclude<PaymentMethod, 'Credit'> }>(),
+  restock_from_supplier: answers<RestockAnswer, { p_items: readonly RestockLineArgument[] }>(),
+  reverse_cash_movement: answers<CashMovementAnswer>(),
+  sales_report: answers<SalesReportAnswer>(),
+  set_customer_credit_limit: answers<CreditLimitAnswer>(),
+  transfer_stock: answers<TransferAnswer, { p_items: readonly TransferLineArgument[] }>(),
+  write_off_customer_debt: answers<DebtWriteOffAnswer>(),
+} satisfies Record<ProcedureName, Declared<unknown, object>>;
+
+type Contract = typeof procedureContract;
+type CatalogParams<N extends ProcedureName> = CatalogProcedures[N]['params'];
+type NarrowedOf<N extends ProcedureName> = Contract[N] extends Declared<unknown, infer R> ? R : never;
+type DeclaredResult<N extends ProcedureName> = Contract[N] extends Declared<infer R, object> ? R : never;
+
+/** The parameters of a procedure: the catalog's, with the contract's narrower types where it gives them. */
+export type ProcedureParams<N extends ProcedureName> = {
+  [K in keyof CatalogParams<N>]: K extends keyof NarrowedOf<N>
+    ? {} extends Pick<CatalogParams<N>, K>
+      ? NarrowedOf<N>[K] | null
+      : NarrowedOf<N>[K]
+    : CatalogParams<N>[K];
+};
+
+/** What a procedure answers. */
+export type ProcedureResult<N extends ProcedureName> = [DeclaredResult<N>] extends [never] ? CatalogProcedures[N]['returns'] : DeclaredResult<N>;
+
+/** The arguments after the name: none needed when every parameter has a default. */
+export type ProcedureArgs<N extends ProcedureName> = {} extends ProcedureParams<N> ? [params?: ProcedureParams<N>] : [params: ProcedureParams<N>];
+
+// Checks the type checker makes on the contract itself. Each names the procedure at fault.
+
+type NarrowingAtFault = {
+  [N in ProcedureName]: {
+    [K in keyof NarrowedOf<N>]: K extends keyof CatalogParams<N>
+      ? NarrowedOf<N>[K] extends NonNullable<CatalogParams<N>[K]>
+        ? never
+        : `${N}: ${K & string} is narrowed to a type that is not the catalog's`
+      : `${N}: ${K & string} is no parameter of the procedure`;
+  }[keyof NarrowedOf<N>];
+}[ProcedureName];
+export const everyNarrowingFits: [NarrowingAtFault] extends [never] ? true : NarrowingAtFault = true;
+
+type CatalogAnswerAtFault = {
+  [N in ProcedureName]: [DeclaredResult<N>] extends [never]
+    ? unknown extends CatalogProcedures[N]['returns']
+      ? `${N} answers jsonb: declare its answer with answers<…>() instead of answersAsCatalog()`
+      : never
+    : never;
+}[ProcedureName];
+export const everyAnswerIsDeclared: [CatalogAnswerAtFault] extends [never] ? true : CatalogAnswerAtFault = true;
+
+/** The names in the contract, for the test that holds them against the database. */
+export const declaredProcedures = Object.keys(procedureContract).sort() as ProcedureName[];

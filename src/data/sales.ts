@@ -1,0 +1,34 @@
+// The sales of a period, as the reports and their exports read them.
+
+import { getBackend } from '../backend/instance';
+import type { Sale } from '../backend/records';
+import { readAllByKey } from '../backend/pagedRead';
+
+/** A sale read without its lines. */
+export type SaleWithoutItems = Omit<Sale, 'items'>;
+
+/**
+ * The sales created in [from, to) (ISO 8601 instants), oldest first, of one branch when given.
+ *
+ * Read in pages of the most rows a reply carries, each page starting at the time of the last row
+ * seen rather than at a row offset: sales that share a timestamp would otherwise be skipped or
+ * counted twice between pages, and a report must hold every sale exactly once. Rows read again at
+ * a page boundary are dropped by their id. The read stops after the first short page.
+ */
+export async function listSalesInRange(companyId: string, branchId: string | null | undefined, from: string, to: string): Promise<SaleWithoutItems[]> {
+  const backend = getBackend();
+  return readAllByKey<SaleWithoutItems, string>(
+    (key, size) => {
+      const q = backend
+        .from<SaleWithoutItems>('sales')
+        .select('*')
+        .eq('company_id', companyId)
+        .gte('created_at', key ?? from)
+        .lt('created_at', to);
+      if (branchId) q.eq('branch_id', branchId);
+      return q.order('created_at', { ascending: true }).limit(size);
+    },
+    (row) => row.created_at,
+    (row) => row.id,
+  );
+}
