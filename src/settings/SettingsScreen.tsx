@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } from '../backend/companyData';
 import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';
@@ -17,6 +17,7 @@ import { LoyaltySection } from './LoyaltySection';
 import { InvoicingSection } from './InvoicingSection';
 import { PrintingSection } from './PrintingSection';
 import { useBrandForm } from './useBrandForm';
+import { useSectionSave } from './useSectionSave';
 import { useSettingsReads } from './useSettingsReads';
 import {
   INVALID_COLOUR,
@@ -51,8 +52,6 @@ const realOperations: SettingsOperations = {
   acceptLogoFile,
 };
 
-type Message = { tone: 'success' | 'error'; text: string } | null;
-
 export function SettingsScreen({ operations = realOperations }: { operations?: SettingsOperations }) {
   const { activeCompanyId, activeCompanyName, activeCompanyCode, reloadCompanyData, member } = useCompany();
   const opsRef = useRef(operations);
@@ -80,19 +79,15 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   const editHeader = (changes: Partial<HeaderForm>) => setHeader((h) => ({ ...h, ...changes }));
   const brand = useBrandForm(activeCompanyId, editHeader, operations);
 
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  const [catalogSaving, setCatalogSaving] = useState(false);
-  const [catalogMessage, setCatalogMessage] = useState<Message>(null);
-  const [loyaltySaving, setLoyaltySaving] = useState(false);
-  const [loyaltyMessage, setLoyaltyMessage] = useState<Message>(null);
-  const [testing, setTesting] = useState(false);
-  const [testMessage, setTestMessage] = useState<Message>(null);
-  const [creatingBranch, setCreatingBranch] = useState(false);
-
-  const timers = useRef<number[]>([]);
-  useEffect(() => () => timers.current.forEach((t) => window.clearTimeout(t)), []);
-  const later = (ms: number, fn: () => void) => timers.current.push(window.setTimeout(fn, ms));
+  // Each section saves on its own: brand and printing (the bar's "Guardar Cambios"), the test
+  // print, the catalogue, the loyalty programme and a new branch.
+  const headerSave = useSectionSave();
+  const testRun = useSectionSave();
+  const catalogSave = useSectionSave();
+  const loyaltySave = useSectionSave();
+  const branchSave = useSectionSave();
+  const saving = headerSave.busy;
+  const saved = headerSave.message?.tone === 'success';
 
   const saveHeader = async () => {
     if (!activeCompanyId || saving || settingsLoad !== 'ready') return;
@@ -100,78 +95,78 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       brand.setColourError(INVALID_COLOUR);
       return;
     }
-    setSaving(true);
-    setSaved(false);
+    headerSave.setBusy(true);
+    headerSave.setMessage(null);
     applyBrandColor(header.primaryColor.trim());
     try {
       await opsRef.current.saveCompanySettings(activeCompanyId, headerChanges(header));
-      setSaved(true);
-      later(4000, () => setSaved(false));
+      headerSave.setMessage({ tone: 'success', text: '¡Guardado Exitosamente!' });
+      headerSave.fadeSuccess(4000);
       // The shell's colour and logo and the next ticket read the company context.
       reloadCompanyData().catch(() => {});
     } catch (err) {
       log.error('Error al guardar configuración:', err);
       void dialogs.notice({ message: actionMessage(err, 'Error al guardar configuración'), tone: 'error' });
     } finally {
-      setSaving(false);
+      headerSave.setBusy(false);
     }
   };
 
   const saveCatalog = async () => {
-    if (!activeCompanyId || catalogSaving || settingsLoad !== 'ready') return;
-    setCatalogMessage(null);
+    if (!activeCompanyId || catalogSave.busy || settingsLoad !== 'ready') return;
+    catalogSave.setMessage(null);
     const checked = catalogChanges(catalog);
     if (!checked.ok) {
-      setCatalogMessage({ tone: 'error', text: checked.message });
+      catalogSave.setMessage({ tone: 'error', text: checked.message });
       return;
     }
-    setCatalogSaving(true);
+    catalogSave.setBusy(true);
     try {
       await opsRef.current.saveCompanySettings(activeCompanyId, checked.changes);
       setCatalog((c) => ({ ...c, whatsapp: checked.whatsapp }));
-      setCatalogMessage({ tone: 'success', text: checked.changes.catalog_enabled ? 'Catálogo publicado.' : 'Catálogo guardado como no publicado.' });
+      catalogSave.setMessage({ tone: 'success', text: checked.changes.catalog_enabled ? 'Catálogo publicado.' : 'Catálogo guardado como no publicado.' });
     } catch (err) {
       log.error('Error al guardar el catálogo:', err);
-      setCatalogMessage({ tone: 'error', text: actionMessage(err, 'No se pudo guardar el catálogo.') });
+      catalogSave.setMessage({ tone: 'error', text: actionMessage(err, 'No se pudo guardar el catálogo.') });
     } finally {
-      setCatalogSaving(false);
+      catalogSave.setBusy(false);
     }
   };
 
   const saveLoyalty = async () => {
-    if (!activeCompanyId || !loyalty || loyaltySaving) return;
-    setLoyaltyMessage(null);
-    setLoyaltySaving(true);
+    if (!activeCompanyId || !loyalty || loyaltySave.busy) return;
+    loyaltySave.setMessage(null);
+    loyaltySave.setBusy(true);
     try {
       setLoyalty(await opsRef.current.saveLoyaltySettings(activeCompanyId, loyalty));
-      setLoyaltyMessage({ tone: 'success', text: '¡Configuración de lealtad guardada correctamente!' });
-      later(4000, () => setLoyaltyMessage((m) => (m?.tone === 'success' ? null : m)));
+      loyaltySave.setMessage({ tone: 'success', text: '¡Configuración de lealtad guardada correctamente!' });
+      loyaltySave.fadeSuccess(4000);
     } catch (err) {
-      setLoyaltyMessage({ tone: 'error', text: actionMessage(err, LOYALTY_SAVE_FAILED) });
+      loyaltySave.setMessage({ tone: 'error', text: actionMessage(err, LOYALTY_SAVE_FAILED) });
     } finally {
-      setLoyaltySaving(false);
+      loyaltySave.setBusy(false);
     }
   };
 
   const testPrint = async () => {
-    if (testing) return;
-    setTesting(true);
-    setTestMessage(null);
+    if (testRun.busy) return;
+    testRun.setBusy(true);
+    testRun.setMessage(null);
     try {
       const path = await opsRef.current.printTestPage({ printer_connection_type: header.connection, paper_width: header.paper });
-      setTestMessage({ tone: 'success', text: testPrintMessage(path) });
-      later(5000, () => setTestMessage((m) => (m?.tone === 'success' ? null : m)));
+      testRun.setMessage({ tone: 'success', text: testPrintMessage(path) });
+      testRun.fadeSuccess(5000);
     } catch (err) {
       log.error('Error en la prueba de impresión:', err);
-      setTestMessage({ tone: 'error', text: toUserMessage(err, 'No se pudo conectar con la impresora.') });
+      testRun.setMessage({ tone: 'error', text: toUserMessage(err, 'No se pudo conectar con la impresora.') });
     } finally {
-      setTesting(false);
+      testRun.setBusy(false);
     }
   };
 
   const addBranch = async (name: string): Promise<boolean> => {
-    if (!activeCompanyId || creatingBranch || branchesLoad !== 'ready') return false;
-    setCreatingBranch(true);
+    if (!activeCompanyId || branchSave.busy || branchesLoad !== 'ready') return false;
+    branchSave.setBusy(true);
     try {
       await opsRef.current.createBranch({ company_id: activeCompanyId, name, is_matriz: branches.length === 0 });
       startOver();
@@ -181,7 +176,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
       void dialogs.notice({ message: actionMessage(err, 'Error creando sucursal'), tone: 'error' });
       return false;
     } finally {
-      setCreatingBranch(false);
+      branchSave.setBusy(false);
     }
   };
 
@@ -208,7 +203,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         <div className="flex items-center gap-3">
           {saved && (
             <span role="status" className="text-sm font-semibold text-success-fg">
-              ¡Guardado Exitosamente!
+              {headerSave.message?.text}
             </span>
           )}
           <Button loading={saving} loadingText="Guardando..." disabled={locked} onClick={() => void saveHeader()}>
@@ -228,21 +223,21 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         onRemoveLogo={brand.removeLogo}
         onColour={brand.setColour}
       />
-      <PrintingSection form={header} disabled={locked} testing={testing} testMessage={testMessage} onChange={editHeader} onTest={() => void testPrint()} />
+      <PrintingSection form={header} disabled={locked} testing={testRun.busy} testMessage={testRun.message} onChange={editHeader} onTest={() => void testPrint()} />
       <CatalogSection
         form={catalog}
         companyName={activeCompanyName}
         address={address}
         locked={locked}
-        saving={catalogSaving}
-        message={catalogMessage}
+        saving={catalogSave.busy}
+        message={catalogSave.message}
         onChange={(changes) => setCatalog((c) => ({ ...c, ...changes }))}
         onSave={() => void saveCatalog()}
       />
       <LoyaltySection
         settings={loyalty}
-        saving={loyaltySaving}
-        message={loyaltyMessage}
+        saving={loyaltySave.busy}
+        message={loyaltySave.message}
         loadError={loyaltyError && <LoadFailure message={loyaltyError} onRetry={() => void load()} />}
         onChange={(changes) => setLoyalty((l) => (l ? { ...l, ...changes } : l))}
         onSave={() => void saveLoyalty()}
@@ -252,7 +247,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
         branches={branches}
         loaded={branchesLoad === 'ready'}
         loadError={branchesError && <LoadFailure message={branchesError} onRetry={() => void load()} />}
-        creating={creatingBranch}
+        creating={branchSave.busy}
         onCreate={addBranch}
       />
     </div>
