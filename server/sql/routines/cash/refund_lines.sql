@@ -29,7 +29,7 @@ begin
   ),
   lines as (
     select i.id, i.product_id, i.name, i.quantity as sold, i.unit_price, p.is_quick_sale,
-           coalesce(p.sold_by_weight, false) as by_weight,
+           i.sold_by_weight as by_weight,
            coalesce((select sum(r.quantity) from public.sale_refund_items r
                       where r.sale_id = p_sale.id and r.sale_item_id = i.id), 0) as done
       from public.sale_items i

@@ -46,7 +46,7 @@ begin
     'lines', (select coalesce(jsonb_agg(jsonb_build_object(
                        'sale_item_id', i.id, 'name', i.name, 'quantity', i.quantity, 'unit_price', i.unit_price,
                        'refunded', coalesce(r.done, 0),
-                       'sold_by_weight', coalesce(p.sold_by_weight, false))
+                       'sold_by_weight', i.sold_by_weight)
                      order by i.id), '[]'::jsonb)
                 from public.sale_items i
                 join public.products p on p.id = i.product_id and p.company_id = v_sale.company_id
