@@ -259,7 +259,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     expect(r.completed_total - before.completed_total).toBe(45);
     expect(r.refunded_count - before.refunded_count).toBe(1);
     expect(r.refunded_total - before.refunded_total).toBe(15);
-    expect(r.top_products).toContainEqual({ name: 'Sal 1kg', quantity: 3, total: 45 });
+    expect(r.top_products).toContainEqual({ name: 'Sal 1kg', quantity: 3, total: 45, sold_by_weight: false });
   });
 
   it('accepts a span of exactly 366 days', async () => {
