@@ -213,7 +213,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name'>> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name' | 'refunded_total'>> {
   items: SaleItem[];
 }
 
