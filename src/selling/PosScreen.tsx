@@ -122,6 +122,8 @@ export function PosScreen() {
   }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
+  // A quick-sale item's price is the cashier's own: offered only to who may set a free price.
+  const canQuickSell = hasPermission(company.member, 'free_price');
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null, 420);
 
@@ -231,16 +233,18 @@ export function PosScreen() {
             {/* One stop of the Tab order, the arrow keys move between its buttons: the way from the
                 search field to "Cobrar" stays short. */}
             <div role="toolbar" aria-label="Acciones de caja" onKeyDown={onToolbarKeyDown} className="flex flex-wrap gap-2">
-              <Button
-                variant="secondary"
-                className="px-3.5 text-sm!"
-                icon={<Zap className="hidden xl:block" />}
-                title="Cobrar un artículo sin darlo de alta en el catálogo"
-                onClick={quick.show}
-              >
-                Venta rápida
-              </Button>
-              <Button tabIndex={-1} variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
+              {canQuickSell && (
+                <Button
+                  variant="secondary"
+                  className="px-3.5 text-sm!"
+                  icon={<Zap className="hidden xl:block" />}
+                  title="Cobrar un artículo sin darlo de alta en el catálogo"
+                  onClick={quick.show}
+                >
+                  Venta rápida
+                </Button>
+              )}
+              <Button tabIndex={canQuickSell ? -1 : 0} variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
