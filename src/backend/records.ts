@@ -255,7 +255,7 @@ export type CashTransaction = Pick<
   | 'description'
   | 'created_at'
 > &
-  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id'>>;
+  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id' | 'sale_id'>>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
 export function cashTransactionFromRow<T extends { amount?: unknown }>(row: T): Omit<T, 'amount'> & { amount: number } {
