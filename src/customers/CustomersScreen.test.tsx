@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Customer } from '../backend/records';
-import { messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
+import { answerPrompt, messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import type { CompanyState } from '../session/CompanyContext';
 import { CustomersScreen, type CustomersOperations } from './CustomersScreen';
@@ -60,6 +60,10 @@ function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>
       redeemLoyaltyReward: async () => card,
     },
     newRequestId: () => `req-${++ids}`,
+    writeOffCustomerDebt: async (id, reason) => {
+      log.push(`write off ${id} ${reason}`);
+      return 12.5;
+    },
   };
   return { ops, log };
 }
@@ -151,6 +155,40 @@ describe('CustomersScreen', () => {
     const again = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
     expect((within(again).getByRole('radio', { name: 'Tarjeta' }) as HTMLInputElement).checked).toBe(true);
     expect((within(again).getByLabelText('Monto del Abono ($)') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['the owner', memberAs('owner'), true],
+    ['an employee holding write_off_debt', memberAs('employee', ['write_off_debt']), true],
+    ['an employee without it', memberAs('employee', ['receive_payments']), false],
+  ])('offers %s to write off a debt: %s', async (_who, member, offered) => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
+    show(b.ops, { member });
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    const dialog = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+    expect(within(dialog).queryByRole('button', { name: 'Condonar deuda' }) !== null).toBe(offered);
+  });
+
+  it('writes off a debt only with a reason, then says so and reads the list again', async () => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' })).getByRole('button', { name: 'Condonar deuda' }));
+    await settle();
+    const question = 'Motivo para condonar $12.50 a Cliente a:';
+    await answerPrompt(question, null);
+    expect(b.log.filter((l) => l.startsWith('write off'))).toEqual([]);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' })).getByRole('button', { name: 'Condonar deuda' }));
+    await settle();
+    await answerPrompt(question, '  ');
+    expect(screen.getByRole('dialog', { name: question }).textContent).toContain('Escribe el motivo para condonar la deuda.');
+    await answerPrompt(question, 'Cliente se mudó');
+    expect(b.log.filter((l) => l.startsWith('write off'))).toEqual(['write off a Cliente se mudó']);
+    expect(screen.queryByRole('dialog', { name: 'Registrar Abono a Cuenta' })).toBeNull();
+    expect(screen.getByText('Deuda condonada: $12.50 de Cliente a.')).toBeTruthy();
+    expect(b.log.filter((l) => l.startsWith('list'))).toHaveLength(2);
   });
 
   it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {

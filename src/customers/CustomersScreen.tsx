@@ -25,7 +25,8 @@ import {
   type SaveOperations,
 } from './customerActions';
 import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
-import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
+import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, writeOffCustomerDebt, type CustomerPaymentMethod } from './customers';
+import { formatMoney } from '../ui/money';
 import { customersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
@@ -37,6 +38,7 @@ export interface CustomersOperations {
   payment: PaymentOperations;
   loyalty: LoyaltyOperations;
   newRequestId(): string;
+  writeOffCustomerDebt: typeof writeOffCustomerDebt;
 }
 
 const realOperations: CustomersOperations = {
@@ -46,6 +48,7 @@ const realOperations: CustomersOperations = {
   payment: paymentOperations,
   loyalty: loyaltyOperations,
   newRequestId: makeRequestId,
+  writeOffCustomerDebt,
 };
 
 export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';
@@ -208,6 +211,31 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
     }
   };
 
+  // The debt goes to zero without a payment: the reason is the record of why.
+  const writeOff = async () => {
+    if (!paying || paymentBusy) return;
+    const customer = paying;
+    const reason = await dialogs.prompt({
+      message: `Motivo para condonar ${formatMoney(Number(customer.unpaid_balance))} a ${customer.name}:`,
+      validate: (value) => (value.trim() ? null : 'Escribe el motivo para condonar la deuda.'),
+    });
+    if (reason === null) return;
+    setPaymentBusy(true);
+    setPaymentError(null);
+    try {
+      const amount = await opsRef.current.writeOffCustomerDebt(customer.id, reason);
+      attempt.current = null;
+      setNotice(`Deuda condonada: ${formatMoney(amount)} de ${customer.name}.`);
+      setPaying(null);
+      void load();
+    } catch (err) {
+      log.error('Error al condonar la deuda:', err);
+      setPaymentError(toUserMessage(err, 'No se pudo condonar la deuda.'));
+    } finally {
+      setPaymentBusy(false);
+    }
+  };
+
   const total = customers.length;
 
   return (
@@ -291,6 +319,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         onCancel={() => !paymentBusy && setPaying(null)}
         onConfirm={() => void pay()}
         cashOnly={!hasPermission(member, 'receive_payments')}
+        onWriteOff={hasPermission(member, 'write_off_debt') ? () => void writeOff() : undefined}
       />
       <LoyaltyCardDialog companyId={activeCompanyId} customer={loyaltyOf} onClose={() => setLoyaltyOf(null)} operations={operations.loyalty} />
     </div>
