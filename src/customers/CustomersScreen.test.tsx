@@ -60,6 +60,9 @@ function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>
       redeemLoyaltyReward: async () => card,
     },
     newRequestId: () => `req-${++ids}`,
+    printPaymentReceipt: async (receipt) => {
+      log.push(`print ${receipt.folio} ${receipt.customerName} ${receipt.methodLabel} ${receipt.amount} ${receipt.balance}`);
+    },
     writeOffCustomerDebt: async (id, reason) => {
       log.push(`write off ${id} ${reason}`);
       return 12.5;
@@ -189,6 +192,51 @@ describe('CustomersScreen', () => {
     expect(screen.queryByRole('dialog', { name: 'Registrar Abono a Cuenta' })).toBeNull();
     expect(screen.getByText('Deuda condonada: $12.50 de Cliente a.')).toBeTruthy();
     expect(b.log.filter((l) => l.startsWith('list'))).toHaveLength(2);
+  });
+
+  describe('the payment receipt', () => {
+    const payCard = async () => {
+      fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+      const dialog = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+      fireEvent.change(within(dialog).getByLabelText('Monto del Abono ($)'), { target: { value: '49.5' } });
+      fireEvent.click(within(dialog).getByRole('radio', { name: 'Tarjeta' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar Abono' }));
+      await settle();
+    };
+
+    it.each([
+      ['prints at once', null, 1],
+      ['prints at once when the shop prints tickets at once', { company_id: 'c1', auto_print: true }, 1],
+      ['waits for the button when the shop prints tickets by hand', { company_id: 'c1', auto_print: false }, 0],
+    ])('%s, and again from the button', async (_name, settings, atOnce) => {
+      const b = backend({ c1: [person('a', { unpaid_balance: 200 })] });
+      show(b.ops, { settings });
+      await settle();
+      await payCard();
+      const prints = () => b.log.filter((l) => l.startsWith('print'));
+      expect(prints()).toEqual(Array(atOnce).fill('print REQ1 Cliente a Tarjeta 49.5 150.5'));
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir comprobante' }));
+      await settle();
+      expect(prints()).toHaveLength(atOnce + 1);
+      fireEvent.click(screen.getByRole('button', { name: 'Listo' }));
+      expect(screen.queryByText('Abono registrado. Saldo pendiente: 150.50')).toBeNull();
+    });
+
+    it('says when the printer failed and prints it on the next press', async () => {
+      const b = backend({ c1: [person('a', { unpaid_balance: 200 })] });
+      let fail = true;
+      b.ops.printPaymentReceipt = async () => {
+        if (fail) throw new Error('La impresora no responde.');
+      };
+      show(b.ops);
+      await settle();
+      await payCard();
+      expect(screen.getByRole('alert').textContent).toBe('La impresora no responde.');
+      fail = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir comprobante' }));
+      await settle();
+      expect(screen.queryByText('La impresora no responde.')).toBeNull();
+    });
   });
 
   it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {

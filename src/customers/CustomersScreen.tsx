@@ -26,7 +26,9 @@ import {
 } from './customerActions';
 import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
 import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, writeOffCustomerDebt, type CustomerPaymentMethod } from './customers';
-import { formatMoney } from '../ui/money';
+import { formatMoney, roundCents } from '../ui/money';
+import { printPaymentReceipt } from '../printing/dispatch';
+import { paymentReceiptFor, type PaymentReceipt } from '../printing/paymentReceipt';
 import { customersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
@@ -39,6 +41,7 @@ export interface CustomersOperations {
   loyalty: LoyaltyOperations;
   newRequestId(): string;
   writeOffCustomerDebt: typeof writeOffCustomerDebt;
+  printPaymentReceipt: typeof printPaymentReceipt;
 }
 
 const realOperations: CustomersOperations = {
@@ -49,6 +52,7 @@ const realOperations: CustomersOperations = {
   loyalty: loyaltyOperations,
   newRequestId: makeRequestId,
   writeOffCustomerDebt,
+  printPaymentReceipt,
 };
 
 export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';
@@ -64,7 +68,7 @@ interface FormState {
 }
 
 export function CustomersScreen({ operations = realOperations }: { operations?: CustomersOperations }) {
-  const { activeCompanyId, activeBranch, member } = useCompany();
+  const { activeCompanyId, activeCompanyName, activeBranch, member, settings } = useCompany();
   const mayChangeLimit = mayChangeCreditLimit(member);
 
   const [search, setSearch] = useState('');
@@ -79,6 +83,10 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const [loyaltyOf, setLoyaltyOf] = useState<Customer | null>(null);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The receipt of the last payment, to print again; and why its printing failed, if it did.
+  const [receipt, setReceipt] = useState<PaymentReceipt | null>(null);
+  const [receiptError, setReceiptError] = useState<string | null>(null);
+  const [printingReceipt, setPrintingReceipt] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -120,10 +128,23 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   }, [activeCompanyId]);
 
   useEffect(() => {
-    if (!notice) return;
+    if (!notice || receipt) return;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [notice]);
+  }, [notice, receipt]);
+
+  const printReceipt = async (r: PaymentReceipt) => {
+    setPrintingReceipt(true);
+    setReceiptError(null);
+    try {
+      await opsRef.current.printPaymentReceipt(r, settings);
+    } catch (err) {
+      log.error('Error al imprimir el comprobante de abono:', err);
+      setReceiptError(toUserMessage(err, 'No se pudo imprimir el comprobante.'));
+    } finally {
+      setPrintingReceipt(false);
+    }
+  };
 
   const index = useMemo(() => indexCustomers(customers), [customers]);
   const shown = useMemo(() => filterCustomers(index, deferredSearch), [index, deferredSearch]);
@@ -198,10 +219,19 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         setPaymentError(outcome.message);
         return;
       }
+      const requestId = attempt.current.id;
       attempt.current = null;
       setNotice(paymentDoneMessage(outcome.balance));
       setPaying(null);
       setAmount('');
+      const paid = paymentReceiptFor(
+        { requestId, customerName: paying.name, method, amount: roundCents(Number(paying.unpaid_balance) - outcome.balance), balance: outcome.balance, paidAt: new Date() },
+        settings,
+        activeCompanyName,
+      );
+      setReceipt(paid);
+      // The receipt follows the ticket's rule: printed at once unless the shop turned that off.
+      if (settings?.auto_print ?? settings?.auto_print_ticket ?? true) void printReceipt(paid);
       void load();
     } catch (err) {
       log.error('Error al registrar abono:', err);
@@ -225,6 +255,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
     try {
       const amount = await opsRef.current.writeOffCustomerDebt(customer.id, reason);
       attempt.current = null;
+      setReceipt(null);
       setNotice(`Deuda condonada: ${formatMoney(amount)} de ${customer.name}.`);
       setPaying(null);
       void load();
@@ -279,7 +310,24 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         </Button>
       </div>
 
-      {notice && <Alert tone="success">{notice}</Alert>}
+      {notice && (
+        <Alert tone="success">
+          <span className="flex flex-wrap items-center justify-between gap-2">
+            <span>{notice}</span>
+            {receipt && (
+              <span className="flex gap-2">
+                <Button size="sm" variant="secondary" loading={printingReceipt} loadingText="Imprimiendo..." onClick={() => void printReceipt(receipt)}>
+                  Imprimir comprobante
+                </Button>
+                <Button size="sm" variant="ghost" onClick={() => (setNotice(null), setReceipt(null), setReceiptError(null))}>
+                  Listo
+                </Button>
+              </span>
+            )}
+          </span>
+        </Alert>
+      )}
+      {receiptError && <Alert tone="error">{receiptError}</Alert>}
       {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
 
       <Card className="flex min-h-0 flex-1 flex-col overflow-hidden">
