@@ -47,7 +47,7 @@ begin
                        'sale_item_id', i.id, 'name', i.name, 'quantity', i.quantity, 'unit_price', i.unit_price,
                        'refunded', coalesce(r.done, 0),
                        'sold_by_weight', i.sold_by_weight)
-                     order by i.id), '[]'::jsonb)
+                     order by i.name, i.id), '[]'::jsonb)
                 from public.sale_items i
                 join public.products p on p.id = i.product_id and p.company_id = v_sale.company_id
                 left join lateral (select sum(x.quantity) as done from public.sale_refund_items x
