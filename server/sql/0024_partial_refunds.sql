@@ -31,6 +31,8 @@ create unique index sale_refunds_request_idx on public.sale_refunds (company_id,
 create index sale_refunds_sale_idx on public.sale_refunds (sale_id, created_at);
 create index sale_refunds_company_idx on public.sale_refunds (company_id, created_at desc);
 create index sale_refunds_created_by_idx on public.sale_refunds (created_by) where created_by is not null;
+create index sale_refunds_branch_idx on public.sale_refunds (branch_id);
+create index sale_refunds_cash_session_idx on public.sale_refunds (cash_session_id) where cash_session_id is not null;
 
 create table public.sale_refund_items (
   id uuid primary key default gen_random_uuid(),
@@ -43,6 +45,7 @@ create table public.sale_refund_items (
 create index sale_refund_items_refund_idx on public.sale_refund_items (refund_id);
 create index sale_refund_items_sale_idx on public.sale_refund_items (sale_id, sale_item_id);
 create index sale_refund_items_item_idx on public.sale_refund_items (sale_item_id);
+create index sale_refund_items_company_idx on public.sale_refund_items (company_id);
 
 -- Sales refunded before this change came back whole: one refund of every line.
 insert into public.sale_refunds (company_id, sale_id, branch_id, amount, reason, answer, created_by,
