@@ -28,7 +28,9 @@ const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '
 
 const state = async () => {
   const [sale] = await read<{ status: string; refunded: string }>(app.server.db, 'select status, refunded_total::text as refunded from sales where company_id = $1', [shop.companyId]);
-  const [drawer] = await read<{ current: string }>(app.server.db, `select current_amount::text as current from cash_sessions where company_id = $1 and status = 'open'`, [shop.companyId]);
+  const [drawer] = await read<{ current: string }>(app.server.db, `select current_amount::text as current from cash_sessions where company_id = $1 and status = 'open'`, [
+    shop.companyId,
+  ]);
   const stock = await read<{ quantity: string }>(
     app.server.db,
     'select s.quantity::text as quantity from product_branch_stock s join products p on p.id = s.product_id where s.company_id = $1 order by p.name',

@@ -16,7 +16,7 @@ const receipt = (changes: Partial<PaymentReceipt> = {}): PaymentReceipt => ({
 });
 
 describe('the payment receipt', () => {
-  it('prints who paid, how, and the balance before and after, in the paper\'s columns', () => {
+  it("prints who paid, how, and the balance before and after, in the paper's columns", () => {
     expect(textLines(buildPaymentReceiptEscPos(receipt()))).toEqual([
       'ABARROTES LUPITA',
       'Av. Juarez 12',

@@ -166,9 +166,7 @@ function RefundForm({ sale, cashSessionId, previewRefund, refundSale, newRequest
               <li key={line.saleItemId} className="flex flex-wrap items-end justify-between gap-3 py-2">
                 <div className="min-w-0 flex-1">
                   <p className="font-semibold break-words text-text">{line.name}</p>
-                  <p className="text-sm text-text-muted">
-                    {`Vendido: ${quantityText(line.sold, line.soldByWeight)} · Por devolver: ${quantityText(line.left, line.soldByWeight)}`}
-                  </p>
+                  <p className="text-sm text-text-muted">{`Vendido: ${quantityText(line.sold, line.soldByWeight)} · Por devolver: ${quantityText(line.left, line.soldByWeight)}`}</p>
                 </div>
                 <LabeledInput
                   label={`A devolver${line.soldByWeight ? ' (kg)' : ''}`}

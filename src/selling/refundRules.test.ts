@@ -21,7 +21,17 @@ describe('draftLines', () => {
 
 describe('checkRefundLines', () => {
   it.each<[string, string[], ReturnType<typeof checkRefundLines>]>([
-    ['everything left', ['3', '0.5', '0'], { ok: true, value: [{ sale_item_id: 'i1', quantity: 3 }, { sale_item_id: 'i2', quantity: 0.5 }] }],
+    [
+      'everything left',
+      ['3', '0.5', '0'],
+      {
+        ok: true,
+        value: [
+          { sale_item_id: 'i1', quantity: 3 },
+          { sale_item_id: 'i2', quantity: 0.5 },
+        ],
+      },
+    ],
     ['one line, empty fields as none', ['1', '', ''], { ok: true, value: [{ sale_item_id: 'i1', quantity: 1 }] }],
     ['a decimal comma on a weighed line', ['0', '0,125', '0'], { ok: true, value: [{ sale_item_id: 'i2', quantity: 0.125 }] }],
     ['nothing', ['0', '', '0'], { ok: false, message: 'Elige qué artículos se devuelven.' }],
