@@ -7,7 +7,11 @@ import { createEmployee } from './createEmployee.js';
 import { deleteEmployee } from './deleteEmployee.js';
 import { resetEmployeePin } from './resetEmployeePin.js';
 import type { Body } from './team.js';
-import { cancelInvoice, globalInvoice, invoiceSale, retryInvoice, saveFiscalProfile } from '../invoicing/service.js';
+import { cancelInvoice } from '../invoicing/cancellation.js';
+import { globalInvoice } from '../invoicing/globalInvoice.js';
+import { retryInvoice } from '../invoicing/issuing.js';
+import { saveFiscalProfile } from '../invoicing/profile.js';
+import { invoiceSale } from '../invoicing/saleInvoice.js';
 import { invoiceFile, sendInvoice } from '../invoicing/delivery.js';
 import { selfInvoice } from '../invoicing/selfInvoice.js';
 

@@ -5,8 +5,10 @@
 import type { ServerContext } from '../context.js';
 import { FunctionError } from '../errors.js';
 import { toCents } from './amounts.js';
-import { finishInvoice, invoiceFor, pendingSaleInvoice, receptorFrom, type Body } from './service.js';
-import { sendInvoiceMail } from './delivery.js';
+import type { Body } from './common.js';
+import { invoiceFor, sendInvoiceMail } from './delivery.js';
+import { finishInvoice } from './issuing.js';
+import { pendingSaleInvoice, receptorFrom } from './saleInvoice.js';
 
 const NOT_FOUND = 'No encontramos un ticket con ese número y ese total en esta tienda. Revisa los datos del ticket.';
 
