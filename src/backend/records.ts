@@ -128,6 +128,7 @@ type CompanySettingsField =
   | 'catalog_about_title'
   | 'catalog_about_text'
   | 'self_invoice_address'
+  | 'internal_code_prefix'
   | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */

@@ -22,6 +22,8 @@ import {
   catalogChanges,
   catalogFormFrom,
   headerChanges,
+  INTERNAL_CODE_PREFIX_FIELD,
+  internalCodePrefixProblem,
   headerFormFrom,
   isHexColour,
   storefrontAddress,
@@ -183,6 +185,11 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
     if (!activeCompanyId || saving || settingsLoad !== 'ready') return;
     if (!isHexColour(header.primaryColor)) {
       setColourError(INVALID_COLOUR);
+      return;
+    }
+    // The field shows what is wrong with it; the save only brings it into view.
+    if (internalCodePrefixProblem(header.internalCodePrefix)) {
+      document.getElementById(INTERNAL_CODE_PREFIX_FIELD)?.focus();
       return;
     }
     setSaving(true);
