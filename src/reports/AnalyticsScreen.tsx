@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FileDown, FileText } from 'lucide-react';
+import { FileDown, FileSpreadsheet, FileText } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
@@ -23,6 +23,7 @@ import {
   type SalesReport,
 } from './salesReport';
 import { saveFile } from '../spreadsheet/saveFile';
+import { SalesExportDialog } from './SalesExportDialog';
 
 /** The backend calls, the file writers and the message box; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
@@ -59,6 +60,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
+  const [linesOpen, setLinesOpen] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -160,9 +162,12 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
               </button>
             ))}
           </div>
-          <div className="grid gap-2 min-[420px]:grid-cols-2">
+          <div className="grid gap-2 min-[420px]:grid-cols-2 sm:grid-cols-3">
             <Button variant="secondary" size="touch" icon={<FileDown aria-hidden />} disabled={exportsDisabled} onClick={() => void runExport('csv')}>
               Exportar CSV
+            </Button>
+            <Button variant="secondary" size="touch" icon={<FileSpreadsheet aria-hidden />} disabled={!activeCompanyId} onClick={() => setLinesOpen(true)}>
+              Ventas por artículo
             </Button>
             <Button variant="primary" size="touch" icon={<FileText aria-hidden />} disabled={exportsDisabled} onClick={() => void runExport('pdf')}>
               Reporte PDF
@@ -170,6 +175,17 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
           </div>
         </div>
       </Card>
+      {activeCompanyId && (
+        <SalesExportDialog
+          open={linesOpen}
+          companyId={activeCompanyId}
+          branchId={branchId}
+          branchName={branchTitle}
+          initialFrom={periodRange(period, operations.today()).from}
+          initialTo={periodRange(period, operations.today()).to}
+          onClose={() => setLinesOpen(false)}
+        />
+      )}
 
       {loading ? (
         <div className="flex justify-center py-16 text-primary-fg">
