@@ -62,6 +62,17 @@ export async function postgresBackup(databaseUrl: string, file: string): Promise
   }
 }
 
+/** One connection for the length of `use`, closed whatever happens. */
+async function withClient<T>(databaseUrl: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Schemas of the database other than PostgreSQL's own. */
 async function userSchemas(client: pg.Client): Promise<string[]> {
   const res = await client.query<{ nspname: string }>(
@@ -72,9 +83,7 @@ async function userSchemas(client: pg.Client): Promise<string[]> {
 
 /** Whether the database holds anything: a table or a function of its own. */
 export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
+  return withClient(databaseUrl, async (client) => {
     const res = await client.query<{ n: string }>(
       `select (select count(*) from pg_class c join pg_namespace n on n.oid = c.relnamespace
                 where c.relkind in ('r', 'p', 'v', 'm', 'S') and n.nspname not like 'pg\\_%' and n.nspname <> 'information_schema')
@@ -82,9 +91,7 @@ export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
                 where n.nspname not like 'pg\\_%' and n.nspname <> 'information_schema') as n`,
     );
     return Number(res.rows[0].n) === 0;
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 /**
@@ -92,19 +99,17 @@ export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
  * made again as a fresh database has it.
  */
 export async function emptyPostgres(databaseUrl: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('begin');
-    for (const schema of await userSchemas(client)) await client.query(`drop schema ${pg.escapeIdentifier(schema)} cascade`);
-    await client.query('create schema public');
-    await client.query('commit');
-  } catch (err) {
-    await client.query('rollback').catch(() => {});
-    throw err;
-  } finally {
-    await client.end();
-  }
+  await withClient(databaseUrl, async (client) => {
+    try {
+      await client.query('begin');
+      for (const schema of await userSchemas(client)) await client.query(`drop schema ${pg.escapeIdentifier(schema)} cascade`);
+      await client.query('create schema public');
+      await client.query('commit');
+    } catch (err) {
+      await client.query('rollback').catch(() => {});
+      throw err;
+    }
+  });
 }
 
 /**
@@ -112,9 +117,7 @@ export async function emptyPostgres(databaseUrl: string): Promise<void> {
  * server that never ran ZIVO POS gets them before the dump's grants name them.
  */
 export async function ensureRoles(databaseUrl: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
+  await withClient(databaseUrl, async (client) => {
     await client.query(`do $$
       begin
         if not exists (select 1 from pg_roles where rolname = 'zivo_anon') then create role zivo_anon nologin; end if;
@@ -123,9 +126,7 @@ export async function ensureRoles(databaseUrl: string): Promise<void> {
           execute format('grant zivo_anon, zivo_authenticated to %I', current_user);
         end if;
       end $$`);
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 /** Loads a custom-format dump into an empty database, in one transaction (all of it or nothing). */

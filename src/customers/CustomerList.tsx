@@ -7,7 +7,7 @@ import { Gift, HandCoins, Pencil, Trash2 } from 'lucide-react';
 import type { Customer } from '../backend/records';
 import { formatMoney } from '../ui/money';
 import { cx, usePhoneWidth } from '../ui';
-import { useScrollerRows } from '../ui/windowedRows';
+import { scrollScrollerTo, useScrollerRows } from '../ui/windowedRows';
 import { creditLimitLabel } from './customerRules';
 
 export interface CustomerListProps {
@@ -39,7 +39,7 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
   const windowed = useScrollerRows(scrollerRef, { count: customers.length, rowHeight: row, overscan: OVERSCAN });
 
   useEffect(() => {
-    if (scrollerRef.current) scrollerRef.current.scrollTop = 0;
+    if (scrollerRef.current) scrollScrollerTo(scrollerRef.current, 0);
   }, [resetKey]);
 
   const rows = windowed.rows.map(({ index, top }) => {

@@ -92,6 +92,9 @@ describe('the product grid', () => {
     grid.scrollTop = 140 * 50;
     fireEvent.scroll(grid);
     await frames();
+    // The filter changes once the scrolling has settled (the list counts a scroll as over 150 ms
+    // after its last event): nothing but the grid's own reset may bring the rows back to the top.
+    await act(() => new Promise<void>((r) => setTimeout(r, 300)));
     rerender(<ProductGrid products={products.slice(100)} branchId="b1" onAdd={() => {}} resetKey="b" />);
     // The rows follow the scroll a frame or more later: wait for them, not for a count of frames.
     await waitFor(() => expect(within(grid).getAllByRole('gridcell')[0].textContent).toContain('Artículo 00100'));

@@ -6,7 +6,7 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent } from 'react';
 import { Badge } from '../ui/Badge';
 import { cx } from '../ui/cx';
-import { useElementWidth, useScrollerRows } from '../ui/windowedRows';
+import { scrollScrollerTo, useElementWidth, useScrollerRows } from '../ui/windowedRows';
 import type { CatalogProduct } from '../backend/records';
 import { formatQuantity } from '../ui/quantity';
 import { isLowStock, shownStock } from './catalogView';
@@ -53,7 +53,7 @@ export const ProductGrid = memo(
 
     useEffect(() => {
       setActive(0);
-      if (scrollerRef.current) scrollerRef.current.scrollTop = 0;
+      if (scrollerRef.current) scrollScrollerTo(scrollerRef.current, 0);
     }, [resetKey]);
 
     const focusCard = useCallback((index: number) => {
@@ -80,7 +80,7 @@ export const ProductGrid = memo(
         let next = scroller.scrollTop;
         if (top < next) next = top;
         else if (bottom > next + scroller.clientHeight) next = bottom - scroller.clientHeight;
-        if (next !== scroller.scrollTop) scroller.scrollTop = next;
+        scrollScrollerTo(scroller, next);
       },
       [],
     );

@@ -76,6 +76,19 @@ export function useScrollerRows(ref: RefObject<HTMLElement | null>, options: Row
   return rowWindow(virtualizer, options);
 }
 
+/**
+ * Scrolls a list that scrolls in its own element, with its rows there in the same turn. The rows
+ * follow the element's scroll events, and a browser sends the one for a scroll made from code only
+ * a frame later (a page without layout never): until then the list would show the rows of where it
+ * was, or none. So the event is sent here, before the next paint (in a microtask: this may run
+ * while React is committing, when the rows' own update cannot be flushed).
+ */
+export function scrollScrollerTo(el: HTMLElement, top: number) {
+  if (el.scrollTop === top) return;
+  el.scrollTop = top;
+  queueMicrotask(() => el.dispatchEvent(new Event('scroll')));
+}
+
 // Until its screen has given it a height a scroller may stand as tall as all its rows, and where
 // there is no layout it measures nothing: either way no more than a window of rows is on screen.
 const observeWindowBoundRect: typeof observeElementRect = (instance, cb) =>
