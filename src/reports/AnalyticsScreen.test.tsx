@@ -113,6 +113,22 @@ describe('AnalyticsScreen', () => {
     expect(within(screen.getByRole('list', { name: 'Productos más vendidos' })).getByText('12 pzas · $240.00')).toBeTruthy();
   });
 
+  it('counts a best seller sold by weight in kilograms', async () => {
+    const b = backend();
+    renderScreen(b.ops);
+    await settle(
+      b.loads[0],
+      reportOf('2026-03-01', '2026-03-07', {
+        top_products: [
+          { name: 'Queso Oaxaca', quantity: 2.375, total: 285, sold_by_weight: true },
+          { name: 'Arroz 1kg', quantity: 2, total: 40, sold_by_weight: false },
+        ],
+      }),
+    );
+    const best = within(screen.getByRole('list', { name: 'Productos más vendidos' }));
+    expect(best.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['1Queso Oaxaca2.375 kg · $285.00', '2Arroz 1kg2 pzas · $40.00']);
+  });
+
   it('says so when the period has no sales, and shows the calm captions', async () => {
     const b = backend();
     renderScreen(b.ops);

@@ -4,6 +4,7 @@ import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesos } from '../ui/money';
+import { formatKilograms } from '../ui/quantity';
 import { listSalesInRange } from '../data/sales';
 import { Button, Card, Spinner, cx } from '../ui';
 import { DailyBars, MethodRing } from './charts';
@@ -267,7 +268,7 @@ function ReportBody({ report }: { report: SalesReport }) {
               <li key={`${p.name}-${i}`} className="flex items-center gap-3 py-2">
                 <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary-soft text-sm font-bold text-primary-fg">{i + 1}</span>
                 <span className="min-w-0 flex-1 break-words text-text">{p.name}</span>
-                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.quantity} pzas · ${formatPesos(p.total)}`}</span>
+                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.sold_by_weight ? formatKilograms(p.quantity) : `${p.quantity} pzas`} · ${formatPesos(p.total)}`}</span>
               </li>
             ))}
           </ol>
