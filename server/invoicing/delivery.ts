@@ -9,7 +9,13 @@ import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, verificationUrl } from '../.
 import { readInvoice, stampOriginalString, type ReadInvoice } from './cfdi.js';
 import { asServer, type Body } from './common.js';
 
-const PAYMENT_FORM_NAMES: Record<string, string> = { '01': 'Efectivo', '03': 'Transferencia electrónica de fondos', '04': 'Tarjeta de crédito', '28': 'Tarjeta de débito', '99': 'Por definir' };
+const PAYMENT_FORM_NAMES: Record<string, string> = {
+  '01': 'Efectivo',
+  '03': 'Transferencia electrónica de fondos',
+  '04': 'Tarjeta de crédito',
+  '28': 'Tarjeta de débito',
+  '99': 'Por definir',
+};
 const money = (v: string) => '$' + Number(v).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** A stamped invoice the caller may see (or, with no caller, the one just made for a customer), with what its files need. */
@@ -71,7 +77,15 @@ export function invoicePdf(inv: ReadInvoice, options: { isTest: boolean; cancell
   autoTable(doc, {
     startY: y,
     head: [['Clave', 'Cant.', 'Unidad', 'Descripción', 'Valor unitario', 'Importe', 'IVA']],
-    body: inv.concepts.map((c) => [c.productKey + (c.identification ? `\n${c.identification}` : ''), c.quantity, c.unitKey, c.description, money(c.unitValue), money(c.amount), money(c.tax)]),
+    body: inv.concepts.map((c) => [
+      c.productKey + (c.identification ? `\n${c.identification}` : ''),
+      c.quantity,
+      c.unitKey,
+      c.description,
+      money(c.unitValue),
+      money(c.amount),
+      money(c.tax),
+    ]),
     styles: { fontSize: 8 },
     headStyles: { fillColor: [15, 23, 42] },
     margin: { left, right: 14 },

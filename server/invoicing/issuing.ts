@@ -70,9 +70,7 @@ export async function saleLines(tx: Tx, saleId: string): Promise<SaleLine[]> {
 }
 
 function taxLine(tax: TaxRate, baseCents: number, taxCents: number): TaxLine {
-  return RATE_MILLIONTHS[tax] === null
-    ? { baseCents, factor: 'Exento', rate: null, taxCents: 0 }
-    : { baseCents, factor: 'Tasa', rate: TAX_RATES[tax].rate, taxCents };
+  return RATE_MILLIONTHS[tax] === null ? { baseCents, factor: 'Exento', rate: null, taxCents: 0 } : { baseCents, factor: 'Tasa', rate: TAX_RATES[tax].rate, taxCents };
 }
 
 /** One invoice line per sale line, adding up to the amount paid (lines worth nothing are left out). */
@@ -112,7 +110,16 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
   const taxes = [...byRate.entries()].map(([rate, g]) => taxLine(rate, g.base, g.tax));
   const amount = taxes.reduce((s, t) => s + t.baseCents, 0);
   if (amount <= 0) return null;
-  return { productKey: '01010101', identification: ticketNo, quantityMilli: 1000, unitKey: 'ACT', description: 'Venta', unitValueMicro: unitValue(amount, 1000), amountCents: amount, taxes };
+  return {
+    productKey: '01010101',
+    identification: ticketNo,
+    quantityMilli: 1000,
+    unitKey: 'ACT',
+    description: 'Venta',
+    unitValueMicro: unitValue(amount, 1000),
+    amountCents: amount,
+    taxes,
+  };
 }
 
 export const PAYMENT_FORMS: Record<string, string> = { Cash: '01', Transfer: '03', Card: '04', Credit: '99' };
@@ -153,15 +160,28 @@ export async function storePending(
      values ($1, $2, $3, 'pending', $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)
      returning id, status, uuid, xml, is_test`,
     [
-      profile.company_id, meta.branchId, meta.kind, ctx.stamper.isTest, profile.series, profile.next_folio, full.receptor.rfc, full.receptor.name, meta.email,
-      totals.subtotalCents / 100, totals.taxCents / 100, totals.totalCents / 100, full.paymentForm, full.paymentMethod,
-      full.global?.periodicity ?? null, full.global?.month ?? null, full.global?.year ?? null, xml, callerId,
+      profile.company_id,
+      meta.branchId,
+      meta.kind,
+      ctx.stamper.isTest,
+      profile.series,
+      profile.next_folio,
+      full.receptor.rfc,
+      full.receptor.name,
+      meta.email,
+      totals.subtotalCents / 100,
+      totals.taxCents / 100,
+      totals.totalCents / 100,
+      full.paymentForm,
+      full.paymentMethod,
+      full.global?.periodicity ?? null,
+      full.global?.month ?? null,
+      full.global?.year ?? null,
+      xml,
+      callerId,
     ],
   );
-  await tx.query(
-    `insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`,
-    [rows[0].id, profile.company_id, meta.saleIds],
-  );
+  await tx.query(`insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`, [rows[0].id, profile.company_id, meta.saleIds]);
   await tx.query('update public.fiscal_profiles set next_folio = next_folio + 1 where company_id = $1', [profile.company_id]);
   return rows[0];
 }

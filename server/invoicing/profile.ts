@@ -82,9 +82,19 @@ export async function saveFiscalProfile(ctx: ServerContext, callerId: string, bo
          self_invoice_enabled = coalesce($13, fiscal_profiles.self_invoice_enabled), updated_at = now()
        returning certificate_number, valid_from::text, valid_to::text, series, next_folio::text`,
       [
-        companyId, rfc, legalName, regime, zip, series, nextFolio,
-        csd?.certificate ?? null, csd?.certificateNumber ?? null, csd?.validFrom.toISOString() ?? null, csd?.validTo.toISOString() ?? null,
-        selfDays, selfEnabled,
+        companyId,
+        rfc,
+        legalName,
+        regime,
+        zip,
+        series,
+        nextFolio,
+        csd?.certificate ?? null,
+        csd?.certificateNumber ?? null,
+        csd?.validFrom.toISOString() ?? null,
+        csd?.validTo.toISOString() ?? null,
+        selfDays,
+        selfEnabled,
       ],
     );
     const p = rows[0];
@@ -111,4 +121,3 @@ export async function saveFiscalProfile(ctx: ServerContext, callerId: string, bo
     };
   });
 }
-

@@ -50,7 +50,16 @@ export async function invoiceSale(ctx: ServerContext, callerId: string, body: Bo
   const cardForm = body.payment_form === undefined ? null : text(body, 'payment_form');
   if (cardForm !== null && cardForm !== '04' && cardForm !== '28') throw bad('La forma de pago con tarjeta es 04 (crédito) o 28 (débito).');
   const step = await asServer(ctx, callerId, async (tx) => {
-    const { rows } = await tx.query<{ id: string; company_id: string; branch_id: string; status: string; payment_method: string; total: string; customer_id: string | null; ticket_no: string }>(
+    const { rows } = await tx.query<{
+      id: string;
+      company_id: string;
+      branch_id: string;
+      status: string;
+      payment_method: string;
+      total: string;
+      customer_id: string | null;
+      ticket_no: string;
+    }>(
       `select id, company_id, branch_id, status, payment_method, total::text, customer_id, ticket_no::text
        from public.sales where id = $1 and zivo.is_member(company_id) for update`,
       [saleId],
@@ -64,7 +73,9 @@ export async function invoiceSale(ctx: ServerContext, callerId: string, body: Bo
     if (sale.status !== 'Completed') throw new FunctionError(409, 'Una venta devuelta no se factura.');
     let customer: Record<string, string | null> | null = null;
     if (sale.customer_id) {
-      const c = await tx.query<Record<string, string | null>>('select rfc, fiscal_name, fiscal_zip, tax_regime, cfdi_use, email from public.customers where id = $1', [sale.customer_id]);
+      const c = await tx.query<Record<string, string | null>>('select rfc, fiscal_name, fiscal_zip, tax_regime, cfdi_use, email from public.customers where id = $1', [
+        sale.customer_id,
+      ]);
       customer = c.rows[0] ?? null;
     }
     const receptor = receptorFrom(body.receptor, customer);

@@ -202,9 +202,7 @@ function Tile({ label, value, caption }: { label: string; value: string; caption
 }
 
 function ReportBody({ report }: { report: SalesReport }) {
-  const slices = reportPaymentLabels
-    .map((m) => ({ label: m.label, color: m.color, value: report.by_method[m.code] ?? 0 }))
-    .filter((s) => s.value > 0);
+  const slices = reportPaymentLabels.map((m) => ({ label: m.label, color: m.color, value: report.by_method[m.code] ?? 0 })).filter((s) => s.value > 0);
   return (
     <>
       <section aria-label="Resumen" className="grid grid-cols-2 gap-3 lg:grid-cols-4">

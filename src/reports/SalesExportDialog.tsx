@@ -114,9 +114,7 @@ export function SalesExportDialog({ open, companyId, branchId, branchName, initi
       }
     >
       <div className="flex flex-col gap-3">
-        <p className="text-sm text-text-muted">
-          Un renglón por cada artículo vendido, {branchName ? `de ${branchName}` : 'de todas las sucursales'}.
-        </p>
+        <p className="text-sm text-text-muted">Un renglón por cada artículo vendido, {branchName ? `de ${branchName}` : 'de todas las sucursales'}.</p>
         <div className="grid grid-cols-2 gap-3">
           <LabeledInput label="Desde" type="date" value={from} max={to || undefined} disabled={busy !== null} onChange={(e) => setFrom(e.target.value)} />
           <LabeledInput label="Hasta" type="date" value={to} min={from || undefined} disabled={busy !== null} onChange={(e) => setTo(e.target.value)} />

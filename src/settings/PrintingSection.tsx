@@ -46,8 +46,23 @@ export function PrintingSection({ form, disabled, testing, testMessage, onChange
       </fieldset>
       {form.connection === 'wifi_ip' && (
         <div className="grid gap-3 sm:grid-cols-[1fr_10rem]">
-          <LabeledInput label="Dirección IP de Impresora" placeholder="Ej. 192.168.1.200" value={form.printerIp} maxLength={255} disabled={disabled} onChange={(e) => onChange({ printerIp: e.target.value })} />
-          <LabeledInput label="Puerto TCP/IP" placeholder="9100" inputMode="numeric" value={form.printerPortText} maxLength={5} disabled={disabled} onChange={(e) => onChange({ printerPortText: e.target.value })} />
+          <LabeledInput
+            label="Dirección IP de Impresora"
+            placeholder="Ej. 192.168.1.200"
+            value={form.printerIp}
+            maxLength={255}
+            disabled={disabled}
+            onChange={(e) => onChange({ printerIp: e.target.value })}
+          />
+          <LabeledInput
+            label="Puerto TCP/IP"
+            placeholder="9100"
+            inputMode="numeric"
+            value={form.printerPortText}
+            maxLength={5}
+            disabled={disabled}
+            onChange={(e) => onChange({ printerPortText: e.target.value })}
+          />
         </div>
       )}
       {form.connection === 'bluetooth' && (

@@ -140,15 +140,7 @@ export function salesTable(sales: readonly ExportedSaleWithLines[]): Table {
     lines.forEach((line, i) => {
       const quantity = Number(line.quantity);
       const price = Number(line.unit_price);
-      rows.push([
-        ...sale,
-        line.name,
-        text(line.products?.sku) ?? text(line.products?.barcode),
-        quantity,
-        price,
-        cents(quantity * price),
-        ...(i === 0 ? figures : [null, null]),
-      ]);
+      rows.push([...sale, line.name, text(line.products?.sku) ?? text(line.products?.barcode), quantity, price, cents(quantity * price), ...(i === 0 ? figures : [null, null])]);
     });
   }
   return { headers: SALES_EXPORT_HEADERS, rows };

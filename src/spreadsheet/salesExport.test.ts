@@ -40,7 +40,9 @@ describe.each(testDatabaseKinds())('sales export on %s', (kind) => {
     server = await startTestServer({ kind });
     shop = await createShop(server.db);
     const register = await createRegister(server.db, shop.companyId, shop.branchId, 'Caja export');
-    session = (await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 100, p_register: register })).id;
+    session = (
+      await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 100, p_register: register })
+    ).id;
     rice = await createProduct(server.db, shop.companyId, 'Arroz 1kg', 33.9, { [shop.branchId]: 100 });
     cheese = await createProduct(server.db, shop.companyId, '=Queso "Oaxaca", a granel', 180, { [shop.branchId]: 100 });
     await server.db.transaction(async (tx) => {
@@ -49,10 +51,15 @@ describe.each(testDatabaseKinds())('sales export on %s', (kind) => {
     });
     // Just before the range, inside it (a discount, weighed cheese), a refund, and the last instant of the range.
     await sell('before', [{ product_id: rice, quantity: 1, unit_price: 33.9 }], DAY - 1);
-    await sell('mixed', [
-      { product_id: rice, quantity: 2, unit_price: 33.9 },
-      { product_id: cheese, quantity: 1.255, unit_price: 180 },
-    ], DAY + 1000, { p_discount: 10 });
+    await sell(
+      'mixed',
+      [
+        { product_id: rice, quantity: 2, unit_price: 33.9 },
+        { product_id: cheese, quantity: 1.255, unit_price: 180 },
+      ],
+      DAY + 1000,
+      { p_discount: 10 },
+    );
     await sell('refunded', [{ product_id: rice, quantity: 1, unit_price: 33.9 }], DAY + 2000);
     await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sold.refunded.id, p_cash_session_id: session });
     await sell('last', [{ product_id: rice, quantity: 3, unit_price: 33.9 }], DAY + 86_400_000 - 1);
