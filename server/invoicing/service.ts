@@ -26,6 +26,7 @@ import { RATE_MILLIONTHS, lineFigures, toCents, toMilli, unitValue } from './amo
 import { readInvoice, sealDraft, totalsOf, type Concept, type InvoiceDraft, type TaxLine } from './cfdi.js';
 import { checkCsd, sealSecret, sealingKey, signingKey } from './keys.js';
 import { StampRefused, StampUnavailable } from './stamping.js';
+import { firstRow } from '../db/rows.js';
 
 export type Body = Record<string, unknown>;
 
@@ -79,7 +80,7 @@ async function ownedCompany(tx: Tx, body: Body): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(`select id from public.companies c where zivo.member_role(c.id) = 'owner'`);
   if (rows.length === 0) throw new FunctionError(403, 'Solo el dueño de la empresa cambia sus datos fiscales.');
   if (rows.length > 1) throw bad('Indica la empresa (company_id): eres dueño de varias.');
-  return rows[0].id;
+  return firstRow(rows, 'la empresa del dueño').id;
 }
 
 /**
@@ -150,7 +151,7 @@ export async function saveFiscalProfile(ctx: ServerContext, callerId: string, bo
         selfDays, selfEnabled,
       ],
     );
-    const p = rows[0];
+    const p = firstRow(rows, 'los datos fiscales guardados');
     // The tickets carry the customer's own invoicing address while the shop allows it.
     const { rows: shop } = await tx.query<{ code: string; enabled: boolean }>(
       'select c.code, f.self_invoice_enabled as enabled from public.companies c join public.fiscal_profiles f on f.company_id = c.id where c.id = $1',
@@ -244,11 +245,12 @@ export function saleConcepts(totalCents: number, lines: SaleLine[]): Concept[] {
   const concepts: Concept[] = [];
   lines.forEach((l, i) => {
     const f = figures[i];
-    if (f.shareCents <= 0 || inputs[i].quantityMilli <= 0) return;
+    const input = inputs[i];
+    if (!f || !input || f.shareCents <= 0 || input.quantityMilli <= 0) return;
     concepts.push({
       productKey: l.sat_product_key,
       identification: l.sku ?? undefined,
-      quantityMilli: inputs[i].quantityMilli,
+      quantityMilli: input.quantityMilli,
       unitKey: l.sat_unit_key ?? (l.sold_by_weight ? 'KGM' : 'H87'),
       description: l.name.replace(/\s+/g, ' ').trim().slice(0, 1000) || 'Producto',
       unitValueMicro: f.unitValueMicro,
@@ -265,11 +267,12 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
   const figures = lineFigures(totalCents, inputs);
   const byRate = new Map<TaxRate, { base: number; tax: number }>();
   figures.forEach((f, i) => {
-    if (f.shareCents <= 0) return;
-    const g = byRate.get(inputs[i].tax) ?? { base: 0, tax: 0 };
+    const rate = inputs[i]?.tax;
+    if (f.shareCents <= 0 || rate === undefined) return;
+    const g = byRate.get(rate) ?? { base: 0, tax: 0 };
     g.base += f.baseCents;
     g.tax += f.taxCents;
-    byRate.set(inputs[i].tax, g);
+    byRate.set(rate, g);
   });
   const taxes = [...byRate.entries()].map(([rate, g]) => taxLine(rate, g.base, g.tax));
   const amount = taxes.reduce((s, t) => s + t.baseCents, 0);
@@ -278,6 +281,13 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
 }
 
 const PAYMENT_FORMS: Record<string, string> = { Cash: '01', Transfer: '03', Card: '04', Credit: '99' };
+
+/** The SAT payment form of a sale's method; the database allows no other methods. */
+function paymentFormOf(method: string): string {
+  const form = PAYMENT_FORMS[method];
+  if (form === undefined) throw new Error(`Método de pago sin forma de pago del SAT: ${method}`);
+  return form;
+}
 
 export interface Receptor {
   rfc: string;
@@ -349,10 +359,10 @@ async function storePending(
   );
   await tx.query(
     `insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`,
-    [rows[0].id, profile.company_id, meta.saleIds],
+    [firstRow(rows, 'la factura guardada').id, profile.company_id, meta.saleIds],
   );
   await tx.query('update public.fiscal_profiles set next_folio = next_folio + 1 where company_id = $1', [profile.company_id]);
-  return rows[0];
+  return firstRow(rows, 'la factura guardada');
 }
 
 /** Sends a pending invoice's stored XML and records the outcome (see the top of this file). */
@@ -447,7 +457,7 @@ export async function pendingSaleInvoice(tx: Tx, ctx: ServerContext, createdBy: 
     createdBy,
     profile,
     {
-      paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : PAYMENT_FORMS[sale.payment_method],
+      paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : paymentFormOf(sale.payment_method),
       paymentMethod: credit ? 'PPD' : 'PUE',
       receptor: { rfc: receptor.rfc, name: receptor.name, zip: receptor.zip, regime: receptor.tax_regime, use: receptor.cfdi_use },
       concepts,
@@ -510,7 +520,7 @@ export async function globalInvoice(ctx: ServerContext, callerId: string, body: 
          and not exists (select 1 from public.invoice_sales x where x.sale_id = s.id and x.active)
        order by s.ticket_no
        for update of s`,
-      [companyId, branchId, start, lastMonth - firstMonth + 1, tz[0].timezone],
+      [companyId, branchId, start, lastMonth - firstMonth + 1, firstRow(tz, 'la zona horaria de la empresa').timezone],
     );
     // Sales first, then the folio: the order a sale's own invoice takes its locks in.
     const profile = await lockProfile(tx, companyId);
@@ -523,12 +533,13 @@ export async function globalInvoice(ctx: ServerContext, callerId: string, body: 
       if (!concept) continue;
       concepts.push(concept);
       saleIds.push(sale.id);
-      const form = PAYMENT_FORMS[sale.payment_method];
+      const form = paymentFormOf(sale.payment_method);
       byForm.set(form, (byForm.get(form) ?? 0) + toCents(sale.total));
     }
     if (concepts.length === 0) throw new FunctionError(409, 'No hay ventas sin facturar en ese periodo.');
     // One payment form for the whole invoice: the one that took the most money.
-    const paymentForm = [...byForm.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0][0];
+    const [paymentForm] = [...byForm.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0] ?? [];
+    if (paymentForm === undefined) throw new FunctionError(409, 'No hay ventas sin facturar en ese periodo.');
     const invoice = await storePending(
       tx,
       ctx,

@@ -76,7 +76,7 @@ export async function onlyOpenSessionId(companyId: string, branchId: string): Pr
     .eq('branch_id', branchId)
     .eq('status', 'open')
     .limit(2);
-  return rows && rows.length === 1 ? rows[0].id : null;
+  return rows?.length === 1 ? (rows[0]?.id ?? null) : null;
 }
 
 export interface PaymentOperations {
