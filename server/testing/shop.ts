@@ -162,7 +162,7 @@ export async function createShop(db: Database): Promise<Shop> {
 
 /** What a refused call must leave exactly as it was. */
 export async function ledger(db: Database, companyId: string) {
-  const [row] = await read<Record<string, string>>(
+  const rows = await read<Record<string, string>>(
     db,
     `select
        (select count(*) from public.sales where company_id = $1)::text as sales,
@@ -178,5 +178,5 @@ export async function ledger(db: Database, companyId: string) {
        (select next_ticket_no from public.company_counters where company_id = $1)::text as next_ticket`,
     [companyId],
   );
-  return row;
+  return firstRow(rows, 'los totales de la empresa');
 }
