@@ -231,8 +231,9 @@ describe('the print window', () => {
     await check.setContent(printed.html);
     expect(await check.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(fontSize);
     const pageRule = await check.evaluate(() => {
+      // Runs in the page, where the test's helpers are not.
       const sheet = document.styleSheets[0];
-      assertPresent(sheet);
+      if (!sheet) throw new Error('Falta la hoja de estilos del ticket.');
       const media = [...sheet.cssRules].find((r) => r instanceof CSSMediaRule) as CSSMediaRule;
       const rule = [...media.cssRules].find((r) => r instanceof CSSPageRule) as CSSPageRule;
       return rule.style.getPropertyValue('margin');
