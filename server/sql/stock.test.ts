@@ -154,6 +154,41 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
       expect(await ledger(db, shop.companyId)).toEqual(before);
     });
 
+    describe('several entries of one row, applied in the order they were sent', () => {
+      it.each<[string, [number, 'surtido' | 'merma'][], number[] | string]>([
+        ['a surtido, then a merma the surtido covers', [[10, 'surtido'], [-8, 'merma']], [15, 7]],
+        ['a merma the stock does not cover, then a surtido', [[-8, 'merma'], [10, 'surtido']], 'No hay suficiente stock de Azúcar en Sucursal Matriz: disponible 5.'],
+        ['two mermas, the second one short', [[-3, 'merma'], [-3, 'merma']], 'No hay suficiente stock de Azúcar en Sucursal Matriz: disponible 2.'],
+        ['mermas down to zero exactly', [[-2.5, 'merma'], [-2.5, 'merma']], [2.5, 0]],
+      ])('%s', async (_label, moves, expected) => {
+        const sugar = await createProduct(db, shop.companyId, 'Azúcar', 28, { [shop.branchId]: 5 });
+        const deltas = moves.map(([delta, type]) => entry(sugar, delta, type));
+        if (typeof expected === 'string') {
+          const before = await ledger(db, shop.companyId);
+          await expect(apply(shop.cashier, deltas)).rejects.toThrow(expected);
+          expect(await ledger(db, shop.companyId)).toEqual(before);
+          expect(await stockOf(sugar)).toBe(5);
+          return;
+        }
+        const answer = (await apply(shop.cashier, deltas)) as { stock: { product_id: string; quantity: number }[] };
+        expect(answer.stock.map((s) => [s.product_id, Number(s.quantity)])).toEqual(expected.map((q) => [sugar, q]));
+        expect(await stockOf(sugar)).toBe(expected[expected.length - 1]);
+        expect((await movementsOf(sugar)).map((m) => m.quantity).sort()).toEqual(moves.map(([d]) => d).sort());
+      });
+
+      it('names the first short product in product order, whatever the order they were sent in', async () => {
+        const a = await createProduct(db, shop.companyId, 'Avena', 20, { [shop.branchId]: 1 });
+        const b = await createProduct(db, shop.companyId, 'Bolillo', 2, { [shop.branchId]: 1 });
+        const [first] = [
+          [a, 'Avena'],
+          [b, 'Bolillo'],
+        ].sort(([x], [y]) => (x < y ? -1 : 1));
+        for (const sent of [[b, a], [a, b]]) {
+          await expect(apply(shop.cashier, sent.map((p) => entry(p, -2, 'merma')))).rejects.toThrow(`No hay suficiente stock de ${first[1]} en`);
+        }
+      });
+    });
+
     it('refuses someone of another company', async () => {
       await expect(apply(shop.stranger, [entry(rice, 1, 'surtido')])).rejects.toThrow('No perteneces a esta empresa.');
     });

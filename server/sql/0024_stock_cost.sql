@@ -1,0 +1,25 @@
+-- What a stock change writes.
+--
+-- The entries a stock procedure applies in one pass (zivo.apply_stock_entries): ord is the
+-- entry's place in the request, which orders the entries of one row.
+create type zivo.stock_entry as (
+  ord int,
+  product_id uuid,
+  branch_id uuid,
+  delta numeric,
+  type text,
+  notes text,
+  unit_price numeric,
+  supplier_id uuid
+);
+
+-- Every sale writes a movement per product, and each movement every index of the table. No read
+-- looks the movements up by company and type (the supplier's deliveries have their own index), and
+-- only a restock's own movements carry its id.
+drop index public.stock_movements_type_idx;
+drop index public.stock_movements_restock_idx;
+create index stock_movements_restock_idx on public.stock_movements (restock_id) where restock_id is not null;
+
+-- Most sales name no customer; the index that finds a customer's sales holds only those that do.
+drop index public.sales_customer_idx;
+create index sales_customer_idx on public.sales (customer_id) where customer_id is not null;
