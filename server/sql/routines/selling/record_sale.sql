@@ -288,8 +288,8 @@ begin
     v_seller := coalesce((select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id), v_member.email);
   end if;
 
-  -- The ticket number, the sale, its lines and its movements in one statement: the counter row is
-  -- taken by its first step, after everything else this sale locks and reads.
+  -- The ticket number, the sale, its lines, its movements and its cash in one statement: the
+  -- counter row is taken by its first step, after everything else this sale locks and reads.
   with counter as (
     insert into public.company_counters as c (company_id, next_ticket_no)
       values (p_company, 2)
@@ -321,18 +321,22 @@ begin
        where not l.is_quick_sale
        group by sale.id, sale.ticket_no, l.product_id, l.name
        order by l.product_id
+  ),
+  -- Cash lands in the shift's drawer (its row was locked above).
+  money_in as (
+    insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description,
+                                          sale_id, created_by)
+      select p_company, p_branch, p_cash_session_id, 'Venta', v_total, 'Venta #' || sale.ticket_no, sale.id, v_member.user_id
+        from sale
+       where p_payment_method = 'Cash' and v_total > 0
+  ),
+  drawer as (
+    update public.cash_sessions set current_amount = current_amount + v_total
+     where p_payment_method = 'Cash' and id = p_cash_session_id
   )
   select sale.id, sale.ticket_no into v_sale_id, v_ticket from sale;
 
-  if p_payment_method = 'Cash' then
-    with money_in as (
-      insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description,
-                                            sale_id, created_by)
-        select p_company, p_branch, p_cash_session_id, 'Venta', v_total, 'Venta #' || v_ticket, v_sale_id, v_member.user_id
-         where v_total > 0
-    )
-    update public.cash_sessions set current_amount = current_amount + v_total where id = p_cash_session_id;
-  elsif p_payment_method = 'Credit' then
+  if p_payment_method = 'Credit' then
     update public.customers set unpaid_balance = coalesce(unpaid_balance, 0) + v_total where id = p_customer_id;
   end if;
 
