@@ -6,13 +6,16 @@ import { startUp } from './startup';
 import './printing/nativePrinter';
 import { SessionProvider } from './session/SessionContext';
 import { AppRouter } from './app/AppRouter';
+import { DialogProvider } from './ui/dialogs';
 
 const facts = startUp();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <SessionProvider initialPasswordRecovery={facts.passwordRecovery}>
-      <AppRouter platform={facts.platform} />
-    </SessionProvider>
+    <DialogProvider>
+      <SessionProvider initialPasswordRecovery={facts.passwordRecovery}>
+        <AppRouter platform={facts.platform} />
+      </SessionProvider>
+    </DialogProvider>
   </StrictMode>,
 );

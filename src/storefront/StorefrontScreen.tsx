@@ -11,6 +11,7 @@ import { Card } from '../ui/Card';
 import { LabeledSelect } from '../ui/LabeledSelect';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
+import { useLoad } from '../ui/useLoad';
 import { loadPublicCatalog, type PublicCatalog, type PublicProduct } from './publicCatalog';
 import { StorefrontGrid } from './StorefrontGrid';
 import { StorefrontOrderPanel } from './StorefrontOrderPanel';
@@ -41,10 +42,6 @@ export interface StorefrontScreenProps {
 const NO_PRODUCTS: PublicProduct[] = [];
 
 export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenProps) {
-  const [result, setResult] = useState<PublicCatalog | null>(null);
-  const [loading, setLoading] = useState(true);
-  // "Reintentar" after a failed connection reads the catalogue again.
-  const [attempt, setAttempt] = useState(0);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [branchChoice, setBranchChoice] = useState(ALL_BRANCHES);
@@ -54,33 +51,34 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const [notes, setNotes] = useState('');
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
+  // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
+  const { value: result, loading, reload } = useLoad({
+    key: [slugOrCode],
+    read: async ({ current }) => {
+      const loaded = await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
+        log.error('Error cargando catálogo público:', err);
+        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
+      });
+      if (current()) {
+        if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
+        // The store's colour, or the product's own when the store has none.
+        if (loaded.found && loaded.branding?.primary_color) applyBrandColor(loaded.branding.primary_color);
+        else clearBrandColor();
+      }
+      return loaded;
+    },
+    initial: null as PublicCatalog | null,
+    failure: () => '',
+  });
+
+  // Another store: nothing chosen for the last one carries over into this one's order.
   useEffect(() => {
-    let current = true;
-    setLoading(true);
-    // Another store: nothing chosen for the last one carries over into this one's order.
     setSearch('');
     setCategory(ALL_CATEGORIES);
     setBranchChoice(ALL_BRANCHES);
     setLines([]);
     setPanelOpen(false);
-    loadPublicCatalog(slugOrCode)
-      .catch((err: unknown): PublicCatalog => {
-        log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
-      })
-      .then((loaded) => {
-        if (!current) return;
-        if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
-        setResult(loaded);
-        // The store's colour, or the product's own when the store has none.
-        if (loaded.found && loaded.branding?.primary_color) applyBrandColor(loaded.branding.primary_color);
-        else clearBrandColor();
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [slugOrCode, attempt]);
+  }, [slugOrCode]);
 
   // Leaving the store gives the interface its own colours back.
   useEffect(() => () => clearBrandColor(), []);
@@ -124,7 +122,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
               : 'Esta tienda no tiene un catálogo en línea publicado en este momento.'}
           </p>
           {result?.offline && (
-            <Button fullWidth onClick={() => setAttempt((n) => n + 1)}>
+            <Button fullWidth onClick={() => void reload()}>
               Reintentar
             </Button>
           )}
