@@ -157,10 +157,10 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
 
   it('marks the lines sold before the weight column by weight when their product is sold by weight', async () => {
     const db = await database();
-    // The database as it was before the column: that migration and every later one held back.
+    // The database without the column: that migration held back (later ones may create what
+    // today's routine files name, so they stay).
     const weight = (await readMigrations()).find((m) => m.name.endsWith('_sale_weight.sql'))!;
-    const later = (await readMigrations()).filter((m) => m.name >= weight.name);
-    for (const m of later) rmSync(path.join(dir, m.name));
+    rmSync(path.join(dir, weight.name));
     await migrate(db, dir);
     const shop = await createCompanyFixture(db, { branches: 1, products: 2 });
     const [cheese] = shop.productIds;
@@ -172,7 +172,7 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
         [shop.companyId, shop.productIds[1]],
       ),
     );
-    for (const m of later) writeFileSync(path.join(dir, m.name), m.sql);
+    writeFileSync(path.join(dir, weight.name), weight.sql);
     await migrate(db, dir);
     const { rows } = await db.transaction((tx) =>
       tx.query<{ product_id: string; sold_by_weight: boolean }>(
