@@ -82,9 +82,10 @@ begin
   select jsonb_agg(jsonb_build_object('product_id', a.product_id, 'branch_id', a.branch_id, 'quantity', a.quantity)
                    order by a.product_id, a.branch_id, a.ord)
     into v_result
-    from zivo.apply_stock_entries(p_company, array(
-           select row((l ->> 'ord')::int, (l ->> 'product_id')::uuid, (l ->> 'branch_id')::uuid, (l ->> 'delta')::numeric,
-                      l ->> 'type', 'Ajuste de inventario', (l ->> 'unit_price')::numeric, null)::zivo.stock_entry
+    from zivo.apply_stock_entries(p_company, (
+           select jsonb_agg(jsonb_build_object('ord', l -> 'ord', 'product_id', l -> 'product_id', 'branch_id', l -> 'branch_id',
+                                               'delta', l -> 'delta', 'type', l -> 'type', 'notes', 'Ajuste de inventario',
+                                               'unit_price', l -> 'unit_price'))
              from jsonb_array_elements(v_entries) l)) a;
   return jsonb_build_object('applied', jsonb_array_length(v_entries), 'stock', v_result);
 end

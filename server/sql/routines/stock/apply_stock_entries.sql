@@ -1,4 +1,5 @@
--- Applies a set of stock entries of one company in one pass, exactly as applying them one by one
+-- Applies a set of stock entries of one company (p_entries: a jsonb array of {ord, product_id,
+-- branch_id, delta, type, notes, unit_price, supplier_id}; ord orders the entries of one row) in one pass, exactly as applying them one by one
 -- in (product_id, branch_id, ord) order would: each entry moves its product's stock in its branch
 -- and records its movement; the answer is each entry's quantity after it, in that order. A row
 -- missing is created. The first entry in that order that would take a branch below zero ("No hay
@@ -12,13 +13,13 @@
 -- an entry naming another company's product or branch is refused, and no other company's row is
 -- read. A zero or too large delta, or a blank type, is refused by the product's name as well.
 -- Not granted to any request role.
-create or replace function zivo.apply_stock_entries(p_company uuid, p_entries zivo.stock_entry[])
+create or replace function zivo.apply_stock_entries(p_company uuid, p_entries jsonb)
 returns table (ord int, product_id uuid, branch_id uuid, quantity numeric)
 language plpgsql volatile security definer
 set search_path = public, zivo, pg_temp
 as $$
 declare
-  v_ids uuid[] := array(select distinct e.product_id from unnest(p_entries) e);
+  v_ids uuid[] := array(select distinct e.product_id from jsonb_to_recordset(p_entries) as e(product_id uuid));
   v_found int;
   v_fail record;
 begin
@@ -26,7 +27,7 @@ begin
   if v_found <> cardinality(v_ids) then
     raise exception 'Un producto no existe en esta empresa.' using errcode = 'P0001';
   end if;
-  if exists (select 1 from unnest(p_entries) e
+  if exists (select 1 from jsonb_to_recordset(p_entries) as e(branch_id uuid)
               where not exists (select 1 from public.branches b where b.id = e.branch_id and b.company_id = p_company)) then
     raise exception 'La sucursal no existe en esta empresa.' using errcode = 'P0001';
   end if;
@@ -36,7 +37,7 @@ begin
   with taken as (
     insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
       select distinct e.product_id, e.branch_id, p_company, 0::numeric
-        from unnest(p_entries) e
+        from jsonb_to_recordset(p_entries) as e(product_id uuid, branch_id uuid)
        order by 1, 2
       on conflict on constraint product_branch_stock_pkey do update set quantity = s.quantity
       returning 1
@@ -103,7 +104,7 @@ $$;
 
 -- Each entry with its product's name, its branch's name and the quantity of its row after it
 -- (the row as it stands plus the deltas up to this entry). Read by apply_stock_entries only.
-create or replace function zivo.stock_entry_levels(p_company uuid, p_entries zivo.stock_entry[], p_ids uuid[])
+create or replace function zivo.stock_entry_levels(p_company uuid, p_entries jsonb, p_ids uuid[])
 returns table (ord int, product_id uuid, branch_id uuid, delta numeric, type text, notes text, unit_price numeric,
                supplier_id uuid, name text, is_quick_sale boolean, branch_name text, next numeric)
 language sql stable
@@ -112,12 +113,13 @@ as $$
   select e.ord, e.product_id, e.branch_id, round(e.delta, 3), e.type, e.notes, e.unit_price, e.supplier_id,
          p.name, p.is_quick_sale, b.name,
          s.quantity + sum(round(e.delta, 3)) over (partition by e.product_id, e.branch_id order by e.ord)
-    from unnest(p_entries) e
+    from jsonb_to_recordset(p_entries)
+           as e(ord int, product_id uuid, branch_id uuid, delta numeric, type text, notes text, unit_price numeric, supplier_id uuid)
     join (select id, name, is_quick_sale from public.products where id = any(p_ids) and company_id = p_company) p
       on p.id = e.product_id
     join public.branches b on b.id = e.branch_id and b.company_id = p_company
     join public.product_branch_stock s on s.product_id = e.product_id and s.branch_id = e.branch_id
 $$;
 
-revoke all on function zivo.apply_stock_entries(uuid, zivo.stock_entry[]) from public;
-revoke all on function zivo.stock_entry_levels(uuid, zivo.stock_entry[], uuid[]) from public;
+revoke all on function zivo.apply_stock_entries(uuid, jsonb) from public;
+revoke all on function zivo.stock_entry_levels(uuid, jsonb, uuid[]) from public;

@@ -89,14 +89,17 @@ begin
   -- Both rows of a product in branch-id order, product after product: the lock order every stock
   -- procedure keeps.
   with moved as (
-    select * from zivo.apply_stock_entries(p_company, array(
-      select row(0, (l ->> 'product_id')::uuid, v_from.id, -(l ->> 'quantity')::numeric, 'transferencia',
-                 'Transferencia a ' || v_to.name, null, null)::zivo.stock_entry
-        from jsonb_array_elements(v_lines) l
-      union all
-      select row(1, (l ->> 'product_id')::uuid, v_to.id, (l ->> 'quantity')::numeric, 'transferencia',
-                 'Transferencia desde ' || v_from.name, null, null)::zivo.stock_entry
-        from jsonb_array_elements(v_lines) l))
+    select * from zivo.apply_stock_entries(p_company, (
+      select jsonb_agg(e)
+        from (select jsonb_build_object('ord', 0, 'product_id', l -> 'product_id', 'branch_id', v_from.id,
+                                        'delta', -(l ->> 'quantity')::numeric, 'type', 'transferencia',
+                                        'notes', 'Transferencia a ' || v_to.name) as e
+                from jsonb_array_elements(v_lines) l
+              union all
+              select jsonb_build_object('ord', 1, 'product_id', l -> 'product_id', 'branch_id', v_to.id,
+                                        'delta', l -> 'quantity', 'type', 'transferencia',
+                                        'notes', 'Transferencia desde ' || v_from.name)
+                from jsonb_array_elements(v_lines) l) entries))
   )
   select jsonb_agg(jsonb_build_object('product_id', f.product_id, 'quantity', (l ->> 'quantity')::numeric,
                                       'from_quantity', f.quantity, 'to_quantity', t.quantity)

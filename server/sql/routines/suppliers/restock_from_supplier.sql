@@ -119,8 +119,9 @@ begin
 
   -- Two rows of one product are one movement; its unit cost is the rows' weighted average. All of
   -- them in one pass, the rows taken in product order.
-  perform zivo.apply_stock_entries(p_company, array(
-    select row(0, g.product_id, p_branch, g.quantity, 'surtido', v_movement_notes, g.unit_cost, p_supplier_id)::zivo.stock_entry
+  perform zivo.apply_stock_entries(p_company, (
+    select jsonb_agg(jsonb_build_object('ord', 0, 'product_id', g.product_id, 'branch_id', p_branch, 'delta', g.quantity,
+                                        'type', 'surtido', 'notes', v_movement_notes, 'unit_price', g.unit_cost, 'supplier_id', p_supplier_id))
       from (select (l ->> 'product_id')::uuid as product_id,
                    sum((l ->> 'quantity')::numeric) as quantity,
                    sum((l ->> 'quantity')::numeric * (l ->> 'unit_cost')::numeric) filter (where l -> 'unit_cost' <> 'null'::jsonb)

@@ -1,18 +1,5 @@
--- What a stock change writes.
+-- The indexes a sale writes.
 --
--- The entries a stock procedure applies in one pass (zivo.apply_stock_entries): ord is the
--- entry's place in the request, which orders the entries of one row.
-create type zivo.stock_entry as (
-  ord int,
-  product_id uuid,
-  branch_id uuid,
-  delta numeric,
-  type text,
-  notes text,
-  unit_price numeric,
-  supplier_id uuid
-);
-
 -- Every sale writes a movement per product, and each movement every index of the table. No read
 -- looks the movements up by company and type (the supplier's deliveries have their own index), and
 -- only a restock's own movements carry its id.
