@@ -4,7 +4,7 @@ import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import type { CompanySettings } from '../backend/records';
 import { buildSettings } from '../config';
-import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type LoyaltySettings } from '../data/loyaltySettings';
+import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings } from '../data/loyaltySettings';
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
