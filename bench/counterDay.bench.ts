@@ -283,7 +283,7 @@ async function measure(tree: Tree, mode: Mode, workers: number, dbUrl: string, s
     const postgres = used((_cmd, pid) => pid === postmaster || after.get(pid)?.ppid === postmaster);
     // The server: the process started here and everything below it (tsx, the primary, workers).
     const ours = new Set<number>([servers.child.pid!]);
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const [pid, a] of after) {
         if (!ours.has(pid) && ours.has(a.ppid)) {
@@ -356,7 +356,10 @@ try {
   }
   console.log(
     `counter day: ${SHOPS} shops × ${REGISTERS} registers, ${PRODUCTS} products each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured; ` +
-      `${TOTAL_POOL} connections shared by the processes; ${refDir ? `reference: ${refDir}; ` : ''}load avg before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${TOTAL_POOL} connections shared by the processes; ${refDir ? `reference: ${refDir}; ` : ''}load avg before: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
   for (const mode of (process.env.BENCH_MODES ?? 'day,lookup').split(',') as Mode[]) {
     if (mode === 'lookup') console.log('the same registers doing one-row reads only (a product by its code), to show the server tier where the database is not the limit:');
