@@ -7,7 +7,11 @@ import { createEmployee } from './createEmployee.js';
 import { deleteEmployee } from './deleteEmployee.js';
 import { resetEmployeePin } from './resetEmployeePin.js';
 import type { Body } from './team.js';
-import { cancelInvoice, globalInvoice, invoiceSale, retryInvoice, saveFiscalProfile } from '../invoicing/service.js';
+import { cancelInvoice } from '../invoicing/cancellation.js';
+import { globalInvoice } from '../invoicing/globalInvoice.js';
+import { retryInvoice } from '../invoicing/issuing.js';
+import { saveFiscalProfile } from '../invoicing/profile.js';
+import { invoiceSale } from '../invoicing/saleInvoice.js';
 import { invoiceFile, sendInvoice } from '../invoicing/delivery.js';
 import { selfInvoice } from '../invoicing/selfInvoice.js';
 
@@ -33,16 +37,12 @@ const functions: Record<string, { body: typeof FunctionBody; run: ServerFunction
 export async function registerFunctionRoutes(app: ApiApp, ctx: ServerContext): Promise<void> {
   const signedIn = sessionRequired(ctx, signInRequired);
   for (const [name, fn] of Object.entries(functions)) {
-    app.post(
-      `/api/functions/${name}`,
-      { preValidation: signedIn, schema: { body: fn.body }, config: { refuse: invalidFunctionBody } },
-      async (request) => fn.run(ctx, sessionOf(request).userId, request.body),
+    app.post(`/api/functions/${name}`, { preValidation: signedIn, schema: { body: fn.body }, config: { refuse: invalidFunctionBody } }, async (request) =>
+      fn.run(ctx, sessionOf(request).userId, request.body),
     );
   }
   // The one function for callers without a session: a customer invoicing a ticket, rate-limited by address.
-  app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) =>
-    selfInvoice(ctx, request.ip, request.body),
-  );
+  app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) => selfInvoice(ctx, request.ip, request.body));
   app.post('/api/functions/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async () => {
     throw unknownFunction();
   });

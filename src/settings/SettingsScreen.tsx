@@ -23,6 +23,8 @@ import {
   INVALID_COLOUR,
   catalogChanges,
   headerChanges,
+  INTERNAL_CODE_PREFIX_FIELD,
+  internalCodePrefixProblem,
   isHexColour,
   storefrontAddress,
   testPrintMessage,
@@ -93,6 +95,11 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
     if (!activeCompanyId || saving || settingsLoad !== 'ready') return;
     if (!isHexColour(header.primaryColor)) {
       brand.setColourError(INVALID_COLOUR);
+      return;
+    }
+    // The field shows what is wrong with it; the save only brings it into view.
+    if (internalCodePrefixProblem(header.internalCodePrefix)) {
+      document.getElementById(INTERNAL_CODE_PREFIX_FIELD)?.focus();
       return;
     }
     headerSave.setBusy(true);
