@@ -7,6 +7,7 @@ import { startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
 import { refundInDialog } from './refundDialog';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // A customer brings back part of a cash sale, then the rest, in Chromium against the real server:
 // the history's refund dialog takes the lines and quantities, the money leaves this counter's
@@ -36,7 +37,7 @@ const state = async () => {
     'select s.quantity::text as quantity from product_branch_stock s join products p on p.id = s.product_id where s.company_id = $1 order by p.name',
     [shop.companyId],
   );
-  return { sale, drawer: drawer.current, stock: stock.map((s) => s.quantity) };
+  return { sale, drawer: present(drawer, 'el turno abierto').current, stock: stock.map((s) => s.quantity) };
 };
 
 describe('a refund in parts', () => {
@@ -53,7 +54,7 @@ describe('a refund in parts', () => {
       p_payment_method: 'Cash',
       p_items: shop.productIds.map((product_id, i) => ({ product_id, quantity: i === 0 ? 3 : 1, unit_price: 18.5, product_name: `Producto ${i + 1}` })),
       p_request_id: randomUUID(),
-      p_cash_session_id: session.id,
+      p_cash_session_id: present(session, 'el turno abierto').id,
     });
 
     await nav(page, 'Historial');

@@ -5,6 +5,7 @@ import { addMember, callProcedure, read } from '../server/testing/shop';
 import { createCompanyFixture, createUser, type CompanyFixture } from '../server/testing/fixtures';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
+import { assertPresent } from '../src/testing/present';
 
 // What each kind of member reaches, on screen and through the API: a basic PIN-less cashier keeps
 // the counter, the own sales and the customers and nothing else; a branch manager and the owner
@@ -17,6 +18,7 @@ const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial',
 
 async function sellAs(userId: string) {
   const [product] = await read<{ id: string; name: string; price: number }>(app.server.db, 'select id, name, sale_price::float8 as price from products where id = $1', [shop.productIds[0]]);
+  assertPresent(product);
   const sale = await callProcedure<{ ticket_no: number }>(app.server.db, userId, 'record_sale', {
     p_company: shop.companyId,
     p_branch: shop.branchIds[0],
@@ -55,6 +57,7 @@ beforeAll(async () => {
      values ($1, $2, $3, 500, 500, $4) returning id`,
     [shop.companyId, shop.branchIds[0], shop.registerIds[0], shop.users.employee],
   );
+  assertPresent(row);
   session = row.id;
 });
 afterAll(async () => {
@@ -68,6 +71,9 @@ describe('a basic cashier', () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
     expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Historial', 'Clientes']);
+    // The counter without "Venta rápida": its price would be the cashier's own.
+    await page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor();
+    expect(await page.getByRole('toolbar', { name: 'Acciones de caja' }).getByRole('button', { name: 'Venta rápida' }).count()).toBe(0);
 
     await openTab(page, 'Historial');
     await page.getByRole('heading', { name: 'Mis Ventas' }).waitFor();
@@ -87,6 +93,7 @@ describe('a basic cashier', () => {
     ['saves the settings', 'rest/company_settings', (s) => ({ action: 'upsert', values: { company_id: s.companyId, ticket_header: 'Otra' }, on_conflict: 'company_id' }), 403, /row-level security/],
     ['adds a branch', 'rest/branches', (s) => ({ action: 'insert', values: { company_id: s.companyId, name: 'Sucursal pirata', is_matriz: false } }), 403, /row-level security/],
     ['adds a register', 'rest/registers', (s) => ({ action: 'insert', values: { org_id: s.companyId, branch_id: s.branchIds[0], name: 'Caja pirata' } }), 403, /row-level security/],
+    ['charges a one-off item at a price of its own', 'rpc/create_quick_sale_item', (s) => ({ p_company: s.companyId, p_name: 'Precio inventado', p_price: 0.5 }), 400, /No tienes permiso para vender artículos con precio libre/],
   ])('is refused by the server when it %s anyway', async (_what, path, body, status, message) => {
     const before = await read(app.server.db, 'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r', [shop.companyId]);
     const res = await fetch(`${app.url}/api/${path}`, {

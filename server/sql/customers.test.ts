@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present } from '../../src/testing/present.js';
 
 interface PaymentAnswer {
   payment_id: string;
@@ -52,9 +53,9 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
     });
 
   const balanceOf = async (customer: string) =>
-    (await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0].b;
+    present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0]).b;
   const drawer = async (sessionId: string) =>
-    (await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0].a;
+    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const paymentsOf = (customer: string) =>
     read<{ amount: number; method: string; balance_after: number; cash_session_id: string | null; branch_id: string | null }>(
       db,
@@ -395,7 +396,7 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
             callProcedure<{ loyalty: Record<string, unknown> }>(db, shop.owner, 'refund_sale', {
               p_sale_id: sale.sale_id,
               p_reason: 'Devolución',
-              p_items: [{ sale_item_id: line.id, quantity }],
+              p_items: [{ sale_item_id: present(line).id, quantity }],
             });
           // 3 of 8 back: $125 left keeps 2 stamps and $12.50 of credit.
           expect((await part(3)).loyalty).toEqual({ customer_name: 'Devuelve en partes', stamps: 2, cashback: 7.5, stamps_owed: 0, cashback_owed: 0, reward_spent: false });
@@ -419,8 +420,8 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
           }
           expect(await redeem(customer, 'large')).toMatchObject({ current_stamps: 0, cycles_completed: 1 });
 
-          const preview = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_preview', { p_sale_id: sales[0].sale_id });
-          const refunded = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_sale', { p_sale_id: sales[0].sale_id, p_reason: 'Devolución' });
+          const preview = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_preview', { p_sale_id: present(sales[0]).sale_id });
+          const refunded = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_sale', { p_sale_id: present(sales[0]).sale_id, p_reason: 'Devolución' });
           const said = { customer_name: 'Premio ya canjeado', stamps: 1, cashback: 0, stamps_owed: 1, cashback_owed: 0, reward_spent: true };
           expect(preview.loyalty).toEqual(said);
           expect(refunded.loyalty).toEqual(said);

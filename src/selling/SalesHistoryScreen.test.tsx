@@ -7,6 +7,7 @@ import { NO_DRAWER_MESSAGE, SalesHistoryScreen, type SalesHistoryOperations } fr
 import type { BranchDrawers } from './cashSessions';
 import { closeNotices } from '../testing/messageBoxes';
 import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
+import { present, assertPresent } from '../testing/present';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
 // server in salesHistory.test.ts, and the refunds of a cash sale (whole and in part) in the browser
@@ -173,6 +174,8 @@ describe('SalesHistoryScreen', () => {
     show(ops);
     await settle();
     const [, first, second] = screen.getAllByRole('row');
+    assertPresent(first);
+    assertPresent(second);
     const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
     const local = (iso: string) => {
       const d = new Date(iso);
@@ -283,7 +286,7 @@ describe('SalesHistoryScreen', () => {
     expect(within(refundDialog()).getByRole('button', { name: 'Reembolsar $39.00' })).toBeTruthy();
     await confirmRefund('Una galleta rota', { Refresco: '0', Galletas: '1' });
     await b.finishRefund();
-    expect(b.refunds[0].items).toEqual([{ sale_item_id: 'i2', quantity: 1 }]);
+    expect(present(b.refunds[0]).items).toEqual([{ sale_item_id: 'i2', quantity: 1 }]);
     expect(await closeNotices()).toEqual(['Reembolso parcial de la venta #7: $12.00.']);
     expect(screen.getByText('Reembolso parcial')).toBeTruthy();
 
@@ -317,6 +320,7 @@ describe('SalesHistoryScreen', () => {
     show(b.ops);
     await settle();
     const [button] = screen.getAllByRole('button', { name: /^Reembolsar Venta #/ });
+    assertPresent(button);
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
@@ -397,7 +401,7 @@ describe('SalesHistoryScreen', () => {
     expect(within(dialog).getByRole('alert').textContent).toBe('La impresora no responde.');
 
     // The title's close button keeps the message; "Cerrar" clears it.
-    fireEvent.click(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]);
+    fireEvent.click(present(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]));
     fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).getByRole('alert')).toBeTruthy();
     const footerClose = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Cerrar' }).at(-1)!;

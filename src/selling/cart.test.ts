@@ -15,6 +15,7 @@ import {
   orderSubtotal,
   orderTotal,
   recordSaleParams,
+  setRequiresInvoice,
   setCashReceived,
   setCustomer,
   setDiscount,
@@ -26,6 +27,7 @@ import {
 } from './cart';
 import { formatMoney } from '../ui/money';
 import type { CatalogProduct, Product } from '../backend/records';
+import { present } from '../testing/present';
 
 function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
   return {
@@ -208,6 +210,7 @@ describe('request id', () => {
     ['another customer', (o) => setCustomer(o, luis)],
     ['the walk-in customer', (o) => setCustomer(o, null)],
     ['a recorded sale', (o) => afterSaleRecorded(o)],
+    ['marking it "Requiere factura"', (o) => setRequiresInvoice(o, true)],
   ])('is renewed after %s', (_label, change) => {
     const order = base();
     expect(change(order).requestId).not.toBe(order.requestId);
@@ -240,12 +243,13 @@ describe('request id', () => {
 });
 
 describe('after a recorded sale', () => {
-  it('empties lines, discount and customer, and keeps method and cash received', () => {
-    const order = afterSaleRecorded(setCashReceived(setCustomer(setPaymentMethod(build(soda), 'Transfer'), ana), '200'));
+  it('empties lines, discount, customer and the invoice mark, and keeps method and cash received', () => {
+    const order = afterSaleRecorded(setRequiresInvoice(setCashReceived(setCustomer(setPaymentMethod(build(soda), 'Transfer'), ana), '200'), true));
     expect(order).toMatchObject({
       lines: [],
       discount: 0,
       customer: null,
+      requiresInvoice: false,
       paymentMethod: 'Transfer',
       cashReceivedText: '200',
     });
@@ -271,6 +275,14 @@ describe('recordSaleParams', () => {
       p_request_id: order.requestId,
       p_cash_session_id: 's1',
     });
+  });
+
+  it('marks the sale "Requiere factura" when the order asks for it, and no longer once unmarked', () => {
+    const order = build(soda);
+    const marked = setRequiresInvoice(order, true);
+    expect(recordSaleParams(marked, { companyId: 'co', branchId: 'b1' })!.p_requires_invoice).toBe(true);
+    expect(setRequiresInvoice(marked, true)).toBe(marked);
+    expect(recordSaleParams(setRequiresInvoice(marked, false), { companyId: 'co', branchId: 'b1' })!.p_requires_invoice).toBe(false);
   });
 
   it('leaves out the customer and the session when there are none', () => {
@@ -352,7 +364,7 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     const order = setQuantity(build(cheese, soda), 'p9', 0.25);
     expect(itemCount(order)).toBe(2);
     expect(orderTotal(order)).toBe(45 + 18.5);
-    expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })?.p_items[0].quantity).toBe(0.25);
+    expect(present(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })?.p_items[0]).quantity).toBe(0.25);
   });
 
   it('keeps a discount between zero and the subtotal, sends it, and shrinks it when lines go', () => {
@@ -391,7 +403,7 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     ['a quick-sale item', { ...soda, is_quick_sale: true }, 9, 'b1', null],
   ])('stock warning: %s', (_name, p, quantity, branch, shortfall) => {
     const order = setQuantity(build(p), p.id, quantity);
-    expect(stockShortfall(order.lines[0], branch)).toBe(shortfall);
+    expect(stockShortfall(present(order.lines[0]), branch)).toBe(shortfall);
   });
 });
 

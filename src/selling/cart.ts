@@ -25,6 +25,8 @@ export interface Order {
   /** As typed; only used to show the change for a cash payment. */
   readonly cashReceivedText: string;
   readonly customer: CartCustomer | null;
+  /** The customer asked for an invoice ("Requiere factura"): the sale is marked, and the counter offers "Facturar". */
+  readonly requiresInvoice: boolean;
   /**
    * Key of one checkout attempt. It only changes together with what the sale would contain, so a
    * retry of a failed attempt is recognised by the backend and never recorded twice.
@@ -40,6 +42,7 @@ export function createOrder(newRequestId: () => string = makeRequestId): Order {
     paymentMethod: 'Cash',
     cashReceivedText: '',
     customer: null,
+    requiresInvoice: false,
     requestId: newRequestId(),
     newRequestId,
   };
@@ -58,9 +61,10 @@ function lineWithQuantity(line: CartLine, quantity: number): CartLine {
 /** One more unit of the product; no stock check, a product can be sold whatever stock shows. */
 export function addProduct(order: Order, product: CatalogProduct): Order {
   const index = order.lines.findIndex((line) => line.product.id === product.id);
-  if (index >= 0) {
+  const line = order.lines[index];
+  if (line) {
     const lines = order.lines.slice();
-    lines[index] = lineWithQuantity(lines[index], lines[index].quantity + 1);
+    lines[index] = lineWithQuantity(line, line.quantity + 1);
     return withLines(order, lines);
   }
   const unitPrice = toNumber(product.sale_price);
@@ -70,11 +74,12 @@ export function addProduct(order: Order, product: CatalogProduct): Order {
 /** The counter's "+" and "-": a quantity that falls to 0 removes the line. */
 export function changeQuantity(order: Order, productId: string, step: 1 | -1): Order {
   const index = order.lines.findIndex((line) => line.product.id === productId);
-  if (index < 0) return order;
-  const quantity = order.lines[index].quantity + step;
+  const line = order.lines[index];
+  if (!line) return order;
+  const quantity = line.quantity + step;
   const lines = order.lines.slice();
   if (quantity <= 0) lines.splice(index, 1);
-  else lines[index] = lineWithQuantity(lines[index], quantity);
+  else lines[index] = lineWithQuantity(line, quantity);
   return withLines(order, lines);
 }
 
@@ -84,8 +89,8 @@ export function changeQuantity(order: Order, productId: string, step: 1 | -1): O
  */
 export function setQuantity(order: Order, productId: string, quantity: number): Order {
   const index = order.lines.findIndex((line) => line.product.id === productId);
-  if (index < 0 || !Number.isFinite(quantity) || quantity < 0) return order;
   const line = order.lines[index];
+  if (!line || !Number.isFinite(quantity) || quantity < 0) return order;
   const exact = line.product.sold_by_weight ? Math.round(quantity * 1000) / 1000 : Math.round(quantity);
   if (exact === line.quantity) return order;
   const lines = order.lines.slice();
@@ -107,6 +112,12 @@ export function setPaymentMethod(order: Order, paymentMethod: PaymentMethod): Or
 export function setCustomer(order: Order, customer: CartCustomer | null): Order {
   if ((customer?.id ?? null) === (order.customer?.id ?? null)) return { ...order, customer };
   return { ...order, customer, requestId: order.newRequestId() };
+}
+
+/** The "Requiere factura" mark is part of the sale: changing it is a new attempt. */
+export function setRequiresInvoice(order: Order, requiresInvoice: boolean): Order {
+  if (requiresInvoice === order.requiresInvoice) return order;
+  return { ...order, requiresInvoice, requestId: order.newRequestId() };
 }
 
 /**
@@ -150,7 +161,7 @@ export function setCashReceived(order: Order, cashReceivedText: string): Order {
 
 /** After a recorded sale: a fresh order that keeps the payment method and the cash received. */
 export function afterSaleRecorded(order: Order): Order {
-  return { ...order, lines: [], discount: 0, customer: null, requestId: order.newRequestId() };
+  return { ...order, lines: [], discount: 0, customer: null, requiresInvoice: false, requestId: order.newRequestId() };
 }
 
 /** Pieces in the order; a line sold by weight counts as one article whatever it weighs. */
@@ -223,7 +234,7 @@ export function recordSaleParams(order: Order, context: SaleContext): RecordSale
     })),
     p_discount: order.discount,
     p_tax: 0,
-    p_requires_invoice: false,
+    p_requires_invoice: order.requiresInvoice,
     p_request_id: order.requestId,
   };
   if (order.customer) params.p_customer_id = order.customer.id;
