@@ -8,7 +8,7 @@
 // The screen lays out; its state lives in hooks beside it: useCounterData (what is read on entry),
 // useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
@@ -18,7 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity } from './cart';
+import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, setRequiresInvoice } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -36,6 +36,9 @@ import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
 import { useScanner } from './useScanner';
 import { useKeptOrder } from './keptOrder';
+
+// Loaded when a sale is invoiced from the counter, so the first screen does not carry it.
+const InvoiceSaleDialog = lazy(() => import('../invoicing').then((m) => ({ default: m.InvoiceSaleDialog })));
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
 
@@ -122,6 +125,8 @@ export function PosScreen() {
   }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
+  const canInvoice = hasPermission(company.member, 'facturar');
+  const [invoicing, setInvoicing] = useState<{ id: string; ticket_no: number; customer_id: string | null } | null>(null);
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null, 420);
 
@@ -240,23 +245,32 @@ export function PosScreen() {
               >
                 Venta rápida
               </Button>
-              <Button tabIndex={-1} variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
+              <Button
+                tabIndex={-1}
+                variant="secondary"
+                className="px-3.5 text-sm!"
+                icon={<MonitorSmartphone className="hidden xl:block" />}
+                title="Entradas y salidas de efectivo, y corte de caja"
+                onClick={() => shift.setCashOpen(true)}
+              >
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
-                <Button tabIndex={-1} variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={shift.changeRegister}>
+                <Button
+                  tabIndex={-1}
+                  variant="ghost"
+                  className="px-3 text-sm!"
+                  icon={<Repeat className="hidden xl:block" />}
+                  title="Cobrar en otra caja de esta sucursal"
+                  onClick={shift.changeRegister}
+                >
                   Cambiar caja
                 </Button>
               )}
             </div>
           </div>
 
-          <div
-            role="group"
-            aria-label="Categorías"
-            onKeyDown={catalog.onChipKeyDown}
-            className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]"
-          >
+          <div role="group" aria-label="Categorías" onKeyDown={catalog.onChipKeyDown} className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]">
             {catalog.chips.map((c) => {
               const chosen = c === catalog.chipInUse;
               return (
@@ -294,7 +308,15 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
+        <OrderPanel
+          order={order}
+          onStep={stepLine}
+          onQuantity={typeQuantity}
+          branchId={branchId}
+          onEmpty={emptyTheOrder}
+          onCharge={openPayment}
+          className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]"
+        />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
@@ -332,7 +354,15 @@ export function PosScreen() {
               <ChevronDown className="size-5" aria-hidden />
               Ocultar orden
             </button>
-            <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
+            <OrderPanel
+              order={order}
+              onStep={stepLine}
+              onQuantity={typeQuantity}
+              branchId={branchId}
+              onEmpty={emptyTheOrder}
+              onCharge={openPayment}
+              className="min-h-0 rounded-b-none"
+            />
           </div>
         </div>
       )}
@@ -350,6 +380,7 @@ export function PosScreen() {
           sale.clearError();
         }}
         onDiscount={canDiscount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
+        onRequiresInvoice={(value) => setOrder((o) => setRequiresInvoice(o, value))}
         onCancel={sale.closePayment}
         onComplete={() => void sale.complete()}
       />
@@ -386,7 +417,17 @@ export function PosScreen() {
         printing={sale.manualPrinting}
         onPrint={() => void sale.printTicket()}
         onAccept={sale.acceptSale}
+        onInvoice={
+          canInvoice && sale.successSale?.requires_invoice
+            ? () => sale.successSale && setInvoicing({ id: sale.successSale.id, ticket_no: sale.successSale.ticket_no, customer_id: sale.successSale.customer_id ?? null })
+            : undefined
+        }
       />
+      {invoicing && (
+        <Suspense fallback={null}>
+          <InvoiceSaleDialog key={invoicing.id} sale={invoicing} onClose={() => setInvoicing(null)} />
+        </Suspense>
+      )}
 
       <OfflineSaleDialog sale={sale.offlineSale} settings={company.settings} companyName={company.activeCompanyName} onAccept={sale.acceptOfflineSale} />
     </div>
