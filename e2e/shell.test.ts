@@ -73,21 +73,24 @@ describe('navigation by role and permission', () => {
 
   it('shows no item until it knows who signed in, then the whole list at once', async () => {
     const { page } = await app.newPage();
-    // The shell's own read of the membership (the first one is the sign-in's) waits until let go.
-    let reads = 0;
+    // The one read of the membership (the sign-in's gate hands it to the shell) waits until let go.
     let letGo = () => {};
     const held = new Promise<void>((resolve) => (letGo = resolve));
+    let reads = 0;
     await page.route('**/api/rest/company_members', async (route) => {
       reads += 1;
-      if (reads === 2) await held;
+      await held;
       await route.continue();
     });
-    await signInThroughLogin(app, page, shop.emails.owner);
-    const navigation = page.getByRole('navigation', { name: 'Secciones' });
-    await page.locator('nav[aria-label="Secciones"][aria-busy="true"]').waitFor({ state: 'attached' });
-    expect(await navigation.getByRole('button').count()).toBe(0);
+    await page.goto(app.url + '/login');
+    await page.getByLabel('Correo electrónico').fill(shop.emails.owner);
+    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => reads).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button').count()).toBe(0);
     letGo();
     expect(await navigationLabels(page)).toEqual(ALL);
+    expect(reads).toBe(1);
   });
 
   it('an employee without extra permissions sees the counter, the own sales and the customers only, and cannot open the branch list', async () => {

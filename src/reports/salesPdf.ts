@@ -20,6 +20,13 @@ export interface SalesPdfInput {
 
 export const PDF_MEDIA_TYPE = 'application/pdf';
 
+/**
+ * Where the worker's file, imported by a page instead of run as a worker, leaves its writer: the
+ * bundler keeps no exports of a worker's file.
+ */
+export const PAGE_PDF_WRITER = Symbol.for('zivo.salesPdfWriter');
+export type PagePdfWriter = (input: SalesPdfInput) => ArrayBuffer;
+
 const LEFT = 14;
 const PAGE_WIDTH = 210;
 /** Text must end by here: the same margin on the right as on the left. */

@@ -30,6 +30,8 @@ export interface CounterData {
 export interface CounterDataInput {
   companyId: string | null;
   branchId: string | null;
+  /** The company's branches as the company context holds them (their stock is read). */
+  branchIds: readonly string[];
   /** The company context is still loading and names no company yet. */
   contextLoading: boolean;
   /** Receives the register chosen and its open shift with every load (null and null without a company). */
@@ -37,7 +39,10 @@ export interface CounterDataInput {
   focusSearchSoon: () => void;
 }
 
-export function useCounterData({ companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
+export function useCounterData({ companyId, branchId, branchIds, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
+  // Read when a load starts, not a reason for one: the branch list changes with the company or the branch.
+  const branchIdsRef = useRef(branchIds);
+  branchIdsRef.current = branchIds;
   const [phase, setPhase] = useState<CounterPhase>('loading');
   const [products, setProducts] = useState<CatalogProduct[]>([]);
   const [customers, setCustomers] = useState<Customer[]>([]);
@@ -70,7 +75,7 @@ export function useCounterData({ companyId, branchId, contextLoading, shiftLoade
     let registersFailure: unknown = null;
     void (async () => {
       const [catalogue, people, allRegisters] = await Promise.all([
-        keptCatalog(companyId, () => listCatalogProducts(companyId)).catch((err: unknown) => {
+        keptCatalog(companyId, () => listCatalogProducts(companyId, branchIdsRef.current)).catch((err: unknown) => {
           catalogFailure = err;
           return empty<CatalogProduct>('los productos')(err);
         }),

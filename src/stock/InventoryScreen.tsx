@@ -50,6 +50,9 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const canSeeCosts = hasPermission(member, 'view_costs');
   const ops = useRef(operations);
   ops.current = operations;
+  // The stock is read for the branches the company context holds.
+  const branchIdsRef = useRef<string[]>([]);
+  branchIdsRef.current = branches.map((b) => b.id);
   const messages = useMessageBox();
 
   const [tab, setTab] = useState<Tab>('catalog');
@@ -80,7 +83,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     setLoadingCatalog(true);
     setCatalogError(null);
     try {
-      const list = await ops.current.listCatalogProducts(activeCompanyId);
+      const list = await ops.current.listCatalogProducts(activeCompanyId, branchIdsRef.current);
       if (seq === catalogSeq.current) setProducts(list);
     } catch (err) {
       log.error('Error al cargar el inventario:', err);
