@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.js';
 import { createCompanyFixture, publishCatalog, type CompanyFixture } from '../server/testing/fixtures';
@@ -63,6 +64,8 @@ describe('browsing', () => {
     const { page } = await open(`/c/${shop.code}`);
     await page.getByRole('heading', { name: 'Todo para tu despensa' }).waitFor();
     await page.getByText(`Catálogo Oficial · ${shop.code}`).waitFor();
+    // The text above is in the page the server wrote; the chips come with the application.
+    await page.getByRole('group', { name: 'Categorías' }).waitFor();
     const chips = page.getByRole('group', { name: 'Categorías' }).getByRole('button');
     expect(await chips.allTextContents()).toEqual(['Todos', 'Bebidas', 'Panadería', 'General']);
     expect(await cardNames(page)).toEqual(['<img src=x onerror="window.__xss=1">', 'Bolillo', 'Café de olla', 'Concha de vainilla', 'Jugo de naranja 1 L', 'Veladora']);
@@ -123,6 +126,42 @@ describe('browsing', () => {
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await card(page, last.name).waitFor();
     expect(await page.getByRole('listitem').count()).toBeLessThan(40);
+  });
+});
+
+describe('the page the server writes', () => {
+  it('shows the store, its welcome and its products without any script', async () => {
+    const context = await app.browser.newContext({ viewport: phone, locale: 'es-MX', javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/catalogo/${shop.code}`);
+      await page.getByRole('heading', { name: 'Todo para tu despensa' }).waitFor();
+      const text = await page.locator('body').innerText();
+      expect(text).toContain('Abarrotes Lupita');
+      expect(text).toContain(`Catálogo Oficial · ${shop.code}`);
+      expect(text).toMatch(/Café de olla\s+\$19\.99\s+Disponible/);
+      expect(text).toMatch(/Concha de vainilla\s+\$12\.00\s+Agotado/);
+      // The hostile name is text here too.
+      expect(text).toContain('<img src=x onerror="window.__xss=1">');
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is taken over by the application without reading the catalogue again', async () => {
+    const { page } = await app.newPage(phone);
+    let reads = 0;
+    page.on('request', (r) => void (r.url().endsWith('/api/rpc/get_public_catalog') && reads++));
+    await page.goto(`${app.url}/catalogo/${shop.code}`);
+    await page.getByRole('list', { name: 'Productos' }).waitFor();
+    expect(await page.locator('#zivo-prerender').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Todo para tu despensa' }).count()).toBe(1);
+    await card(page, 'Bolillo').getByRole('button', { name: 'Agregar' }).click();
+    await page.getByRole('button', { name: /Mi Pedido/ }).click();
+    await page.getByText('Mi Pedido (1)').waitFor();
+    expect(reads).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
   });
 });
 
@@ -242,6 +281,8 @@ describe('stores it does not show', () => {
 describe('without a connection', () => {
   it('says it is offline, not that the store has no catalogue, and "Reintentar" reads it once back', async () => {
     const { page } = await app.newPage(phone);
+    // Opened from the device's copy of the program (the service worker's), which has no catalogue written in.
+    await page.route(`${app.url}/c/${shop.code}`, (route) => route.fulfill({ contentType: 'text/html', body: readFileSync('dist/index.html', 'utf8') }));
     await page.route('**/api/rpc/get_public_catalog', (route) => route.abort('internetdisconnected'));
     await page.goto(`${app.url}/c/${shop.code}`);
     await page.getByRole('heading', { name: 'Sin conexión' }).waitFor();

@@ -3,6 +3,7 @@ import { getBackend } from '../backend/instance';
 import { serverFunctionError } from '../backend/messages';
 import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
 import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem } from '../../shared/fiscal';
+import { SELF_INVOICE_HEADING } from '../../shared/publicPages';
 
 /**
  * The page a ticket's short address opens: the customer types the ticket number and its total
@@ -41,8 +42,8 @@ export default function SelfInvoicePage({ shop }: { shop: string }) {
   return (
     <main className="mx-auto flex min-h-dvh w-full max-w-xl flex-col gap-4 p-4 sm:p-8">
       <header>
-        <h1 className="text-2xl font-bold text-text">Factura tu ticket</h1>
-        <p className="text-sm text-text-muted">Escribe los datos de tu ticket y tus datos fiscales; te enviamos la factura por correo.</p>
+        <h1 className="text-2xl font-bold text-text">{SELF_INVOICE_HEADING.title}</h1>
+        <p className="text-sm text-text-muted">{SELF_INVOICE_HEADING.lead}</p>
       </header>
       {sent ? (
         <>

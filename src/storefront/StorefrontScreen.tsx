@@ -2,7 +2,7 @@
 // the products, see where each is available, put an order together and send it by WhatsApp.
 // Nothing is stored: the message is the order.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BadgeCheck, LogIn, Search, ShoppingBag, Store } from 'lucide-react';
 import { log } from '../backend/log';
 import { applyBrandColor, clearBrandColor } from '../styles/brand';
@@ -11,6 +11,7 @@ import { Card } from '../ui/Card';
 import { LabeledSelect } from '../ui/LabeledSelect';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
+import { takePrerenderedCatalog } from '../ui/prerendered';
 import { loadPublicCatalog, type PublicCatalog, type PublicProduct } from './publicCatalog';
 import { StorefrontGrid } from './StorefrontGrid';
 import { StorefrontOrderPanel } from './StorefrontOrderPanel';
@@ -41,8 +42,14 @@ export interface StorefrontScreenProps {
 const NO_PRODUCTS: PublicProduct[] = [];
 
 export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenProps) {
-  const [result, setResult] = useState<PublicCatalog | null>(null);
-  const [loading, setLoading] = useState(true);
+  // The catalogue the server wrote this page from, when it did: shown at once, not read again.
+  const handed = useRef<{ key: string; catalog: PublicCatalog } | null>(null);
+  const [result, setResult] = useState<PublicCatalog | null>(() => {
+    const catalog = takePrerenderedCatalog(slugOrCode) as PublicCatalog | null;
+    if (catalog) handed.current = { key: slugOrCode, catalog };
+    return catalog;
+  });
+  const [loading, setLoading] = useState(result === null);
   // "Reintentar" after a failed connection reads the catalogue again.
   const [attempt, setAttempt] = useState(0);
   const [search, setSearch] = useState('');
@@ -55,6 +62,8 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
+    if (handed.current?.key === slugOrCode && attempt === 0) return;
+    handed.current = null;
     let current = true;
     setLoading(true);
     // Another store: nothing chosen for the last one carries over into this one's order.
@@ -72,15 +81,19 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
         if (!current) return;
         if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
         setResult(loaded);
-        // The store's colour, or the product's own when the store has none.
-        if (loaded.found && loaded.branding?.primary_color) applyBrandColor(loaded.branding.primary_color);
-        else clearBrandColor();
         setLoading(false);
       });
     return () => {
       current = false;
     };
   }, [slugOrCode, attempt]);
+
+  // The store's colour, or the product's own when the store has none; before the first paint, so
+  // a catalogue handed over from the written page does not flash in the product's colour.
+  useLayoutEffect(() => {
+    if (result?.found && result.branding?.primary_color) applyBrandColor(result.branding.primary_color);
+    else clearBrandColor();
+  }, [result]);
 
   // Leaving the store gives the interface its own colours back.
   useEffect(() => () => clearBrandColor(), []);
@@ -103,7 +116,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
 
   if (loading) {
     return (
-      <main className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-background px-4 text-text">
+      <main className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-background px-4 text-text" data-placeholder>
         <Spinner className="size-8 text-primary-fg" />
         <p className="text-text-muted">Cargando catálogo en línea...</p>
       </main>

@@ -17,6 +17,7 @@ import { Button } from '../../ui/Button';
 import { cx } from '../../ui/cx';
 import { EmployeeLoginForm } from './EmployeeLoginForm';
 import { LoginShowcase } from './LoginShowcase';
+import { LOGIN_HEADINGS } from '../../../shared/publicPages';
 import { authErrorMessage, emailLinkError, type LoginType } from './loginMessages';
 import { applyKeypadKey, createAdminGesture, keypadLimit, PIN_LENGTH, type KeypadKey, type KeypadTarget } from './loginRules';
 import { OwnerLoginForm, type LoginMode } from './OwnerLoginForm';
@@ -358,8 +359,8 @@ function headingFor(adminDisplay: boolean, loginType: LoginType, mode: Mode): { 
   if (mode === 'recovery') {
     return { title: 'Recupera tu contraseña', subtitle: 'Te enviaremos un enlace a tu correo para elegir una contraseña nueva.' };
   }
-  if (mode === 'signup') return { title: 'Crea tu cuenta', subtitle: 'Registra tu negocio y empieza a vender hoy mismo.' };
-  return { title: 'Bienvenido de vuelta', subtitle: 'Inicia sesión para continuar con tu punto de venta.' };
+  if (mode === 'signup') return LOGIN_HEADINGS.signup;
+  return LOGIN_HEADINGS.signin;
 }
 
 function TabButton({ selected, onClick, children }: { selected: boolean; onClick: () => void; children: ReactNode }) {
