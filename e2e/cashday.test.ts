@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { createRegister, read } from '../server/testing/shop';
 import { printedReceipts, recordPrints, startApp, type AppUnderTest } from './harness';
+import { answerMessageBox, answerPrompt, openMessageBoxes } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // A cashier's day on one register, in the real application: a cash sale, a cash exit, a reprint
 // and the refund of the sale from the history, the cut with money missing and the next shift. The
-// system's confirm, prompt and alert boxes are answered as the cashier would; the print dialog is
+// program's confirm, prompt and notice boxes are answered as the cashier would; the print dialog is
 // the only fake (it records the receipt it was given).
 
 let app: AppUnderTest;
@@ -23,23 +24,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Answers every system box: the refund reason in the prompt, yes to confirmations; keeps what was asked. */
-function answerBoxes(page: Page, reason: string) {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(`${box.type()}: ${box.message()}`);
-    void (box.type() === 'prompt' ? box.accept(reason) : box.accept());
-  });
-  return seen;
-}
-
 const money = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
 describe('a day at the register', () => {
   it('sells in cash, takes cash out, refunds the sale, cuts short and opens the next shift', async () => {
     const { page } = await app.newPage();
     await recordPrints(page);
-    const boxes = answerBoxes(page, 'Cliente devolvió el producto');
     await signInThroughLogin(app, page, shop.emails.employee);
 
     // Open the shift on "Caja 2", picked by hand so this device remembers it.
@@ -84,9 +74,11 @@ describe('a day at the register', () => {
     await expect.poll(async () => (await printedReceipts(page)).length).toBe(printedBefore + 1);
     expect((await printedReceipts(page)).at(-1)).toContain('#1');
     await row.getByRole('button', { name: 'Reembolsar Venta' }).click();
+    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'Cliente devolvió el producto');
+    await answerMessageBox(page, 'Venta reembolsada exitosamente');
     await row.getByText('Reembolsada').waitFor();
     expect(await row.getByRole('button', { name: 'Reembolsar Venta' }).count()).toBe(0);
-    expect(boxes).toEqual(['prompt: Motivo de la cancelación / reembolso:', 'alert: Venta reembolsada exitosamente']);
+    expect(await openMessageBoxes(page)).toBe(0);
 
     // Back at the counter the same shift is found again, with the refund among its exits.
     await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Punto de Venta' }).click();
@@ -99,9 +91,9 @@ describe('a day at the register', () => {
     await cash.getByRole('button', { name: 'Hacer corte' }).click();
     await cash.getByLabel('Efectivo contado en caja').fill('440');
     await cash.getByRole('button', { name: 'Cerrar turno' }).click();
+    await answerMessageBox(page, '¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.');
     const result = page.getByRole('dialog', { name: 'Corte de caja · Caja 2' });
     await result.waitFor();
-    expect(boxes.at(-1)).toBe('confirm: ¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.');
     expect(await page.getByTestId('cash-difference').innerText()).toMatch(/^Faltante\s+\$10\.00$/);
     expect(await result.innerText()).toMatch(/Esperado en caja\s+\$450\.00/);
     expect(await result.innerText()).toMatch(/Efectivo contado\s+\$440\.00/);

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { createRegister, read } from '../server/testing/shop';
 import { requestJson, signUpTestUser, uniqueEmail } from '../server/auth/testUsers';
 import { printedReceipts, recordPrints, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox, answerPrompt } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // A busy cashier's day as the cashier meets it, in Chromium against the real server: a cash
 // refund from the counter's drawer when the register was never picked by hand, scans that land
 // on leftover text or outside the field, cash typed short of the total, the Spanish labels, the
-// lock-out message and signing out after signing up. System boxes are answered as the cashier
-// would; the print dialog records the ticket it was given.
+// lock-out message and signing out after signing up. The program's boxes are answered as the
+// cashier would; the print dialog records the ticket it was given.
 
 const CODE = '7500010000012';
 
@@ -27,15 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function answerBoxes(page: Page, reason: string) {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(`${box.type()}: ${box.message()}`);
-    void (box.type() === 'prompt' ? box.accept(reason) : box.accept());
-  });
-  return seen;
-}
 
 /** A USB scanner: the code as keys 5 ms apart, then Enter. */
 async function scan(page: Page, code: string) {
@@ -65,7 +57,6 @@ describe('the counter and the drawer on a busy day', () => {
   it('refunds cash out of the drawer open at this counter, and with none open says to open one', async () => {
     const { page } = await app.newPage(tablet);
     await recordPrints(page);
-    const boxes = answerBoxes(page, 'No le quedó');
     await signInThroughLogin(app, page, shop.emails.employee);
     // The role under the name reads in Spanish.
     await page.locator('aside[aria-label="Menú principal"]').getByText('Empleado', { exact: true }).waitFor();
@@ -95,6 +86,8 @@ describe('the counter and the drawer on a busy day', () => {
     await first.getByText('Completada').waitFor();
     expect(await first.getByRole('cell').nth(2).innerText()).toBe('Efectivo');
     await first.getByRole('button', { name: 'Reembolsar Venta' }).click();
+    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'No le quedó');
+    await answerMessageBox(page, 'Venta reembolsada exitosamente');
     await first.getByText('Reembolsada').waitFor();
     expect(await sessionsOf(shop.companyId)).toEqual([{ register: 'Caja 1', status: 'open', current: '518.50' }]);
     await first.getByRole('button', { name: 'Ver Detalle Ticket' }).click();
@@ -111,6 +104,7 @@ describe('the counter and the drawer on a busy day', () => {
     await cash.getByRole('button', { name: 'Hacer corte' }).click();
     await cash.getByLabel('Efectivo contado en caja').fill('518.50');
     await cash.getByRole('button', { name: 'Cerrar turno' }).click();
+    await answerMessageBox(page, '¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.');
     const result = page.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
     await result.getByRole('region', { name: 'Movimientos por tipo' }).waitFor();
     const printedBefore = (await printedReceipts(page)).length;
@@ -124,16 +118,16 @@ describe('the counter and the drawer on a busy day', () => {
     await nav(page, 'Historial');
     const second = page.getByRole('row').filter({ hasText: '#2' });
     await second.getByRole('button', { name: 'Reembolsar Venta' }).click();
-    await expect.poll(() => boxes.at(-1)).toBe(
-      'alert: No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.',
+    await answerMessageBox(
+      page,
+      'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.',
     );
     expect(await second.getByText('Completada').count()).toBe(1);
-    expect(boxes.filter((b) => b.startsWith('prompt'))).toHaveLength(1);
+    expect(await page.getByRole('dialog', { name: 'Motivo de la cancelación / reembolso:' }).count()).toBe(0);
   });
 
   it('takes every scan as a new code: after leftover text, off the field, over the success dialog; names an unknown code', async () => {
     const { page } = await app.newPage(tablet);
-    answerBoxes(page, '');
     await signInThroughLogin(app, page, shop.emails.employee);
     await openShiftAsOffered(page, '0');
     const order = page.getByRole('region', { name: /Orden de Venta/ });

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox, answerPrompt, openMessageBoxes } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // Customers in the real application: a sale on credit ("fiado") paid off in cash into the shift,
 // the stamp card filled by sales up to both rewards, and a refund that takes its stamp back.
-// The system's confirm, prompt and alert boxes are answered as the cashier would.
+// The program's confirm, prompt and notice boxes are answered as the cashier would.
 
 let app: AppUnderTest;
 let shop: CompanyFixture;
@@ -27,15 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function answerBoxes(page: Page, reason = 'Devolución') {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(`${box.type()}: ${box.message()}`);
-    void (box.type() === 'prompt' ? box.accept(reason) : box.accept());
-  });
-  return seen;
-}
 
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name });
 
@@ -71,7 +63,6 @@ const stampsOnCard = async () =>
 describe('customers at the shop', () => {
   it('sells on credit, shows the debt on the customer and takes a cash payment that the cut counts', async () => {
     const { page } = await app.newPage(tablet);
-    const boxes = answerBoxes(page);
     await signInThroughLogin(app, page, shop.emails.employee);
 
     // The shop's one register is taken without being picked by hand.
@@ -104,9 +95,10 @@ describe('customers at the shop', () => {
     await cash.getByRole('button', { name: 'Hacer corte' }).click();
     await cash.getByLabel('Efectivo contado en caja').fill('520');
     await cash.getByRole('button', { name: 'Cerrar turno' }).click();
+    await answerMessageBox(page, /^¿Cerrar el turno de caja\?/);
     const result = page.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
     await expect.poll(() => result.innerText()).toMatch(/Esperado en caja\s+\$520\.00/);
-    expect(boxes.filter((b) => !b.startsWith('confirm: ¿Cerrar el turno'))).toEqual([]);
+    expect(await openMessageBoxes(page)).toBe(0);
 
     const [customer] = await read<{ balance: number; payments: number }>(
       app.server.db,
@@ -120,7 +112,6 @@ describe('customers at the shop', () => {
   it('fills the stamp card with sales up to both rewards, and a refund takes its stamp back', async () => {
     await app.server.db.transaction((tx) => tx.query('delete from loyalty_cards where company_id = $1', [shop.companyId]));
     const { page } = await app.newPage(phone);
-    const boxes = answerBoxes(page, 'Cliente devolvió el producto');
     await signInThroughLogin(app, page, shop.emails.employee);
     await page.getByRole('heading', { name: 'Abrir Turno de Caja' }).waitFor();
     await page.getByLabel('Fondo Inicial ($ MXN)').fill('100');
@@ -140,11 +131,12 @@ describe('customers at the shop', () => {
     expect(await card.getByRole('listitem').count()).toBe(3);
 
     await card.getByRole('button', { name: 'Canjear Café gratis' }).click();
+    await answerMessageBox(page, '¿Confirmar canje de "Café gratis"?');
     await card.getByText('¡Recompensa canjeada con éxito!').waitFor();
     expect(await card.getByRole('button', { name: 'Canjeado: Café gratis' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: 'Canjear premio 3 sellos' }).click();
+    await answerMessageBox(page, '¿Confirmar canje de "Premio de 3 sellos"? La tarjeta inicia un ciclo nuevo.');
     await card.getByTestId('sellos').getByText('0 / 3').waitFor();
-    expect(boxes).toEqual(['confirm: ¿Confirmar canje de "Café gratis"?', 'confirm: ¿Confirmar canje de "Premio de 3 sellos"? La tarjeta inicia un ciclo nuevo.']);
     expect(await card.getByRole('button', { name: 'Canjear Café gratis' }).isDisabled()).toBe(true);
     await card.getByRole('button', { name: 'Cerrar', exact: true }).click();
 
@@ -156,6 +148,8 @@ describe('customers at the shop', () => {
     await page.getByRole('heading', { name: 'Historial de Ventas' }).waitFor();
     const sale = page.getByRole('row').filter({ hasText: '#5' });
     await sale.getByRole('button', { name: 'Reembolsar Venta' }).click();
+    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'Cliente devolvió el producto');
+    await answerMessageBox(page, 'Venta reembolsada exitosamente');
     await sale.getByText('Reembolsada').waitFor();
 
     await goTo(page, 'Clientes');

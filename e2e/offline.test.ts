@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { callProcedure, read } from '../server/testing/shop';
 import { launchDevice, startApp, type AppUnderTest } from './harness';
+import { answerMessageBox } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // Selling through a dropped connection on a tablet with a profile on disk: the counter is opened
@@ -144,9 +145,8 @@ describe('selling without a connection', () => {
     await list.getByRole('button', { name: 'Cerrar' }).first().click();
     await list.waitFor({ state: 'detached' });
     // Signing out with sales waiting asks first; declining keeps the cashier signed in.
-    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    expect(await asked).toContain('5 ventas por enviar');
+    await answerMessageBox(page, /5 ventas por enviar/, 'Cancelar');
     await card(page, 'Agua 1 L').waitFor();
 
     // The network returns, but the first three answers are lost after the server has recorded.

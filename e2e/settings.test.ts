@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { encodePng } from '../src/testing/png';
@@ -25,15 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-function answerBoxes(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(box.message());
-    void box.accept();
-  });
-  return seen;
-}
 
 async function openSettings(page: Page) {
   const menu = page.getByRole('button', { name: 'Abrir menú' });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { createRegister, read } from '../server/testing/shop';
 import { startApp, type AppUnderTest } from './harness';
+import { answerMessageBox, openMessageBoxes } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
 
 // Shifts on the registers of a branch, in the real application: the register chosen when the
@@ -45,11 +46,6 @@ async function openShifts(branchId: string) {
 describe('shifts on the registers of a branch', () => {
   it('opens, sets aside and continues shifts on two registers, remembers the one picked, and works without registers', async () => {
     const { page } = await app.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (box: Dialog) => {
-      alerts.push(box.message());
-      void box.accept();
-    });
     await signInThroughLogin(app, page, shop.emails.owner);
 
     // Nothing remembered: the oldest active register is chosen, the fund starts at 500.
@@ -62,7 +58,7 @@ describe('shifts on the registers of a branch', () => {
     // A refused opening shows the service's sentence and leaves the panel as it was.
     await fund(page).fill('-5');
     await openButton(page).click();
-    await expect.poll(() => alerts).toEqual(['El fondo inicial no puede ser negativo.']);
+    await answerMessageBox(page, 'El fondo inicial no puede ser negativo.');
     expect(await panelHeading(page).count()).toBe(1);
     expect(await fund(page).inputValue()).toBe('-5');
 
@@ -131,7 +127,7 @@ describe('shifts on the registers of a branch', () => {
     await registerButton(page, 'Caja').waitFor();
     expect(await page.getByRole('button', { name: 'Cambiar caja' }).count()).toBe(0);
     expect(await openShifts(shop.branchIds[1])).toEqual([{ register: null, opening: '100.00' }]);
-    expect(alerts).toHaveLength(1);
+    expect(await openMessageBoxes(page)).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createCompanyFixture, createUser, type CompanyFixture } from '../server/testing/fixtures';
 import { addMember, createProduct, read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox } from './messageBoxes';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
 
 // Branches and inventory in the browser: an owner's day (a new branch, chosen; a new product,
@@ -113,8 +114,7 @@ describe.each([
     await move.getByLabel('Cantidad a Mover').fill('5');
     await shot(page, `transfer-${size}`);
     await move.getByRole('button', { name: 'Confirmar Transferencia' }).click();
-    await page.getByRole('alert').filter({ hasText: '¡Transferencia de inventario realizada con éxito!' }).waitFor();
-    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await answerMessageBox(page, '¡Transferencia de inventario realizada con éxito!');
     await row.getByRole('button', { name: '7 un. (Ajustar)' }).waitFor();
     await shot(page, `inventory-${size}`);
 

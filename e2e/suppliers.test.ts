@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
+import { answerMessageBox } from './messageBoxes';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
 
 // Suppliers and registers in the real application: a restock from the supplier's sheet, the
@@ -21,16 +22,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Answers every system box with yes (and the given text to prompts); keeps what was asked. */
-function answerBoxes(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (box: Dialog) => {
-    seen.push(box.message());
-    void box.accept();
-  });
-  return seen;
-}
-
 async function openTab(page: Page, label: string) {
   const menu = page.getByRole('button', { name: 'Abrir menú' });
   if (await menu.isVisible()) await menu.click();
@@ -46,7 +37,6 @@ describe.each([
 ])('suppliers on a %s', (size, viewport) => {
   it('adds a supplier and restocks from its sheet: stock up, history with the folio', async () => {
     const { page } = await app.newPage(viewport);
-    const boxes = answerBoxes(page);
     await signInThroughLogin(app, page, shop.emails.owner);
     await openTab(page, 'Proveedores');
 
@@ -75,7 +65,7 @@ describe.each([
     await restock.getByLabel('Cantidad del renglón 1').fill('12');
     await restock.getByRole('button', { name: 'Confirmar Surtido e Incrementar Stock' }).click();
     await restock.waitFor({ state: 'hidden' });
-    await expect.poll(() => boxes.at(-1)).toMatch(/^Surtido registrado: 12 piezas de 1 productos en /);
+    await answerMessageBox(page, /^Surtido registrado: 12 piezas de 1 productos en /);
     expect(await stockOf(shop.productIds[0], shop.branchIds[0])).toBe(before + 12);
 
     await page.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'Ver Ficha Técnica' }).click();
@@ -93,7 +83,6 @@ describe.each([
 
   it('creates, renames, switches off and deletes a register', async () => {
     const { page } = await app.newPage(viewport);
-    const boxes = answerBoxes(page);
     await signInThroughLogin(app, page, shop.emails.owner);
     await openTab(page, 'Cajas');
     await page.getByRole('heading', { name: 'Cajas / Terminales de Cobro' }).waitFor();
@@ -121,8 +110,8 @@ describe.each([
     await page.screenshot({ path: `.tmp/registers-${size}.png` });
 
     await renamed.getByRole('button', { name: 'Eliminar Caja' }).click();
+    await answerMessageBox(page, '¿Estás seguro de eliminar esta caja?', 'Eliminar');
     await renamed.waitFor({ state: 'detached' });
-    expect(boxes).toContain('¿Estás seguro de eliminar esta caja?');
   });
 });
 

@@ -208,7 +208,8 @@ export interface SalesReportAnswer {
   discount_total: number;
   by_method: Record<string, number>;
   by_day: { day: string; total: number }[];
-  top_products: { name: string; quantity: number; total: number }[];
+  /** `sold_by_weight`: the quantity is in kilograms. */
+  top_products: { name: string; quantity: number; total: number; sold_by_weight?: boolean }[];
   /** The company's products without quick-sale items, for the "Catálogo activo" tile. */
   product_count: number;
 }

@@ -324,6 +324,7 @@ export interface SaleItemsRow {
   name: string;
   quantity: number;
   unit_price: number;
+  sold_by_weight: boolean;
 }
 
 export interface SalesRow {

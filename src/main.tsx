@@ -8,6 +8,7 @@ import './printing/nativePrinter';
 import { SessionProvider } from './session/SessionContext';
 import { AppRouter } from './app/AppRouter';
 import { handOverPrerendered } from './ui/prerendered';
+import { DialogProvider } from './ui/dialogs';
 
 const facts = startUp();
 
@@ -15,8 +16,10 @@ const root = document.getElementById('root')!;
 handOverPrerendered(root);
 createRoot(root).render(
   <StrictMode>
-    <SessionProvider initialPasswordRecovery={facts.passwordRecovery}>
-      <AppRouter platform={facts.platform} />
-    </SessionProvider>
+    <DialogProvider>
+      <SessionProvider initialPasswordRecovery={facts.passwordRecovery}>
+        <AppRouter platform={facts.platform} />
+      </SessionProvider>
+    </DialogProvider>
   </StrictMode>,
 );

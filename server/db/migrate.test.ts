@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { withDatabase } from '../testing/globalSetup.js';
 import { testDatabaseKinds, type TestDatabaseKind } from '../testing/harness.js';
+import { createCompanyFixture } from '../testing/fixtures.js';
 import { schemaSnapshot } from '../testing/schemaSnapshot.js';
 import type { Database } from './database.js';
 import { checksumOf, migrate, migrationsDir, MigrationMismatchError, readMigrations } from './migrate.js';
@@ -152,6 +153,37 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     await migrate(db, dir);
     const { rows } = await db.transaction((tx) => tx.query<{ body: string }>('select body from public.note_rows'));
     expect(rows).toEqual([{ body: 'hola (visto)' }]);
+  });
+
+  it('marks the lines sold before the weight column by weight when their product is sold by weight', async () => {
+    const db = await database();
+    // The database as it was before the column: that migration and every later one held back.
+    const weight = (await readMigrations()).find((m) => m.name.endsWith('_sale_weight.sql'))!;
+    const later = (await readMigrations()).filter((m) => m.name >= weight.name);
+    for (const m of later) rmSync(path.join(dir, m.name));
+    await migrate(db, dir);
+    const shop = await createCompanyFixture(db, { branches: 1, products: 2 });
+    const [cheese] = shop.productIds;
+    await db.transaction((tx) => tx.query('update public.products set sold_by_weight = true where id = $1', [cheese]));
+    await db.transaction((tx) =>
+      tx.query(
+        `insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price)
+         select sale_id, company_id, $2, 'Producto 2', 3, 10 from public.sale_items where company_id = $1 limit 1`,
+        [shop.companyId, shop.productIds[1]],
+      ),
+    );
+    for (const m of later) writeFileSync(path.join(dir, m.name), m.sql);
+    await migrate(db, dir);
+    const { rows } = await db.transaction((tx) =>
+      tx.query<{ product_id: string; sold_by_weight: boolean }>(
+        'select product_id, sold_by_weight from public.sale_items where company_id = $1 order by sold_by_weight desc',
+        [shop.companyId],
+      ),
+    );
+    expect(rows).toEqual([
+      { product_id: cheese, sold_by_weight: true },
+      { product_id: shop.productIds[1], sold_by_weight: false },
+    ]);
   });
 
   it('leaves the database as it was when a routine file fails', async () => {

@@ -167,10 +167,10 @@ describe.each(testDatabaseKinds())('public pages written by the server on %s', (
   });
 
   it('writes "Catálogo no disponible" for a shop that does not publish, with the answer that says so', async () => {
-    const hidden = await createCompanyFixture(server.db, { products: 1, activity: false, branches: 1 });
+    const hidden = await createCompanyFixture(server.db, { name: 'Papelería Escondida', products: 1, activity: false, branches: 1 });
     const page = await getPage(server.url, `/?catalogo=${hidden.code}`, { localAddress: freshAddress() });
     expect(visibleText(page.html)).toBe('Catálogo no disponible Esta tienda no tiene un catálogo en línea publicado en este momento.');
-    expect(page.html).not.toContain(hidden.name);
+    expect(page.html).not.toContain('Papelería Escondida');
     expect(handedData(page.html)).toMatchObject({ catalog: { key: hidden.code, answer: { found: false } } });
   });
 

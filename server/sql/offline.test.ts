@@ -126,6 +126,31 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
     await callProcedure(server.db, shop.owner, 'close_cash_session', { p_session_id: fresh.id, p_counted: 32 });
   });
 
+  it.each(['Card', 'Transfer'])('prices a %s sale without a shift as now, whatever moment it carries', async (method) => {
+    const juice = await createProduct(server.db, shop.companyId, `Jugo ${method}`, 10, { [shop.branchId]: 10 });
+    await setPrice(juice, 12);
+    const now = await dbNow();
+    await read(server.db, 'update zivo.product_prices set valid_from = $2 where product_id = $1 and sale_price = 12', [juice, ago(now, 60 * 60_000)]);
+    const twoHoursAgo = ago(now, 2 * 60 * 60_000);
+    const without = { p_payment_method: method, p_cash_session_id: null, p_made_at: twoHoursAgo };
+
+    // No shift bounds the moment, so the price of two hours ago is no longer the product's.
+    const before = await ledger(server.db, shop.companyId);
+    await expect(record(shop.cashier, sale(juice, 10, without))).rejects.toThrow(`El precio de Jugo ${method} cambió`);
+    expect(await ledger(server.db, shop.companyId)).toEqual(before);
+    // At the current price it goes through, and the moment is still kept on the sale.
+    const now12 = await record(shop.cashier, sale(juice, 12, without));
+    expect(now12.total).toBe(24);
+    const [kept] = await read<{ same: boolean; cash_session_id: string | null }>(
+      server.db,
+      'select made_offline_at = $2::timestamptz as same, cash_session_id from public.sales where id = $1',
+      [now12.sale_id, twoHoursAgo],
+    );
+    expect(kept).toEqual({ same: true, cash_session_id: null });
+    // The same sale charged into the shift open since yesterday takes the price of its moment.
+    expect((await record(shop.cashier, sale(juice, 10, { ...without, p_cash_session_id: session }))).total).toBe(20);
+  });
+
   it('keeps a moment a little ahead as the server time, and a week-old sale at the current price', async () => {
     const gum = await createProduct(server.db, shop.companyId, 'Chicle', 3, { [shop.branchId]: 10 });
     const at = await dbNow();

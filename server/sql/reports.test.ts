@@ -16,7 +16,7 @@ interface Report {
   discount_total: number;
   by_method: Record<string, number>;
   by_day: { day: string; total: number }[];
-  top_products: { name: string; quantity: number; total: number }[];
+  top_products: { name: string; quantity: number; total: number; sold_by_weight: boolean }[];
   product_count: number;
 }
 
@@ -88,6 +88,8 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       { at: '2026-03-01T05:59:59Z', method: 'Cash', total: 7 },
       { at: '2026-03-04T06:00:00Z', method: 'Cash', total: 9 },
     ]);
+    // Sugar is weighed at this shop: its lines were sold in kilograms.
+    await db.transaction((tx) => tx.query('update public.sale_items set sold_by_weight = true where product_id = $1', [Azucar]));
   });
 
   afterAll(async () => {
@@ -113,10 +115,10 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       ],
       top_products: [
         // Equal quantities: the larger total first.
-        { name: 'Aceite 1L', quantity: 5, total: 150 },
-        { name: 'Arroz 1kg', quantity: 5, total: 50 },
-        { name: 'Frijol 1kg', quantity: 4, total: 90 },
-        { name: 'Azúcar 1kg', quantity: 2, total: 60 },
+        { name: 'Aceite 1L', quantity: 5, total: 150, sold_by_weight: false },
+        { name: 'Arroz 1kg', quantity: 5, total: 50, sold_by_weight: false },
+        { name: 'Frijol 1kg', quantity: 4, total: 90, sold_by_weight: false },
+        { name: 'Azúcar 1kg', quantity: 2, total: 60, sold_by_weight: true },
       ],
       product_count: 4,
     });
@@ -139,7 +141,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     expect(r.completed_count).toBe(5);
     expect(r.completed_total).toBe(1450.75);
     expect(r.by_method.Cash).toBe(1100);
-    expect(r.top_products[0]).toEqual({ name: 'Arroz 1kg', quantity: 105, total: 1050 });
+    expect(r.top_products[0]).toEqual({ name: 'Arroz 1kg', quantity: 105, total: 1050, sold_by_weight: false });
   });
 
   it('answers zeros for a period without sales', async () => {
@@ -176,7 +178,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       p_tz: TZ,
     });
     expect(r.top_products.map((p) => p.name)).toEqual(['P00', 'P01', 'P02', 'P03', 'P04', 'P05', 'P06', 'P07', 'P08', 'P09']);
-    expect(r.top_products[3]).toEqual({ name: 'P03', quantity: 9, total: 18 });
+    expect(r.top_products[3]).toEqual({ name: 'P03', quantity: 9, total: 18, sold_by_weight: false });
   });
 
   describe('who may read it', () => {

@@ -265,6 +265,24 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       expect(movements).toEqual([{ product_id: rice }]);
     });
 
+    it('marks each line sold by weight as its product was at the moment of the sale', async () => {
+      const cheese = await createProduct(db, shop.companyId, 'Queso Oaxaca', 120, { [shop.branchId]: 10 });
+      await read(db, 'update public.products set sold_by_weight = true where id = $1', [cheese]);
+      const answer = await sell(shop.cashier, { p_items: [line(cheese, 0.375, 120), line(rice, 2, 10)] });
+      expect(answer.total).toBe(65);
+      // The product sold by pieces from now on leaves the line sold as it was.
+      await read(db, 'update public.products set sold_by_weight = false where id = $1', [cheese]);
+      const lines = await read<{ product_id: string; quantity: string; sold_by_weight: boolean }>(
+        db,
+        'select product_id, quantity, sold_by_weight from public.sale_items where sale_id = $1 order by quantity',
+        [answer.sale_id],
+      );
+      expect(lines).toEqual([
+        { product_id: cheese, quantity: '0.375', sold_by_weight: true },
+        { product_id: rice, quantity: '2.000', sold_by_weight: false },
+      ]);
+    });
+
     it('records a sale of only free lines with total 0', async () => {
       const answer = await sell(shop.trusted, { p_items: [line(rice, 1, 0)] });
       expect(answer.total).toBe(0);

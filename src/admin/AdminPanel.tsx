@@ -1,30 +1,21 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Ban, Eye, LogOut, Moon, Pencil, Search, ShieldCheck, Sun, Trash2, Unlock, X } from 'lucide-react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { LogOut, Moon, Search, ShieldCheck, Sun, X } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { isDarkMode, setDarkMode } from '../styles/darkMode';
 import { Alert } from '../ui/Alert';
 import { Badge } from '../ui/Badge';
 import { Button } from '../ui/Button';
-import { BreakableAddress } from '../ui/BreakableAddress';
 import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { IconAction } from '../ui/IconAction';
 import { cx } from '../ui/cx';
+import { LoadFailure } from '../ui/LoadFailure';
+import { useLoad } from '../ui/useLoad';
 import * as adminData from './adminData';
-import {
-  DEFAULT_BAN_REASON,
-  companyFigures,
-  deleteConfirmed,
-  filterCompanies,
-  indexCompanies,
-  formatRegistered,
-  replaceRow,
-  statusBadge,
-  type AdminCompanyRow,
-  type StatusFilter,
-} from './adminRules';
-import { BanCompanyDialog, CompanyAvatar, CompanyDetailsDialog, DeleteCompanyDialog, EditCompanyDialog, type EditValues } from './CompanyDialogs';
+import { companyFigures, filterCompanies, indexCompanies, type AdminCompanyRow, type StatusFilter } from './adminRules';
+import { BanCompanyDialog, CompanyDetailsDialog, DeleteCompanyDialog, EditCompanyDialog } from './CompanyDialogs';
+import { CompanyRow, Figure, MessageRow } from './CompanyRows';
+import { useCompanyActions } from './useCompanyActions';
 
 /** The backend calls of the panel; tests hand in their own. */
 export type AdminOperations = Pick<typeof adminData, 'listCompaniesWithOwners' | 'adminUpdateCompany' | 'adminSetCompanyBan' | 'adminDeleteCompanyFull'>;
@@ -39,16 +30,6 @@ export interface AdminPanelProps {
 export const ROWS_SHOWN = 50;
 /** Rows drawn at once after a key, before the rest (more than a tablet shows). */
 const FIRST_ROWS = 10;
-const NOTICE_MS = 4000;
-
-type Open =
-  | { kind: 'details'; company: AdminCompanyRow }
-  | { kind: 'edit'; company: AdminCompanyRow; values: EditValues }
-  | { kind: 'ban'; company: AdminCompanyRow; reason: string }
-  | { kind: 'lift'; company: AdminCompanyRow }
-  | { kind: 'delete'; company: AdminCompanyRow; typed: string }
-  | null;
-
 const filters: [StatusFilter, string][] = [
   ['all', 'Todos'],
   ['active', 'Activos'],
@@ -56,49 +37,28 @@ const filters: [StatusFilter, string][] = [
 ];
 
 export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) {
-  const { listCompaniesWithOwners, adminUpdateCompany, adminSetCompanyBan, adminDeleteCompanyFull } = operations;
-  const [rows, setRows] = useState<AdminCompanyRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const { listCompaniesWithOwners } = operations;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StatusFilter>('all');
   const [shown, setShown] = useState(ROWS_SHOWN);
-  const [open, setOpen] = useState<Open>(null);
-  const [busy, setBusy] = useState(false);
   const [dark, setDark] = useState(() => isDarkMode());
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await listCompaniesWithOwners();
-      if (mounted.current) setRows(list);
-    } catch (err) {
+  const {
+    value: rows,
+    loading,
+    error: loadError,
+    reload: load,
+    setValue: setRows,
+  } = useLoad({
+    key: [],
+    read: () => listCompaniesWithOwners(),
+    initial: [] as AdminCompanyRow[],
+    failure: (err) => {
       log.error('Error al cargar los clientes:', err);
-      if (mounted.current) setError(toUserMessage(err, 'No se pudo cargar la información'));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [listCompaniesWithOwners]);
+      return toUserMessage(err, 'No se pudo cargar la información');
+    },
+  });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
+  const { open, setOpen, busy, error, setError, notice, saveEdit, ban, lift, remove, openEdit, openBan, close } = useCompanyActions(operations, setRows, load);
 
   const figures = useMemo(() => companyFigures(rows), [rows]);
   const searchable = useMemo(() => indexCompanies(rows), [rows]);
@@ -115,66 +75,6 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
     setDark(!dark);
   };
 
-  /** Runs an action of an open dialog: busy while it runs, the banner on failure (the dialog stays). */
-  const act = async (what: string, fallback: string, run: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await run();
-      void load();
-    } catch (err) {
-      log.error(`${what}:`, err);
-      setError(toUserMessage(err, fallback));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const saveEdit = (company: AdminCompanyRow, values: EditValues) =>
-    act('Error al actualizar el cliente', 'No se pudo actualizar el cliente', async () => {
-      const name = values.name.trim();
-      const code = values.code.trim().toUpperCase();
-      const notes = values.notes.trim();
-      await adminUpdateCompany(company.id, name, code, notes);
-      setRows((prev) => replaceRow(prev, company.id, { name, code, admin_notes: notes || null }));
-      setOpen(null);
-      setNotice(`Cliente "${values.name}" actualizado correctamente`);
-    });
-
-  const ban = (company: AdminCompanyRow, reason: string) =>
-    act('Error al banear al cliente', 'No se pudo banear al cliente', async () => {
-      const why = reason || DEFAULT_BAN_REASON;
-      const stored = await adminSetCompanyBan(company.id, true, why);
-      setRows((prev) => replaceRow(prev, company.id, { status: 'banned', ban_reason: stored?.ban_reason ?? why, banned_at: stored?.banned_at ?? null }));
-      setOpen(null);
-      setNotice(`Cliente "${company.name}" ha sido baneado`);
-    });
-
-  const lift = (company: AdminCompanyRow) =>
-    act('Error al desbanear al cliente', 'No se pudo desbanear al cliente', async () => {
-      await adminSetCompanyBan(company.id, false);
-      setRows((prev) => replaceRow(prev, company.id, { status: 'active', ban_reason: null, banned_at: null }));
-      setOpen(null);
-      setNotice(`Cliente "${company.name}" desbaneado y reactivado`);
-    });
-
-  const remove = (company: AdminCompanyRow, typed: string) => {
-    if (!deleteConfirmed(typed, company)) return;
-    return act('Error al eliminar al cliente', 'No se pudo eliminar al cliente', async () => {
-      await adminDeleteCompanyFull(company.id);
-      setRows((prev) => prev.filter((r) => r.id !== company.id));
-      setOpen(null);
-      setNotice(`Cliente "${company.name}" (${company.code}) eliminado del sistema`);
-    });
-  };
-
-  const openEdit = (company: AdminCompanyRow) =>
-    setOpen({ kind: 'edit', company, values: { name: company.name, code: company.code, notes: company.admin_notes ?? '' } });
-  const openBan = (company: AdminCompanyRow) => setOpen({ kind: 'ban', company, reason: DEFAULT_BAN_REASON });
-  const close = () => {
-    if (!busy) setOpen(null);
-  };
   const dialogError = open ? error : null;
 
   return (
@@ -204,6 +104,7 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
       </header>
 
       <main className="mx-auto flex max-w-7xl flex-col gap-4 px-4 py-5 sm:px-6">
+        {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
         {error && (
           <Alert
             action={
@@ -363,103 +264,6 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
         onConfirm={() => open?.kind === 'delete' && void remove(open.company, open.typed)}
       />
     </div>
-  );
-}
-
-function Figure({ label, value, caption, tone }: { label: string; value: number; caption: string; tone?: 'success' | 'error' }) {
-  return (
-    <Card className="flex min-w-0 flex-col gap-1 p-3 sm:p-4">
-      <span className="text-xs leading-snug font-semibold text-text-muted sm:text-sm">{label}</span>
-      <span className={cx('money text-2xl font-extrabold sm:text-3xl', tone === 'success' ? 'text-success-fg' : tone === 'error' ? 'text-error-fg' : 'text-text')}>
-        {value.toLocaleString('es-MX')}
-      </span>
-      <span className="text-xs text-text-muted max-sm:hidden">{caption}</span>
-    </Card>
-  );
-}
-
-function MessageRow({ children }: { children: string }) {
-  return (
-    <tr className="max-md:block">
-      <td colSpan={6} className="px-4 py-8 text-center text-text-muted max-md:block">
-        {children}
-      </td>
-    </tr>
-  );
-}
-
-function CompanyRow({
-  company,
-  onDetails,
-  onEdit,
-  onBan,
-  onLift,
-  onDelete,
-}: {
-  company: AdminCompanyRow;
-  onDetails: () => void;
-  onEdit: () => void;
-  onBan: () => void;
-  onLift: () => void;
-  onDelete: () => void;
-}) {
-  const banned = company.status === 'banned';
-  const badge = statusBadge(company);
-  return (
-    <tr
-      className={cx(
-        'max-md:grid max-md:grid-cols-[minmax(0,1fr)_auto] max-md:gap-x-3 max-md:gap-y-1 max-md:px-4 max-md:py-3',
-        banned && 'bg-error-container/40',
-      )}
-    >
-      <td className="px-4 py-3 max-md:col-span-2 max-md:p-0">
-        <div className="flex min-w-0 items-center gap-3">
-          <CompanyAvatar name={company.name} />
-          <div className="min-w-0">
-            <button type="button" onClick={onDetails} className="text-left font-bold break-words text-text hover:underline">
-              {company.name}
-            </button>
-            {company.admin_notes && <p className="max-w-xs truncate text-xs text-text-muted" title={company.admin_notes}>{`Nota: ${company.admin_notes}`}</p>}
-          </div>
-        </div>
-      </td>
-      <td className="px-4 py-3 font-mono text-sm break-all max-md:col-start-1 max-md:p-0">{company.code}</td>
-      <td className="px-4 py-3 max-md:col-start-1 max-md:p-0">
-        <p className="font-medium text-text">{company.owner_name || 'Administrador'}</p>
-        <p className="text-xs text-text-muted">
-          <BreakableAddress text={company.owner_email || 'Sin correo asignado'} />
-        </p>
-      </td>
-      <td className="px-4 py-3 max-md:col-start-2 max-md:row-start-2 max-md:justify-self-end max-md:p-0">
-        <Badge tone={badge.tone}>{badge.label}</Badge>
-        {banned && company.ban_reason && (
-          <p className="mt-1 max-w-[12rem] truncate text-xs text-error-fg" title={company.ban_reason}>{`Motivo: ${company.ban_reason}`}</p>
-        )}
-      </td>
-      <td className="px-4 py-3 text-xs text-text-muted max-md:col-start-1 max-md:p-0">{`Registrada el ${formatRegistered(company.created_at)}`}</td>
-      <td className="px-2 py-1 max-md:col-span-2 max-md:p-0">
-        <div className="flex justify-end gap-0.5">
-          <IconAction label="Ver información completa y estadísticas" onClick={onDetails}>
-            <Eye aria-hidden />
-          </IconAction>
-          <IconAction label="Editar información del cliente" onClick={onEdit}>
-            <Pencil aria-hidden />
-          </IconAction>
-          {banned ? (
-            <IconAction label="Desbanear cliente y restaurar acceso" onClick={onLift}>
-              <Unlock aria-hidden />
-            </IconAction>
-          ) : (
-            <IconAction label="Banear / Suspender acceso por abuso" onClick={onBan}>
-              <Ban aria-hidden />
-            </IconAction>
-          )}
-          <IconAction label="Eliminar cliente del sistema" danger onClick={onDelete}>
-            <Trash2 aria-hidden />
-          </IconAction>
-        </div>
-      </td>
-    </tr>
   );
 }
 

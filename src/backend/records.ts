@@ -188,7 +188,9 @@ export type SaleItem = Pick<
   | 'name'
   | 'quantity'
   | 'unit_price'
->;
+> &
+  /** Always read from the server; a sale kept on the device before it was recorded may lack it. */
+  Partial<Pick<SaleItemsRow, 'sold_by_weight'>>;
 
 type SaleField =
   | 'id'

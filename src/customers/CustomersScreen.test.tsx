@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Customer } from '../backend/records';
+import { messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import type { CompanyState } from '../session/CompanyContext';
 import { CustomersScreen, type CustomersOperations } from './CustomersScreen';
@@ -25,8 +26,6 @@ const card: LoyaltyCard = { current_stamps: 4, small_reward_redeemed: false, cas
 
 function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>) {
   const log: string[] = [];
-  const alerts: string[] = [];
-  let confirmAnswer = true;
   let ids = 0;
   const ops: CustomersOperations = {
     listCustomers: async (companyId) => {
@@ -59,13 +58,10 @@ function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>
       loadLoyaltySettings: async (c) => ({ settings: defaultLoyaltySettings(c), stored: true, error: null }),
       registerLoyaltyVisit: async () => card,
       redeemLoyaltyReward: async () => card,
-      confirm: () => true,
     },
-    confirm: (m) => (log.push(`confirm ${m}`), confirmAnswer),
-    alert: (m) => void alerts.push(m),
     newRequestId: () => `req-${++ids}`,
   };
-  return { ops, log, alerts, decline: () => void (confirmAnswer = false) };
+  return { ops, log };
 }
 
 function show(ops: CustomersOperations, value: Partial<CompanyState> = {}) {
@@ -166,18 +162,21 @@ describe('CustomersScreen', () => {
     await settle();
     fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
     await settle();
-    expect(b.log).toContain('confirm ¿Eliminar este cliente? Tiene un saldo pendiente de 12.50: no se eliminará mientras no se registre el abono o se condone la deuda.');
-    expect(b.alerts).toEqual(['El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.']);
+    expect(messageBoxText()).toBe('¿Eliminar este cliente? Tiene un saldo pendiente de 12.50: no se eliminará mientras no se registre el abono o se condone la deuda.');
+    await pressInMessageBox('Eliminar');
+    expect(messageBoxText()).toBe('El cliente tiene saldo pendiente de $12.50; registra el abono o condona la deuda antes de eliminarlo.');
   });
 
   it('deletes nothing when the question is declined', async () => {
     const b = backend({ c1: [person('a')] });
-    b.decline();
     show(b.ops);
     await settle();
     fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Eliminar cliente' }));
     await settle();
-    expect(b.log).toEqual(['list c1', 'confirm ¿Eliminar este cliente?']);
+    expect(messageBoxText()).toBe('¿Eliminar este cliente?');
+    await pressInMessageBox('Cancelar');
+    expect(openMessageBox()).toBeNull();
+    expect(b.log).toEqual(['list c1']);
   });
 
   it('after a new customer was stored and only its limit failed, saves again as an update of that customer', async () => {

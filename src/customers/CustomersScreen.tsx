@@ -8,7 +8,7 @@ import { makeRequestId } from '../backend/requestId';
 import { toUserMessage } from '../backend/messages';
 import type { Customer } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Button, Card, useFillHeight } from '../ui';
+import { Alert, Button, Card, LoadFailure, useDialogs, useFillHeight, useLoad } from '../ui';
 import { CustomerForm } from './CustomerForm';
 import { CustomerList } from './CustomerList';
 import { CustomerPaymentDialog } from './CustomerPaymentDialog';
@@ -29,15 +29,13 @@ import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit,
 import { customersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
-/** The backend calls and system boxes of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface CustomersOperations {
   listCustomers: typeof listCustomers;
   deleteCustomer: typeof deleteCustomer;
   save: SaveOperations;
   payment: PaymentOperations;
   loyalty: LoyaltyOperations;
-  confirm(message: string): boolean;
-  alert(message: string): void;
   newRequestId(): string;
 }
 
@@ -47,8 +45,6 @@ const realOperations: CustomersOperations = {
   save: saveOperations,
   payment: paymentOperations,
   loyalty: loyaltyOperations,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
   newRequestId: makeRequestId,
 };
 
@@ -68,9 +64,6 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const { activeCompanyId, activeBranch, member } = useCompany();
   const mayChangeLimit = mayChangeCreditLimit(member);
 
-  const [customers, setCustomers] = useState<Customer[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const deferredSearch = useDeferredValue(search);
   const [form, setForm] = useState<FormState | null>(null);
@@ -86,47 +79,42 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const loadSeq = useRef(0);
+  const dialogs = useDialogs();
   const attempt = useRef<{ key: string; id: string } | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const height = useFillHeight(rootRef);
 
-  /** `progressive`: show the first pages as they arrive (an empty screen); a reload swaps the list at the end. */
-  const load = useCallback(async (progressive = false) => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      // The first rows show as soon as they arrive; a reload keeps the list on screen until it ends.
-      const list = await opsRef.current.listCustomers(activeCompanyId, (soFar) => {
-        if (progressive && seq === loadSeq.current) setCustomers(soFar);
-      });
-      if (seq !== loadSeq.current) return;
-      setCustomers(list);
-      setLoadError(null);
-    } catch (err) {
-      if (seq !== loadSeq.current) return;
+  const shownNone = useRef(true);
+  const {
+    value: customers,
+    loading,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    key: [activeCompanyId],
+    // An empty screen shows the first pages as they arrive; a reload keeps the list on screen until it ends.
+    read: activeCompanyId
+      ? ({ show, fresh }) => {
+          const progressive = fresh || shownNone.current;
+          return opsRef.current.listCustomers(activeCompanyId, (soFar) => progressive && show(soFar));
+        }
+      : null,
+    initial: [] as Customer[],
+    failure: (err) => {
       log.error('Error al cargar los clientes:', err);
-      setLoadError(toUserMessage(err, 'No se pudieron cargar los clientes.'));
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [activeCompanyId]);
+      return toUserMessage(err, 'No se pudieron cargar los clientes.');
+    },
+    keepFailureWhileReading: true,
+  });
+  shownNone.current = customers.length === 0;
 
-  // Another company is another list: the old one is not shown, and nothing of it stays open.
+  // Another company is another list: nothing of the old one stays open.
   useEffect(() => {
-    setCustomers([]);
-    setLoadError(null);
     setForm(null);
     setPaying(null);
     setLoyaltyOf(null);
     setNotice(null);
-    void load(true);
-  }, [load]);
-
-  // A write may end after the company changed: the reload then reads the list now on screen.
-  const latestLoad = useRef(load);
-  latestLoad.current = load;
+  }, [activeCompanyId]);
 
   useEffect(() => {
     if (!notice) return;
@@ -151,7 +139,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
       const saved = await saveCustomer(form.draft, form.target, { companyId: activeCompanyId, mayChangeLimit }, opsRef.current.save);
       if (!saved) return;
       setForm(null);
-      void latestLoad.current();
+      void load();
     } catch (err) {
       log.error('Error al guardar cliente:', err);
       if (err instanceof LimitNotSavedError) {
@@ -168,19 +156,19 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const remove = useCallback(
     async (c: Customer) => {
       const ops = opsRef.current;
-      if (deletingId || !ops.confirm(deleteQuestion(c))) return;
+      if (deletingId || !(await dialogs.confirm({ message: deleteQuestion(c), confirmLabel: 'Eliminar', danger: true }))) return;
       setDeletingId(c.id);
       try {
         await ops.deleteCustomer(c.id);
-        void latestLoad.current();
+        void load();
       } catch (err) {
         log.error('Error al eliminar cliente:', err);
-        ops.alert(toUserMessage(err, 'Error al eliminar'));
+        void dialogs.notice({ message: toUserMessage(err, 'Error al eliminar'), tone: 'error' });
       } finally {
         setDeletingId(null);
       }
     },
-    [deletingId],
+    [deletingId, dialogs],
   );
 
   const onDelete = useCallback((c: Customer) => void remove(c), [remove]);
@@ -211,7 +199,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
       setNotice(paymentDoneMessage(outcome.balance));
       setPaying(null);
       setAmount('');
-      void latestLoad.current();
+      void load();
     } catch (err) {
       log.error('Error al registrar abono:', err);
       setPaymentError(toUserMessage(err, 'Error al registrar abono'));
@@ -264,18 +252,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
       </div>
 
       {notice && <Alert tone="success">{notice}</Alert>}
-      {loadError && (
-        <Alert
-          tone="error"
-          action={
-            <Button size="sm" variant="secondary" onClick={() => void load(customers.length === 0)}>
-              Reintentar
-            </Button>
-          }
-        >
-          {loadError}
-        </Alert>
-      )}
+      {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
 
       <Card className="flex min-h-0 flex-1 flex-col overflow-hidden">
         <CustomerList

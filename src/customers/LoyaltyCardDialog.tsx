@@ -6,7 +6,7 @@ import { Check } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { formatAmount } from '../ui/money';
-import { Alert, Button, Dialog, cx } from '../ui';
+import { Alert, Button, Dialog, LoadFailure, cx, useDialogs, useLoad } from '../ui';
 import { getLoyaltyCard, loadLoyaltySettings, redeemLoyaltyReward, registerLoyaltyVisit, type LoyaltyCard, type LoyaltySettings, type RewardTier } from './loyalty';
 import { mayRedeem, redeemQuestion, rewardButtonLabel, stampCells, thresholds } from './loyaltyRules';
 
@@ -15,7 +15,6 @@ export interface LoyaltyOperations {
   loadLoyaltySettings: typeof loadLoyaltySettings;
   registerLoyaltyVisit: typeof registerLoyaltyVisit;
   redeemLoyaltyReward: typeof redeemLoyaltyReward;
-  confirm(message: string): boolean;
 }
 
 export const loyaltyOperations: LoyaltyOperations = {
@@ -23,7 +22,6 @@ export const loyaltyOperations: LoyaltyOperations = {
   loadLoyaltySettings,
   registerLoyaltyVisit,
   redeemLoyaltyReward,
-  confirm: (message) => window.confirm(message),
 };
 
 export interface LoyaltyCardDialogProps {
@@ -34,68 +32,68 @@ export interface LoyaltyCardDialogProps {
 }
 
 export function LoyaltyCardDialog({ companyId, customer, onClose, operations = loyaltyOperations }: LoyaltyCardDialogProps) {
-  const [card, setCard] = useState<LoyaltyCard | null>(null);
-  const [settings, setSettings] = useState<LoyaltySettings | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [acting, setActing] = useState(false);
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const seq = useRef(0);
+  const dialogs = useDialogs();
   const customerId = customer?.id ?? null;
+  // Counts the cards opened: an action that ends after another card was opened is dropped.
+  const opened = useRef(0);
+
+  const cardLoad = useLoad({
+    key: [companyId, customerId],
+    read:
+      customerId && companyId
+        ? async () => {
+            const ops = opsRef.current;
+            const [card, load] = await Promise.all([ops.getLoyaltyCard(companyId, customerId), ops.loadLoyaltySettings(companyId)]);
+            if (load.error) throw load.error;
+            return { card: card as LoyaltyCard | null, settings: load.settings as LoyaltySettings | null };
+          }
+        : null,
+    initial: { card: null, settings: null },
+    failure: (err) => {
+      log.error('Error al cargar la tarjeta de lealtad:', err);
+      return toUserMessage(err, 'No se pudo cargar la tarjeta de lealtad.');
+    },
+  });
+  const {
+    value: { card, settings },
+    error,
+    setValue,
+  } = cardLoad;
+  const busy = cardLoad.loading || acting;
 
   useEffect(() => {
-    const mine = ++seq.current;
-    setCard(null);
-    setSettings(null);
-    setError(null);
+    opened.current += 1;
     setActionError(null);
     setNotice(null);
-    if (!customerId || !companyId) {
-      setBusy(false);
-      return;
-    }
-    setBusy(true);
-    const ops = opsRef.current;
-    void Promise.all([ops.getLoyaltyCard(companyId, customerId), ops.loadLoyaltySettings(companyId)])
-      .then(([loaded, load]) => {
-        if (mine !== seq.current) return;
-        if (load.error) throw load.error;
-        setCard(loaded);
-        setSettings(load.settings);
-      })
-      .catch((err: unknown) => {
-        if (mine !== seq.current) return;
-        log.error('Error al cargar la tarjeta de lealtad:', err);
-        setError(toUserMessage(err, 'No se pudo cargar la tarjeta de lealtad.'));
-      })
-      .finally(() => {
-        if (mine === seq.current) setBusy(false);
-      });
+    setActing(false);
   }, [companyId, customerId]);
 
   const act = useCallback(
     async (run: () => Promise<LoyaltyCard>, done: string, failPrefix: string, fallback: string) => {
       if (busy) return;
-      const mine = seq.current;
-      setBusy(true);
+      const mine = opened.current;
+      setActing(true);
       setActionError(null);
       setNotice(null);
       try {
         const next = await run();
-        if (mine !== seq.current) return;
-        setCard(next);
+        if (mine !== opened.current) return;
+        setValue((v) => ({ ...v, card: next }));
         setNotice(done);
       } catch (err) {
-        if (mine !== seq.current) return;
+        if (mine !== opened.current) return;
         log.error(failPrefix, err);
         setActionError(toUserMessage(err, fallback));
       } finally {
-        if (mine === seq.current) setBusy(false);
+        if (mine === opened.current) setActing(false);
       }
     },
-    [busy],
+    [busy, setValue],
   );
 
   const visit = () => {
@@ -108,9 +106,9 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
     );
   };
 
-  const redeem = (tier: RewardTier) => {
+  const redeem = async (tier: RewardTier) => {
     if (!companyId || !customerId || busy) return;
-    if (!opsRef.current.confirm(redeemQuestion(tier, settings))) return;
+    if (!(await dialogs.confirm(redeemQuestion(tier, settings)))) return;
     void act(
       () => opsRef.current.redeemLoyaltyReward(companyId, customerId, tier, 0),
       '¡Recompensa canjeada con éxito!',
@@ -132,7 +130,7 @@ export function LoyaltyCardDialog({ companyId, customer, onClose, operations = l
             Cargando tarjeta de lealtad...
           </p>
         ) : error ? (
-          <Alert tone="error">{error}</Alert>
+          <LoadFailure message={error} onRetry={() => void cardLoad.reload()} />
         ) : card && settings ? (
           <>
             <section aria-label="Tarjeta de sellos" className="rounded-2xl border border-outline-variant bg-surface-variant p-4">

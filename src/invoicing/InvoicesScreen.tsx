@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Download, FileText, Mail, XCircle } from 'lucide-react';
-import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner } from '../ui';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner, useLoad } from '../ui';
 import { formatMoney } from '../ui/money';
 import { useCompany } from '../session/CompanyContext';
 import { hasPermission } from '../session/companyRules';
@@ -18,24 +20,26 @@ export default function InvoicesScreen() {
   const { activeCompanyId, activeBranch, member } = useCompany();
   const mayInvoice = hasPermission(member, 'facturar');
   const isOwner = member?.role === 'owner';
-  const [invoices, setInvoices] = useState<Invoice[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [message, setMessage] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
   const now = new Date();
   const [period, setPeriod] = useState({ periodicity: '04', month: String(now.getMonth() + 1).padStart(2, '0'), year: now.getFullYear() });
   const [making, setMaking] = useState(false);
   const [cancelling, setCancelling] = useState<Invoice | null>(null);
 
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    setLoadError(null);
-    try {
-      setInvoices(await listInvoices(activeCompanyId));
-    } catch (err) {
-      setLoadError(`No se pudieron cargar las facturas (${(err as Error).message}).`);
-    }
-  }, [activeCompanyId]);
-  useEffect(() => void load(), [load]);
+  // Another company's invoices are never shown while this one's are read.
+  const {
+    value: invoices,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId ? () => listInvoices(activeCompanyId) : null,
+    initial: null as Invoice[] | null,
+    failure: (err) => {
+      log.error('Error al cargar las facturas:', err);
+      return `No se pudieron cargar las facturas (${toUserMessage(err)}).`;
+    },
+  });
 
   const act = async (what: () => Promise<string>) => {
     setMessage(null);

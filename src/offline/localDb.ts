@@ -41,7 +41,8 @@ export interface OutboxDisplay {
   paymentMethod: string;
   customerName: string | null;
   employeeName: string | null;
-  lines: { productId: string; name: string; quantity: number; unitPrice: number; subtotal: number }[];
+  /** `soldByWeight` is absent in sales kept before it was recorded here. */
+  lines: { productId: string; name: string; quantity: number; unitPrice: number; subtotal: number; soldByWeight?: boolean }[];
   /** The change handed over, when cash above the total was typed. */
   change: number | null;
 }

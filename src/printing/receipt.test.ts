@@ -293,6 +293,31 @@ describe('whole receipts, byte for byte', () => {
     ]);
   });
 
+  it('a weighed line in kilograms with its price per kilogram under it, next to a line of pieces', () => {
+    const cheese = { ...item('Queso', 0.375, 120), sold_by_weight: true };
+    const s = sale({ payment_method: 'Card', items: [cheese, item('Agua', 2, 10)], subtotal: 65, total: 65 });
+    const sep = '-'.repeat(48);
+    expect(receipt(s, null)).toEqual([
+      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...line('MI COMERCIO'),
+      ...BIG_OFF, ...BOLD_OFF,
+      ...line('Transaccion: 1042'),
+      ...LEFT, ...line(sep),
+      ...line('Fecha: 5/1/2026, 09:07:03'),
+      ...line('Metodo de pago: Tarjeta'),
+      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line('0.375 kg Queso', sp(24), '$45.00 MXN'),
+      ...line('  $120.00 MXN/kg'),
+      ...line('2x Agua', sp(31), '$20.00 MXN'),
+      ...line(sep),
+      ...line('Subtotal:', sp(29), '$65.00 MXN'),
+      ...BOLD_ON, ...line('TOTAL:', sp(32), '$65.00 MXN'), ...BOLD_OFF,
+      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...line('Comprobante simplificado sin validez fiscal'),
+      ...LF, ...LF, ...LF, ...CUT,
+    ]);
+  });
+
   it('a cash sale with the ticket header under the name, the cash received and the change', () => {
     const s = sale({ items: [item('Agua', 1, 87)], subtotal: 87, total: 87 });
     const settings: PrintSettings = { paper_width: '58mm', ticket_header: '  Av. Juarez 12, Centro \n\nRFC XAXX010101000\r\nTel. 555 123 4567' };

@@ -2,6 +2,7 @@ import type { Sale } from '../backend/records';
 import { formatMxn } from '../ui/money';
 import { ticketPaymentLabel } from '../ui/paymentMethods';
 import { formatDate, formatDateTime } from '../ui/dates';
+import { formatKilograms } from '../ui/quantity';
 import { EscPosBuilder } from './escpos';
 import type { PrintSettings } from './types';
 
@@ -9,6 +10,8 @@ export interface ReceiptItem {
   quantity: number;
   name: string;
   unit_price: number;
+  /** Sold by weight: the quantity is in kilograms and the price is per kilogram. */
+  sold_by_weight?: boolean;
 }
 
 /** What one receipt says, shared by the ESC/POS and the HTML layouts. */
@@ -129,6 +132,7 @@ export function receiptDataFromSale(
       quantity: toAmount(item.quantity),
       name: item.name ?? '',
       unit_price: toAmount(item.unit_price),
+      ...(item.sold_by_weight === true ? { sold_by_weight: true } : {}),
     })),
     subtotal: toAmount(sale.subtotal),
     discount: Number.isNaN(discount) ? 0 : discount,
@@ -145,7 +149,12 @@ export function receiptDataFromSale(
 }
 
 export function itemLabel(item: ReceiptItem): string {
-  return `${item.quantity}x ${item.name}`;
+  return item.sold_by_weight ? `${formatKilograms(item.quantity)} ${item.name}` : `${item.quantity}x ${item.name}`;
+}
+
+/** The price per kilogram printed under a line sold by weight; none for pieces. */
+export function itemUnitNote(item: ReceiptItem, money: (amount: unknown) => string): string | null {
+  return item.sold_by_weight ? `  ${money(item.unit_price)}/kg` : null;
 }
 
 export function itemAmount(item: ReceiptItem): number {
@@ -167,7 +176,11 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   if (data.customerName) b.line(`Cliente: ${data.customerName}`);
   if (data.employeeName) b.line(`Atendido por: ${data.employeeName}`);
   b.line(separator).bold(true).line('ARTICULOS:').bold(false);
-  for (const item of data.items) b.line(twoColumnLine(itemLabel(item), money(itemAmount(item)), cols));
+  for (const item of data.items) {
+    b.line(twoColumnLine(itemLabel(item), money(itemAmount(item)), cols));
+    const unit = itemUnitNote(item, money);
+    if (unit) b.line(unit);
+  }
   b.line(separator).line(twoColumnLine('Subtotal:', money(data.subtotal), cols));
   if (data.discount > 0) b.line(twoColumnLine('Descuento:', `-${money(data.discount)}`, cols));
   if (data.showTaxLine) b.line(twoColumnLine('Impuestos:', money(data.tax), cols));

@@ -42,6 +42,14 @@ describe('buildReceiptHtml', () => {
     );
   });
 
+  it('writes a weighed line in kilograms with its price per kilogram under it', () => {
+    const html = buildReceiptHtml(data({ items: [{ quantity: 1.25, name: 'Jamón', unit_price: 180, sold_by_weight: true }, { quantity: 2, name: 'Pan', unit_price: 3 }] }));
+    expect(html).toContain(
+      '<div class="row"><span>1.25 kg Jamón</span><span>$225.00 MXN</span></div><div class="item-unit">$180.00 MXN/kg</div>' +
+        '<div class="row"><span>2x Pan</span><span>$6.00 MXN</span></div><hr>',
+    );
+  });
+
   it('adds the logo, tagline, refund note, people, discount and tax lines when present', () => {
     const html = buildReceiptHtml(
       data({

@@ -1,7 +1,7 @@
 import qrcode from 'qrcode-generator';
 import { formatMxn } from '../ui/money';
 import { formatDateTime } from '../ui/dates';
-import { itemAmount, itemLabel, receiptColumns, type HtmlReceiptData } from './receipt';
+import { itemAmount, itemLabel, itemUnitNote, receiptColumns, type HtmlReceiptData } from './receipt';
 
 export function escapeHtml(text: string): string {
   return String(text)
@@ -51,6 +51,7 @@ export function receiptCss(scope: string, narrow: boolean): string {
     `${s} hr{border:none;border-top:1px dashed #000;margin:6px 0}`,
     `${s} .row{display:flex;justify-content:space-between;gap:10px}`,
     `${s} .row>:last-child{white-space:nowrap;text-align:right}`,
+    `${s} .item-unit{font-size:${small}px;padding-left:1em}`,
     `${s} .bold{font-weight:700}`,
     `${s} .total-row{font-size:${total}px;font-weight:800;margin-top:4px}`,
     `${s} .footer{text-align:center;margin-top:10px}`,
@@ -86,7 +87,11 @@ export function buildReceiptHtml(data: HtmlReceiptData): string {
   if (data.customerName) out.push(div(`Cliente: ${data.customerName}`));
   if (data.employeeName) out.push(div(`Atendido por: ${data.employeeName}`));
   out.push('<hr>', div('ARTÍCULOS:', 'bold'));
-  for (const item of data.items) out.push(row(itemLabel(item), money(itemAmount(item))));
+  for (const item of data.items) {
+    out.push(row(itemLabel(item), money(itemAmount(item))));
+    const unit = itemUnitNote(item, money);
+    if (unit) out.push(div(unit.trim(), 'item-unit'));
+  }
   out.push('<hr>', row('Subtotal:', money(data.subtotal)));
   if (data.discount > 0) out.push(row('Descuento:', `-${money(data.discount)}`));
   if (data.showTaxLine) out.push(row('Impuestos:', money(data.tax)));

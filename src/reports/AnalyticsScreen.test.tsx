@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
+import { closeNotices } from '../testing/messageBoxes';
 import { companyValue, WithCompany } from '../testing/withCompany';
 import { AnalyticsScreen, type AnalyticsOperations } from './AnalyticsScreen';
 import type { ExportedSale } from './salesCsv';
@@ -47,7 +48,6 @@ type Pending = { resolve: (r: SalesReport) => void; reject: (e: unknown) => void
 function backend() {
   const loads: Pending[] = [];
   const files: { name: string; type: string; data: BlobPart }[] = [];
-  const alerts: string[] = [];
   const pdfInputs: SalesPdfInput[] = [];
   const state: { sales: ExportedSale[]; listing: Error | null; ranges: [string, string][] } = { sales: [sale(1), sale(2, 'Refunded')], listing: null, ranges: [] };
   const ops: AnalyticsOperations = {
@@ -63,10 +63,9 @@ function backend() {
       return new ArrayBuffer(4);
     },
     saveFile: (data, name, type) => void files.push({ data, name, type }),
-    alert: (m) => void alerts.push(m),
     today: () => new Date(2026, 2, 7, 12),
   };
-  return { ops, loads, files, alerts, pdfInputs, state };
+  return { ops, loads, files, pdfInputs, state };
 }
 
 const renderScreen = (ops: AnalyticsOperations, value = companyValue()) =>
@@ -113,6 +112,22 @@ describe('AnalyticsScreen', () => {
     expect(within(screen.getByRole('list', { name: 'Productos más vendidos' })).getByText('12 pzas · $240.00')).toBeTruthy();
   });
 
+  it('counts a best seller sold by weight in kilograms', async () => {
+    const b = backend();
+    renderScreen(b.ops);
+    await settle(
+      b.loads[0],
+      reportOf('2026-03-01', '2026-03-07', {
+        top_products: [
+          { name: 'Queso Oaxaca', quantity: 2.375, total: 285, sold_by_weight: true },
+          { name: 'Arroz 1kg', quantity: 2, total: 40, sold_by_weight: false },
+        ],
+      }),
+    );
+    const best = within(screen.getByRole('list', { name: 'Productos más vendidos' }));
+    expect(best.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['1Queso Oaxaca2.375 kg · $285.00', '2Arroz 1kg2 pzas · $40.00']);
+  });
+
   it('says so when the period has no sales, and shows the calm captions', async () => {
     const b = backend();
     renderScreen(b.ops);
@@ -133,13 +148,20 @@ describe('AnalyticsScreen', () => {
     expect(b.loads[1].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
     await settle(b.loads[1], Object.assign(new Error('Failed to fetch'), { status: 0 }));
 
-    expect(screen.getByRole('alert').textContent).toBe('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.');
+    const failure = screen.getByRole('alert');
+    expect(within(failure).getByText('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.')).toBeTruthy();
     expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz');
     await act(async () => fireEvent.click(button('Exportar CSV')));
     await act(async () => fireEvent.click(button('Reporte PDF')));
     expect(b.files).toEqual([]);
     expect(b.state.ranges).toEqual([]);
-    expect(b.alerts).toEqual(['No hay ventas en este periodo.']);
+    expect(await closeNotices()).toEqual(['No hay ventas en este periodo.']);
+
+    // "Reintentar" asks for the same period again.
+    fireEvent.click(within(failure).getByRole('button', { name: 'Reintentar' }));
+    expect(b.loads[2].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
+    await settle(b.loads[2], reportOf('2026-03-07', '2026-03-07'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('applies only the newest load', async () => {
@@ -188,7 +210,7 @@ describe('AnalyticsScreen', () => {
 
       b.state.sales = [sale(3, 'Refunded')];
       await act(async () => fireEvent.click(button('Reporte PDF')));
-      expect(b.alerts).toEqual(['No hay ventas en este periodo.']);
+      expect(await closeNotices()).toEqual(['No hay ventas en este periodo.']);
       expect(b.files).toHaveLength(1);
     });
 
@@ -200,7 +222,7 @@ describe('AnalyticsScreen', () => {
       b.state.sales = sales;
       b.state.listing = failure;
       await act(async () => fireEvent.click(button('Exportar CSV')));
-      expect(b.alerts).toEqual([message]);
+      expect(await closeNotices()).toEqual([message]);
       expect(b.files).toEqual([]);
       expect((button('Exportar CSV') as HTMLButtonElement).disabled).toBe(false);
     });

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FileDown, FileText } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
 import { formatPesos } from '../ui/money';
+import { formatKilograms } from '../ui/quantity';
 import { listSalesInRange } from '../data/sales';
-import { Button, Card, Spinner, cx } from '../ui';
+import { Button, Card, LoadFailure, Spinner, cx, useDialogs, useLoad } from '../ui';
 import { DailyBars, MethodRing } from './charts';
 import { buildSalesCsv, CSV_MEDIA_TYPE, csvFileName, type ExportedSale } from './salesCsv';
 import { buildSalesPdfOffThread } from './pdfOffThread';
@@ -24,13 +25,12 @@ import {
 } from './salesReport';
 import { saveFile } from '../spreadsheet/saveFile';
 
-/** The backend calls, the file writers and the message box; the shell passes none and gets the real ones. */
+/** The backend calls and the file writers; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
   loadSalesReport(companyId: string, branchId: string | null, from: string, to: string): Promise<SalesReport>;
   listSalesInRange(companyId: string, branchId: string | null, start: string, end: string): Promise<ExportedSale[]>;
   buildSalesPdf(input: SalesPdfInput): Promise<ArrayBuffer>;
   saveFile(data: BlobPart, name: string, type: string): void;
-  alert(message: string): void;
   /** Today's date on the device. */
   today(): Date;
 }
@@ -41,7 +41,6 @@ const realOperations: AnalyticsOperations = {
   // In a worker that brings the PDF writer and its table plugin along, fetched on the first PDF.
   buildSalesPdf: buildSalesPdfOffThread,
   saveFile,
-  alert: (message) => window.alert(message),
   today: () => new Date(),
 };
 
@@ -55,40 +54,32 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
   const branchName = activeBranch?.name ?? null;
 
   const [period, setPeriod] = useState<ReportPeriod>(DEFAULT_PERIOD);
-  const [report, setReport] = useState<SalesReport | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const loadSeq = useRef(0);
+  const dialogs = useDialogs();
   const exportBusy = useRef(false);
 
   // Only the newest load is applied. The report on screen is dropped as soon as another one is
   // asked for: the files must never be of a period other than the one highlighted.
-  useEffect(() => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    const { from, to } = periodRange(period, opsRef.current.today());
-    setReport(null);
-    setLoading(true);
-    setError(null);
-    opsRef.current.loadSalesReport(activeCompanyId, branchId, from, to).then(
-      (loaded) => {
-        if (seq !== loadSeq.current) return;
-        setReport(loaded);
-        setLoading(false);
-      },
-      (err: unknown) => {
-        if (seq !== loadSeq.current) return;
-        log.error('Error al cargar el reporte de ventas:', err);
-        setReport(null);
-        setError(toUserMessage(err, LOAD_FAILED));
-        setLoading(false);
-      },
-    );
-  }, [activeCompanyId, branchId, period]);
+  const reportLoad = useLoad({
+    key: [activeCompanyId, branchId, period],
+    read: activeCompanyId
+      ? () => {
+          const { from, to } = periodRange(period, opsRef.current.today());
+          return opsRef.current.loadSalesReport(activeCompanyId, branchId, from, to);
+        }
+      : null,
+    initial: null as SalesReport | null,
+    failure: (err) => {
+      log.error('Error al cargar el reporte de ventas:', err);
+      return toUserMessage(err, LOAD_FAILED);
+    },
+  });
+  const { value: report, error } = reportLoad;
+  // Without a company yet there is nothing to show but the wait.
+  const loading = activeCompanyId ? reportLoad.loading : true;
 
   const runExport = useCallback(
     async (kind: 'csv' | 'pdf') => {
@@ -105,14 +96,14 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
         }
         if (kind === 'csv') {
           if (sales.length === 0 || !report) {
-            ops.alert(NOTHING_TO_EXPORT);
+            void dialogs.notice(NOTHING_TO_EXPORT);
             return;
           }
           ops.saveFile(new TextEncoder().encode(buildSalesCsv(sales)), csvFileName(report), CSV_MEDIA_TYPE);
         } else if (report) {
           const completed = sales.filter((s) => s.status === 'Completed');
           if (completed.length === 0) {
-            ops.alert(NOTHING_TO_EXPORT);
+            void dialogs.notice(NOTHING_TO_EXPORT);
             return;
           }
           const bytes = await ops.buildSalesPdf({ report, companyName: activeCompanyName, branchName, sales: completed });
@@ -120,13 +111,13 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
         }
       } catch (err) {
         log.error('Error al exportar el reporte:', err);
-        ops.alert(toUserMessage(err, EXPORT_FAILED));
+        void dialogs.notice({ message: toUserMessage(err, EXPORT_FAILED), tone: 'error' });
       } finally {
         exportBusy.current = false;
         setExporting(false);
       }
     },
-    [activeCompanyId, activeCompanyName, branchId, branchName, report],
+    [activeCompanyId, activeCompanyName, branchId, branchName, report, dialogs],
   );
 
   // "Sucursal Matriz" is not "Sucursal Sucursal Matriz".
@@ -176,9 +167,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
           <Spinner className="size-8" label="Cargando reporte" />
         </div>
       ) : !report ? (
-        <Card role="alert" className="p-6 text-center text-text-muted">
-          {error || LOAD_FAILED}
-        </Card>
+        <LoadFailure message={error || LOAD_FAILED} onRetry={() => void reportLoad.reload()} />
       ) : (
         <ReportBody report={report} />
       )}
@@ -251,7 +240,7 @@ function ReportBody({ report }: { report: SalesReport }) {
               <li key={`${p.name}-${i}`} className="flex items-center gap-3 py-2">
                 <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary-soft text-sm font-bold text-primary-fg">{i + 1}</span>
                 <span className="min-w-0 flex-1 break-words text-text">{p.name}</span>
-                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.quantity} pzas · ${formatPesos(p.total)}`}</span>
+                <span className="money text-sm whitespace-nowrap text-text-muted">{`${p.sold_by_weight ? formatKilograms(p.quantity) : `${p.quantity} pzas`} · ${formatPesos(p.total)}`}</span>
               </li>
             ))}
           </ol>

@@ -124,7 +124,12 @@ export function readReport(answer: unknown, from: string, to: string): SalesRepo
     discount_total: toNumber(a.discount_total),
     by_method: byMethod,
     by_day: list(a.by_day).map((d) => ({ day: String(d.day ?? ''), total: toNumber(d.total) })),
-    top_products: list(a.top_products).map((p) => ({ name: String(p.name ?? ''), quantity: toNumber(p.quantity), total: toNumber(p.total) })),
+    top_products: list(a.top_products).map((p) => ({
+      name: String(p.name ?? ''),
+      quantity: toNumber(p.quantity),
+      total: toNumber(p.total),
+      sold_by_weight: p.sold_by_weight === true,
+    })),
     product_count: toNumber(a.product_count),
   };
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { setLogSink } from '../backend/log';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { CashCutDialog, CLOSE_CONFIRMATION, type CashDialogOperations } from './CashCutDialog';
+import { messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
 import type { CashCutSummary } from './cashMovements';
 import type { CashCutTicket } from '../printing/cashCutTicket';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
@@ -21,7 +22,7 @@ const session: CashSession = {
   current_amount: 500,
 };
 
-function drawer(confirmAnswer = true) {
+function drawer() {
   const state = { current: 537, transactions: [{ id: 't1', session_id: 's1', type: 'Venta', amount: 37, description: null, created_at: '2026-01-05T15:10:00Z' }] as CashTransaction[] };
   const calls: string[] = [];
   const ops: CashDialogOperations = {
@@ -36,7 +37,6 @@ function drawer(confirmAnswer = true) {
       calls.push(`close ${counted}`);
       return { expected: state.current, counted, difference: Math.round((counted - state.current) * 100) / 100 };
     },
-    confirm: vi.fn(() => confirmAnswer),
   };
   return { ops, calls, state };
 }
@@ -90,8 +90,10 @@ describe('CashCutDialog', () => {
     type(field, counted);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
     await settle();
+    expect(messageBoxText()).toBe(CLOSE_CONFIRMATION);
+    expect(calls).toEqual([]);
+    await pressInMessageBox('Aceptar');
 
-    expect(ops.confirm).toHaveBeenCalledWith(CLOSE_CONFIRMATION);
     expect(calls).toEqual([`close ${Number(counted)}`]);
     const result = screen.getByRole('dialog', { name: 'Corte de caja · Caja 1' });
     expect(within(result).queryByRole('button', { name: 'Cerrar' })).toBeNull();
@@ -107,18 +109,20 @@ describe('CashCutDialog', () => {
   });
 
   it('asks for the count and the confirmation before closing anything', async () => {
-    const refusing = drawer(false);
+    const refusing = drawer();
     open(refusing.ops);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Hacer corte' }));
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
     expect(screen.getByRole('alert').textContent).toBe('Captura el efectivo contado en caja.');
-    expect(refusing.ops.confirm).not.toHaveBeenCalled();
+    expect(openMessageBox()).toBeNull();
 
     type(screen.getByLabelText('Efectivo contado en caja'), '0');
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
     await settle();
-    expect(refusing.ops.confirm).toHaveBeenCalledTimes(1);
+    expect(messageBoxText()).toBe(CLOSE_CONFIRMATION);
+    await pressInMessageBox('Cancelar');
+    expect(openMessageBox()).toBeNull();
     expect(refusing.calls).toEqual([]);
     expect(document.activeElement).toBe(screen.getByLabelText('Efectivo contado en caja'));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -139,11 +143,12 @@ describe('CashCutDialog', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'Este turno tiene 2 ventas por enviar. Espera a que se envíen antes de hacer el corte, o el efectivo de esas ventas aparecería como faltante.',
     );
-    expect(ops.confirm).not.toHaveBeenCalled();
+    expect(openMessageBox()).toBeNull();
     expect(calls).toEqual([]);
     waiting = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
     await settle();
+    await pressInMessageBox('Aceptar');
     expect(calls).toEqual(['close 537']);
     expect(asked).toEqual(['s1', 's1']);
   });
@@ -239,6 +244,7 @@ describe('CashCutDialog', () => {
       type(screen.getByLabelText('Efectivo contado en caja'), '525');
       fireEvent.click(screen.getByRole('button', { name: 'Cerrar turno' }));
       await settle();
+      await pressInMessageBox('Aceptar');
       expect(within(screen.getByRole('region', { name: 'Movimientos por tipo' })).getByText('Ventas en efectivo (1)')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Imprimir corte' }));
       await settle();

@@ -3,6 +3,7 @@ import type { Sale } from '../backend/records';
 import { Alert, Button, Dialog } from '../ui';
 import { formatMoney } from '../ui/money';
 import { formatDateTime } from '../ui/dates';
+import { formatKilograms } from '../ui/quantity';
 
 export interface SaleDetailDialogProps {
   /** The sale shown; none keeps the dialog closed. */
@@ -55,7 +56,10 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
         <ul className="divide-y divide-outline-variant" aria-label="Artículos">
           {sale.items.map((item) => (
             <li key={item.id} className="flex items-baseline justify-between gap-4 py-2">
-              <span className="min-w-0 break-words text-text">{`${item.quantity}x ${item.name}`}</span>
+              <span className="min-w-0 break-words text-text">
+                {item.sold_by_weight ? `${formatKilograms(Number(item.quantity))} ${item.name}` : `${item.quantity}x ${item.name}`}
+                {item.sold_by_weight && <span className="money block text-xs text-text-muted">{`${formatMoney(Number(item.unit_price))}/kg`}</span>}
+              </span>
               <span className="money shrink-0 text-right font-semibold text-text">{formatMoney(Number(item.quantity) * Number(item.unit_price))}</span>
             </li>
           ))}

@@ -4,6 +4,7 @@ import { setLogSink } from '../backend/log';
 import type { PaymentMethod, Sale } from '../backend/records';
 import { NO_DRAWER_MESSAGE, REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
 import type { BranchDrawers } from './cashSessions';
+import { answerPrompt, closeNotices } from '../testing/messageBoxes';
 import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
@@ -41,7 +42,6 @@ function backend(stored: Sale[]) {
   const reads: number[] = [];
   const refunds: [string, string | null, string | null][] = [];
   const lookups: string[] = [];
-  const alerts: string[] = [];
   let release: () => void = () => {};
   const ops: SalesHistoryOperations = {
     listRecentSales: async (_c, _b, limit) => {
@@ -58,10 +58,8 @@ function backend(stored: Sale[]) {
       return state.drawers;
     },
     printSaleReceipt: vi.fn(async () => {}),
-    prompt: vi.fn(() => 'Producto dañado'),
-    alert: (m) => void alerts.push(m),
   };
-  return { ops, state, reads, refunds, lookups, alerts, finishRefund: () => act(async () => release()) };
+  return { ops, state, reads, refunds, lookups, finishRefund: () => act(async () => release()) };
 }
 
 function show(ops: SalesHistoryOperations, member = memberAs('owner')) {
@@ -142,11 +140,11 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    expect(b.ops.prompt).toHaveBeenCalledWith(REFUND_PROMPT);
+    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     await b.finishRefund();
     expect(b.refunds).toEqual([['sale-7', 'Producto dañado', shift]]);
     expect(b.lookups).toEqual(lookups);
-    expect(b.alerts).toEqual(['Venta reembolsada exitosamente']);
+    expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
     expect(b.reads).toEqual([100, 100]);
     expect(screen.getByText('Reembolsada')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Reembolsar Venta #/ })).toBeNull();
@@ -169,13 +167,14 @@ describe('SalesHistoryScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await settle();
     expect(b.refunds).toEqual([]);
-    expect(b.ops.prompt).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'Caja 2' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reembolsar de esta caja' }));
     await settle();
+    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     await b.finishRefund();
     expect(b.refunds).toEqual([['sale-7', 'Producto dañado', 'shift-b']]);
   });
@@ -187,22 +186,23 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    expect(b.alerts).toEqual([NO_DRAWER_MESSAGE]);
-    expect(b.ops.prompt).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
+    expect(await closeNotices()).toEqual([NO_DRAWER_MESSAGE]);
     expect(b.refunds).toEqual([]);
     expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
     const b = backend([sale(3)]);
-    vi.mocked(b.ops.prompt).mockReturnValueOnce(null).mockReturnValueOnce('');
     show(b.ops);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
+    await answerPrompt(REFUND_PROMPT, null);
     expect(b.refunds).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
+    await answerPrompt(REFUND_PROMPT, '');
     await b.finishRefund();
     expect(b.refunds).toEqual([['sale-3', '', null]]);
   });
@@ -215,11 +215,15 @@ describe('SalesHistoryScreen', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
+    expect(screen.getAllByRole('dialog', { name: REFUND_PROMPT })).toHaveLength(1);
+    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     expect(screen.getAllByRole('button', { name: /^Reembolsar Venta #/ }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     fireEvent.click(button);
+    await settle();
+    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
     await b.finishRefund();
     expect(b.refunds).toHaveLength(1);
-    expect(b.ops.prompt).toHaveBeenCalledTimes(1);
+    expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
     expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -237,6 +241,7 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
+    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
     view.rerender(
       <WithCompany value={companyValue(changes)}>
         <SalesHistoryScreen operations={b.ops} />
@@ -245,7 +250,7 @@ describe('SalesHistoryScreen', () => {
     await settle();
     expect(screen.getByText('#90')).toBeTruthy();
     await b.finishRefund();
-    expect(b.alerts).toEqual(['Venta reembolsada exitosamente']);
+    expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
     expect(readFor.at(-1)).not.toBe('c1/b1');
     expect(screen.getByText('#90')).toBeTruthy();
     expect(screen.queryByText('#8')).toBeNull();
@@ -260,7 +265,8 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    expect(b.alerts).toEqual(['La venta #5 ya fue reembolsada.']);
+    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
+    expect(await closeNotices()).toEqual(['La venta #5 ya fue reembolsada.']);
     expect(b.reads).toEqual([100]);
     expect(screen.getByText('Completada')).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, Printer, Undo2 } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
@@ -6,7 +6,7 @@ import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
 import { formatDateTime } from '../ui/dates';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure } from '../ui';
+import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs, useLoad } from '../ui';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoney } from '../ui/money';
 import { paymentMethodLabel } from '../ui/paymentMethods';
@@ -16,14 +16,12 @@ import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
 import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
   listRecentSales(companyId: string, branchId: string | null | undefined, limit: number, sellerId?: string | null): Promise<Sale[]>;
   refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
   findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
-  prompt(message: string): string | null;
-  alert(message: string): void;
 }
 
 const realOperations: SalesHistoryOperations = {
@@ -31,8 +29,6 @@ const realOperations: SalesHistoryOperations = {
   refundSale,
   findBranchDrawers,
   printSaleReceipt,
-  prompt: (message) => window.prompt(message),
-  alert: (message) => window.alert(message),
 };
 
 export const REFUND_PROMPT = 'Motivo de la cancelación / reembolso:';
@@ -49,9 +45,6 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const branchId = activeBranch?.id ?? null;
 
   const [limit, setLimit] = useState(HISTORY_PAGE);
-  const [sales, setSales] = useState<Sale[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [invoicing, setInvoicing] = useState<Sale | null>(null);
   const [reprinting, setReprinting] = useState(false);
@@ -62,47 +55,44 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const loadSeq = useRef(0);
+  const dialogs = useDialogs();
+  const limitRef = useRef(HISTORY_PAGE);
   const refunding = useRef(false);
   const reprintBusy = useRef(false);
 
-  const load = useCallback(
-    async (upTo: number) => {
-      if (!activeCompanyId || !allowed) return;
-      const seq = ++loadSeq.current;
-      setLoading(true);
-      setLoadError(null);
-      try {
-        const list = await opsRef.current.listRecentSales(activeCompanyId, branchId, upTo, sellerId);
-        if (seq === loadSeq.current) setSales(list);
-      } catch (err) {
-        log.error('Error al cargar el historial de ventas:', err);
-        // Not "No hay ventas registradas.": a cashier would think the day's sales were lost.
-        if (seq === loadSeq.current) setLoadError(`No se pudo cargar el historial (${toUserMessage(err)}).`);
-      } finally {
-        if (seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [activeCompanyId, branchId, allowed, sellerId],
-  );
-
   // Another company or branch is another list: the old one is not shown while the new one loads.
+  // A refund may end after the cashier moved on: its reload reads the list now on screen.
+  const {
+    value: sales,
+    loading,
+    error: loadError,
+    reload,
+  } = useLoad({
+    key: [activeCompanyId, branchId, allowed, sellerId],
+    read:
+      activeCompanyId && allowed
+        ? ({ fresh }) => {
+            if (fresh) limitRef.current = HISTORY_PAGE;
+            return opsRef.current.listRecentSales(activeCompanyId, branchId, limitRef.current, sellerId);
+          }
+        : null,
+    initial: [] as Sale[],
+    failure: (err) => {
+      log.error('Error al cargar el historial de ventas:', err);
+      // Not "No hay ventas registradas.": a cashier would think the day's sales were lost.
+      return `No se pudo cargar el historial (${toUserMessage(err)}).`;
+    },
+  });
+
   useEffect(() => {
     setLimit(HISTORY_PAGE);
-    setSales([]);
     setDetailId(null);
-    void load(HISTORY_PAGE);
-  }, [load]);
-
-  // A refund may end after the cashier moved to another company or branch: the reload then reads
-  // the list now on screen, not the one the refund started from.
-  const latest = useRef({ load, limit });
-  latest.current = { load, limit };
+  }, [activeCompanyId, branchId, allowed, sellerId]);
 
   const loadMore = () => {
-    const next = limit + HISTORY_PAGE;
-    setLimit(next);
-    void load(next);
+    limitRef.current = limit + HISTORY_PAGE;
+    setLimit(limitRef.current);
+    void reload();
   };
 
   const reprint = async (sale: Sale) => {
@@ -129,7 +119,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
     const drawers = await opsRef.current.findBranchDrawers(sale.company_id, sale.branch_id);
     if (drawers.counter) return drawers.counter.sessionId;
     if (drawers.open.length === 0) {
-      opsRef.current.alert(NO_DRAWER_MESSAGE);
+      void dialogs.notice(NO_DRAWER_MESSAGE);
       return null;
     }
     return new Promise<string | null>((resolve) =>
@@ -159,22 +149,22 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           cashSessionId = await drawerFor(sale);
         } catch (err) {
           log.error('Error al buscar la caja abierta:', err);
-          ops.alert(toUserMessage(err, 'No se pudo consultar la caja abierta'));
+          void dialogs.notice({ message: toUserMessage(err, 'No se pudo consultar la caja abierta'), tone: 'error' });
           return;
         }
         if (!cashSessionId) return;
       }
-      const answer = ops.prompt(REFUND_PROMPT);
+      const answer = await dialogs.prompt(REFUND_PROMPT);
       if (answer === null) return;
       try {
         await ops.refundSale(saleId, answer, cashSessionId);
       } catch (err) {
         log.error('Error al reembolsar la venta:', err);
-        ops.alert(toUserMessage(err, 'Error al reembolsar la venta'));
+        void dialogs.notice({ message: toUserMessage(err, 'Error al reembolsar la venta'), tone: 'error' });
         return;
       }
-      ops.alert('Venta reembolsada exitosamente');
-      await latest.current.load(latest.current.limit);
+      void dialogs.notice({ message: 'Venta reembolsada exitosamente', tone: 'success' });
+      await reload();
     } finally {
       refunding.current = false;
       setRefundingId(null);
@@ -206,7 +196,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
         <p className="text-sm text-text-muted" aria-live="polite">{`${sales.length} ventas mostradas`}</p>
       </header>
 
-      {loadError && <LoadFailure message={loadError} onRetry={() => void latest.current.load(latest.current.limit)} />}
+      {loadError && <LoadFailure message={loadError} onRetry={() => void reload()} />}
 
       <KeptSalesPanel />
 

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
+import { useDialogs } from '../ui';
 import type { CashSession } from '../backend/records';
 import { openCashSession, openingAmountFrom, rememberRegister } from './cashSessions';
 import { findOpenCashSessionKept, forgetKeptShift } from './offline/counterCopy';
@@ -38,6 +39,7 @@ export function useCashShift(companyId: string | null, branchId: string | null, 
   const pickSeq = useRef(0);
   // Set before the first await: a second press in the same frame must not open a second shift.
   const openingRef = useRef(false);
+  const dialogs = useDialogs();
 
   const loaded = useCallback((chosen: string | null, open: CashSession | null) => {
     setChosenRegisterId(chosen);
@@ -71,7 +73,7 @@ export function useCashShift(companyId: string | null, branchId: string | null, 
       if (open) focusSearchSoon();
     } catch (err) {
       log.error('Error al abrir la caja:', err);
-      window.alert(toUserMessage(err, 'No se pudo abrir la caja'));
+      void dialogs.notice({ message: toUserMessage(err, 'No se pudo abrir la caja'), tone: 'error' });
     } finally {
       openingRef.current = false;
       setOpening(false);

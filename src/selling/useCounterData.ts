@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CashSession, CatalogProduct, Customer, Register } from '../backend/records';
@@ -6,6 +6,7 @@ import { listCustomers } from '../data/customers';
 import { activeRegisters, chooseRegister, listRegisters, rememberedRegisterId } from './cashSessions';
 import { findOpenCashSessionKept, keptCatalog, keptCustomers, keptRegisters } from './offline/counterCopy';
 import { listCatalogProducts } from '../data/catalog';
+import { useLoad } from '../ui';
 
 // What the counter reads on entry and on every change of company or branch: the catalogue with its
 // stock, the customers, the active registers, and the open shift of the register it picks.
@@ -40,87 +41,86 @@ export interface CounterDataInput {
 }
 
 export function useCounterData({ companyId, branchId, branchIds, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
-  // Read when a load starts, not a reason for one: the branch list changes with the company or the branch.
-  const branchIdsRef = useRef(branchIds);
-  branchIdsRef.current = branchIds;
-  const [phase, setPhase] = useState<CounterPhase>('loading');
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [customers, setCustomers] = useState<Customer[]>([]);
-  const [registers, setRegisters] = useState<Register[]>([]);
-  // A failed catalogue read leaves the grid empty, as if the company had no products; the cashier
-  // is told it did not load and can read it again.
-  const [catalogError, setCatalogError] = useState<string | null>(null);
-  // A failed read of the registers must not look like a branch without registers: the cashier
-  // would open a shift on no register, and the register's cash would go into the wrong drawer.
-  const [registersError, setRegistersError] = useState<string | null>(null);
-  const [reloads, setReloads] = useState(0);
-  const loadSeq = useRef(0);
+  const load = useLoad<CounterRead>({
+    key: [companyId, branchId, contextLoading],
+    read: companyId ? ({ current }) => readCounter(companyId, branchId, branchIds, current, shiftLoaded, focusSearchSoon) : null,
+    initial: { products: [], customers: [], registers: [], catalogError: null, registersError: null },
+    // Each part's failure is caught inside, so the counter still opens with what could be read.
+    failure: () => '',
+  });
+  const { value, setValue } = load;
 
   useEffect(() => {
-    const seq = ++loadSeq.current;
-    if (!companyId) {
-      setPhase(contextLoading ? 'loading' : 'ready');
-      setProducts([]);
-      setCustomers([]);
-      setRegisters([]);
-      shiftLoaded(null, null);
-      return;
-    }
-    setPhase('loading');
-    const empty = <T,>(what: string) => (err: unknown): T[] => {
-      log.error(`Error al cargar ${what}:`, err);
-      return [];
-    };
-    let catalogFailure: unknown = null;
-    let registersFailure: unknown = null;
-    void (async () => {
-      const [catalogue, people, allRegisters] = await Promise.all([
-        keptCatalog(companyId, () => listCatalogProducts(companyId, branchIdsRef.current)).catch((err: unknown) => {
-          catalogFailure = err;
-          return empty<CatalogProduct>('los productos')(err);
-        }),
-        keptCustomers(companyId, () => listCustomers(companyId)).catch(empty<Customer>('los clientes')),
-        branchId
-          ? keptRegisters(companyId, branchId, () => listRegisters(companyId, branchId)).catch((err: unknown) => {
-              registersFailure = err;
-              return empty<Register>('las cajas')(err);
-            })
-          : Promise.resolve([] as Register[]),
-      ]);
-      if (seq !== loadSeq.current) return;
-      const active = activeRegisters(allRegisters);
-      const chosen = branchId ? chooseRegister(active, rememberedRegisterId(branchId)) : null;
-      let open: CashSession | null = null;
-      if (branchId) {
-        open = await findOpenCashSessionKept(companyId, branchId, chosen).catch((err: unknown) => {
-          log.error('Error al buscar el turno de caja:', err);
-          return null;
-        });
-      }
-      if (seq !== loadSeq.current) return;
-      setProducts(catalogue);
-      setCatalogError(catalogFailure === null ? null : catalogErrorText(catalogFailure));
-      setRegistersError(registersFailure === null ? null : `No se pudieron cargar las cajas de la sucursal (${toUserMessage(registersFailure)}).`);
-      setCustomers(people);
-      setRegisters(active);
-      shiftLoaded(chosen, open);
-      setPhase('ready');
-      if (open) focusSearchSoon();
-    })();
-  }, [companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon, reloads]);
+    if (!companyId) shiftLoaded(null, null);
+  }, [companyId, shiftLoaded]);
 
+  const shownCompany = useRef(companyId);
+  shownCompany.current = companyId;
   const refreshCustomers = useCallback(() => {
     if (!companyId) return;
-    const seq = loadSeq.current;
     keptCustomers(companyId, () => listCustomers(companyId)).then(
       (people) => {
-        if (seq === loadSeq.current) setCustomers(people);
+        // Another company's customers never land in this one's counter.
+        if (shownCompany.current === companyId) setValue((v) => ({ ...v, customers: people }));
       },
       (err: unknown) => log.error('Error al cargar los clientes:', err),
     );
-  }, [companyId]);
+  }, [companyId, setValue]);
 
-  return { phase, products, setProducts, customers, registers, catalogError, registersError, reload: () => setReloads((n) => n + 1), refreshCustomers };
+  const phase: CounterPhase = companyId ? (load.loading ? 'loading' : 'ready') : contextLoading ? 'loading' : 'ready';
+  const setProducts = useCallback((products: CatalogProduct[]) => setValue((v) => ({ ...v, products })), [setValue]);
+  return { phase, ...value, setProducts, reload: () => void load.reload(), refreshCustomers };
+}
+
+type CounterRead = Pick<CounterData, 'products' | 'customers' | 'registers' | 'catalogError' | 'registersError'>;
+
+async function readCounter(
+  companyId: string,
+  branchId: string | null,
+  branchIds: readonly string[],
+  current: () => boolean,
+  shiftLoaded: CounterDataInput['shiftLoaded'],
+  focusSearchSoon: () => void,
+): Promise<CounterRead> {
+  const empty = <T,>(what: string) => (err: unknown): T[] => {
+    log.error(`Error al cargar ${what}:`, err);
+    return [];
+  };
+  let catalogFailure: unknown = null;
+  let registersFailure: unknown = null;
+  const [catalogue, people, allRegisters] = await Promise.all([
+    keptCatalog(companyId, () => listCatalogProducts(companyId, branchIds)).catch((err: unknown) => {
+      catalogFailure = err;
+      return empty<CatalogProduct>('los productos')(err);
+    }),
+    keptCustomers(companyId, () => listCustomers(companyId)).catch(empty<Customer>('los clientes')),
+    branchId
+      ? keptRegisters(companyId, branchId, () => listRegisters(companyId, branchId)).catch((err: unknown) => {
+          registersFailure = err;
+          return empty<Register>('las cajas')(err);
+        })
+      : Promise.resolve([] as Register[]),
+  ]);
+  const active = activeRegisters(allRegisters);
+  const chosen = branchId && current() ? chooseRegister(active, rememberedRegisterId(branchId)) : null;
+  let open: CashSession | null = null;
+  if (branchId && current()) {
+    open = await findOpenCashSessionKept(companyId, branchId, chosen).catch((err: unknown) => {
+      log.error('Error al buscar el turno de caja:', err);
+      return null;
+    });
+  }
+  if (current()) {
+    shiftLoaded(chosen, open);
+    if (open) focusSearchSoon();
+  }
+  return {
+    products: catalogue,
+    catalogError: catalogFailure === null ? null : catalogErrorText(catalogFailure),
+    registersError: registersFailure === null ? null : `No se pudieron cargar las cajas de la sucursal (${toUserMessage(registersFailure)}).`,
+    customers: people,
+    registers: active,
+  };
 }
 
 function catalogErrorText(err: unknown): string {

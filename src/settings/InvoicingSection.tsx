@@ -1,5 +1,7 @@
-import { useEffect, useState } from 'react';
-import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
+import { useState } from 'react';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
+import { Alert, Button, LabeledInput, LabeledSelect, LoadFailure, useLoad } from '../ui';
 import { fileBase64, loadFiscalProfile, saveFiscalProfile, type FiscalProfile } from '../invoicing';
 import { TAX_REGIMES, rfcProblem, issuerRegimeProblem } from '../../shared/fiscal';
 import { CheckboxRow, SettingsSection } from './SettingsControls';
@@ -8,8 +10,6 @@ const DAY_MS = 86_400_000;
 
 /** Configuración → "Facturación": the shop's fiscal data and its seal certificate (owner only). */
 export function InvoicingSection({ companyId, isOwner }: { companyId: string; isOwner: boolean }) {
-  const [profile, setProfile] = useState<FiscalProfile | null>(null);
-  const [loaded, setLoaded] = useState(false);
   const [form, setForm] = useState({ rfc: '', legal_name: '', tax_regime: '601', zip: '', series: 'A', self_invoice_enabled: true, self_invoice_days: 0 });
   const [cer, setCer] = useState<File | null>(null);
   const [key, setKey] = useState<File | null>(null);
@@ -17,20 +17,27 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    loadFiscalProfile(companyId)
-      .then((p) => {
-        if (!live) return;
-        setProfile(p);
-        if (p) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series, self_invoice_enabled: p.self_invoice_enabled, self_invoice_days: p.self_invoice_days });
-        setLoaded(true);
-      })
-      .catch((err: unknown) => live && setMessage({ tone: 'error', text: `No se pudieron cargar los datos fiscales (${(err as Error).message}).` }));
-    return () => {
-      live = false;
-    };
-  }, [companyId]);
+  // The form starts from the stored profile; it stays locked until that has been read.
+  const {
+    value: profile,
+    loading,
+    error: loadError,
+    reload,
+    setValue: setProfile,
+  } = useLoad({
+    key: [companyId],
+    read: async ({ current }) => {
+      const p = await loadFiscalProfile(companyId);
+      if (p && current()) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series, self_invoice_enabled: p.self_invoice_enabled, self_invoice_days: p.self_invoice_days });
+      return p;
+    },
+    initial: null as FiscalProfile | null,
+    failure: (err) => {
+      log.error('Error al cargar los datos fiscales:', err);
+      return `No se pudieron cargar los datos fiscales (${toUserMessage(err)}).`;
+    },
+  });
+  const loaded = !loading && loadError === null;
 
   const save = async () => {
     const problem = rfcProblem(form.rfc) ?? issuerRegimeProblem(form.rfc, form.tax_regime);
@@ -66,6 +73,7 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
       {expiresIn !== null && expiresIn < 30 && (
         <Alert tone="warning">{expiresIn < 0 ? 'El certificado de sello digital venció: sube uno vigente para seguir facturando.' : `El certificado de sello digital vence en ${Math.ceil(expiresIn)} días: tramita uno nuevo.`}</Alert>
       )}
+      {loadError && <LoadFailure message={loadError} onRetry={() => void reload()} />}
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <div className="grid gap-3 md:grid-cols-2">
         <LabeledInput label="RFC" value={form.rfc} maxLength={13} disabled={locked} autoCapitalize="characters" onChange={(e) => setForm({ ...form, rfc: e.target.value.toUpperCase() })} />

@@ -4,11 +4,10 @@ import { createBranch, deleteBranch, updateBranch } from '../backend/companyData
 import { log } from '../backend/log';
 import type { Branch } from '../backend/records';
 import { useCompany } from '../session/CompanyContext';
-import { Badge, Button, Card, ConfirmDialog, IconAction, cx } from '../ui';
+import { Badge, Button, Card, ConfirmDialog, IconAction, cx, useDialogs } from '../ui';
 import { BranchForm } from './BranchForm';
 import { HEAD_BRANCH_DELETE_MESSAGE, canSwitchBranches, type BranchDraft } from './branchRules';
 import { actionMessage } from '../backend/messages';
-import { useMessageBox } from './MessageBox';
 
 export function BranchesScreen() {
   const { activeCompanyId, branches, activeBranch, member, setActiveBranch, reloadCompanyData } = useCompany();
@@ -16,7 +15,7 @@ export function BranchesScreen() {
   const [form, setForm] = useState<{ branch: Branch | null } | null>(null);
   const [toDelete, setToDelete] = useState<Branch | null>(null);
   const [deleting, setDeleting] = useState(false);
-  const messages = useMessageBox();
+  const dialogs = useDialogs();
 
   const save = async (values: BranchDraft): Promise<string | null> => {
     if (!activeCompanyId || !form) return null;
@@ -34,7 +33,7 @@ export function BranchesScreen() {
 
   const askDelete = (branch: Branch) => {
     if (branch.is_matriz) {
-      messages.show(HEAD_BRANCH_DELETE_MESSAGE);
+      void dialogs.notice(HEAD_BRANCH_DELETE_MESSAGE);
       return;
     }
     setToDelete(branch);
@@ -48,7 +47,7 @@ export function BranchesScreen() {
     } catch (err) {
       log.error('Error al eliminar la sucursal:', err);
       setToDelete(null);
-      messages.show('No se pudo eliminar la sucursal.');
+      void dialogs.notice({ message: 'No se pudo eliminar la sucursal.', tone: 'error' });
       return;
     } finally {
       setDeleting(false);
@@ -134,7 +133,6 @@ export function BranchesScreen() {
         onConfirm={() => void confirmDelete()}
         onCancel={() => setToDelete(null)}
       />
-      {messages.box}
     </div>
   );
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Branch, CatalogProduct, StockMovement } from '../backend/records';
-import { CompanyContext, type CompanyState } from '../session/CompanyContext';
+import type { CompanyState } from '../session/CompanyContext';
+import { WithCompany } from '../testing/withCompany';
 import { InventoryScreen, type InventoryOperations } from './InventoryScreen';
 
 // The screen's own logic over lists kept in memory: the data operations run against the real
@@ -84,17 +85,17 @@ function operations(changes: Partial<InventoryOperations> = {}): InventoryOperat
 
 function mount(value: CompanyState, ops: InventoryOperations) {
   const view = render(
-    <CompanyContext.Provider value={value}>
+    <WithCompany value={value}>
       <InventoryScreen operations={ops} />
-    </CompanyContext.Provider>,
+    </WithCompany>,
   );
   return {
     ...view,
     switchTo: (next: CompanyState) =>
       view.rerender(
-        <CompanyContext.Provider value={next}>
+        <WithCompany value={next}>
           <InventoryScreen operations={ops} />
-        </CompanyContext.Provider>,
+        </WithCompany>,
       ),
   };
 }

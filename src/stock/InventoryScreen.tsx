@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Plus, Search, Tag } from 'lucide-react';
 import { log } from '../backend/log';
 import { makeRequestId } from '../backend/requestId';
 import type { CatalogProduct, StockMovement } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { listCatalogProducts } from '../data/catalog';
-import { Button, Card, ConfirmDialog, LoadFailure, cx } from '../ui';
+import { Button, Card, ConfirmDialog, LoadFailure, cx, useDialogs, useLoad } from '../ui';
 import { assignInternalCodes, createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { codeInUseMessage, defaultDestination, indexInventory, movementQuantityText, productUsingCode, searchInventory, type ProductValues } from './inventoryRules';
 import { InventoryList } from './InventoryList';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { useMessageBox } from './MessageBox';
 import { ProductForm } from './ProductForm';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { StockTransferDialog } from './StockTransferDialog';
@@ -50,18 +49,9 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const canSeeCosts = hasPermission(member, 'view_costs');
   const ops = useRef(operations);
   ops.current = operations;
-  // The stock is read for the branches the company context holds.
-  const branchIdsRef = useRef<string[]>([]);
-  branchIdsRef.current = branches.map((b) => b.id);
-  const messages = useMessageBox();
+  const dialogs = useDialogs();
 
   const [tab, setTab] = useState<Tab>('catalog');
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [movements, setMovements] = useState<StockMovement[]>([]);
-  const [loadingCatalog, setLoadingCatalog] = useState(false);
-  const [catalogError, setCatalogError] = useState<string | null>(null);
-  const [movementsError, setMovementsError] = useState<string | null>(null);
-  const [loadingMovements, setLoadingMovements] = useState(false);
   const [search, setSearch] = useState('');
 
   const [editing, setEditing] = useState<{ product: CatalogProduct | null } | null>(null);
@@ -73,55 +63,31 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const [deleting, setDeleting] = useState(false);
   const [labelsOpen, setLabelsOpen] = useState(false);
 
-  // Answers of a load that a later one superseded (another company, branch or tab) are dropped.
-  const catalogSeq = useRef(0);
-  const movementsSeq = useRef(0);
-
-  const loadCatalog = useCallback(async () => {
-    const seq = ++catalogSeq.current;
-    if (!activeCompanyId) return;
-    setLoadingCatalog(true);
-    setCatalogError(null);
-    try {
-      const list = await ops.current.listCatalogProducts(activeCompanyId, branchIdsRef.current);
-      if (seq === catalogSeq.current) setProducts(list);
-    } catch (err) {
-      log.error('Error al cargar el inventario:', err);
-      if (seq === catalogSeq.current) setCatalogError(`No se pudo cargar el inventario (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === catalogSeq.current) setLoadingCatalog(false);
-    }
-  }, [activeCompanyId]);
-
-  const loadMovements = useCallback(async () => {
-    const seq = ++movementsSeq.current;
-    if (!activeCompanyId) return;
-    setLoadingMovements(true);
-    setMovementsError(null);
-    try {
-      const list = await ops.current.listStockMovements(activeCompanyId, branchId);
-      if (seq === movementsSeq.current) setMovements(list);
-    } catch (err) {
-      log.error('Error al cargar los movimientos de stock:', err);
-      if (seq === movementsSeq.current) setMovementsError(`No se pudieron cargar los movimientos (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === movementsSeq.current) setLoadingMovements(false);
-    }
-  }, [activeCompanyId, branchId]);
-
   // Another company's catalogue, or another branch's ledger, is another list: the old one is not
-  // shown under the new heading while the new one loads or when its load fails.
-  useEffect(() => {
-    setProducts([]);
-  }, [activeCompanyId]);
-  useEffect(() => {
-    setMovements([]);
-  }, [activeCompanyId, branchId]);
-
-  useEffect(() => {
-    if (tab === 'catalog') void loadCatalog();
-    else void loadMovements();
-  }, [tab, branchId, loadCatalog, loadMovements]);
+  // shown under the new heading while the new one loads or when its load fails. Each list is read
+  // when its tab is shown.
+  const catalogLoad = useLoad({
+    key: [activeCompanyId],
+    refresh: [tab, branchId],
+    read: activeCompanyId && tab === 'catalog' ? () => ops.current.listCatalogProducts(activeCompanyId, branches.map((b) => b.id)) : null,
+    initial: [] as CatalogProduct[],
+    failure: (err) => {
+      log.error('Error al cargar el inventario:', err);
+      return `No se pudo cargar el inventario (${toUserMessage(err)}).`;
+    },
+  });
+  const { value: products, loading: loadingCatalog, error: catalogError, reload: loadCatalog } = catalogLoad;
+  const movementsLoad = useLoad({
+    key: [activeCompanyId, branchId],
+    refresh: [tab],
+    read: activeCompanyId && tab === 'movements' ? () => ops.current.listStockMovements(activeCompanyId, branchId) : null,
+    initial: [] as StockMovement[],
+    failure: (err) => {
+      log.error('Error al cargar los movimientos de stock:', err);
+      return `No se pudieron cargar los movimientos (${toUserMessage(err)}).`;
+    },
+  });
+  const { value: movements, loading: loadingMovements, error: movementsError, reload: loadMovements } = movementsLoad;
 
   const index = useMemo(() => indexInventory(products), [products]);
   const shown = useMemo(() => searchInventory(index, search), [index, search]);
@@ -151,7 +117,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
       await ops.current.deleteProduct(toDelete.id);
     } catch (err) {
       log.error('Error al eliminar el producto:', err);
-      messages.show(actionMessage(err, 'Error al eliminar'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al eliminar'), tone: 'error' });
       return;
     } finally {
       setDeleting(false);
@@ -194,7 +160,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
       return actionMessage(err, 'No se pudo realizar la transferencia de stock');
     }
     setTransferring(null);
-    messages.show('¡Transferencia de inventario realizada con éxito!');
+    void dialogs.notice({ message: '¡Transferencia de inventario realizada con éxito!', tone: 'success' });
     void loadCatalog();
     return null;
   };
@@ -337,7 +303,6 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         onConfirm={() => void confirmDelete()}
         onCancel={() => setToDelete(null)}
       />
-      {messages.box}
     </div>
   );
 }

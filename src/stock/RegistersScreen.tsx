@@ -1,23 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Monitor, Pencil, Plus, Trash2 } from 'lucide-react';
 import { log } from '../backend/log';
 import type { Register } from '../backend/records';
 import { listRegisters } from '../data/registers';
 import { useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx } from '../ui';
+import { Badge, Button, Card, IconAction, LabeledSelect, LoadFailure, cx, useDialogs, useLoad } from '../ui';
 import { RegisterForm } from './RegisterForm';
 import { branchChoiceLabel, defaultRegisterBranch, nextRegisterName, registerBranchName } from './registerRules';
 import { createRegister, deleteRegister, updateRegister } from './registers';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface RegistersOperations {
   listRegisters: typeof listRegisters;
   createRegister: typeof createRegister;
   updateRegister: typeof updateRegister;
   deleteRegister: typeof deleteRegister;
-  confirm(message: string): boolean;
-  alert(message: string): void;
 }
 
 const realOperations: RegistersOperations = {
@@ -25,8 +23,6 @@ const realOperations: RegistersOperations = {
   createRegister,
   updateRegister,
   deleteRegister,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
 };
 
 type FormState = { register: Register | null; name: string; branchId: string } | null;
@@ -34,9 +30,6 @@ type FormState = { register: Register | null; name: string; branchId: string } |
 export function RegistersScreen({ operations = realOperations }: { operations?: RegistersOperations }) {
   const { activeCompanyId, branches, activeBranch } = useCompany();
   const [filter, setFilter] = useState<string>('all');
-  const [registers, setRegisters] = useState<Register[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>(null);
   const [saving, setSaving] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
@@ -44,29 +37,22 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const list = await opsRef.current.listRegisters(activeCompanyId, filter === 'all' ? null : filter);
-      if (seq === loadSeq.current) setRegisters(list);
-    } catch (err) {
+  const dialogs = useDialogs();
+  const {
+    value: registers,
+    loading,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    // Another company or filter is another list: the old one is not shown under the new heading.
+    key: [activeCompanyId, filter],
+    read: activeCompanyId ? () => opsRef.current.listRegisters(activeCompanyId, filter === 'all' ? null : filter) : null,
+    initial: [] as Register[],
+    failure: (err) => {
       log.error('Error al cargar las cajas:', err);
-      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar las cajas (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [activeCompanyId, filter]);
-
-  // Another company or filter is another list: the old one is not shown under the new heading.
-  useEffect(() => {
-    setRegisters([]);
-    void load();
-  }, [load]);
+      return `No se pudieron cargar las cajas (${toUserMessage(err)}).`;
+    },
+  });
 
   const openNew = () => {
     setFormError(null);
@@ -103,21 +89,21 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al cambiar estatus de la caja:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al cambiar estatus de la caja'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al cambiar estatus de la caja'), tone: 'error' });
     } finally {
       setBusyId(null);
     }
   };
 
   const remove = async (register: Register) => {
-    if (busyId || !opsRef.current.confirm('¿Estás seguro de eliminar esta caja?')) return;
+    if (busyId || !(await dialogs.confirm({ message: '¿Estás seguro de eliminar esta caja?', confirmLabel: 'Eliminar', danger: true }))) return;
     setBusyId(register.id);
     try {
       await opsRef.current.deleteRegister(register.id);
       await load();
     } catch (err) {
       log.error('Error al eliminar caja:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al eliminar caja'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al eliminar caja'), tone: 'error' });
     } finally {
       setBusyId(null);
     }

@@ -1,18 +1,20 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Eye, MessageCircle, Pencil, Plus, Search, Trash2, Truck } from 'lucide-react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { Plus, Search, Truck } from 'lucide-react';
 import { log } from '../backend/log';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { makeRequestId } from '../backend/requestId';
 import { listCatalogProducts } from '../data/catalog';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { actionMessage, toUserMessage } from '../backend/messages';
-import { Badge, Button, Card, IconAction, LabeledInput, LabeledSelect, LoadFailure, StatTile, cx, useMediaQuery } from '../ui';
+import { Button, Card, LabeledInput, LabeledSelect, LoadFailure, StatTile, useDialogs, useLoad, useMediaQuery } from '../ui';
 import { RestockDialog } from './RestockDialog';
+import { SupplierList, type RowHandlers } from './SupplierList';
+import { useRestock } from './useRestock';
 import { suppliersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
-import { supplierCategories, supplierCategory, supplierMatches, supplierWhatsAppUrl, type RestockItem } from './supplierRules';
+import { supplierCategories, supplierMatches } from './supplierRules';
 import {
   createSupplier,
   deleteSupplier,
@@ -24,7 +26,7 @@ import {
   type SupplierFields,
 } from './suppliers';
 
-/** The backend calls and system dialogs of the screen; the shell passes none and gets the real ones. */
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SuppliersOperations {
   listSuppliers: typeof listSuppliers;
   listCatalogProducts: typeof listCatalogProducts;
@@ -34,8 +36,6 @@ export interface SuppliersOperations {
   restockFromSupplier: typeof restockFromSupplier;
   listSupplierRestocks: typeof listSupplierRestocks;
   newRequestId(): string;
-  confirm(message: string): boolean;
-  alert(message: string): void;
 }
 
 const realOperations: SuppliersOperations = {
@@ -47,8 +47,6 @@ const realOperations: SuppliersOperations = {
   restockFromSupplier,
   listSupplierRestocks,
   newRequestId: makeRequestId,
-  confirm: (message) => window.confirm(message),
-  alert: (message) => window.alert(message),
 };
 
 /** Rows drawn at once; more on request, so a directory of thousands stays quick to search. */
@@ -58,57 +56,53 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
   const { activeCompanyId, activeBranch, member } = useCompany();
   const canRestock = hasPermission(member, 'suppliers_restock');
 
-  const [suppliers, setSuppliers] = useState<Supplier[]>([]);
-  const [catalog, setCatalog] = useState<CatalogProduct[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
   const [shown, setShown] = useState(ROWS_SHOWN);
 
   const [form, setForm] = useState<{ supplier: Supplier | null } | null>(null);
   const [saving, setSaving] = useState(false);
-
-  const [restockFor, setRestockFor] = useState<Supplier | null>(null);
-  const [restocking, setRestocking] = useState(false);
-  // One id per restock being typed: a retry after a lost answer is recognised, not added twice.
-  const restockRequest = useRef<string | null>(null);
-
   const [sheetFor, setSheetFor] = useState<Supplier | null>(null);
-  const [history, setHistory] = useState<RestockHistoryEntry[]>([]);
   const [busyId, setBusyId] = useState<string | null>(null);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
-  const loadSeq = useRef(0);
-  const historySeq = useRef(0);
-
-  const load = useCallback(async () => {
-    if (!activeCompanyId) return;
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const [list, products] = await Promise.all([
-        opsRef.current.listSuppliers(activeCompanyId),
-        opsRef.current.listCatalogProducts(activeCompanyId),
-      ]);
-      if (seq !== loadSeq.current) return;
-      setSuppliers(list);
-      setCatalog(products);
-    } catch (err) {
+  const dialogs = useDialogs();
+  const {
+    value: { suppliers, catalog },
+    loading,
+    error: loadError,
+    reload: load,
+  } = useLoad({
+    key: [activeCompanyId],
+    read: activeCompanyId
+      ? async () => {
+          const [list, products] = await Promise.all([
+            opsRef.current.listSuppliers(activeCompanyId),
+            opsRef.current.listCatalogProducts(activeCompanyId),
+          ]);
+          return { suppliers: list, catalog: products };
+        }
+      : null,
+    initial: { suppliers: [] as Supplier[], catalog: [] as CatalogProduct[] },
+    failure: (err) => {
       log.error('Error al cargar los proveedores:', err);
-      if (seq === loadSeq.current) setLoadError(`No se pudieron cargar los proveedores (${toUserMessage(err)}).`);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, [activeCompanyId]);
+      return `No se pudieron cargar los proveedores (${toUserMessage(err)}).`;
+    },
+  });
 
-  useEffect(() => {
-    setSuppliers([]);
-    setCatalog([]);
-    void load();
-  }, [load]);
+  // The sheet's delivery history, read each time a sheet opens; a failed read leaves it empty.
+  const { value: history } = useLoad({
+    key: [activeCompanyId, sheetFor?.id ?? null],
+    read: activeCompanyId && sheetFor ? () => opsRef.current.listSupplierRestocks(activeCompanyId, sheetFor.id) : null,
+    initial: [] as RestockHistoryEntry[],
+    failure: (err) => {
+      log.error('Error al cargar el historial de surtidos:', err);
+      return '';
+    },
+  });
+
+  const restock = useRestock(activeCompanyId, activeBranch, operations, load);
 
   const categories = useMemo(() => supplierCategories(suppliers), [suppliers]);
   // The field follows every key at once; the list catches up without holding the keys back.
@@ -131,21 +125,21 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
       await load();
     } catch (err) {
       log.error('Error al guardar proveedor:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al guardar proveedor'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al guardar proveedor'), tone: 'error' });
     } finally {
       setSaving(false);
     }
   };
 
   const remove = async (supplier: Supplier) => {
-    if (busyId || !opsRef.current.confirm('¿Estás seguro de eliminar este proveedor?')) return;
+    if (busyId || !(await dialogs.confirm({ message: '¿Estás seguro de eliminar este proveedor?', confirmLabel: 'Eliminar', danger: true }))) return;
     setBusyId(supplier.id);
     try {
       await opsRef.current.deleteSupplier(supplier.id);
       await load();
     } catch (err) {
       log.error('Error al eliminar proveedor:', err);
-      opsRef.current.alert(actionMessage(err, 'Error al eliminar proveedor'));
+      void dialogs.notice({ message: actionMessage(err, 'Error al eliminar proveedor'), tone: 'error' });
     } finally {
       setBusyId(null);
     }
@@ -153,53 +147,18 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 
   const openRestock = (supplier: Supplier) => {
     setSheetFor(null);
-    restockRequest.current = opsRef.current.newRequestId();
-    setRestockFor(supplier);
+    restock.open(supplier);
   };
 
-  const confirmRestock = async (items: RestockItem[], folio: string, notes: string) => {
-    const supplier = restockFor;
-    if (!supplier || !activeCompanyId || !activeBranch || items.length === 0 || restocking) return;
-    setRestocking(true);
-    try {
-      const result = await opsRef.current.restockFromSupplier(activeCompanyId, activeBranch.id, supplier.id, items, {
-        requestId: restockRequest.current ?? opsRef.current.newRequestId(),
-        folio,
-        notes,
-      });
-      setRestockFor(null);
-      restockRequest.current = null;
-      opsRef.current.alert(`Surtido registrado: ${result.units} piezas de ${result.products} productos en ${activeBranch.name}.`);
-      await load();
-    } catch (err) {
-      log.error('Error al procesar el surtido:', err);
-      // A failure without an answer keeps the id, so sending the same restock again cannot add it twice;
-      // a refusal answers for this content, and an edited restock is a new request.
-      if (!isUnanswered(err)) restockRequest.current = opsRef.current.newRequestId();
-      opsRef.current.alert(actionMessage(err, 'Error al procesar el surtido'));
-    } finally {
-      setRestocking(false);
-    }
-  };
-
-  const openSheet = async (supplier: Supplier) => {
-    if (!activeCompanyId) return;
-    const seq = ++historySeq.current;
-    setHistory([]);
-    setSheetFor(supplier);
-    try {
-      const entries = await opsRef.current.listSupplierRestocks(activeCompanyId, supplier.id);
-      if (seq === historySeq.current) setHistory(entries);
-    } catch (err) {
-      log.error('Error al cargar el historial de surtidos:', err);
-    }
+  const openSheet = (supplier: Supplier) => {
+    if (activeCompanyId) setSheetFor(supplier);
   };
 
   const visible = matching.slice(0, shown);
 
   // Stable handlers, so a row whose supplier did not change is not drawn again while searching.
   const latest = useRef({ openSheet: (_: Supplier) => {}, openRestock: (_: Supplier) => {}, edit: (_: Supplier) => {}, remove: (_: Supplier) => {} });
-  latest.current = { openSheet: (x) => void openSheet(x), openRestock, edit: (x) => setForm({ supplier: x }), remove: (x) => void remove(x) };
+  latest.current = { openSheet, openRestock, edit: (x) => setForm({ supplier: x }), remove: (x) => void remove(x) };
   const handlers = useMemo<RowHandlers>(
     () => ({
       openSheet: (x) => latest.current.openSheet(x),
@@ -264,34 +223,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
           <p className="text-text-muted">Registra un nuevo proveedor para comenzar a gestionar surtidos.</p>
         </Card>
       ) : (
-        <Card className="overflow-hidden">
-          {/* A table where there is room for its six columns; a card per supplier below that. */}
-          {wide ? (
-            <table className="w-full border-collapse text-sm">
-              <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
-                <tr>
-                  <th scope="col" className={headCell}>Empresa Proveedora</th>
-                  <th scope="col" className={headCell}>Categoría</th>
-                  <th scope="col" className={headCell}>Contacto / Representante</th>
-                  <th scope="col" className={headCell}>Teléfono y WhatsApp</th>
-                  <th scope="col" className={headCell}>Dirección</th>
-                  <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
-                </tr>
-              </thead>
-              <tbody className="divide-y divide-outline-variant">
-                {visible.map((supplier) => (
-                  <SupplierRow key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
-                ))}
-              </tbody>
-            </table>
-          ) : (
-            <ul className="divide-y divide-outline-variant" aria-label="Proveedores">
-              {visible.map((supplier) => (
-                <SupplierCard key={supplier.id} supplier={supplier} canRestock={canRestock} busy={busyId === supplier.id} locked={busyId !== null} handlers={handlers} />
-              ))}
-            </ul>
-          )}
-        </Card>
+        <SupplierList suppliers={visible} wide={wide} canRestock={canRestock} busyId={busyId} handlers={handlers} />
       )}
 
       {matching.length > shown && (
@@ -311,13 +243,13 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
         onClose={() => !saving && setForm(null)}
       />
       <RestockDialog
-        supplier={restockFor}
+        supplier={restock.supplier}
         catalog={catalog}
         branchId={activeBranch?.id ?? null}
         branchName={activeBranch?.name ?? null}
-        busy={restocking}
-        onConfirm={(items, folio, notes) => void confirmRestock(items, folio, notes)}
-        onClose={() => !restocking && setRestockFor(null)}
+        busy={restock.busy}
+        onConfirm={(items, folio, notes) => void restock.confirm(items, folio, notes)}
+        onClose={restock.close}
       />
       <SupplierSheet
         supplier={sheetFor}
@@ -334,124 +266,3 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
 }
 
 export default SuppliersScreen;
-
-const headCell = 'px-3 py-3';
-const bodyCell = 'px-3 py-2.5 align-top';
-
-interface RowHandlers {
-  openSheet(supplier: Supplier): void;
-  openRestock(supplier: Supplier): void;
-  edit(supplier: Supplier): void;
-  remove(supplier: Supplier): void;
-}
-
-interface RowProps {
-  supplier: Supplier;
-  canRestock: boolean;
-  /** This supplier's delete runs. */
-  busy: boolean;
-  /** Some delete runs: the row's actions wait. */
-  locked: boolean;
-  handlers: RowHandlers;
-}
-
-function RowActions({ supplier, canRestock, busy, locked, handlers }: RowProps) {
-  return (
-    <>
-      {canRestock && (
-        <Button size="md" icon={<Truck aria-hidden />} title="Surtir Inventario desde este Proveedor" onClick={() => handlers.openRestock(supplier)}>
-          Surtir Mercancía
-        </Button>
-      )}
-      <IconAction label="Ver Ficha Técnica" onClick={() => handlers.openSheet(supplier)}>
-        <Eye aria-hidden />
-      </IconAction>
-      <IconAction label="Editar Proveedor" onClick={() => handlers.edit(supplier)}>
-        <Pencil aria-hidden />
-      </IconAction>
-      <IconAction label="Eliminar Proveedor" danger busy={busy} disabled={locked} onClick={() => handlers.remove(supplier)}>
-        <Trash2 aria-hidden />
-      </IconAction>
-    </>
-  );
-}
-
-const SupplierRow = memo(function SupplierRow(props: RowProps) {
-  const { supplier, handlers } = props;
-  return (
-    <tr>
-      <td className={bodyCell}>
-        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
-      </td>
-      <td className={bodyCell}>
-        <Badge>{supplierCategory(supplier)}</Badge>
-      </td>
-      <td className={bodyCell}>{supplier.contact_name || '-'}</td>
-      <td className={bodyCell}>
-        <PhoneAndMail supplier={supplier} />
-      </td>
-      <td className={cx(bodyCell, 'max-w-60 break-words')}>{supplier.address || '-'}</td>
-      <td className="px-2 py-1.5">
-        <div className="flex items-center justify-end gap-1">
-          <RowActions {...props} />
-        </div>
-      </td>
-    </tr>
-  );
-});
-
-const SupplierCard = memo(function SupplierCard(props: RowProps) {
-  const { supplier, handlers } = props;
-  return (
-    <li className="flex flex-col gap-2 p-4">
-      <div className="flex flex-wrap items-center gap-2">
-        <SupplierName supplier={supplier} onOpen={handlers.openSheet} />
-        <Badge>{supplierCategory(supplier)}</Badge>
-      </div>
-      <div className="flex flex-col gap-0.5 text-sm text-text-muted">
-        {supplier.contact_name && <span className="text-text">{supplier.contact_name}</span>}
-        {(supplier.phone || supplier.email) && <PhoneAndMail supplier={supplier} />}
-        {supplier.address && <span className="break-words">{supplier.address}</span>}
-      </div>
-      <div className="flex flex-wrap items-center gap-1">
-        <RowActions {...props} />
-      </div>
-    </li>
-  );
-});
-
-function SupplierName({ supplier, onOpen }: { supplier: Supplier; onOpen: (supplier: Supplier) => void }) {
-  return (
-    <button type="button" className="min-h-8 text-left text-base font-bold break-words text-primary-fg hover:underline" onClick={() => onOpen(supplier)}>
-      {supplier.name}
-    </button>
-  );
-}
-
-function PhoneAndMail({ supplier }: { supplier: Supplier }) {
-  const whatsapp = supplierWhatsAppUrl(supplier.phone);
-  return (
-    <span className="flex flex-col gap-1">
-      <span className="flex flex-wrap items-center gap-2">
-        <span className="text-text tabular-nums">{supplier.phone || '-'}</span>
-        {whatsapp && (
-          <a
-            href={whatsapp}
-            target="_blank"
-            rel="noopener noreferrer"
-            title="Contactar por WhatsApp"
-            className="inline-flex min-h-8 items-center gap-1 rounded-full bg-success-container px-2.5 text-xs font-semibold text-on-success-container"
-          >
-            <MessageCircle aria-hidden className="size-3.5" />
-            WhatsApp
-          </a>
-        )}
-      </span>
-      {supplier.email && <span className="break-all text-text-muted">{supplier.email}</span>}
-    </span>
-  );
-}
-
-function isUnanswered(err: unknown): boolean {
-  return Boolean(err && typeof err === 'object' && (err as { status?: unknown }).status === 0);
-}

@@ -2,7 +2,7 @@
 // the products, see where each is available, put an order together and send it by WhatsApp.
 // Nothing is stored: the message is the order.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BadgeCheck, LogIn, Search, ShoppingBag, Store } from 'lucide-react';
 import { log } from '../backend/log';
 import { applyBrandColor, clearBrandColor } from '../styles/brand';
@@ -11,6 +11,7 @@ import { Card } from '../ui/Card';
 import { LabeledSelect } from '../ui/LabeledSelect';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
+import { useLoad } from '../ui/useLoad';
 import { takePrerenderedCatalog } from '../ui/prerendered';
 import { loadPublicCatalog, type PublicCatalog, type PublicProduct } from './publicCatalog';
 import { StorefrontGrid } from './StorefrontGrid';
@@ -42,16 +43,6 @@ export interface StorefrontScreenProps {
 const NO_PRODUCTS: PublicProduct[] = [];
 
 export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenProps) {
-  // The catalogue the server wrote this page from, when it did: shown at once, not read again.
-  const handed = useRef<{ key: string; catalog: PublicCatalog } | null>(null);
-  const [result, setResult] = useState<PublicCatalog | null>(() => {
-    const catalog = takePrerenderedCatalog(slugOrCode) as PublicCatalog | null;
-    if (catalog) handed.current = { key: slugOrCode, catalog };
-    return catalog;
-  });
-  const [loading, setLoading] = useState(result === null);
-  // "Reintentar" after a failed connection reads the catalogue again.
-  const [attempt, setAttempt] = useState(0);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [branchChoice, setBranchChoice] = useState(ALL_BRANCHES);
@@ -61,39 +52,44 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const [notes, setNotes] = useState('');
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
+  // The catalogue the server wrote this page from, when it did: the first read takes it instead of
+  // asking again; "Reintentar" and another store read from the server.
+  const handed = useRef<{ key: string; catalog: PublicCatalog } | null | undefined>(undefined);
+  if (handed.current === undefined) {
+    const catalog = takePrerenderedCatalog(slugOrCode) as PublicCatalog | null;
+    handed.current = catalog ? { key: slugOrCode, catalog } : null;
+  }
+
+  // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
+  const { value: result, loading, reload } = useLoad({
+    key: [slugOrCode],
+    read: async ({ current }) => {
+      const kept = handed.current?.key === slugOrCode ? handed.current.catalog : null;
+      handed.current = null;
+      const loaded = kept ?? await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
+        log.error('Error cargando catálogo público:', err);
+        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
+      });
+      if (current()) {
+        if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
+        // The store's colour, or the product's own when the store has none.
+        if (loaded.found && loaded.branding?.primary_color) applyBrandColor(loaded.branding.primary_color);
+        else clearBrandColor();
+      }
+      return loaded;
+    },
+    initial: null as PublicCatalog | null,
+    failure: () => '',
+  });
+
+  // Another store: nothing chosen for the last one carries over into this one's order.
   useEffect(() => {
-    if (handed.current?.key === slugOrCode && attempt === 0) return;
-    handed.current = null;
-    let current = true;
-    setLoading(true);
-    // Another store: nothing chosen for the last one carries over into this one's order.
     setSearch('');
     setCategory(ALL_CATEGORIES);
     setBranchChoice(ALL_BRANCHES);
     setLines([]);
     setPanelOpen(false);
-    loadPublicCatalog(slugOrCode)
-      .catch((err: unknown): PublicCatalog => {
-        log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
-      })
-      .then((loaded) => {
-        if (!current) return;
-        if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
-        setResult(loaded);
-        setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [slugOrCode, attempt]);
-
-  // The store's colour, or the product's own when the store has none; before the first paint, so
-  // a catalogue handed over from the written page does not flash in the product's colour.
-  useLayoutEffect(() => {
-    if (result?.found && result.branding?.primary_color) applyBrandColor(result.branding.primary_color);
-    else clearBrandColor();
-  }, [result]);
+  }, [slugOrCode]);
 
   // Leaving the store gives the interface its own colours back.
   useEffect(() => () => clearBrandColor(), []);
@@ -137,7 +133,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
               : 'Esta tienda no tiene un catálogo en línea publicado en este momento.'}
           </p>
           {result?.offline && (
-            <Button fullWidth onClick={() => setAttempt((n) => n + 1)}>
+            <Button fullWidth onClick={() => void reload()}>
               Reintentar
             </Button>
           )}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pencil, Trash2, UserPlus, X } from 'lucide-react';
 import type { CompanyMember } from '../backend/records';
 import { textPermissions } from '../backend/records';
@@ -12,6 +12,8 @@ import { BreakableAddress } from '../ui/BreakableAddress';
 import { Card } from '../ui/Card';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { cx } from '../ui/cx';
+import { LoadFailure } from '../ui/LoadFailure';
+import { useLoad } from '../ui/useLoad';
 import { AddMemberDialog } from './AddMemberDialog';
 import { EditMemberDialog, type EditState } from './EditMemberDialog';
 import * as team from './team';
@@ -37,38 +39,27 @@ export type TeamOperations = Pick<typeof team, 'listCompanyMembers' | 'updateCom
 export function TeamScreen({ operations = team }: { operations?: TeamOperations }) {
   const { listCompanyMembers, updateCompanyMember, createEmployee, deleteEmployee, resetEmployeePin } = operations;
   const { activeCompanyId, activeCompanyCode, branches, member } = useCompany();
-  const [members, setMembers] = useState<CompanyMember[]>([]);
-  const [loading, setLoading] = useState(true);
+  // An action's failure; the list's own failure is the load's.
   const [error, setError] = useState<string | null>(null);
   const [addOpen, setAddOpen] = useState(false);
   const [addBusy, setAddBusy] = useState(false);
   const [addForm, setAddForm] = useState<AddForm>(() => emptyAddForm());
   const [editing, setEditing] = useState<EditState | null>(null);
   const [removing, setRemoving] = useState<CompanyMember | null>(null);
-  // Answers of a load started for another company are dropped.
-  const companyRef = useRef(activeCompanyId);
-  companyRef.current = activeCompanyId;
-
   const isOwner = member?.role === 'owner';
 
-  const load = useCallback(async (companyId: string) => {
-    setLoading(true);
-    try {
-      const rows = await listCompanyMembers(companyId);
-      if (companyRef.current === companyId) setMembers(rows);
-    } catch (err) {
+  const membersLoad = useLoad({
+    key: [activeCompanyId, isOwner],
+    read: activeCompanyId && isOwner ? () => listCompanyMembers(activeCompanyId) : null,
+    initial: [] as CompanyMember[],
+    failure: (err) => {
       log.error('Error al cargar el equipo:', err);
-      if (companyRef.current === companyId) setError(toUserMessage(err, 'No se pudo cargar el equipo'));
-    } finally {
-      if (companyRef.current === companyId) setLoading(false);
-    }
-  }, [listCompanyMembers]);
+      return toUserMessage(err, 'No se pudo cargar el equipo');
+    },
+  });
+  const { value: members, loading, error: loadError } = membersLoad;
 
-  useEffect(() => {
-    setMembers([]);
-    setError(null);
-    if (activeCompanyId && isOwner) void load(activeCompanyId);
-  }, [activeCompanyId, isOwner, load]);
+  useEffect(() => setError(null), [activeCompanyId, isOwner]);
 
   if (!isOwner) {
     return (
@@ -98,7 +89,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
       await createEmployee(request.body);
       setAddOpen(false);
       resetAddForm();
-      void load(activeCompanyId);
+      void membersLoad.reload();
     } catch (err) {
       log.error('Error al crear el empleado:', err);
       setError(toUserMessage(err, 'No se pudo crear el empleado'));
@@ -139,7 +130,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
         permissions: editing.role === 'employee' ? editing.permissions : textPermissions(editing.member.permissions),
       });
       setEditing(null);
-      void load(activeCompanyId);
+      void membersLoad.reload();
     } catch (err) {
       log.error('Error al actualizar el miembro:', err);
       setError(toUserMessage(err, 'No se pudo actualizar'));
@@ -171,7 +162,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
     setError(null);
     try {
       await deleteEmployee(activeCompanyId, target.user_id);
-      void load(activeCompanyId);
+      void membersLoad.reload();
     } catch (err) {
       log.error('Error al eliminar el miembro:', err);
       setError(toUserMessage(err, 'No se pudo eliminar'));
@@ -190,6 +181,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
         </Button>
       </header>
 
+      {loadError && <LoadFailure message={loadError} onRetry={() => void membersLoad.reload()} />}
       {error && (
         <Alert
           action={

@@ -1,9 +1,10 @@
 // Test support for screen tests: the company context a signed-in member would see, without the
-// loads that fill it in the shell.
+// loads that fill it in the shell, and the message boxes the application mounts at its root.
 
 import type { ReactNode } from 'react';
 import type { Branch } from '../backend/records';
 import { CompanyContext, type CompanyState } from '../session/CompanyContext';
+import { DialogProvider } from '../ui/dialogs';
 import type { MemberRecord } from '../session/companyRules';
 
 export const testBranch: Branch = { id: 'b1', company_id: 'c1', name: 'Sucursal Matriz', is_matriz: true, created_at: '2026-01-01T00:00:00Z' };
@@ -30,5 +31,9 @@ export function companyValue(changes: Partial<CompanyState> = {}): CompanyState 
 }
 
 export function WithCompany({ value, children }: { value: CompanyState; children: ReactNode }) {
-  return <CompanyContext.Provider value={value}>{children}</CompanyContext.Provider>;
+  return (
+    <DialogProvider>
+      <CompanyContext.Provider value={value}>{children}</CompanyContext.Provider>
+    </DialogProvider>
+  );
 }

@@ -5,7 +5,16 @@ import { cx } from './cx';
 
 export interface DialogProps {
   open: boolean;
-  title: ReactNode;
+  /** The heading that names the dialog. Without one, `labelledBy` must name it (a message box). */
+  title?: ReactNode;
+  /** Id of the element that names the dialog when it has no title. */
+  labelledBy?: string;
+  /** Id of the element that describes the dialog (its message). */
+  describedBy?: string;
+  /** `alertdialog` for a message that interrupts and needs an answer (confirmations, notices). */
+  role?: 'dialog' | 'alertdialog';
+  /** Where the focus goes on closing; by default the element that had it on opening. */
+  returnFocusTo?: HTMLElement | null;
   /** Escape and the close button call it; a press on the backdrop never does (typed data stays). */
   onClose?: () => void;
   /** While false, Escape and the close button do nothing (an action is running). */
@@ -38,6 +47,10 @@ const openPanels: HTMLElement[] = [];
 export function Dialog({
   open,
   title,
+  labelledBy,
+  describedBy,
+  role = 'dialog',
+  returnFocusTo,
   onClose,
   dismissible = true,
   showClose = false,
@@ -54,7 +67,7 @@ export function Dialog({
 
   useEffect(() => {
     if (!open) return;
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = returnFocusTo ?? (document.activeElement as HTMLElement | null);
     const panel = panelRef.current;
     if (!panel) return;
     const target = initialFocusRef?.current ?? panel.querySelector<HTMLElement>(`[data-autofocus], ${FOCUSABLE}`) ?? panel;
@@ -82,7 +95,7 @@ export function Dialog({
       // Back where it was, unless the owner already put the focus somewhere else on purpose.
       const now = document.activeElement;
       const lost = now === null || now === document.body || panel.contains(now);
-      if (lost && previous && document.contains(previous)) previous.focus();
+      if (lost && previous && document.contains(previous)) returnFocus(previous);
     };
     // Focus moves only when the dialog opens, not on every re-render of its owner.
   }, [open]);
@@ -93,9 +106,10 @@ export function Dialog({
     <div className="fixed inset-0 z-50 flex items-end justify-center overflow-y-auto bg-scrim p-0 sm:items-center sm:p-6">
       <div
         ref={panelRef}
-        role="dialog"
+        role={role}
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={title === undefined ? labelledBy : titleId}
+        aria-describedby={describedBy}
         tabIndex={-1}
         className={cx(
           'flex max-h-[92dvh] w-full flex-col rounded-t-2xl border border-outline-variant bg-surface text-text shadow-raised outline-none sm:rounded-2xl',
@@ -103,17 +117,19 @@ export function Dialog({
           className,
         )}
       >
-        <div className="flex items-start gap-3 px-5 pt-5 pb-2 sm:px-6">
-          <h2 id={titleId} className="min-w-0 flex-1 pt-1 text-lg leading-snug font-bold">
-            {title}
-          </h2>
+        <div className={cx('flex items-start gap-3 px-5 pb-2 sm:px-6', title === undefined && !showClose ? 'pt-3' : 'pt-5')}>
+          {title !== undefined && (
+            <h2 id={titleId} className="min-w-0 flex-1 pt-1 text-lg leading-snug font-bold">
+              {title}
+            </h2>
+          )}
           {showClose && (
             <button
               type="button"
               aria-label="Cerrar"
               disabled={!dismissible}
               onClick={() => onClose?.()}
-              className="-mt-1 -mr-2 inline-flex size-touch items-center justify-center rounded-xl text-text-muted enabled:hover:bg-surface-variant disabled:opacity-40"
+              className="-mt-1 -mr-2 ml-auto inline-flex size-touch items-center justify-center rounded-xl text-text-muted enabled:hover:bg-surface-variant disabled:opacity-40"
             >
               <X className="size-5" aria-hidden />
             </button>
@@ -129,6 +145,30 @@ export function Dialog({
     </div>,
     document.body,
   );
+}
+
+/**
+ * Focus back on the opener. An opener disabled while its action runs (a refund's button) cannot
+ * take it yet: it gets it once enabled again, unless the focus went somewhere else meanwhile.
+ */
+function returnFocus(target: HTMLElement) {
+  if (!target.matches(':disabled')) {
+    target.focus();
+    return;
+  }
+  const stop = () => {
+    watcher.disconnect();
+    clearTimeout(timer);
+  };
+  const watcher = new MutationObserver(() => {
+    if (!document.contains(target)) return stop();
+    if (target.matches(':disabled')) return;
+    stop();
+    const now = document.activeElement;
+    if (now === null || now === document.body) target.focus();
+  });
+  watcher.observe(target, { attributes: true, attributeFilter: ['disabled'] });
+  const timer = setTimeout(stop, 30_000);
 }
 
 function keepTabInside(e: KeyboardEvent, panel: HTMLElement) {

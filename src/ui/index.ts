@@ -18,3 +18,5 @@ export { StatTile, type StatTileProps } from './StatTile';
 export { cx } from './cx';
 export { useMediaQuery, usePhoneWidth } from './useMediaQuery';
 export { useFillHeight } from './useFillHeight';
+export { DialogProvider, useDialogs, type ConfirmOptions, type Dialogs, type NoticeOptions, type NoticeTone, type PromptOptions } from './dialogs';
+export { useLoad, type Load, type LoadOptions } from './useLoad';

@@ -1,15 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { ArrowLeft, MailCheck, ShieldAlert } from 'lucide-react';
-import { deviceStorage, EmployeeCompanyCodeKey } from '../../backend/storage';
-import { log } from '../../backend/log';
-import {
-  normalizeCompanyCode,
-  requestPasswordReset,
-  resendSignupConfirmation,
-  signInEmployeeByCredential,
-  signInWithPassword,
-  signUpOwner,
-} from '../../session/auth';
 import { getStartupFacts } from '../../startup';
 import { Alert } from '../../ui/Alert';
 import { BrandLockup, MAKER_NAME } from '../../ui/BrandLockup';
@@ -18,12 +8,15 @@ import { cx } from '../../ui/cx';
 import { EmployeeLoginForm } from './EmployeeLoginForm';
 import { LoginShowcase } from './LoginShowcase';
 import { LOGIN_HEADINGS } from '../../../shared/publicPages';
-import { authErrorMessage, emailLinkError, type LoginType } from './loginMessages';
-import { applyKeypadKey, createAdminGesture, keypadLimit, PIN_LENGTH, type KeypadKey, type KeypadTarget } from './loginRules';
+import { emailLinkError, type LoginType } from './loginMessages';
+import { createAdminGesture } from './loginRules';
+import { forgetSignUpRequest, sendConfirmationAgain, sendEmployee, sendOwner, sendRecovery, type Outcome, type Sending } from './loginSending';
+import { feedback, useEmployeeFields, useOwnerFields, type FeedbackChange } from './loginState';
 import { OwnerLoginForm, type LoginMode } from './OwnerLoginForm';
 
-// The screen holds the values of both forms and sends them; the forms (OwnerLoginForm,
-// EmployeeLoginForm) and the brand column (LoginShowcase) only draw them.
+// The screen holds the values of both forms and which form is shown; loginSending.ts says what
+// each form sends and what to show after. The forms (OwnerLoginForm, EmployeeLoginForm) and the
+// brand column (LoginShowcase) only draw.
 
 export interface LoginScreenProps {
   onGoHome?: () => void;
@@ -39,8 +32,6 @@ export interface LoginScreenProps {
 }
 
 type Mode = LoginMode;
-
-const EMPLOYEE_FIELDS_MISSING = 'Ingresa el código de comercio, tu número de empleado y tu PIN de 6 dígitos.';
 
 function startupAppMode(): boolean {
   try {
@@ -60,29 +51,6 @@ function signUpWanted(adminMode: boolean): boolean {
 }
 
 /**
- * Drops "registro=1" from the address once the sign-up form has done its part (the account exists,
- * or the person chose another form): the login screen shown after signing out must be the sign-in
- * form, not the sign-up form again.
- */
-function forgetSignUpRequest(): void {
-  if (typeof window === 'undefined') return;
-  const params = new URLSearchParams(window.location.search);
-  if (!params.has('registro')) return;
-  params.delete('registro');
-  const search = params.toString();
-  try {
-    window.history.replaceState(window.history.state, '', `${window.location.pathname}${search ? `?${search}` : ''}${window.location.hash}`);
-  } catch {
-    // An address that cannot be rewritten only means the sign-up form comes back after a reload.
-  }
-}
-
-const errorText = (err: unknown): string => {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return typeof message === 'string' ? message : '';
-};
-
-/**
  * Where everybody signs in: owners and office users with e-mail and password (also registering a
  * business or recovering a password), cashiers with company code, employee number and PIN. After a
  * successful sign-in the screen does nothing more: the session event moves the router on.
@@ -91,20 +59,16 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
   const [loginType, setLoginType] = useState<LoginType>(adminMode ? 'owner' : initialLoginType);
   const [signUpMode, setSignUpMode] = useState(() => signUpWanted(adminMode));
   const [recoveryMode, setRecoveryMode] = useState(false);
-  const [error, setError] = useState<string | null>(() => emailLinkError(currentFragment()));
-  const [info, setInfo] = useState<string | null>(null);
-  const [needsConfirmation, setNeedsConfirmation] = useState(false);
+  const [{ error, info, needsConfirmation }, tell] = useReducer(feedback, undefined, () => ({
+    error: emailLinkError(currentFragment()),
+    info: null,
+    needsConfirmation: false,
+  }));
   const [busy, setBusy] = useState(false);
   const [adminDisplay, setAdminDisplay] = useState(adminMode);
   const [seenAdminMode, setSeenAdminMode] = useState(adminMode);
-  const [showPassword, setShowPassword] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [fullName, setFullName] = useState('');
-  const [companyCode, setCompanyCode] = useState(() => deviceStorage.get(EmployeeCompanyCodeKey) ?? '');
-  const [employeeNumber, setEmployeeNumber] = useState('');
-  const [pin, setPin] = useState('');
-  const [keypadTarget, setKeypadTarget] = useState<KeypadTarget>('number');
+  const owner = useOwnerFields();
+  const cashier = useEmployeeFields();
   const [isAppMode] = useState(() => appMode ?? startupAppMode());
   const [gesture] = useState(() => createAdminGesture());
   // The busy state reaches the button only after a render; a second Enter may come sooner.
@@ -123,21 +87,18 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
   }, []);
 
   const mode: Mode = recoveryMode ? 'recovery' : signUpMode ? 'signup' : 'login';
-  const trimmedEmail = email.trim();
+  const trimmedEmail = owner.email.trim();
 
   function goToMode(next: Mode) {
     if (next !== 'signup') forgetSignUpRequest();
     setSignUpMode(next === 'signup');
     setRecoveryMode(next === 'recovery');
-    setError(null);
-    setInfo(null);
-    setNeedsConfirmation(false);
+    tell({ type: 'clear' });
   }
 
   function chooseOwnerTab() {
     setLoginType('owner');
-    setError(null);
-    setInfo(null);
+    tell({ type: 'clear', keepConfirmation: true });
   }
 
   function chooseEmployeeTab() {
@@ -150,91 +111,35 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
     if (gesture.press(Date.now())) onOpenAdmin();
   }
 
-  function pressKey(key: KeypadKey) {
-    const max = keypadLimit(keypadTarget);
-    if (keypadTarget === 'pin') setPin((v) => applyKeypadKey(v, key, max));
-    else setEmployeeNumber((v) => applyKeypadKey(v, key, max));
-  }
-
-  async function submit() {
+  /** One send at a time; what it answers is shown under the form. */
+  async function send(run: () => Sending, before: FeedbackChange) {
     if (busyRef.current) return;
     busyRef.current = true;
-    setError(null);
-    setInfo(null);
-    setNeedsConfirmation(false);
+    tell(before);
     setBusy(true);
+    const show = (outcome: Outcome) => {
+      if (outcome.leaveSignUp) setSignUpMode(false);
+      if (outcome.clearPassword) owner.setPassword('');
+      tell({ type: 'outcome', outcome });
+    };
     try {
-      if (loginType === 'employee') {
-        if (!companyCode.trim() || !employeeNumber.trim() || !new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin)) {
-          setError(EMPLOYEE_FIELDS_MISSING);
-          return;
-        }
-        await signInEmployeeByCredential(companyCode, employeeNumber, pin);
-        deviceStorage.set(EmployeeCompanyCodeKey, normalizeCompanyCode(companyCode));
-        return;
-      }
-      if (recoveryMode) {
-        if (!trimmedEmail) {
-          setError('Ingresa el correo de tu cuenta.');
-          return;
-        }
-        await requestPasswordReset(trimmedEmail);
-        setInfo(`Si ${trimmedEmail} tiene una cuenta, te enviamos un enlace para elegir una contraseña nueva. Revisa también la carpeta de spam.`);
-        return;
-      }
-      if (!trimmedEmail || !password.trim()) {
-        setError('Ingresa tu correo electrónico y contraseña.');
-        return;
-      }
-      if (signUpMode) {
-        if (!fullName.trim()) {
-          setError('Ingresa tu nombre completo.');
-          return;
-        }
-        if (password.length < 8) {
-          setError('La contraseña debe tener al menos 8 caracteres.');
-          return;
-        }
-        const result = await signUpOwner(trimmedEmail, password, fullName.trim());
-        forgetSignUpRequest();
-        if (result === 'confirm_email') {
-          setSignUpMode(false);
-          setPassword('');
-          setInfo(`Te enviamos un correo a ${trimmedEmail}. Abre el enlace para confirmar tu cuenta y después inicia sesión aquí.`);
-          setNeedsConfirmation(true);
-        } else if (result === 'already_registered') {
-          setSignUpMode(false);
-          setError('Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.');
-        }
-        return;
-      }
-      await signInWithPassword(trimmedEmail, password);
-    } catch (err) {
-      log.error('Error de autenticación:', err);
-      if (errorText(err).toLowerCase().includes('email not confirmed')) setNeedsConfirmation(true);
-      setError(authErrorMessage(err, loginType));
+      const sending = run();
+      // A refusal of what was typed is shown in the same moment as the press.
+      show(sending instanceof Promise ? await sending : sending);
     } finally {
       busyRef.current = false;
       setBusy(false);
     }
   }
 
-  async function resend() {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setError(null);
-    setBusy(true);
-    try {
-      await resendSignupConfirmation(trimmedEmail);
-      setInfo(`Te enviamos otro correo de confirmación a ${trimmedEmail}.`);
-      setNeedsConfirmation(false);
-    } catch (err) {
-      log.error('Error de autenticación:', err);
-      setError(authErrorMessage(err, 'owner'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+  function submit() {
+    if (loginType === 'employee') return send(() => sendEmployee(cashier), { type: 'clear' });
+    if (recoveryMode) return send(() => sendRecovery(trimmedEmail), { type: 'clear' });
+    return send(() => sendOwner(signUpMode, trimmedEmail, owner), { type: 'clear' });
+  }
+
+  function resend() {
+    return send(() => sendConfirmationAgain(trimmedEmail), { type: 'clearError' });
   }
 
   function onSubmit(e: FormEvent) {
@@ -309,32 +214,32 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
               <OwnerLoginForm
                 mode={mode}
                 adminDisplay={adminDisplay}
-                fullName={fullName}
-                email={email}
-                password={password}
-                showPassword={showPassword}
+                fullName={owner.fullName}
+                email={owner.email}
+                password={owner.password}
+                showPassword={owner.showPassword}
                 busy={busy}
                 messages={messages}
-                onFullName={setFullName}
-                onEmail={setEmail}
-                onPassword={setPassword}
-                onToggleShowPassword={() => setShowPassword((v) => !v)}
+                onFullName={owner.setFullName}
+                onEmail={owner.setEmail}
+                onPassword={owner.setPassword}
+                onToggleShowPassword={() => owner.setShowPassword((v) => !v)}
                 onGoToMode={goToMode}
                 onSubmit={onSubmit}
               />
             ) : (
               <EmployeeLoginForm
-                companyCode={companyCode}
-                employeeNumber={employeeNumber}
-                pin={pin}
-                keypadTarget={keypadTarget}
+                companyCode={cashier.companyCode}
+                employeeNumber={cashier.employeeNumber}
+                pin={cashier.pin}
+                keypadTarget={cashier.keypadTarget}
                 busy={busy}
                 messages={messages}
-                onCompanyCode={setCompanyCode}
-                onEmployeeNumber={setEmployeeNumber}
-                onPin={setPin}
-                onKeypadTarget={setKeypadTarget}
-                onKey={pressKey}
+                onCompanyCode={cashier.setCompanyCode}
+                onEmployeeNumber={cashier.setEmployeeNumber}
+                onPin={cashier.setPin}
+                onKeypadTarget={cashier.setKeypadTarget}
+                onKey={cashier.pressKey}
                 onEnter={() => void submit()}
                 onSubmit={onSubmit}
               />

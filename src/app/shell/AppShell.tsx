@@ -7,6 +7,7 @@ import { isDarkMode, setDarkMode } from '../../styles/darkMode';
 import { Badge } from '../../ui/Badge';
 import { Spinner } from '../../ui/Spinner';
 import { cx } from '../../ui/cx';
+import { useDialogs } from '../../ui/dialogs';
 import { useMediaQuery } from '../../ui/useMediaQuery';
 import { signOutNow } from '../gates/signOutNow';
 import { BranchSwitcher } from './BranchSwitcher';
@@ -64,6 +65,7 @@ function BrandTile({ logo, size = 'md' }: { logo: string | null; size?: 'sm' | '
  */
 export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminPanel, children }: AppShellProps) {
   const { session } = useSession();
+  const dialogs = useDialogs();
   const { activeCompanyId, activeCompanyName, activeCompanyCode, branches, activeBranch, setActiveBranch, member, settings, loading } = useCompany();
   const wide = useWideScreen();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -105,7 +107,7 @@ export function AppShell({ activeTab, onTabChange, isPlatformAdmin, onOpenAdminP
   const signOut = async () => {
     // Sales kept on this device go only under the cashier who made them: signing out leaves them waiting.
     const { confirmSignOut } = await import('../../selling/offline/pending');
-    if (!(await confirmSignOut(session?.user.id ?? null))) return;
+    if (!(await confirmSignOut(session?.user.id ?? null, dialogs.confirm))) return;
     setSigningOut(true);
     await signOutNow();
     setSigningOut(false);

@@ -33,7 +33,14 @@ export function displayOf(order: Order, context: Pick<QueueContext, 'employeeNam
     paymentMethod: order.paymentMethod,
     customerName: order.customer?.name ?? null,
     employeeName: context.employeeName,
-    lines: order.lines.map((l) => ({ productId: l.product.id, name: l.product.name, quantity: l.quantity, unitPrice: l.unitPrice, subtotal: l.subtotal })),
+    lines: order.lines.map((l) => ({
+      productId: l.product.id,
+      name: l.product.name,
+      quantity: l.quantity,
+      unitPrice: l.unitPrice,
+      subtotal: l.subtotal,
+      soldByWeight: l.product.sold_by_weight === true,
+    })),
     change: showsChange(order) && cashReceived(order) >= orderTotal(order) ? changeDue(order) : null,
   };
 }
@@ -152,6 +159,7 @@ export function provisionalSale(record: OutboxRecord): Sale {
       name: l.name,
       quantity: l.quantity,
       unit_price: l.unitPrice,
+      sold_by_weight: l.soldByWeight === true,
     })) as Sale['items'],
   };
 }

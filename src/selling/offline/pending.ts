@@ -12,7 +12,7 @@ export function signOutWithPendingText(n: number): string {
 }
 
 /** True when the user may sign out: nothing of theirs waits, or they said so. */
-export async function confirmSignOut(userId: string | null, confirm: (text: string) => boolean = (t) => window.confirm(t)): Promise<boolean> {
+export async function confirmSignOut(userId: string | null, confirm: (text: string) => Promise<boolean>): Promise<boolean> {
   if (!userId) return true;
   const waiting = (await listOutbox({ userId })).filter((r) => r.state === 'pending').length;
   return waiting === 0 || confirm(signOutWithPendingText(waiting));

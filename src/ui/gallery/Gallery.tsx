@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Banknote, Eye, Mail, Plus, Printer, Search, Trash2 } from 'lucide-react';
 import { Alert } from '../Alert';
 import { Badge } from '../Badge';
@@ -6,6 +6,7 @@ import { BrandLockup } from '../BrandLockup';
 import { Button } from '../Button';
 import { Card } from '../Card';
 import { ConfirmDialog } from '../ConfirmDialog';
+import { useDialogs, type Dialogs } from '../dialogs';
 import { LabeledInput } from '../LabeledInput';
 import { LabeledSelect } from '../LabeledSelect';
 import { LabeledTextarea } from '../LabeledTextarea';
@@ -15,6 +16,45 @@ import { StatTile } from '../StatTile';
 import { Spinner } from '../Spinner';
 import { isDarkMode, setDarkMode } from '../../styles/darkMode';
 import { applyBrandColor, clearBrandColor } from '../../styles/brand';
+
+export type BoxSample = 'confirmar' | 'eliminar' | 'pregunta' | 'aviso' | 'error';
+
+const boxSamples: Record<BoxSample, [string, (d: Dialogs) => Promise<unknown>]> = {
+  confirmar: ['Confirmar', (d) => d.confirm('¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.')],
+  eliminar: ['Eliminar', (d) => d.confirm({ message: '¿Estás seguro de eliminar este proveedor?', confirmLabel: 'Eliminar', danger: true })],
+  pregunta: [
+    'Pregunta',
+    (d) => d.prompt({ message: 'Motivo de la cancelación / reembolso:', validate: (v) => (v.trim().length > 60 ? 'Máximo 60 caracteres.' : null) }),
+  ],
+  aviso: ['Aviso', (d) => d.notice({ message: 'Surtido registrado: 12 piezas de 1 productos en Sucursal Matriz.', tone: 'success' })],
+  error: [
+    'Error',
+    (d) => d.notice({ message: 'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.', tone: 'error' }),
+  ],
+};
+
+function MessageBoxes({ initial }: { initial: BoxSample | null }) {
+  const dialogs = useDialogs();
+  const [answer, setAnswer] = useState('');
+  const show = (sample: BoxSample) => void boxSamples[sample][1](dialogs).then((v) => setAnswer(JSON.stringify(v ?? null)));
+  // Opened once on loading the page (StrictMode runs the effect twice in development).
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!initial || opened.current) return;
+    opened.current = true;
+    show(initial);
+  }, []);
+  return (
+    <div className="flex flex-wrap items-center gap-3">
+      {(Object.keys(boxSamples) as BoxSample[]).map((k) => (
+        <Button key={k} variant="secondary" onClick={() => show(k)}>
+          {boxSamples[k][0]}
+        </Button>
+      ))}
+      <span className="text-sm text-text-muted">{answer && `Respuesta: ${answer}`}</span>
+    </div>
+  );
+}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -27,7 +67,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 const swatches = ['2563eb', '7c3aed', '16a34a', 'f97316', 'facc15', '0f172a', 'db2777'];
 
-export function Gallery({ initialDialog }: { initialDialog: boolean }) {
+export function Gallery({ initialDialog, initialBox = null }: { initialDialog: boolean; initialBox?: BoxSample | null }) {
   const [dialog, setDialog] = useState<'none' | 'danger' | 'normal'>(initialDialog ? 'danger' : 'none');
   const [busy, setBusy] = useState(false);
   const [dark, setDark] = useState(isDarkMode());
@@ -189,6 +229,10 @@ export function Gallery({ initialDialog }: { initialDialog: boolean }) {
             Desbanear Cliente
           </Button>
         </div>
+      </Section>
+
+      <Section title="Cajas de mensaje (useDialogs)">
+        <MessageBoxes initial={initialBox} />
       </Section>
 
       <ConfirmDialog

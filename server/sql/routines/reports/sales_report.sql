@@ -8,8 +8,9 @@
 --   discount_total            the discounts of the completed sales
 --   by_method                 {code: amount} of the completed sales, only codes with sales
 --   by_day                    [{day, total}] one entry per day of the period, zeros included
---   top_products              [{name, quantity, total}] at most 10, by quantity, then total,
---                             then name; quick-sale items left out; total = quantity × unit price
+--   top_products              [{name, quantity, total, sold_by_weight}] at most 10, by quantity,
+--                             then total, then name; quick-sale items left out; total = quantity ×
+--                             unit price; sold_by_weight when any of its lines was sold by weight
 --   product_count             the company's products, quick-sale items left out
 -- A sale belongs to the local day of its created_at in p_tz. Money is rounded to cents, so the
 -- amounts of by_method and of by_day each add up to completed_total exactly.
@@ -91,7 +92,8 @@ begin
     ),
     completed as (select * from groups where status = 'Completed'),
     best as (
-      select p.name, sum(i.quantity) as quantity, sum(i.quantity * i.unit_price) as amount
+      select p.name, sum(i.quantity) as quantity, sum(i.quantity * i.unit_price) as amount,
+             bool_or(i.sold_by_weight) as sold_by_weight
         from period s
         join public.sale_items i on i.sale_id = s.id
         join public.products p on p.id = i.product_id and not p.is_quick_sale
@@ -121,7 +123,8 @@ begin
              'by_day', (select jsonb_agg(jsonb_build_object('day', to_char(d.day, 'YYYY-MM-DD'), 'total', round(coalesce(x.amount, 0), 2)) order by d.day)
                           from (select generate_series($6::date, $7::date, interval '1 day')::date as day) d
                           left join (select day, sum(total) as amount from completed group by day) x on x.day = d.day),
-             'top_products', coalesce((select jsonb_agg(jsonb_build_object('name', name, 'quantity', quantity, 'total', round(amount, 2))
+             'top_products', coalesce((select jsonb_agg(jsonb_build_object('name', name, 'quantity', quantity, 'total', round(amount, 2),
+                                                                    'sold_by_weight', sold_by_weight)
                                                  order by quantity desc, amount desc, name) from best), '[]'::jsonb),
              'product_count', (select count(*) from public.products p where p.company_id = $1 and not p.is_quick_sale)
            )

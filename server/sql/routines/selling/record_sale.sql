@@ -39,6 +39,10 @@ declare
   v_rows zivo.sale_line[];
   v_stocked uuid[];
   v_taken uuid[];
+  v_no_product boolean;
+  v_bad_quantity boolean;
+  v_bad_price boolean;
+  v_big_price boolean;
 begin
   -- Membership, branch scope and permissions come from the one member row read here.
   v_member := zivo.require_member(p_company);
@@ -59,30 +63,34 @@ begin
     raise exception 'La venta no tiene productos.' using errcode = 'P0001';
   end if;
 
-  -- The lines as the request carried them: quantities to three decimals, prices to two. The
-  -- name sent is only part of the request's fingerprint; the stored name is the product's.
-  select jsonb_agg(jsonb_build_object(
-           'ord', t.ord,
-           'product_id', zivo.json_uuid(t.item -> 'product_id'),
-           'quantity', round(zivo.json_numeric(t.item -> 'quantity'), 3),
-           'unit_price', round(zivo.json_numeric(t.item -> 'unit_price'), 2),
-           'product_name', nullif(btrim(coalesce(t.item ->> 'product_name', '')), ''))
-         order by t.ord)
-    into v_lines
-    from jsonb_array_elements(p_items) with ordinality as t(item, ord);
+  -- The lines as the request carried them, read in one pass: quantities to three decimals,
+  -- prices to two, what is wrong with any of them, and the lines as the fingerprint holds them.
+  -- The name sent is only part of the request's fingerprint; the stored name is the product's.
+  select array_agg(row(t.ord, t.product_id, t.quantity, t.unit_price, null, null, null, null)::zivo.sale_line order by t.ord),
+         jsonb_agg(jsonb_build_object('product_id', t.product_id, 'quantity', t.quantity, 'unit_price', t.unit_price,
+                                      'product_name', t.product_name) order by t.ord),
+         bool_or(t.product_id is null),
+         bool_or(t.quantity is null or t.quantity <= 0),
+         bool_or(t.unit_price is null or t.unit_price < 0),
+         bool_or(t.unit_price >= 1e12)
+    into v_rows, v_lines, v_no_product, v_bad_quantity, v_bad_price, v_big_price
+    from (select e.ord::int as ord,
+                 zivo.json_uuid(e.item -> 'product_id') as product_id,
+                 round(zivo.json_numeric(e.item -> 'quantity'), 3) as quantity,
+                 round(zivo.json_numeric(e.item -> 'unit_price'), 2) as unit_price,
+                 nullif(btrim(coalesce(e.item ->> 'product_name', '')), '') as product_name
+            from jsonb_array_elements(p_items) with ordinality as e(item, ord)) t;
 
-  if exists (select 1 from jsonb_array_elements(v_lines) l where l -> 'product_id' = 'null'::jsonb) then
+  if v_no_product then
     raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
   end if;
-  if exists (select 1 from jsonb_array_elements(v_lines) l
-             where l -> 'quantity' = 'null'::jsonb or (l ->> 'quantity')::numeric <= 0) then
+  if v_bad_quantity then
     raise exception 'La cantidad de cada producto debe ser mayor a cero.' using errcode = 'P0001';
   end if;
-  if exists (select 1 from jsonb_array_elements(v_lines) l
-             where l -> 'unit_price' = 'null'::jsonb or (l ->> 'unit_price')::numeric < 0) then
+  if v_bad_price then
     raise exception 'El precio de cada producto debe ser cero o mayor.' using errcode = 'P0001';
   end if;
-  if exists (select 1 from jsonb_array_elements(v_lines) l where (l ->> 'unit_price')::numeric >= 1e12) then
+  if v_big_price then
     raise exception 'Una cantidad o un precio de la venta es demasiado grande.' using errcode = 'P0001';
   end if;
   if v_discount < 0 then
@@ -94,19 +102,20 @@ begin
 
   -- A sale made without a connection carries the moment it was made. A moment ahead of the
   -- server's clock by more than a few minutes means the device's clock is wrong. The moment is
-  -- kept on the sale; it vouches for the prices only within the last week and not before the
-  -- opening of the sale's shift (a sale cannot have been made in a shift not yet open), so a
-  -- cashier can at most pick a price the product had during the shift being charged into.
+  -- kept on the sale; it vouches for the prices only within the span of the shift the sale is
+  -- charged into (from its opening until now: a shift being charged into is open) and within the
+  -- last week. A sale without a shift has no span to bound the moment, so it is priced as now,
+  -- and a cashier can at most pick a price the product had during their own open shift.
   if p_made_at is not null then
     if p_made_at > now() + interval '10 minutes' then
       raise exception 'La hora de la venta sin conexión está adelantada; revisa la fecha y hora del dispositivo.'
         using errcode = 'P0001';
     end if;
     v_made_at := least(p_made_at, now());
-    if v_made_at >= now() - interval '7 days'
-       and (p_cash_session_id is null
-            or v_made_at >= (select cs.opened_at from public.cash_sessions cs
-                              where cs.id = p_cash_session_id and cs.company_id = p_company)) then
+    if p_cash_session_id is not null
+       and v_made_at >= now() - interval '7 days'
+       and v_made_at >= (select cs.opened_at from public.cash_sessions cs
+                          where cs.id = p_cash_session_id and cs.company_id = p_company) then
       v_price_moment := v_made_at;
     end if;
   end if;
@@ -120,7 +129,7 @@ begin
     'discount', round(v_discount, 2),
     'tax', round(v_tax, 2),
     'requires_invoice', v_invoice,
-    'items', (select jsonb_agg(l - 'ord' order by (l ->> 'ord')::int) from jsonb_array_elements(v_lines) l)
+    'items', v_lines
   )::text);
 
   -- One request id at a time per company: a concurrent duplicate waits here, then finds the sale
@@ -139,15 +148,14 @@ begin
 
   -- The sale's lines, resolved once by key and company: every later statement reads this row
   -- set and none reads the products table again, nor any other company's rows.
-  v_ids := array(select distinct (l ->> 'product_id')::uuid from jsonb_array_elements(v_lines) l);
-  select array_agg(row((l ->> 'ord')::int, p.id, (l ->> 'quantity')::numeric, (l ->> 'unit_price')::numeric,
-                       p.name, p.sale_price, p.is_quick_sale)::zivo.sale_line
-                   order by (l ->> 'ord')::int),
+  v_ids := array(select distinct l.product_id from unnest(v_rows) l);
+  select array_agg(row(l.ord, p.id, l.quantity, l.unit_price, p.name, p.sale_price, p.is_quick_sale, p.sold_by_weight)::zivo.sale_line
+                   order by l.ord),
          count(distinct p.id)
     into v_rows, v_count
-    from (select id, name, sale_price, is_quick_sale from public.products
+    from (select id, name, sale_price, is_quick_sale, sold_by_weight from public.products
            where id = any(v_ids) and company_id = p_company) p
-    join jsonb_array_elements(v_lines) l on (l ->> 'product_id')::uuid = p.id;
+    join unnest(v_rows) l on l.product_id = p.id;
   if v_count <> cardinality(v_ids) then
     raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
   end if;
@@ -277,8 +285,8 @@ begin
             v_request, v_hash, case when p_payment_method = 'Cash' then p_cash_session_id end, v_made_at)
     returning id into v_sale_id;
 
-  insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price)
-    select v_sale_id, p_company, l.product_id, l.name, l.quantity, l.unit_price
+  insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price, sold_by_weight)
+    select v_sale_id, p_company, l.product_id, l.name, l.quantity, l.unit_price, l.sold_by_weight
       from unnest(v_rows) l
      order by l.ord;
 
