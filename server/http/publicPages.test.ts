@@ -9,7 +9,8 @@ import { createCompanyFixture, publishCatalog, type CompanyFixture } from '../te
 import { read } from '../testing/shop.js';
 import { PRERENDER_DATA_ID, PRERENDER_ID } from '../../shared/publicPages.js';
 import { pageEncoding } from './app.js';
-import { escapeHtml, prerenderTargetOf, scriptJson, PRERENDERED_PRODUCTS } from './publicPages.js';
+import { escapeHtml } from '../../shared/text.js';
+import { prerenderTargetOf, scriptJson, PRERENDERED_PRODUCTS } from './publicPages.js';
 
 // The public pages as the server sends them: their text already in the HTML (escaped), the data
 // the application takes over, and the application's plain page whenever that cannot be written.

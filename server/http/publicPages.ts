@@ -1,3 +1,4 @@
+import { escapeHtml } from '../../shared/text.js';
 import { LOGIN_HEADINGS, LOGIN_SHOWCASE, PRERENDER_DATA_ID, PRERENDER_ID, SELF_INVOICE_HEADING, invoiceShopOf, storefrontKeyOf, type PrerenderData } from '../../shared/publicPages.js';
 
 // The public pages written into the application's HTML before its script runs: a visitor on a slow
@@ -26,12 +27,6 @@ export interface PrerenderedPage {
   data?: PrerenderData;
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text for an element's content or a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
 
 /**
  * JSON for the inside of a `<script type="application/json">`: no "<" (so no "</script>" and no

@@ -2,15 +2,9 @@ import qrcode from 'qrcode-generator';
 import { formatMxn } from '../ui/money';
 import { formatDateTime } from '../ui/dates';
 import { itemAmount, itemLabel, itemUnitNote, receiptColumns, type HtmlReceiptData } from './receipt';
+import { escapeHtml } from '../../shared/text';
 
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 /** Thermal rolls are 58 or 80 mm wide; every other paper value is a sheet. */
 export function isNarrowPaper(paper: string): boolean {
