@@ -55,10 +55,10 @@ async function listing(label: string, db: Database, operator: string): Promise<v
   const catalog = await readCatalog(db);
   const caller = authenticated(operator);
   const parse = (data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data);
-  const table = async (name: string, body: unknown): Promise<any[]> => {
+  const table = async <Row,>(name: string, body: unknown): Promise<Row[]> => {
     const plan = planTableRequest(catalog, name, body);
     const rows = await asCaller(db, caller, async (tx) => (await tx.query<PlanRow>(plan.sql, plan.params)).rows);
-    return parse(rows[0].data) as any[];
+    return parse(rows[0].data) as Row[];
   };
   const rpc = async (name: string, body: Record<string, unknown>): Promise<Record<string, string>> => {
     const plan = planRpc(catalog, name, body);
@@ -71,7 +71,7 @@ async function listing(label: string, db: Database, operator: string): Promise<v
     let from: string | null = null;
     for (;;) {
       const filters = from === null ? [] : [{ column: 'id', op: 'gt', value: from }];
-      const page = await table('companies', { action: 'select', select: '*', filters, order: { column: 'id', ascending: true }, limit: 1000 });
+      const page: { id: string; owner_id: string | null }[] = await table('companies', { action: 'select', select: '*', filters, order: { column: 'id', ascending: true }, limit: 1000 });
       companies.push(...page);
       if (page.length < 1000) break;
       from = page[page.length - 1].id;
@@ -81,7 +81,7 @@ async function listing(label: string, db: Database, operator: string): Promise<v
     const parts: Promise<unknown>[] = [];
     for (let i = 0; i < ids.length; i += 1000) parts.push(rpc('admin_list_company_notes', { p_company_ids: ids.slice(i, i + 1000) }));
     for (let i = 0; i < owners.length; i += 1000) {
-      parts.push(table('profiles', { action: 'select', select: 'id, email, full_name', filters: [{ column: 'id', op: 'in', value: owners.slice(i, i + 1000) }] }));
+      parts.push(table<unknown>('profiles', { action: 'select', select: 'id, email, full_name', filters: [{ column: 'id', op: 'in', value: owners.slice(i, i + 1000) }] }));
     }
     await Promise.all(parts);
     return companies.length;

@@ -277,7 +277,12 @@ async function measure(mode: Mode, workers: number, dbUrl: string, secret: strin
     const ours = new Set<number>([servers.child.pid!]);
     for (let grew = true; grew; ) {
       grew = false;
-      for (const [pid, a] of after) if (!ours.has(pid) && ours.has(a.ppid)) (ours.add(pid), (grew = true));
+      for (const [pid, a] of after) {
+        if (!ours.has(pid) && ours.has(a.ppid)) {
+          ours.add(pid);
+          grew = true;
+        }
+      }
     }
     const server = used((_cmd, pid) => ours.has(pid));
     const load = used((_cmd, pid) => pid === process.pid);

@@ -196,7 +196,6 @@ async function browserPart() {
       withCustomer.push(await timedSale(page, label));
     }
     const ms = (runs: { ms: number }[]) => median(runs.map((r) => r.ms));
-    const calls = (runs: { beforeDialog: string[] }[]) => runs[runs.length - 1].beforeDialog.join(', ');
     const extra = withCustomer.map((r, i) => r.all.length - plain[i].all.length);
     const sameTime = withCustomer.filter((r) => r.beforeDialog.includes('rpc/loyalty_record_sale')).length;
     console.log(`                          the accrual was sent beside the read-back of the sale, not awaited, in ${sameTime} of ${SALES}`);

@@ -52,7 +52,7 @@ let sink = 0;
 function opsPerSecond(fn: () => Uint8Array, millis: number): number {
   const start = performance.now();
   let n = 0;
-  let elapsed = 0;
+  let elapsed: number;
   do {
     for (let i = 0; i < 50; i++) sink += fn().length;
     n += 50;

@@ -17,7 +17,7 @@
 //           the longest main-thread task while it was made (the browser reports tasks over 50 ms).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { ensureClientBuild } from '../scripts/clientBuild.js';
 import { chromiumArgs, findChromium } from '../scripts/chromium.js';
 import { asCaller, authenticated } from '../server/db/caller.js';

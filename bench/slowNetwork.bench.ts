@@ -99,7 +99,7 @@ async function visit(url: string): Promise<{ cold: number; repeat: number; coldB
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-let missed = false;
+let missed: boolean;
 try {
   await visit(servers.served.url);
   await visit(servers.plain.url);

@@ -13,7 +13,6 @@ import { accessToken, signInThroughLogin, withPassword } from './session';
 let app: AppUnderTest;
 let operatorShop: CompanyFixture;
 let target: CompanyFixture;
-let neighbour: CompanyFixture;
 const CASHIER = { number: '5511', pin: '602913' };
 
 beforeAll(async () => {
@@ -23,7 +22,8 @@ beforeAll(async () => {
   await withPassword(app, operatorShop.emails.owner);
   // Codes the login field holds whole.
   target = await createCompanyFixture(app.server.db, { name: 'Miscelánea Meta', code: 'ZIVO-META', branches: 1, activity: false });
-  neighbour = await createCompanyFixture(app.server.db, { name: 'Vecina', code: 'ZIVO-VECI', activity: false });
+  // A neighbour in the list, so that the panel is seen telling companies apart.
+  await createCompanyFixture(app.server.db, { name: 'Vecina', code: 'ZIVO-VECI', activity: false });
   await withPassword(app, target.emails.employee);
   const made = await requestJson(app.url, 'POST', '/api/functions/create-employee', {
     token: await accessToken(app, await withPassword(app, target.emails.owner)),

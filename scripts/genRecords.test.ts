@@ -29,7 +29,7 @@ describe('shared/records.ts', () => {
         grant execute on function public.count_things(uuid, integer) to zivo_authenticated;`);
     });
     const text = renderRecords(await readRecordCatalog(db));
-    expect(text).toMatch(/export interface ProductsRow \{[^}]*\n  shelf_code: string;\n/);
+    expect(text).toMatch(/export interface ProductsRow \{[^}]*\n {2}shelf_code: string;\n/);
     expect(text).toContain("export const salesPaymentMethodValues = ['Cash', 'Card', 'Voucher'] as const;");
     expect(text).toContain('export interface CountThingsParams {\n  p_company: string;\n  p_limit?: number | null;\n}');
     expect(text).toContain('count_things: { params: CountThingsParams; returns: number[] };');

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { summarise, type VitestReport } from './testReport.js';
 
-// `npm test`: the type check, then every Vitest project (unit, components, server on PGlite and
+// `npm test`: the type check, the linter, then every Vitest project (unit, components, server on PGlite and
 // PostgreSQL, browser). Ends with one plain "passed, failed" line that CI reads, after a line
 // that says on which database kinds the server tests ran.
 
@@ -12,6 +12,13 @@ mkdirSync('.tmp', { recursive: true });
 console.log('== Comprobación de tipos');
 const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
 if (tsc.status !== 0) {
+  console.log('tests: 0 passed, 1 failed');
+  process.exit(1);
+}
+
+console.log('== Linter');
+const eslint = spawnSync(bin('eslint'), ['.', '--max-warnings', '0'], { stdio: 'inherit' });
+if (eslint.status !== 0) {
   console.log('tests: 0 passed, 1 failed');
   process.exit(1);
 }

@@ -60,6 +60,7 @@ export interface Failure {
 
 const firstLine = (text: string | undefined) =>
   (text ?? '')
+    // eslint-disable-next-line no-control-regex -- the terminal's colour codes are what is taken out
     .replace(/\x1b\[[0-9;]*m/g, '')
     .split('\n')
     .map((l) => l.trim())

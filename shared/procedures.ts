@@ -29,13 +29,20 @@ export interface Declared<Result, Narrowed> {
   readonly narrowed?: Narrowed;
 }
 
+/**
+ * The type with no keys. Every object type is assignable to it, so `NoKeys extends T` says that
+ * all of T's keys are optional.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- that property is the point
+type NoKeys = {};
+
 /** The procedure answers `Result`; `Narrowed` gives some parameters a narrower type than the catalog's. */
-function answers<Result, Narrowed extends object = {}>(): Declared<Result, Narrowed> {
+function answers<Result, Narrowed extends object = NoKeys>(): Declared<Result, Narrowed> {
   return {};
 }
 
 /** The catalog already knows the answer's type (the procedure returns a scalar, not jsonb). */
-function answersAsCatalog(): Declared<never, {}> {
+function answersAsCatalog(): Declared<never, NoKeys> {
   return {};
 }
 
@@ -306,7 +313,7 @@ type DeclaredResult<N extends ProcedureName> = Contract[N] extends Declared<infe
 /** The parameters of a procedure: the catalog's, with the contract's narrower types where it gives them. */
 export type ProcedureParams<N extends ProcedureName> = {
   [K in keyof CatalogParams<N>]: K extends keyof NarrowedOf<N>
-    ? {} extends Pick<CatalogParams<N>, K>
+    ? NoKeys extends Pick<CatalogParams<N>, K>
       ? NarrowedOf<N>[K] | null
       : NarrowedOf<N>[K]
     : CatalogParams<N>[K];
@@ -316,7 +323,7 @@ export type ProcedureParams<N extends ProcedureName> = {
 export type ProcedureResult<N extends ProcedureName> = [DeclaredResult<N>] extends [never] ? CatalogProcedures[N]['returns'] : DeclaredResult<N>;
 
 /** The arguments after the name: none needed when every parameter has a default. */
-export type ProcedureArgs<N extends ProcedureName> = {} extends ProcedureParams<N> ? [params?: ProcedureParams<N>] : [params: ProcedureParams<N>];
+export type ProcedureArgs<N extends ProcedureName> = NoKeys extends ProcedureParams<N> ? [params?: ProcedureParams<N>] : [params: ProcedureParams<N>];
 
 // Checks the type checker makes on the contract itself. Each names the procedure at fault.
 

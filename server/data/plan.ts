@@ -53,7 +53,9 @@ export function planTableRequest(catalog: Catalog, tableName: string, body: unkn
     const node = root!;
     planner.applyFilters(node, req.filters, true);
     const order = planner.orderBy(node, req.order);
-    let { limit, offset } = window(req.limit, req.range);
+    const asked = window(req.limit, req.range);
+    const offset = asked.offset;
+    let limit = asked.limit;
     // Two rows are enough to tell "exactly one" from "more than one".
     if (returning !== 'rows' && req.limit === undefined && req.range === undefined) limit = 2;
     const tail = `${order}limit ${planner.params.int(limit)}${offset ? ` offset ${planner.params.int(offset)}` : ''}`;

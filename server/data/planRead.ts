@@ -133,10 +133,17 @@ export class ReadPlanner {
     const keys = new Set<string>();
     for (const item of items) {
       if (item.kind === 'star') {
-        for (const c of table.columnList) if (!keys.has(c.name)) keys.add(c.name), node.columns.push(c);
+        for (const c of table.columnList) {
+          if (keys.has(c.name)) continue;
+          keys.add(c.name);
+          node.columns.push(c);
+        }
       } else if (item.kind === 'column') {
         const column = columnOf(table, item.name);
-        if (!keys.has(column.name)) keys.add(column.name), node.columns.push(column);
+        if (!keys.has(column.name)) {
+          keys.add(column.name);
+          node.columns.push(column);
+        }
       } else {
         if (keys.has(item.name)) bad(`"${item.name}" aparece dos veces en select de "${table.name}".`);
         keys.add(item.name);

@@ -103,7 +103,10 @@ describe('embedded data directory lock', () => {
     // Wait for the heartbeat itself, past twice the stale threshold.
     await until(() => {
       const now = statSync(dir + '.lock').mtimeMs;
-      if (now !== last) (beats += 1), (last = now);
+      if (now !== last) {
+        beats += 1;
+        last = now;
+      }
       return beats >= 3 && Date.now() - taken > 2 * timing.staleMs;
     });
     await expect(lockDataDir(dir, { ...timing, log })).rejects.toThrow(DataDirLockedError);

@@ -174,7 +174,12 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
       const keys = new Set<string>();
       const walk = (v: unknown) => {
         if (Array.isArray(v)) v.forEach(walk);
-        else if (v && typeof v === 'object') for (const [k, inner] of Object.entries(v)) (keys.add(k), walk(inner));
+        else if (v && typeof v === 'object') {
+          for (const [k, inner] of Object.entries(v)) {
+            keys.add(k);
+            walk(inner);
+          }
+        }
       };
       walk(answer);
       expect([...keys].filter((k) => !allowed.has(k))).toEqual([]);

@@ -42,7 +42,7 @@ export async function schemaErrors(xml: string): Promise<string> {
     return '';
   } catch (err) {
     const e = err as { stderr?: string; code?: string };
-    if (e.code === 'ENOENT') throw new Error('xmllint is not installed (Debian: libxml2-utils)');
+    if (e.code === 'ENOENT') throw new Error('xmllint is not installed (Debian: libxml2-utils)', { cause: err });
     return e.stderr ?? String(err);
   } finally {
     rmSync(file, { force: true });

@@ -168,7 +168,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         setDeletingId(null);
       }
     },
-    [deletingId, dialogs],
+    [deletingId, dialogs, load],
   );
 
   const onDelete = useCallback((c: Customer) => void remove(c), [remove]);

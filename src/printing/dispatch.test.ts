@@ -224,7 +224,8 @@ describe('printTestPage', () => {
     await expect(m.dispatch.printTestPage({ printer_connection_type: 'usb', paper_width: '80mm' })).resolves.toBe('usb');
     expect(nav.usb.requestDevice).toHaveBeenCalledTimes(1);
     const texts = usbPrinter.sent.map((b) => Buffer.from(b).toString('latin1'));
-    expect(texts[0]).toMatch(/^\x1b@\x1bt\x10\x1ba\x01\x1bE\x01\x1d!\x11ZIVO POS\n/);
+    const opening = '\x1b@\x1bt\x10\x1ba\x01\x1bE\x01\x1d!\x11ZIVO POS\n';
+    expect(texts[0]?.slice(0, opening.length)).toBe(opening);
     expect(texts[0]).toContain(`${'-'.repeat(32)}\nAncho: 32 columnas\n`);
     expect(texts[1]).toContain(`${'-'.repeat(48)}\nAncho: 48 columnas\n`);
     await m.dispatch.printSaleReceipt(sale, { printer_connection_type: 'usb' }, 'X');

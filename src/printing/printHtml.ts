@@ -22,7 +22,7 @@ export function isAndroidUserAgent(userAgent: string = typeof navigator === 'und
  * pop-ups are blocked. Returns at once and never throws; printing is best effort.
  */
 export function printHtmlDocument(options: PrintHtmlOptions): void {
-  let win: Window | null = null;
+  let win: Window | null;
   try {
     win = window.open('', '_blank', 'width=480,height=720');
   } catch {

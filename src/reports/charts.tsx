@@ -163,15 +163,16 @@ function arcPath(cx: number, cy: number, r: number, inner: number, start: number
 export function MethodRing({ slices }: { slices: readonly RingSlice[] }) {
   const [active, setActive] = useState<number | null>(null);
   const sum = slices.reduce((a, s) => a + s.value, 0);
-  let angle = 0;
+  // Where each slice starts and ends, going round from the top.
+  const ends = slices.reduce<number[]>((acc, s) => [...acc, (acc[acc.length - 1] ?? 0) + (sum > 0 ? (s.value / sum) * Math.PI * 2 : 0)], []);
   const tip = active === null || !slices[active] ? null : { name: 'Monto', value: slices[active].value };
   return (
     <div className="relative mx-auto w-full max-w-[220px]">
       {/* For the eye: the list of methods beside it carries the same figures. */}
       <svg viewBox="0 0 200 200" className="h-auto w-full" aria-hidden onMouseLeave={() => setActive(null)}>
         {slices.map((s, i) => {
-          const start = angle;
-          angle += sum > 0 ? (s.value / sum) * Math.PI * 2 : 0;
+          const start = i === 0 ? 0 : (ends[i - 1] ?? 0);
+          const angle = ends[i] ?? start;
           return (
             <path
               key={s.label}

@@ -82,9 +82,11 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
     burstRef.current.reset();
   }, [open]);
   const [discountText, setDiscountText] = useState('');
+  // Only on opening: while typing, the field keeps what was typed.
+  const discountNow = useRef(order.discount);
+  discountNow.current = order.discount;
   useEffect(() => {
-    if (open) setDiscountText(order.discount > 0 ? String(order.discount) : '');
-    // Only on opening: while typing, the field keeps what was typed.
+    if (open) setDiscountText(discountNow.current > 0 ? String(discountNow.current) : '');
   }, [open]);
   const chosenCustomer = order.customer ? customers.find((c) => c.id === order.customer?.id) : undefined;
   const credit = chosenCustomer ? customerCreditLines(chosenCustomer) : null;

@@ -18,7 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, type Order } from './cart';
+import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -110,9 +110,9 @@ export function PosScreen() {
   };
   useScanner(phase === 'ready' && session !== null, searchRef, scannedAtCounter, onlySuccessOpen);
 
-  const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), []);
-  const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), []);
-  const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), []);
+  const stepLine = useCallback((productId: string, step: 1 | -1) => setOrder((o) => changeQuantity(o, productId, step)), [setOrder]);
+  const emptyTheOrder = useCallback(() => setOrder((o) => emptyOrder(o)), [setOrder]);
+  const typeQuantity = useCallback((productId: string, quantity: number) => setOrder((o) => setQuantity(o, productId, quantity)), [setOrder]);
   const showPayment = sale.openPayment;
   const refreshCustomers = data.refreshCustomers;
   // Balances move with every sale on credit and payment on account, here or on another device: the

@@ -113,7 +113,7 @@ export const ProductGrid = memo(
       if (products.length === 0) return;
       const pageRows = Math.max(1, Math.floor(windowed.viewHeight / ROW));
       const col = activeIndex % columns;
-      let target: number | null = null;
+      let target: number;
       switch (e.key) {
         case 'ArrowRight':
           target = activeIndex + 1;

@@ -58,7 +58,9 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
     }
   };
 
-  const expiresIn = profile ? (new Date(profile.valid_to).getTime() - Date.now()) / DAY_MS : null;
+  // The days left are counted from when the section was opened.
+  const [openedAt] = useState(() => Date.now());
+  const expiresIn = profile ? (new Date(profile.valid_to).getTime() - openedAt) / DAY_MS : null;
   const locked = !isOwner || !loaded;
   return (
     <SettingsSection title="Facturación" id="settings-invoicing">

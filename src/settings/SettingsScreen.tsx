@@ -3,7 +3,7 @@ import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } 
 import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import type { CompanySettings } from '../backend/records';
-import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings, type LoyaltySettings } from '../data/loyaltySettings';
+import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings } from '../data/loyaltySettings';
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Branch } from '../backend/records';
 import { Alert, Button, Dialog, LabeledInput } from '../ui';
 import { branchDraftFor, branchValuesOf, type BranchDraft } from './branchRules';
@@ -18,12 +18,16 @@ export function BranchForm({ open, branch, branches, onSave, onClose }: BranchFo
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
+  // Only when the form opens (or is opened on another branch): a reload of the list while it is
+  // open keeps what was typed.
+  const shown = useRef({ branch, branches });
+  shown.current = { branch, branches };
+  const branchId = branch?.id;
   useEffect(() => {
     if (!open) return;
-    setDraft(branchDraftFor(branch, branches));
+    setDraft(branchDraftFor(shown.current.branch, shown.current.branches));
     setError(null);
-    // Only when the form opens: a reload of the list while it is open keeps what was typed.
-  }, [open, branch?.id]);
+  }, [open, branchId]);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

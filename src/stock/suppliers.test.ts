@@ -4,7 +4,6 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../../serve
 import { addMember, callProcedure, createProduct, createShop, ledger, read, type Shop } from '../../server/testing/shop';
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend } from '../testing/backendHarness';
-import { actionMessage } from '../backend/messages';
 import { createSupplier, deleteSupplier, listSupplierRestocks, listSuppliers, restockFromSupplier, updateSupplier } from './suppliers';
 
 describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {

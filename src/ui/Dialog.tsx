@@ -64,9 +64,13 @@ export function Dialog({
   const panelRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef({ onClose, dismissible });
   closeRef.current = { onClose, dismissible };
+  // Where the focus goes is read when the dialog opens, not on every re-render of its owner.
+  const focusRef = useRef({ initialFocusRef, returnFocusTo });
+  focusRef.current = { initialFocusRef, returnFocusTo };
 
   useEffect(() => {
     if (!open) return;
+    const { initialFocusRef, returnFocusTo } = focusRef.current;
     const previous = returnFocusTo ?? (document.activeElement as HTMLElement | null);
     const panel = panelRef.current;
     if (!panel) return;

@@ -89,8 +89,10 @@ export function useLoad<T>({ read, initial, key, refresh = [], failure, keepFail
       setError(null);
     }
     void run(fresh);
-    // Gone from the screen, or superseded: whatever the read still answers is dropped.
-    return () => void ++seq.current;
+    // Gone from the screen, or superseded: whatever the read still answers is dropped. The count
+    // raised is the newest one at that moment, hence the ref itself and not its value now.
+    const reads = seq;
+    return () => void ++reads.current;
   }, [keyText, refreshText, run]);
 
   return { value, loading, error, reload, setValue };

@@ -68,10 +68,13 @@ export function TabContent({ tab, onTabChange }: TabContentProps) {
   }, [firstLoad, allowed, onTabChange]);
 
   if (firstLoad || !allowed) return <ContentSpinner />;
+  // One lazy component per tab, kept by tabScreen across renders (a new one only after its chunk
+  // failed to arrive), so the screen keeps its state.
   const Screen = tabScreen(tab);
   return (
     <TabErrorBoundary key={`${tab}:${attempt}`} onRetry={() => setAttempt((n) => n + 1)}>
       <Suspense fallback={<ContentSpinner />}>
+        {/* eslint-disable-next-line react-hooks/static-components -- the same object on every render, see above */}
         <Screen />
       </Suspense>
     </TabErrorBoundary>

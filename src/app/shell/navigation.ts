@@ -35,9 +35,9 @@ const INVENTORY_PERMISSIONS = ['products_edit', 'stock_adjust', 'stock_transfer'
 export function isTabVisible(id: TabId, member: MemberRecord | null): boolean {
   const role = member?.role;
   switch (id) {
+    // Every cashier sees the own sales in the history; the whole of it needs "sales_history".
     case 'pos':
     case 'customers':
-    // Every cashier sees the own sales there; the whole history needs "sales_history".
     case 'history':
       return true;
     case 'branches':

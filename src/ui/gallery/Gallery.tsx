@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Banknote, Eye, Mail, Plus, Printer, Search, Trash2 } from 'lucide-react';
 import { Alert } from '../Alert';
 import { Badge } from '../Badge';
@@ -36,14 +36,14 @@ const boxSamples: Record<BoxSample, [string, (d: Dialogs) => Promise<unknown>]> 
 function MessageBoxes({ initial }: { initial: BoxSample | null }) {
   const dialogs = useDialogs();
   const [answer, setAnswer] = useState('');
-  const show = (sample: BoxSample) => void boxSamples[sample][1](dialogs).then((v) => setAnswer(JSON.stringify(v ?? null)));
+  const show = useCallback((sample: BoxSample) => void boxSamples[sample][1](dialogs).then((v) => setAnswer(JSON.stringify(v ?? null))), [dialogs]);
   // Opened once on loading the page (StrictMode runs the effect twice in development).
   const opened = useRef(false);
   useEffect(() => {
     if (!initial || opened.current) return;
     opened.current = true;
     show(initial);
-  }, []);
+  }, [initial, show]);
   return (
     <div className="flex flex-wrap items-center gap-3">
       {(Object.keys(boxSamples) as BoxSample[]).map((k) => (
