@@ -18,10 +18,7 @@ const reactChunk = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 // server sends them without compressing anything per request. Fonts and images are compressed
 // formats already and stay as they are.
 const precompressed = compression({
-  algorithms: [
-    defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-    defineAlgorithm('gzip', { level: 9 }),
-  ],
+  algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
   include: /\.(js|css|html|svg|json|webmanifest|txt)$/,
   threshold: 512,
   skipIfLargerOrEqual: true,

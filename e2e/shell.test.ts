@@ -12,9 +12,7 @@ let shop: CompanyFixture;
 beforeAll(async () => {
   app = await startApp();
   shop = await createCompanyFixture(app.server.db, { branches: 2, activity: false });
-  await app.server.db.transaction((tx) =>
-    tx.query(`update public.branches set name = case when is_matriz then 'Centro' else 'Norte' end where company_id = $1`, [shop.companyId]),
-  );
+  await app.server.db.transaction((tx) => tx.query(`update public.branches set name = case when is_matriz then 'Centro' else 'Norte' end where company_id = $1`, [shop.companyId]));
   for (const email of Object.values(shop.emails)) await withPassword(app, email);
 });
 afterAll(async () => {
@@ -44,9 +42,7 @@ async function createEmployee(permissions: string[]) {
   });
   expect(res.status).toBe(200);
   if (permissions.length) {
-    await app.server.db.transaction((tx) =>
-      tx.query('update public.company_members set permissions = $2::jsonb where email = $1', [email, JSON.stringify(permissions)]),
-    );
+    await app.server.db.transaction((tx) => tx.query('update public.company_members set permissions = $2::jsonb where email = $1', [email, JSON.stringify(permissions)]));
   }
   return email;
 }
@@ -119,7 +115,10 @@ describe('navigation by role and permission', () => {
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, shop.emails.masterAdmin);
     expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Equipo'));
-    await page.getByRole('button', { name: /Centro/ }).first().click();
+    await page
+      .getByRole('button', { name: /Centro/ })
+      .first()
+      .click();
     await page.getByRole('list', { name: 'Sucursales' }).waitFor();
   });
 

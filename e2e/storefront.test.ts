@@ -20,7 +20,8 @@ const product = async (companyId: string, name: string, category: string, price:
     [companyId, name, category, price],
   );
   for (const [i, q] of stock.entries()) {
-    if (q !== null) await read(app.server.db, 'insert into public.product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)', [id, branchIds[i], companyId, q]);
+    if (q !== null)
+      await read(app.server.db, 'insert into public.product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)', [id, branchIds[i], companyId, q]);
   }
   return id;
 };
@@ -57,7 +58,11 @@ async function open(path: string, base = app.url): Promise<{ context: BrowserCon
 }
 
 const card = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
-const cardNames = (page: Page) => page.getByRole('list', { name: 'Productos' }).getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const cardNames = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Productos' })
+    .getByRole('listitem')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 describe('browsing', () => {
   it('filters by category chip and by search, the empty category counting as "General"', async () => {
@@ -101,7 +106,12 @@ describe('browsing', () => {
     const availability = async () =>
       Object.fromEntries(
         await Promise.all(
-          ['Café de olla', 'Jugo de naranja 1 L', 'Concha de vainilla'].map(async (n) => [n, (await card(page, n).getByText(/^(Disponible|Agotado)$/).textContent()) ?? '']),
+          ['Café de olla', 'Jugo de naranja 1 L', 'Concha de vainilla'].map(async (n) => [
+            n,
+            (await card(page, n)
+              .getByText(/^(Disponible|Agotado)$/)
+              .textContent()) ?? '',
+          ]),
         ),
       );
     expect(await availability()).toEqual({ 'Café de olla': 'Disponible', 'Jugo de naranja 1 L': 'Disponible', 'Concha de vainilla': 'Agotado' });
@@ -210,7 +220,10 @@ describe('the order and its WhatsApp message', () => {
     ]);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     // The order, the name and the notes stay.
-    await panel.getByLabel('Tu Nombre (Opcional)').evaluate((el: HTMLInputElement) => el.value).then((v) => expect(v).toBe('  Ana Ruiz '));
+    await panel
+      .getByLabel('Tu Nombre (Opcional)')
+      .evaluate((el: HTMLInputElement) => el.value)
+      .then((v) => expect(v).toBe('  Ana Ruiz '));
     await panel.getByRole('listitem', { name: 'Café de olla' }).waitFor();
   });
 
@@ -335,7 +348,10 @@ describe('the call allowance', () => {
   it('a client over its allowance sees "Catálogo no disponible", and the reason goes to the log', async () => {
     // Far below empty: the allowance refills at one call a second, and a slow page load must not
     // find a call refilled already (with 0 the test raced the refill on a loaded machine).
-    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', -120, now()) on conflict (address) do update set tokens = -120, updated_at = now()`);
+    await read(
+      app.server.db,
+      `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', -120, now()) on conflict (address) do update set tokens = -120, updated_at = now()`,
+    );
     const { page } = await app.newPage(phone);
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));

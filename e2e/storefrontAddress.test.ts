@@ -69,9 +69,7 @@ describe('the storefront address in the settings', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
     await box.getByRole('button', { name: 'Compartir' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared)).toEqual([
-      expect.objectContaining({ url: address }),
-    ]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared)).toEqual([expect.objectContaining({ url: address })]);
 
     expect(await drawnModules(page)).toEqual(modulesOf(address));
     const qrBox = await page.getByRole('img', { name: 'Código QR de la dirección de tu catálogo' }).boundingBox();

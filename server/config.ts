@@ -71,9 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   let jwtSecret = env.ZIVO_JWT_SECRET || '';
   if (!jwtSecret) {
     if (databaseUrl) {
-      throw new ConfigError(
-        'ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.',
-      );
+      throw new ConfigError('ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.');
     }
     jwtSecret = embeddedSecret(dataDir, 'jwt-secret');
   }
@@ -100,7 +98,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicKey: env.ZIVO_PUBLIC_KEY || null,
     employeeDomain: env.VITE_ZIVO_EMPLOYEE_DOMAIN || env.ZIVO_EMPLOYEE_DOMAIN || DEFAULT_EMPLOYEE_DOMAIN,
     // Several application origins may be given, separated by commas (a development server too).
-    appOrigins: [...appHost.split(','), publicUrl].map((u) => u.trim()).filter(Boolean).map((u) => new URL(u).origin),
+    appOrigins: [...appHost.split(','), publicUrl]
+      .map((u) => u.trim())
+      .filter(Boolean)
+      .map((u) => new URL(u).origin),
     publicUrl,
     publicBaseUrl: base,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),

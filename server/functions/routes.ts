@@ -34,10 +34,8 @@ const functions: Record<string, { body: typeof FunctionBody; run: ServerFunction
 export async function registerFunctionRoutes(app: ApiApp, ctx: ServerContext): Promise<void> {
   const signedIn = sessionRequired(ctx, signInRequired);
   for (const [name, fn] of Object.entries(functions)) {
-    app.post(
-      `/api/functions/${name}`,
-      { preValidation: signedIn, schema: { body: fn.body }, config: { refuse: invalidFunctionBody } },
-      async (request) => fn.run(ctx, sessionOf(request).userId, request.body),
+    app.post(`/api/functions/${name}`, { preValidation: signedIn, schema: { body: fn.body }, config: { refuse: invalidFunctionBody } }, async (request) =>
+      fn.run(ctx, sessionOf(request).userId, request.body),
     );
   }
   // The address the owner gives out for the storefront (the settings screen): from the request itself.
@@ -45,9 +43,7 @@ export async function registerFunctionRoutes(app: ApiApp, ctx: ServerContext): P
     base: publicBase(ctx.config, request),
   }));
   // The one function for callers without a session: a customer invoicing a ticket, rate-limited by address.
-  app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) =>
-    selfInvoice(ctx, request.ip, request.body),
-  );
+  app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) => selfInvoice(ctx, request.ip, request.body));
   app.post('/api/functions/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async () => {
     throw unknownFunction();
   });

@@ -93,7 +93,11 @@ function visibleText(html: string): string {
   const start = html.indexOf(`<div id="${PRERENDER_ID}">`);
   if (start < 0) return '';
   const end = html.indexOf('<div id="root"></div>');
-  return html.slice(start, end).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  return html
+    .slice(start, end)
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 function handedData(html: string): unknown {

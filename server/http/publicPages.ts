@@ -27,7 +27,6 @@ export interface PrerenderedPage {
   data?: PrerenderData;
 }
 
-
 /**
  * JSON for the inside of a `<script type="application/json">`: no "<" (so no "</script>" and no
  * "<!--"), no "&" or ">", and the two line separators JavaScript once refused, all as \u escapes

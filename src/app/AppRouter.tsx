@@ -329,13 +329,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
 
   return (
     <>
-      <CreateCompanyScreen
-        name={newCompanyName}
-        onNameChange={setNewCompanyName}
-        error={createError}
-        creating={creating}
-        onCreate={() => void createNewCompany()}
-      />
+      <CreateCompanyScreen name={newCompanyName} onNameChange={setNewCompanyName} error={createError} creating={creating} onCreate={() => void createNewCompany()} />
       {adminButton}
     </>
   );

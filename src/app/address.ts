@@ -73,9 +73,7 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
 
 export function isKnownPublicPath(path: string): boolean {
   const p = path.replace(/\/+$/, '') || '/';
-  return (
-    p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/facturar/') || p.startsWith('/_landing/')
-  );
+  return p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/facturar/') || p.startsWith('/_landing/');
 }
 
 /** The shop (company code or storefront slug) whose ticket-invoicing page the address names: /facturar/<shop>. */

@@ -60,14 +60,22 @@ export default function SelfInvoicePage({ shop }: { shop: string }) {
           <LabeledInput label="Número de ticket" inputMode="numeric" value={ticket} onChange={(e) => setTicket(e.target.value.replace(/\D/g, ''))} />
           <LabeledInput label="Total del ticket" inputMode="decimal" placeholder="0.00" value={total} onChange={(e) => setTotal(e.target.value)} />
           <LabeledInput label="RFC" value={form.rfc} maxLength={13} autoCapitalize="characters" onChange={(e) => set({ rfc: e.target.value.toUpperCase() })} />
-          <LabeledInput label="Nombre o razón social" hint="Como aparece en tu constancia de situación fiscal." value={form.name} maxLength={254} onChange={(e) => set({ name: e.target.value })} />
+          <LabeledInput
+            label="Nombre o razón social"
+            hint="Como aparece en tu constancia de situación fiscal."
+            value={form.name}
+            maxLength={254}
+            onChange={(e) => set({ name: e.target.value })}
+          />
           <LabeledInput label="Código postal fiscal" inputMode="numeric" maxLength={5} value={form.zip} onChange={(e) => set({ zip: e.target.value.replace(/\D/g, '') })} />
           <LabeledSelect
             label="Régimen fiscal"
             value={form.tax_regime}
             onChange={(e) => {
               const regime = e.target.value;
-              const allowed = Object.entries(CFDI_USES).filter(([, use]) => use.regimes.includes(regime)).map(([code]) => code);
+              const allowed = Object.entries(CFDI_USES)
+                .filter(([, use]) => use.regimes.includes(regime))
+                .map(([code]) => code);
               set({ tax_regime: regime, cfdi_use: allowed.includes(form.cfdi_use) ? form.cfdi_use : (allowed[0] ?? '') });
             }}
           >

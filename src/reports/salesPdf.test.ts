@@ -62,9 +62,21 @@ describe('the sales PDF', () => {
     }
     const table = page.text.slice(page.text.indexOf('Ticket'));
     expect(table.split('\n')).toEqual([
-      'Ticket', 'Fecha', 'Método', 'Cliente', 'Total',
-      '#7', '3/3/2026, 14:05:09', 'Efectivo', 'Mostrador', '$1,234.50',
-      '#8', '4/3/2026, 21:00:00', 'Tarjeta', 'José Pérez', '$150.00',
+      'Ticket',
+      'Fecha',
+      'Método',
+      'Cliente',
+      'Total',
+      '#7',
+      '3/3/2026, 14:05:09',
+      'Efectivo',
+      'Mostrador',
+      '$1,234.50',
+      '#8',
+      '4/3/2026, 21:00:00',
+      'Tarjeta',
+      'José Pérez',
+      '$150.00',
     ]);
     expect(find(page, 'Ticket').y).toBeGreaterThan(46);
   });
@@ -93,7 +105,11 @@ describe('the sales PDF', () => {
       by_method: { Cash: 123456789.12, Card: 234567890.23, Transfer: 345678901.34, Credit: 283951741.3 },
     };
     const pdf = writeSalesPdf(
-      input({ report: big, companyName: 'Tienda 🌮 La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.', sales: [sale(1, { customer_name: 'Ana 👩‍👩‍👧 López 中', total: 12345678.9 })] }),
+      input({
+        report: big,
+        companyName: 'Tienda 🌮 La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.',
+        sales: [sale(1, { customer_name: 'Ana 👩‍👩‍👧 López 中', total: 12345678.9 })],
+      }),
     );
     const [page] = await readPdf(pdf);
     find(page, 'Reporte de ventas - Tienda ? La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.');

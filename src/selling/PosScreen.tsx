@@ -242,23 +242,32 @@ export function PosScreen() {
               >
                 Venta rápida
               </Button>
-              <Button tabIndex={-1} variant="secondary" className="px-3.5 text-sm!" icon={<MonitorSmartphone className="hidden xl:block" />} title="Entradas y salidas de efectivo, y corte de caja" onClick={() => shift.setCashOpen(true)}>
+              <Button
+                tabIndex={-1}
+                variant="secondary"
+                className="px-3.5 text-sm!"
+                icon={<MonitorSmartphone className="hidden xl:block" />}
+                title="Entradas y salidas de efectivo, y corte de caja"
+                onClick={() => shift.setCashOpen(true)}
+              >
                 {registerLabel(session, registers)}
               </Button>
               {registers.length > 1 && (
-                <Button tabIndex={-1} variant="ghost" className="px-3 text-sm!" icon={<Repeat className="hidden xl:block" />} title="Cobrar en otra caja de esta sucursal" onClick={shift.changeRegister}>
+                <Button
+                  tabIndex={-1}
+                  variant="ghost"
+                  className="px-3 text-sm!"
+                  icon={<Repeat className="hidden xl:block" />}
+                  title="Cobrar en otra caja de esta sucursal"
+                  onClick={shift.changeRegister}
+                >
                   Cambiar caja
                 </Button>
               )}
             </div>
           </div>
 
-          <div
-            role="group"
-            aria-label="Categorías"
-            onKeyDown={catalog.onChipKeyDown}
-            className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]"
-          >
+          <div role="group" aria-label="Categorías" onKeyDown={catalog.onChipKeyDown} className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]">
             {catalog.chips.map((c) => {
               const chosen = c === catalog.chipInUse;
               return (
@@ -296,7 +305,15 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
+        <OrderPanel
+          order={order}
+          onStep={stepLine}
+          onQuantity={typeQuantity}
+          branchId={branchId}
+          onEmpty={emptyTheOrder}
+          onCharge={openPayment}
+          className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]"
+        />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
@@ -334,7 +351,15 @@ export function PosScreen() {
               <ChevronDown className="size-5" aria-hidden />
               Ocultar orden
             </button>
-            <OrderPanel order={order} onStep={stepLine} onQuantity={typeQuantity} branchId={branchId} onEmpty={emptyTheOrder} onCharge={openPayment} className="min-h-0 rounded-b-none" />
+            <OrderPanel
+              order={order}
+              onStep={stepLine}
+              onQuantity={typeQuantity}
+              branchId={branchId}
+              onEmpty={emptyTheOrder}
+              onCharge={openPayment}
+              className="min-h-0 rounded-b-none"
+            />
           </div>
         </div>
       )}

@@ -82,10 +82,12 @@ async function readCounter(
   shiftLoaded: CounterDataInput['shiftLoaded'],
   focusSearchSoon: () => void,
 ): Promise<CounterRead> {
-  const empty = <T,>(what: string) => (err: unknown): T[] => {
-    log.error(`Error al cargar ${what}:`, err);
-    return [];
-  };
+  const empty =
+    <T>(what: string) =>
+    (err: unknown): T[] => {
+      log.error(`Error al cargar ${what}:`, err);
+      return [];
+    };
   let catalogFailure: unknown = null;
   let registersFailure: unknown = null;
   const [catalogue, people, allRegisters] = await Promise.all([

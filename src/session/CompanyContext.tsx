@@ -47,14 +47,18 @@ export function CompanyProvider({ children, memberships = null }: { children?: R
     const known = knownMemberships.current;
     knownMemberships.current = null;
     try {
-      await loadCompanyData(current, {
-        apply: (changes) => {
-          if (stillCurrent()) setData((prev) => ({ ...prev, ...changes }));
+      await loadCompanyData(
+        current,
+        {
+          apply: (changes) => {
+            if (stillCurrent()) setData((prev) => ({ ...prev, ...changes }));
+          },
+          paint: (color) => {
+            if (stillCurrent()) applyBrandColor(color);
+          },
         },
-        paint: (color) => {
-          if (stillCurrent()) applyBrandColor(color);
-        },
-      }, known);
+        known,
+      );
     } finally {
       setRunning((n) => n - 1);
     }

@@ -19,8 +19,8 @@ export function CatalogSection({ form, companyName, address, locked, saving, mes
   return (
     <SettingsSection title="Catálogo en línea" id="settings-catalog">
       <p className="text-sm text-text-muted">
-        Tu tienda pública: tus clientes ven productos, precios y si hay disponibilidad, y te envían su pedido por WhatsApp. No se muestran cantidades de
-        inventario, costos ni códigos internos.
+        Tu tienda pública: tus clientes ven productos, precios y si hay disponibilidad, y te envían su pedido por WhatsApp. No se muestran cantidades de inventario, costos ni códigos
+        internos.
       </p>
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <CheckboxRow label="Publicar mi catálogo en línea" checked={form.enabled} disabled={locked} onChange={(v) => onChange({ enabled: v })} />

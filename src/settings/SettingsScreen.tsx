@@ -20,15 +20,7 @@ import { PrintingSection } from './PrintingSection';
 import { useBrandForm } from './useBrandForm';
 import { useSectionSave } from './useSectionSave';
 import { useSettingsReads } from './useSettingsReads';
-import {
-  INVALID_COLOUR,
-  catalogChanges,
-  headerChanges,
-  isHexColour,
-  storefrontAddress,
-  testPrintMessage,
-  type HeaderForm,
-} from './settingsRules';
+import { INVALID_COLOUR, catalogChanges, headerChanges, isHexColour, storefrontAddress, testPrintMessage, type HeaderForm } from './settingsRules';
 
 /** The backend calls and the printer of the screen; the shell passes none and gets the real ones. */
 export interface SettingsOperations {

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompanySettings } from '../backend/records';
-import {
-  catalogChanges,
-  catalogFormFrom,
-  headerChanges,
-  headerFormFrom,
-  isHexColour,
-  printerPortFrom,
-  storefrontAddress,
-  testPrintMessage,
-  WHATSAPP_INVALID,
-} from './settingsRules';
+import { catalogChanges, catalogFormFrom, headerChanges, headerFormFrom, isHexColour, printerPortFrom, storefrontAddress, testPrintMessage, WHATSAPP_INVALID } from './settingsRules';
 import { coloursFromRaster, decodable, pngDimensions, quantizeChannel, scaledSize, tooLargeMessage, isPngFile } from './logoRules';
 import { encodePng } from '../testing/png';
 import { numberOr } from './LoyaltySection';
@@ -169,7 +159,16 @@ describe('logo intake rules', () => {
   });
 
   it('gives at most six colours, most frequent first, ties in the order first met', () => {
-    const palette = [[200, 0, 0], [0, 200, 0], [0, 0, 200], [200, 200, 0], [0, 200, 200], [200, 0, 200], [100, 100, 100], [50, 150, 250]];
+    const palette = [
+      [200, 0, 0],
+      [0, 200, 0],
+      [0, 0, 200],
+      [200, 200, 0],
+      [0, 200, 200],
+      [200, 0, 200],
+      [100, 100, 100],
+      [50, 150, 250],
+    ];
     // Columns 0, 4, 8… are sampled: stripes of 4 columns give every colour 3 samples per row except the first two.
     const colours = coloursFromRaster(rasterOf((x) => [...palette[Math.floor(x / 12) % 8], 255]));
     expect(colours).toHaveLength(6);

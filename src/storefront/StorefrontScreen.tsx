@@ -61,15 +61,21 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   }
 
   // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
-  const { value: result, loading, reload } = useLoad({
+  const {
+    value: result,
+    loading,
+    reload,
+  } = useLoad({
     key: [slugOrCode],
     read: async ({ current }) => {
       const kept = handed.current?.key === slugOrCode ? handed.current.catalog : null;
       handed.current = null;
-      const loaded = kept ?? await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
-        log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
-      });
+      const loaded =
+        kept ??
+        (await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
+          log.error('Error cargando catálogo público:', err);
+          return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
+        }));
       if (current()) {
         if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
         // The store's colour, or the product's own when the store has none.
@@ -197,9 +203,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
               <ShoppingBag className="size-5" aria-hidden />
               {/* On a phone the bag alone, so the store's name keeps its room; the name stays for screen readers. */}
               <span className="max-sm:sr-only">Mi Pedido</span>
-              {count > 0 && (
-                <span className="money grid min-w-6 place-items-center rounded-full bg-surface px-1.5 text-xs font-bold text-text">{count}</span>
-              )}
+              {count > 0 && <span className="money grid min-w-6 place-items-center rounded-full bg-surface px-1.5 text-xs font-bold text-text">{count}</span>}
             </button>
             {onGoToLogin && (
               <button
@@ -221,16 +225,9 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
             <h1 id="storefront-welcome" className="text-2xl leading-tight font-extrabold tracking-tight sm:text-3xl">
               {branding?.about_title || `Bienvenido a la tienda en línea de ${company.name}`}
             </h1>
-            <p className="whitespace-pre-line text-text-muted">
-              {branding?.about_text || 'Consulta disponibilidad, precios actualizados y arma tu pedido directo por WhatsApp.'}
-            </p>
+            <p className="whitespace-pre-line text-text-muted">{branding?.about_text || 'Consulta disponibilidad, precios actualizados y arma tu pedido directo por WhatsApp.'}</p>
             {branches.length > 1 && (
-              <LabeledSelect
-                label="Disponibilidad en sucursal:"
-                className="mt-1 sm:max-w-sm"
-                value={branchChoice}
-                onChange={(e) => setBranchChoice(e.target.value)}
-              >
+              <LabeledSelect label="Disponibilidad en sucursal:" className="mt-1 sm:max-w-sm" value={branchChoice} onChange={(e) => setBranchChoice(e.target.value)}>
                 <option value={ALL_BRANCHES}>Todas las Sucursales ({branches.length})</option>
                 {branches.map((b) => (
                   <option key={b.id} value={b.id}>

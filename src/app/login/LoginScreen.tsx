@@ -169,12 +169,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
     <div className="flex min-h-dvh bg-background text-text">
       <main className="flex min-w-0 flex-1 flex-col px-4 py-4 sm:px-8 sm:py-6">
         <div className="flex items-center justify-between gap-3">
-          <button
-            type="button"
-            aria-label="ZIVO POS"
-            onClick={pressBrand}
-            className="-mx-2 flex min-h-touch items-center rounded-lg px-2 select-none"
-          >
+          <button type="button" aria-label="ZIVO POS" onClick={pressBrand} className="-mx-2 flex min-h-touch items-center rounded-lg px-2 select-none">
             <BrandLockup productName="ZIVO POS" />
           </button>
           {!isAppMode && onGoHome && (
@@ -285,4 +280,3 @@ function TabButton({ selected, onClick, children }: { selected: boolean; onClick
     </button>
   );
 }
-
