@@ -30,6 +30,11 @@ interface Violation {
 }
 
 async function axeViolations(page: Page): Promise<string[]> {
+  // axe measures colours as they are painted: a control still fading in (a button enabled a moment
+  // ago, when its screen's data came) is measured half-transparent. It runs on a still page.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   // Evaluated through the browser's debugging channel: the page's own policy allows no inline script.
   await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
@@ -88,7 +93,11 @@ describe('accessibility', () => {
     const screens: [string, () => Promise<void>][] = [
       ['Punto de Venta', async () => {}],
       ['Historial', () => nav.getByRole('button', { name: 'Historial' }).click()],
-      ['Analíticas', () => nav.getByRole('button', { name: /Anal/ }).click()],
+      ['Analíticas', async () => {
+        await nav.getByRole('button', { name: /Anal/ }).click();
+        // Its exports are enabled once the report is on screen.
+        await expect.poll(() => page.getByRole('button', { name: 'Reporte PDF' }).isEnabled()).toBe(true);
+      }],
     ];
     for (const [name, go] of screens) {
       await go();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { insertSales } from '../server/testing/salesRows';
 import { readPdf } from '../src/reports/testing/readPdf';
+import { readSpreadsheet } from '../src/spreadsheet/readFile';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
 
@@ -165,6 +166,38 @@ describe('sales analytics', () => {
     const pdf = await download(page, 'Reporte PDF');
     const [first] = await readPdf(pdf.bytes);
     expect(first.items.map((i) => i.text).slice(0, 1)).toEqual(['Reporte de ventas - Abarrotes Doña Mary']);
+  });
+
+  it.each([
+    ['tablet', tablet],
+    ['phone', phone],
+  ] as const)('exports the sales of the days chosen one row per line as Excel, written off the page, on a %s', async (name, size) => {
+    const { page } = await app.newPage(size);
+    await openAnalytics(page, name === 'phone');
+    await page.getByRole('button', { name: 'Ventas por artículo' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Exportar ventas por artículo' });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await dialog.getByLabel('Desde').fill(today);
+    await dialog.getByLabel('Hasta').fill(today);
+    const [file] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Excel (.xlsx)' }).click()]);
+    expect(file.suggestedFilename()).toBe(`ventas-por-articulo-${today}-a-${today}.xlsx`);
+    const sheet = await readSpreadsheet(await readFile((await file.path())!));
+    const d = dmy(today);
+    // The lines carry the name they were sold under.
+    expect(sheet.rows.map((r) => [r[0], r[1], r[4], r[6], r[7], r[9], r[10], r[11], r[12], r[13]])).toEqual([
+      ['Ticket', 'Fecha', 'Cliente', 'Estado', 'Producto', 'Cantidad', 'Precio unitario', 'Importe', 'Descuento de la venta', 'Total de la venta'],
+      [2, `${d}, 09:05:07`, 'Mostrador', 'Completada', 'Producto', 2, 50, 100, 0, 100],
+      [3, `${d}, 13:00:00`, 'José "Pepe" Pérez, hijo', 'Completada', 'Producto', 5, 50.1, 250.5, 0, 250.5],
+      [4, `${d}, 15:45:00`, '=1+1', 'Completada', 'Producto', 1, 40, 40, 0, 40],
+      [5, `${d}, 17:20:30`, 'Ana López', 'Completada', 'Producto', 1, 65, 65, 5, 60],
+      [6, `${d}, 21:59:59`, 'Mostrador', 'Reembolsada', 'Producto', 2, 40, 80, 0, 80],
+    ]);
+    expect(sheet.formulas.size).toBe(0);
+    expect(workers.some((url) => url.includes('writeWorker'))).toBe(true);
+    await dialog.waitFor({ state: 'hidden' });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
   });
 
   it('fits a phone', async () => {

@@ -6,11 +6,30 @@ import qrcode from 'qrcode-generator';
 import type { ServerContext } from '../context.js';
 import { FunctionError } from '../errors.js';
 import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, verificationUrl } from '../../shared/fiscal.js';
-import { stampOriginalString, type ReadInvoice } from './cfdi.js';
-import { invoiceFor, type Body } from './service.js';
+import { readInvoice, stampOriginalString, type ReadInvoice } from './cfdi.js';
+import { asServer, type Body } from './common.js';
 
-const PAYMENT_FORM_NAMES: Record<string, string> = { '01': 'Efectivo', '03': 'Transferencia electrónica de fondos', '04': 'Tarjeta de crédito', '28': 'Tarjeta de débito', '99': 'Por definir' };
+const PAYMENT_FORM_NAMES: Record<string, string> = {
+  '01': 'Efectivo',
+  '03': 'Transferencia electrónica de fondos',
+  '04': 'Tarjeta de crédito',
+  '28': 'Tarjeta de débito',
+  '99': 'Por definir',
+};
 const money = (v: string) => '$' + Number(v).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** A stamped invoice the caller may see (or, with no caller, the one just made for a customer), with what its files need. */
+export async function invoiceFor(ctx: ServerContext, callerId: string | null, uuid: string) {
+  return asServer(ctx, callerId ?? '', async (tx) => {
+    const { rows } = await tx.query<{ xml: string; status: string; is_test: boolean; receptor_email: string | null; series: string; folio: string; company_id: string }>(
+      `select xml, status, is_test, receptor_email, series, folio::text, company_id from public.invoices
+       where uuid = $1 and ($2 or (zivo.is_member(company_id) and zivo.may_invoice(company_id)))`,
+      [uuid.toUpperCase(), callerId === null],
+    );
+    if (!rows[0]) throw new FunctionError(404, 'La factura no existe.');
+    return { ...rows[0], read: readInvoice(rows[0].xml) };
+  });
+}
 
 export function invoicePdf(inv: ReadInvoice, options: { isTest: boolean; cancelled: boolean }): Buffer {
   const doc = new jsPDF({ unit: 'mm', format: 'letter' });
@@ -58,7 +77,15 @@ export function invoicePdf(inv: ReadInvoice, options: { isTest: boolean; cancell
   autoTable(doc, {
     startY: y,
     head: [['Clave', 'Cant.', 'Unidad', 'Descripción', 'Valor unitario', 'Importe', 'IVA']],
-    body: inv.concepts.map((c) => [c.productKey + (c.identification ? `\n${c.identification}` : ''), c.quantity, c.unitKey, c.description, money(c.unitValue), money(c.amount), money(c.tax)]),
+    body: inv.concepts.map((c) => [
+      c.productKey + (c.identification ? `\n${c.identification}` : ''),
+      c.quantity,
+      c.unitKey,
+      c.description,
+      money(c.unitValue),
+      money(c.amount),
+      money(c.tax),
+    ]),
     styles: { fontSize: 8 },
     headStyles: { fillColor: [15, 23, 42] },
     margin: { left, right: 14 },

@@ -5,8 +5,10 @@
 import type { ServerContext } from '../context.js';
 import { FunctionError } from '../errors.js';
 import { toCents } from './amounts.js';
-import { finishInvoice, invoiceFor, pendingSaleInvoice, receptorFrom, type Body } from './service.js';
-import { sendInvoiceMail } from './delivery.js';
+import type { Body } from './common.js';
+import { invoiceFor, sendInvoiceMail } from './delivery.js';
+import { finishInvoice } from './issuing.js';
+import { pendingSaleInvoice, receptorFrom } from './saleInvoice.js';
 
 const NOT_FOUND = 'No encontramos un ticket con ese número y ese total en esta tienda. Revisa los datos del ticket.';
 
@@ -31,7 +33,17 @@ export async function selfInvoice(ctx: ServerContext, address: string, body: Bod
   }
   const step = await ctx.db.transaction(async (tx) => {
     await tx.query(`select set_config('zivo.uid', '', true), set_config('statement_timeout', '10000', true)`);
-    const { rows } = await tx.query<{ id: string; company_id: string; branch_id: string; status: string; payment_method: string; total: string; customer_id: string | null; ticket_no: string; in_window: boolean }>(
+    const { rows } = await tx.query<{
+      id: string;
+      company_id: string;
+      branch_id: string;
+      status: string;
+      payment_method: string;
+      total: string;
+      customer_id: string | null;
+      ticket_no: string;
+      in_window: boolean;
+    }>(
       `select s.id, s.company_id, s.branch_id, s.status, s.payment_method, s.total::text, s.customer_id, s.ticket_no::text,
               -- Within the sale's calendar month where the shop is, plus the days the shop allows.
               (now() at time zone c.timezone) < date_trunc('month', s.created_at at time zone c.timezone)

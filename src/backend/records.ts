@@ -25,17 +25,7 @@ import {
 } from '../../shared/records';
 import type { CompanyStatus, Permission, Role } from '../../shared/records';
 
-export type {
-  CashSessionStatus,
-  CashTransactionType,
-  CompanyStatus,
-  PaperWidth,
-  PaymentMethod,
-  Permission,
-  PrinterConnectionType,
-  Role,
-  SaleStatus,
-} from '../../shared/records';
+export type { CashSessionStatus, CashTransactionType, CompanyStatus, PaperWidth, PaymentMethod, Permission, PrinterConnectionType, Role, SaleStatus } from '../../shared/records';
 
 /** Numbers that may arrive as numeric text (procedure answers, numeric columns); anything unreadable is 0. */
 export function toNumber(value: unknown): number {
@@ -60,8 +50,7 @@ export function textPermissions(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
 }
 
-export interface Company
-  extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'timezone' | 'owner_id' | 'created_at'> {
+export interface Company extends Pick<CompaniesRow, 'id' | 'name' | 'code' | 'slug' | 'ban_reason' | 'banned_at' | 'timezone' | 'owner_id' | 'created_at'> {
   /** A missing status counts as "active". */
   status: CompanyStatus | null;
 }
@@ -71,16 +60,7 @@ export type Profile = Pick<ProfilesRow, 'id' | 'email' | 'full_name'>;
 /** `permissions` is read through textPermissions: elements that are not text are ignored. */
 export type CompanyMember = Pick<
   CompanyMembersRow,
-  | 'company_id'
-  | 'user_id'
-  | 'role'
-  | 'assigned_branch_id'
-  | 'permissions'
-  | 'display_name'
-  | 'email'
-  | 'employee_number'
-  | 'is_credential_account'
-  | 'joined_at'
+  'company_id' | 'user_id' | 'role' | 'assigned_branch_id' | 'permissions' | 'display_name' | 'email' | 'employee_number' | 'is_credential_account' | 'joined_at'
 >;
 
 /** The part of a company embedded in the user's own membership rows. */
@@ -128,6 +108,7 @@ type CompanySettingsField =
   | 'catalog_about_title'
   | 'catalog_about_text'
   | 'self_invoice_address'
+  | 'internal_code_prefix'
   | 'updated_at';
 
 /** The fields a settings write may carry: any subset, never the key itself. */
@@ -166,29 +147,10 @@ export interface CatalogProduct extends Product {
 
 export type ProductBranchStock = Pick<ProductBranchStockRow, 'product_id' | 'branch_id' | 'quantity'>;
 
-export type StockMovement = Pick<
-  StockMovementsRow,
-  | 'id'
-  | 'company_id'
-  | 'branch_id'
-  | 'product_id'
-  | 'product_name'
-  | 'type'
-  | 'quantity'
-  | 'notes'
-  | 'created_at'
-> &
+export type StockMovement = Pick<StockMovementsRow, 'id' | 'company_id' | 'branch_id' | 'product_id' | 'product_name' | 'type' | 'quantity' | 'notes' | 'created_at'> &
   Partial<Pick<StockMovementsRow, 'created_by_name'>>;
 
-export type SaleItem = Pick<
-  SaleItemsRow,
-  | 'id'
-  | 'sale_id'
-  | 'product_id'
-  | 'name'
-  | 'quantity'
-  | 'unit_price'
-> &
+export type SaleItem = Pick<SaleItemsRow, 'id' | 'sale_id' | 'product_id' | 'name' | 'quantity' | 'unit_price'> &
   /** Always read from the server; a sale kept on the device before it was recorded may lack it. */
   Partial<Pick<SaleItemsRow, 'sold_by_weight'>>;
 
@@ -226,17 +188,7 @@ export function saleFromRow(row: SaleRow): Sale {
   return { ...rest, items: Array.isArray(sale_items) ? sale_items : [] };
 }
 
-export type CashSession = Pick<
-  CashSessionsRow,
-  | 'id'
-  | 'company_id'
-  | 'branch_id'
-  | 'register_id'
-  | 'status'
-  | 'opened_at'
-  | 'opening_amount'
-  | 'current_amount'
->;
+export type CashSession = Pick<CashSessionsRow, 'id' | 'company_id' | 'branch_id' | 'register_id' | 'status' | 'opened_at' | 'opening_amount' | 'current_amount'>;
 
 /** A cash session as it arrives: the amounts may be numeric text. */
 export function cashSessionFromRow<T extends { opening_amount?: unknown; current_amount?: unknown }>(
@@ -246,15 +198,7 @@ export function cashSessionFromRow<T extends { opening_amount?: unknown; current
 }
 
 /** `amount` is positive; an "Egreso" subtracts it. */
-export type CashTransaction = Pick<
-  CashTransactionsRow,
-  | 'id'
-  | 'session_id'
-  | 'type'
-  | 'amount'
-  | 'description'
-  | 'created_at'
-> &
+export type CashTransaction = Pick<CashTransactionsRow, 'id' | 'session_id' | 'type' | 'amount' | 'description' | 'created_at'> &
   Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id'>>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
@@ -275,28 +219,6 @@ export function cashCloseResultFrom(value: unknown): CashCloseResult {
 }
 
 /** `credit_limit`: null is no limit, 0 no credit; changed only through set_customer_credit_limit. */
-export type Customer = Pick<
-  CustomersRow,
-  | 'id'
-  | 'company_id'
-  | 'name'
-  | 'phone'
-  | 'email'
-  | 'credit_limit'
-  | 'unpaid_balance'
->;
+export type Customer = Pick<CustomersRow, 'id' | 'company_id' | 'name' | 'phone' | 'email' | 'credit_limit' | 'unpaid_balance'>;
 
-export type Supplier = Pick<
-  SuppliersRow,
-  | 'id'
-  | 'company_id'
-  | 'name'
-  | 'contact_name'
-  | 'phone'
-  | 'email'
-  | 'address'
-  | 'notes'
-  | 'category'
-  | 'created_at'
-  | 'updated_at'
->;
+export type Supplier = Pick<SuppliersRow, 'id' | 'company_id' | 'name' | 'contact_name' | 'phone' | 'email' | 'address' | 'notes' | 'category' | 'created_at' | 'updated_at'>;

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FileDown, FileText } from 'lucide-react';
+import { FileDown, FileSpreadsheet, FileText } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { useCompany } from '../session/CompanyContext';
@@ -24,6 +24,7 @@ import {
   type SalesReport,
 } from './salesReport';
 import { saveFile } from '../spreadsheet/saveFile';
+import { SalesExportDialog } from './SalesExportDialog';
 
 /** The backend calls and the file writers; the shell passes none and gets the real ones. */
 export interface AnalyticsOperations {
@@ -55,6 +56,7 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
 
   const [period, setPeriod] = useState<ReportPeriod>(DEFAULT_PERIOD);
   const [exporting, setExporting] = useState(false);
+  const [linesOpen, setLinesOpen] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -151,9 +153,12 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
               </button>
             ))}
           </div>
-          <div className="grid gap-2 min-[420px]:grid-cols-2">
+          <div className="grid gap-2 min-[420px]:grid-cols-2 sm:grid-cols-3">
             <Button variant="secondary" size="touch" icon={<FileDown aria-hidden />} disabled={exportsDisabled} onClick={() => void runExport('csv')}>
               Exportar CSV
+            </Button>
+            <Button variant="secondary" size="touch" icon={<FileSpreadsheet aria-hidden />} disabled={!activeCompanyId} onClick={() => setLinesOpen(true)}>
+              Ventas por artículo
             </Button>
             <Button variant="primary" size="touch" icon={<FileText aria-hidden />} disabled={exportsDisabled} onClick={() => void runExport('pdf')}>
               Reporte PDF
@@ -161,6 +166,17 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
           </div>
         </div>
       </Card>
+      {activeCompanyId && (
+        <SalesExportDialog
+          open={linesOpen}
+          companyId={activeCompanyId}
+          branchId={branchId}
+          branchName={branchTitle}
+          initialFrom={periodRange(period, operations.today()).from}
+          initialTo={periodRange(period, operations.today()).to}
+          onClose={() => setLinesOpen(false)}
+        />
+      )}
 
       {loading ? (
         <div className="flex justify-center py-16 text-primary-fg">
@@ -186,9 +202,7 @@ function Tile({ label, value, caption }: { label: string; value: string; caption
 }
 
 function ReportBody({ report }: { report: SalesReport }) {
-  const slices = reportPaymentLabels
-    .map((m) => ({ label: m.label, color: m.color, value: report.by_method[m.code] ?? 0 }))
-    .filter((s) => s.value > 0);
+  const slices = reportPaymentLabels.map((m) => ({ label: m.label, color: m.color, value: report.by_method[m.code] ?? 0 })).filter((s) => s.value > 0);
   return (
     <>
       <section aria-label="Resumen" className="grid grid-cols-2 gap-3 lg:grid-cols-4">

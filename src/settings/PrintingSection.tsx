@@ -1,7 +1,7 @@
 import { Printer } from 'lucide-react';
 import type { PaperWidth, PrinterConnectionType } from '../backend/records';
 import { Alert, Button, LabeledInput, LabeledSelect, LabeledTextarea, cx } from '../ui';
-import { connectionTypes, paperSizes, type HeaderForm } from './settingsRules';
+import { INTERNAL_CODE_PREFIX_FIELD, connectionTypes, internalCodePrefixProblem, paperSizes, type HeaderForm } from './settingsRules';
 import { CheckboxRow, SettingsSection } from './SettingsControls';
 
 export interface PrintingSectionProps {
@@ -46,8 +46,23 @@ export function PrintingSection({ form, disabled, testing, testMessage, onChange
       </fieldset>
       {form.connection === 'wifi_ip' && (
         <div className="grid gap-3 sm:grid-cols-[1fr_10rem]">
-          <LabeledInput label="Dirección IP de Impresora" placeholder="Ej. 192.168.1.200" value={form.printerIp} maxLength={255} disabled={disabled} onChange={(e) => onChange({ printerIp: e.target.value })} />
-          <LabeledInput label="Puerto TCP/IP" placeholder="9100" inputMode="numeric" value={form.printerPortText} maxLength={5} disabled={disabled} onChange={(e) => onChange({ printerPortText: e.target.value })} />
+          <LabeledInput
+            label="Dirección IP de Impresora"
+            placeholder="Ej. 192.168.1.200"
+            value={form.printerIp}
+            maxLength={255}
+            disabled={disabled}
+            onChange={(e) => onChange({ printerIp: e.target.value })}
+          />
+          <LabeledInput
+            label="Puerto TCP/IP"
+            placeholder="9100"
+            inputMode="numeric"
+            value={form.printerPortText}
+            maxLength={5}
+            disabled={disabled}
+            onChange={(e) => onChange({ printerPortText: e.target.value })}
+          />
         </div>
       )}
       {form.connection === 'bluetooth' && (
@@ -92,6 +107,18 @@ export function PrintingSection({ form, disabled, testing, testMessage, onChange
         <CheckboxRow label="Imprimir logotipo de la empresa en los tickets de venta" checked={form.showLogo} disabled={disabled} onChange={(v) => onChange({ showLogo: v })} />
         <CheckboxRow label="Imprimir ticket automáticamente al completar la venta" checked={form.autoPrint} disabled={disabled} onChange={(v) => onChange({ autoPrint: v })} />
       </div>
+      <LabeledInput
+        id={INTERNAL_CODE_PREFIX_FIELD}
+        className="sm:max-w-sm"
+        label="Prefijo de códigos internos (etiquetas)"
+        hint="Los productos sin código que reciben uno en Etiquetas empiezan con estos dígitos. Del 20 al 29 no los usa ningún fabricante."
+        inputMode="numeric"
+        maxLength={5}
+        value={form.internalCodePrefix}
+        error={internalCodePrefixProblem(form.internalCodePrefix) ?? undefined}
+        disabled={disabled}
+        onChange={(e) => onChange({ internalCodePrefix: e.target.value })}
+      />
     </SettingsSection>
   );
 }

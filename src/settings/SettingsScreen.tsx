@@ -20,7 +20,17 @@ import { PrintingSection } from './PrintingSection';
 import { useBrandForm } from './useBrandForm';
 import { useSectionSave } from './useSectionSave';
 import { useSettingsReads } from './useSettingsReads';
-import { INVALID_COLOUR, catalogChanges, headerChanges, isHexColour, storefrontAddress, testPrintMessage, type HeaderForm } from './settingsRules';
+import {
+  INVALID_COLOUR,
+  catalogChanges,
+  headerChanges,
+  INTERNAL_CODE_PREFIX_FIELD,
+  internalCodePrefixProblem,
+  isHexColour,
+  storefrontAddress,
+  testPrintMessage,
+  type HeaderForm,
+} from './settingsRules';
 
 /** The backend calls and the printer of the screen; the shell passes none and gets the real ones. */
 export interface SettingsOperations {
@@ -100,6 +110,11 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
     if (!activeCompanyId || saving || settingsLoad !== 'ready') return;
     if (!isHexColour(header.primaryColor)) {
       brand.setColourError(INVALID_COLOUR);
+      return;
+    }
+    // The field shows what is wrong with it; the save only brings it into view.
+    if (internalCodePrefixProblem(header.internalCodePrefix)) {
+      document.getElementById(INTERNAL_CODE_PREFIX_FIELD)?.focus();
       return;
     }
     headerSave.setBusy(true);

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { CompanySettings } from '../backend/records';
-import { catalogChanges, catalogFormFrom, headerChanges, headerFormFrom, isHexColour, printerPortFrom, storefrontAddress, testPrintMessage, WHATSAPP_INVALID } from './settingsRules';
+import {
+  catalogChanges,
+  catalogFormFrom,
+  headerChanges,
+  headerFormFrom,
+  internalCodePrefixProblem,
+  isHexColour,
+  printerPortFrom,
+  storefrontAddress,
+  testPrintMessage,
+  WHATSAPP_INVALID,
+} from './settingsRules';
 import { coloursFromRaster, decodable, pngDimensions, quantizeChannel, scaledSize, tooLargeMessage, isPngFile } from './logoRules';
 import { encodePng } from '../testing/png';
 import { numberOr } from './LoyaltySection';
@@ -35,6 +46,31 @@ describe('what the saves write', () => {
     const changes = headerChanges(form);
     expect(changes).toMatchObject({ paper_width: 'Letter', printer_paper_size: 'Letter', auto_print: false, auto_print_ticket: false, printer_port: 9100, logo_url: null });
     expect(Object.keys(changes).some((k) => k.startsWith('catalog_'))).toBe(false);
+  });
+
+  it('shows the stored internal-code prefix, "20" when none is stored, and saves it without spaces', () => {
+    expect(headerFormFrom(null, { color: null, logo: null }).internalCodePrefix).toBe('20');
+    expect(headerFormFrom(row({ internal_code_prefix: '299' }), { color: null, logo: null }).internalCodePrefix).toBe('299');
+    const form = { ...headerFormFrom(null, { color: null, logo: null }), internalCodePrefix: ' 21 ' };
+    expect(headerChanges(form).internal_code_prefix).toBe('21');
+  });
+
+  it.each([
+    ['20', null],
+    ['2', null],
+    ['29999', null],
+    [' 25 ', null],
+    ['', 'Escribe el prefijo'],
+    ['   ', 'Escribe el prefijo'],
+    ['299999', 'de 1 a 5 dígitos'],
+    ['2A', 'de 1 a 5 dígitos'],
+    ['2 0', 'de 1 a 5 dígitos'],
+    ['-20', 'de 1 a 5 dígitos'],
+    ['２０', 'de 1 a 5 dígitos'],
+  ])('internal-code prefix "%s": %s', (typed, problem) => {
+    const found = internalCodePrefixProblem(typed);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
   });
 
   it.each([

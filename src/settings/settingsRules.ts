@@ -33,6 +33,8 @@ export interface HeaderForm {
   printerPortText: string;
   bluetoothDevice: string;
   autoPrint: boolean;
+  /** What the internal codes of products without one begin with (labels). */
+  internalCodePrefix: string;
 }
 
 /** What the online-catalogue controls hold; saved by "Guardar catálogo". */
@@ -62,6 +64,7 @@ export function headerFormFrom(row: CompanySettings | null, cache: { color: stri
     printerPortText: String(row?.printer_port ?? 9100),
     bluetoothDevice: text(row?.printer_bluetooth_device) ?? '',
     autoPrint: flag(row?.auto_print) ?? flag(row?.auto_print_ticket) ?? true,
+    internalCodePrefix: text(row?.internal_code_prefix) ?? DEFAULT_INTERNAL_CODE_PREFIX,
   };
 }
 
@@ -85,6 +88,23 @@ export function isHexColour(value: string): boolean {
   return /^#[0-9a-f]{6}$/i.test(value.trim());
 }
 
+/** EAN-13's first in-store number: codes beginning 20 to 29 are never given to a maker's goods. */
+export const DEFAULT_INTERNAL_CODE_PREFIX = '20';
+
+/** The prefix field's id, for the save to bring it into view when it is wrong. */
+export const INTERNAL_CODE_PREFIX_FIELD = 'settings-internal-code-prefix';
+
+/**
+ * What is wrong with the internal-code prefix typed, or null. The code is twelve digits and a
+ * check digit, so the prefix is 1 to 5 digits and leaves at least seven for the running number.
+ */
+export function internalCodePrefixProblem(typed: string): string | null {
+  const value = typed.trim();
+  if (value === '') return 'Escribe el prefijo de los códigos internos (por ejemplo 20).';
+  if (!/^[0-9]{1,5}$/.test(value)) return 'El prefijo de los códigos internos lleva de 1 a 5 dígitos, sin letras ni espacios (por ejemplo 20).';
+  return null;
+}
+
 export const INVALID_COLOUR = 'El color debe escribirse como # seguido de 6 dígitos hexadecimales (por ejemplo #2563eb).';
 
 /** Exactly the fields the header button saves. */
@@ -104,6 +124,7 @@ export function headerChanges(form: HeaderForm): CompanySettingsChanges {
     printer_bluetooth_device: form.bluetoothDevice,
     auto_print: form.autoPrint,
     auto_print_ticket: form.autoPrint,
+    internal_code_prefix: form.internalCodePrefix.trim(),
   };
 }
 

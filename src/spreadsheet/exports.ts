@@ -1,12 +1,19 @@
 // Exports in the columns the import reads back: a file exported here and imported into another
-// shop gives the same catalogue, customers (with what they owe) and suppliers. CSV files are
+// shop gives the same catalogue, customers (with what they owe) and suppliers. The sales of a
+// period go out one row per sold line, for the shop's accountant (nothing imports them). CSV files are
 // UTF-8 with a byte-order mark and keep every text from starting a formula (cells.ts); in XLSX
 // texts are string cells, which a spreadsheet never runs.
 
-import writeXlsxFile from 'write-excel-file/universal';
 import { escapeCsvField, neutraliseFormula, type Cell } from './cells';
 import { FIELDS, STOCK_EXPORT_HEADER, type ImportKind } from './fields';
 import { saveFile } from './saveFile';
+import { tableToXlsxOffThread } from './writeOffThread';
+import { tableToXlsx, XLSX_MEDIA_TYPE } from './xlsx';
+
+export { tableToXlsx, XLSX_MEDIA_TYPE };
+import { formatDateTime } from '../ui/dates';
+import { paymentMethodLabel } from '../ui/paymentMethods';
+import type { SaleWithLines } from '../data/sales';
 
 export interface Table {
   headers: string[];
@@ -84,6 +91,61 @@ export function suppliersTable(suppliers: readonly ExportedSupplier[]): Table {
   };
 }
 
+/** The fields of a sale with its lines that the sales export writes. */
+export type ExportedSaleWithLines = Pick<
+  SaleWithLines,
+  'ticket_no' | 'created_at' | 'status' | 'payment_method' | 'customer_name' | 'employee_name' | 'discount' | 'total' | 'branches' | 'sale_items'
+>;
+
+export const SALES_EXPORT_HEADERS = [
+  'Ticket',
+  'Fecha',
+  'Sucursal',
+  'Cajero',
+  'Cliente',
+  'Método de pago',
+  'Estado',
+  'Producto',
+  'Código',
+  'Cantidad',
+  'Precio unitario',
+  'Importe',
+  'Descuento de la venta',
+  'Total de la venta',
+];
+
+const SALE_STATUS: Record<string, string> = { Completed: 'Completada', Refunded: 'Reembolsada' };
+const cents = (v: number) => Math.round(v * 100) / 100;
+
+/**
+ * One row per sold line. The sale's own figures (its discount and total) go on its first row
+ * only, so that summing a column gives the period's figure; a sale without lines still has its
+ * row. Refunded sales are listed with their status.
+ */
+export function salesTable(sales: readonly ExportedSaleWithLines[]): Table {
+  const rows: Cell[][] = [];
+  for (const s of sales) {
+    const sale: Cell[] = [
+      Math.trunc(Number(s.ticket_no)),
+      formatDateTime(s.created_at),
+      text(s.branches?.name),
+      text(s.employee_name),
+      text(s.customer_name?.trim()) ?? 'Mostrador',
+      paymentMethodLabel(s.payment_method),
+      SALE_STATUS[s.status] ?? s.status,
+    ];
+    const figures: Cell[] = [num(s.discount) ?? 0, num(s.total)];
+    const lines = s.sale_items ?? [];
+    if (lines.length === 0) rows.push([...sale, null, null, null, null, null, ...figures]);
+    lines.forEach((line, i) => {
+      const quantity = Number(line.quantity);
+      const price = Number(line.unit_price);
+      rows.push([...sale, line.name, text(line.products?.sku) ?? text(line.products?.barcode), quantity, price, cents(quantity * price), ...(i === 0 ? figures : [null, null])]);
+    });
+  }
+  return { headers: SALES_EXPORT_HEADERS, rows };
+}
+
 function csvCell(cell: Cell): string {
   if (cell === null) return '';
   if (typeof cell === 'number') return String(cell);
@@ -97,16 +159,11 @@ export function tableToCsv(table: Table): string {
   return '\uFEFF' + lines.join('\n');
 }
 
-export function tableToXlsx(table: Table): Promise<Blob> {
-  const cell = (c: Cell) =>
-    c === null ? null : typeof c === 'number' ? { value: c, type: Number } : typeof c === 'boolean' ? { value: c, type: Boolean } : { value: c, type: String };
-  return writeXlsxFile([table.headers.map((h) => ({ value: h, type: String, fontWeight: 'bold' as const })), ...table.rows.map((r) => r.map(cell))]).toBlob();
-}
-
-export const XLSX_MEDIA_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-/** Saves the table on the device as `<name>.csv` or `<name>.xlsx`. */
+/**
+ * Saves the table on the device as `<name>.csv` or `<name>.xlsx`. The XLSX file is written in a
+ * worker (`writeOffThread.ts`): tens of thousands of rows take seconds the screen would freeze for.
+ */
 export async function saveTable(table: Table, name: string, format: ExportFormat): Promise<void> {
   if (format === 'csv') saveFile(new TextEncoder().encode(tableToCsv(table)), `${name}.csv`, 'text/csv;charset=utf-8');
-  else saveFile(await tableToXlsx(table), `${name}.xlsx`, XLSX_MEDIA_TYPE);
+  else saveFile(await tableToXlsxOffThread(table), `${name}.xlsx`, XLSX_MEDIA_TYPE);
 }

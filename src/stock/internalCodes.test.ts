@@ -7,6 +7,7 @@ import { checkDigit, symbologyFor } from '../printing';
 import { listCatalogProducts } from '../data/catalog';
 import { indexCatalog, productForScan } from '../selling/catalogView';
 import { assignInternalCodes } from './inventory';
+import { saveCompanySettings } from '../backend/companyData';
 
 // Internal codes for products that have none: the shop's prefix and a running number with the
 // EAN-13 check digit, kept as the product's code, so its label scans at the counter.
@@ -55,5 +56,14 @@ describe.each(testDatabaseKinds())('internal product codes on %s', (kind) => {
     const failure = await assignInternalCodes(shop.companyId, [other]).catch((e: unknown) => e);
     expect(actionMessage(failure, '')).toBe('No tienes permiso para asignar códigos a los productos.');
     expect((await read<{ sku: string | null }>(server.db, 'select sku from public.products where id = $1', [other]))[0].sku).toBeNull();
+  });
+  it('uses the prefix the shop saved in its settings, the running number going on', async () => {
+    await signedInBackend(server, shop.owner);
+    await saveCompanySettings(shop.companyId, { internal_code_prefix: '2977' });
+    const fresh = await createProduct(server.db, shop.companyId, 'Queso fresco', 80);
+    const [code] = [...(await assignInternalCodes(shop.companyId, [fresh])).values()];
+    expect(code).toMatch(/^2977000000[0-9]{3}$/);
+    expect(checkDigit(code.slice(0, 12))).toBe(Number(code[12]));
+    expect(productForScan(indexCatalog(await listCatalogProducts(shop.companyId)), code)?.name).toBe('Queso fresco');
   });
 });
