@@ -15,6 +15,12 @@
 // postmaster and everything it forked), the server's process tree, this load generator, and
 // everything else on the machine. BENCH_POOL (connections shared by the processes, 64),
 // BENCH_WORKERS (1,2,4), BENCH_MODES (day,lookup) and BENCH_MS change the run.
+//
+// BENCH_REF_DIR names a checkout of a reference revision with its dependencies installed (for
+// instance `git worktree add --detach ../ref <revision> && cd ../ref && npm ci`): its own server
+// is then started on a database of its own in the same cluster (the server migrates it at its
+// first start; the same shops are seeded into it), the counter day runs on both, one after the
+// other, and the sales/s of this tree are printed as ratios to the reference's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -205,9 +211,9 @@ function machineCpu(): { busy: number; total: number } {
   return { busy: total - idle, total };
 }
 
-function startServers(env: Record<string, string>, workers: number): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/main.ts')], {
-    cwd: root,
+function startServers(env: Record<string, string>, workers: number, tree = root): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  const child = spawn(path.join(tree, 'node_modules/.bin/tsx'), [path.join(tree, 'server/main.ts')], {
+    cwd: tree,
     env: { ...process.env, ...env, ZIVO_WORKERS: String(workers), NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -234,6 +240,7 @@ if (!cluster) {
 }
 
 interface Row {
+  tree: string;
   mode: Mode;
   workers: number;
   perSec: number;
@@ -248,12 +255,13 @@ const postgresPort = new URL(cluster.url('postgres')).port;
 // number of processes changes.
 const TOTAL_POOL = Number(process.env.BENCH_POOL ?? 64);
 
-async function measure(mode: Mode, workers: number, dbUrl: string, secret: string, registers: Register[]): Promise<void> {
+function serverEnv(dbUrl: string, secret: string, port: number, workers: number): Record<string, string> {
+  return { DATABASE_URL: dbUrl, ZIVO_JWT_SECRET: secret, HOST: '127.0.0.1', PORT: String(port), ZIVO_STATIC_DIR: '', ZIVO_DB_POOL: String(TOTAL_POOL / workers) };
+}
+
+async function measure(tree: Tree, mode: Mode, workers: number, dbUrl: string, secret: string, registers: Register[]): Promise<void> {
   const port = await freePort();
-  const servers = await startServers(
-    { DATABASE_URL: dbUrl, ZIVO_JWT_SECRET: secret, HOST: '127.0.0.1', PORT: String(port), ZIVO_STATIC_DIR: '', ZIVO_DB_POOL: String(TOTAL_POOL / workers) },
-    workers,
-  );
+  const servers = await startServers(serverEnv(dbUrl, secret, port, workers), workers, tree.dir);
   try {
     const loadStarted = runLoad(`http://127.0.0.1:${port}`, registers, mode);
     // The CPU window is the measured window: after the warm-up until the loops stop.
@@ -275,7 +283,7 @@ async function measure(mode: Mode, workers: number, dbUrl: string, secret: strin
     const postgres = used((_cmd, pid) => pid === postmaster || after.get(pid)?.ppid === postmaster);
     // The server: the process started here and everything below it (tsx, the primary, workers).
     const ours = new Set<number>([servers.child.pid!]);
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const [pid, a] of after) {
         if (!ours.has(pid) && ours.has(a.ppid)) {
@@ -291,6 +299,7 @@ async function measure(mode: Mode, workers: number, dbUrl: string, secret: strin
     const main = lat(mode === 'day' ? 'sale' : 'lookup');
     const errors = results.flatMap((r) => r.errors);
     const row: Row = {
+      tree: tree.label,
       mode,
       workers,
       perSec: main.length / window,
@@ -301,42 +310,79 @@ async function measure(mode: Mode, workers: number, dbUrl: string, secret: strin
     };
     rows.push(row);
     const what = mode === 'day' ? 'sales/s   record_sale' : 'lookups/s one-row read';
-    let line = `${String(workers).padStart(2)} process${workers === 1 ? ' ' : 'es'}  ${row.perSec.toFixed(0).padStart(5)} ${what} p50 ${row.p50.toFixed(1).padStart(6)} ms  p99 ${row.p99.toFixed(1).padStart(6)} ms  errors ${row.errors}`;
+    let line = `${tree.label.padEnd(10)} ${String(workers).padStart(2)} process${workers === 1 ? ' ' : 'es'}  ${row.perSec.toFixed(0).padStart(5)} ${what} p50 ${row.p50.toFixed(1).padStart(6)} ms  p99 ${row.p99.toFixed(1).padStart(6)} ms  errors ${row.errors}`;
     if (mode === 'day') {
       const p50 = (k: Kind) => quantile(lat(k), 0.5).toFixed(1);
       line += `  | p50 history ${p50('history')} ms, cash ${p50('cash')} ms, refund ${p50('refund')} ms, catalogue at shift start ${p50('catalogue')} ms`;
     }
     console.log(line);
     console.log(
-      `             CPU cores busy: PostgreSQL ${row.cpu.postgres.toFixed(2)}, server ${row.cpu.server.toFixed(2)}, load generator ${row.cpu.load.toFixed(2)}, rest of the machine ${row.cpu.other.toFixed(2)} (of ${os.availableParallelism()}); load avg ${os.loadavg()[0].toFixed(1)}`,
+      `                        CPU cores busy: PostgreSQL ${row.cpu.postgres.toFixed(2)}, server ${row.cpu.server.toFixed(2)}, load generator ${row.cpu.load.toFixed(2)}, rest of the machine ${row.cpu.other.toFixed(2)} (of ${os.availableParallelism()}); load avg ${os.loadavg()[0].toFixed(1)}`,
     );
-    for (const e of [...new Set(errors)].slice(0, 5)) console.log(`             error: ${e}`);
+    for (const e of [...new Set(errors)].slice(0, 5)) console.log(`                        error: ${e}`);
   } finally {
     await servers.stop();
   }
 }
 
+interface Tree {
+  label: string;
+  dir: string;
+}
+const refDir = process.env.BENCH_REF_DIR ? path.resolve(process.env.BENCH_REF_DIR) : null;
+const trees: Tree[] = [...(refDir ? [{ label: 'reference', dir: refDir }] : []), { label: 'this tree', dir: root }];
+
 try {
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query('create database zivo_day');
-  await admin.end();
-  const dbUrl = cluster.url('zivo_day');
   const secret = randomBytes(32).toString('hex');
-  const db = await openPostgres({ connectionString: dbUrl, max: 8 });
-  await migrate(db);
-  const registers = await seed(db, secret);
-  await db.close();
+  const databases = new Map<string, { url: string; registers: Register[] }>();
+  for (const [i, tree] of trees.entries()) {
+    const name = `zivo_day_${i}`;
+    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const dbUrl = cluster.url(name);
+    if (tree.dir === root) {
+      const db = await openPostgres({ connectionString: dbUrl, max: 8 });
+      await migrate(db);
+      await db.close();
+    } else {
+      // The reference migrates its database to its own files at its first start.
+      await (await startServers(serverEnv(dbUrl, secret, await freePort(), 1), 1, tree.dir)).stop();
+    }
+    const db = await openPostgres({ connectionString: dbUrl, max: 8 });
+    databases.set(tree.label, { url: dbUrl, registers: await seed(db, secret) });
+    await db.close();
+  }
   console.log(
     `counter day: ${SHOPS} shops × ${REGISTERS} registers, ${PRODUCTS} products each; ${WARMUP_MS / 1000} s warm-up, ${DURATION_MS / 1000} s measured; ` +
-      `${TOTAL_POOL} connections shared by the processes; load avg before: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${TOTAL_POOL} connections shared by the processes; ${refDir ? `reference: ${refDir}; ` : ''}load avg before: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
   for (const mode of (process.env.BENCH_MODES ?? 'day,lookup').split(',') as Mode[]) {
     if (mode === 'lookup') console.log('the same registers doing one-row reads only (a product by its code), to show the server tier where the database is not the limit:');
-    for (const workers of PROCESS_COUNTS) await measure(mode, workers, dbUrl, secret, registers);
-    const one = rows.find((r) => r.mode === mode && r.workers === 1);
-    const four = rows.find((r) => r.mode === mode && r.workers === 4);
-    if (one && four) console.log(`scaling 1 → 4 processes (${mode === 'day' ? 'counter day' : 'one-row reads'}): ${(four.perSec / one.perSec).toFixed(2)}×`);
+    // Reference and this tree alternate at each process count, so a change of the machine's load
+    // falls on both.
+    for (const workers of PROCESS_COUNTS) {
+      for (const tree of trees) {
+        const { url, registers } = databases.get(tree.label)!;
+        await measure(tree, mode, workers, url, secret, registers);
+      }
+    }
+    for (const tree of trees) {
+      const one = rows.find((r) => r.tree === tree.label && r.mode === mode && r.workers === 1);
+      const four = rows.find((r) => r.tree === tree.label && r.mode === mode && r.workers === 4);
+      if (one && four) console.log(`${tree.label}: scaling 1 → 4 processes (${mode === 'day' ? 'counter day' : 'one-row reads'}): ${(four.perSec / one.perSec).toFixed(2)}×`);
+    }
+    if (refDir) {
+      for (const workers of PROCESS_COUNTS) {
+        const ref = rows.find((r) => r.tree === 'reference' && r.mode === mode && r.workers === workers);
+        const now = rows.find((r) => r.tree === 'this tree' && r.mode === mode && r.workers === workers);
+        if (ref && now) console.log(`this tree ÷ reference, ${workers} process${workers === 1 ? '' : 'es'} (${mode}): ${(now.perSec / ref.perSec).toFixed(2)}×`);
+      }
+    }
   }
 } finally {
   await cluster.stop();

@@ -42,9 +42,7 @@ afterAll(async () => {
 /** How servers migrated before: each numbered file in its own transaction, recorded by name only. */
 async function migrateTheOldWay(db: Database) {
   const files = (await readMigrations()).filter((m) => m.name <= LAST_OF_OLD_LAYOUT);
-  await db.transaction((tx) =>
-    tx.exec('create table if not exists public.zivo_migrations (name text primary key, applied_at timestamptz not null default now())'),
-  );
+  await db.transaction((tx) => tx.exec('create table if not exists public.zivo_migrations (name text primary key, applied_at timestamptz not null default now())'));
   for (const file of files) {
     await db.transaction(async (tx) => {
       await tx.exec(file.sql);
@@ -81,9 +79,7 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     expect(upgraded.migrations).toEqual((await readMigrations()).filter((m) => m.name > LAST_OF_OLD_LAYOUT).map((m) => m.name));
     expect(await schemaSnapshot(old)).toEqual(await schemaSnapshot(fresh));
     // The files applied before checksums were kept take the checksum of the file as it is.
-    const recorded = await old.transaction((tx) =>
-      tx.query<{ name: string; checksum: string }>('select name, checksum from public.zivo_migrations order by name'),
-    );
+    const recorded = await old.transaction((tx) => tx.query<{ name: string; checksum: string }>('select name, checksum from public.zivo_migrations order by name'));
     expect(recorded.rows).toEqual((await readMigrations()).map((m) => ({ name: m.name, checksum: m.checksum })));
     // A second start has nothing to do.
     expect(await migrate(old)).toEqual({ migrations: [], routines: [] });
@@ -117,9 +113,7 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     expect(await body()).toBe(before);
     const hand = await db.transaction((tx) => tx.query<{ v: string }>('select zivo.quantity_text(1) as v'));
     expect(hand.rows[0].v).toBe('a mano');
-    const recorded = await db.transaction((tx) =>
-      tx.query<{ checksum: string }>(`select checksum from zivo.applied_routines where name = 'routines/selling/money_text.sql'`),
-    );
+    const recorded = await db.transaction((tx) => tx.query<{ checksum: string }>(`select checksum from zivo.applied_routines where name = 'routines/selling/money_text.sql'`));
     expect(recorded.rows[0].checksum).toBe(checksumOf(readFileSync(file, 'utf8')));
   });
 
@@ -157,10 +151,10 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
 
   it('marks the lines sold before the weight column by weight when their product is sold by weight', async () => {
     const db = await database();
-    // The database as it was before the column: that migration and every later one held back.
+    // The database without the column: that migration held back (later ones may create what
+    // today's routine files name, so they stay).
     const weight = (await readMigrations()).find((m) => m.name.endsWith('_sale_weight.sql'))!;
-    const later = (await readMigrations()).filter((m) => m.name >= weight.name);
-    for (const m of later) rmSync(path.join(dir, m.name));
+    rmSync(path.join(dir, weight.name));
     await migrate(db, dir);
     const shop = await createCompanyFixture(db, { branches: 1, products: 2 });
     const [cheese] = shop.productIds;
@@ -172,13 +166,12 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
         [shop.companyId, shop.productIds[1]],
       ),
     );
-    for (const m of later) writeFileSync(path.join(dir, m.name), m.sql);
+    writeFileSync(path.join(dir, weight.name), weight.sql);
     await migrate(db, dir);
     const { rows } = await db.transaction((tx) =>
-      tx.query<{ product_id: string; sold_by_weight: boolean }>(
-        'select product_id, sold_by_weight from public.sale_items where company_id = $1 order by sold_by_weight desc',
-        [shop.companyId],
-      ),
+      tx.query<{ product_id: string; sold_by_weight: boolean }>('select product_id, sold_by_weight from public.sale_items where company_id = $1 order by sold_by_weight desc', [
+        shop.companyId,
+      ]),
     );
     expect(rows).toEqual([
       { product_id: cheese, sold_by_weight: true },

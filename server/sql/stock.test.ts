@@ -154,6 +154,77 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
       expect(await ledger(db, shop.companyId)).toEqual(before);
     });
 
+    describe('several entries of one row, applied in the order they were sent', () => {
+      it.each<[string, [number, 'surtido' | 'merma'][], number[] | string]>([
+        [
+          'a surtido, then a merma the surtido covers',
+          [
+            [10, 'surtido'],
+            [-8, 'merma'],
+          ],
+          [15, 7],
+        ],
+        [
+          'a merma the stock does not cover, then a surtido',
+          [
+            [-8, 'merma'],
+            [10, 'surtido'],
+          ],
+          'No hay suficiente stock de Azúcar en Sucursal Matriz: disponible 5.',
+        ],
+        [
+          'two mermas, the second one short',
+          [
+            [-3, 'merma'],
+            [-3, 'merma'],
+          ],
+          'No hay suficiente stock de Azúcar en Sucursal Matriz: disponible 2.',
+        ],
+        [
+          'mermas down to zero exactly',
+          [
+            [-2.5, 'merma'],
+            [-2.5, 'merma'],
+          ],
+          [2.5, 0],
+        ],
+      ])('%s', async (_label, moves, expected) => {
+        const sugar = await createProduct(db, shop.companyId, 'Azúcar', 28, { [shop.branchId]: 5 });
+        const deltas = moves.map(([delta, type]) => entry(sugar, delta, type));
+        if (typeof expected === 'string') {
+          const before = await ledger(db, shop.companyId);
+          await expect(apply(shop.cashier, deltas)).rejects.toThrow(expected);
+          expect(await ledger(db, shop.companyId)).toEqual(before);
+          expect(await stockOf(sugar)).toBe(5);
+          return;
+        }
+        const answer = (await apply(shop.cashier, deltas)) as { stock: { product_id: string; quantity: number }[] };
+        expect(answer.stock.map((s) => [s.product_id, Number(s.quantity)])).toEqual(expected.map((q) => [sugar, q]));
+        expect(await stockOf(sugar)).toBe(expected[expected.length - 1]);
+        expect((await movementsOf(sugar)).map((m) => m.quantity).sort()).toEqual(moves.map(([d]) => d).sort());
+      });
+
+      it('names the first short product in product order, whatever the order they were sent in', async () => {
+        const a = await createProduct(db, shop.companyId, 'Avena', 20, { [shop.branchId]: 1 });
+        const b = await createProduct(db, shop.companyId, 'Bolillo', 2, { [shop.branchId]: 1 });
+        const [first] = [
+          [a, 'Avena'],
+          [b, 'Bolillo'],
+        ].sort(([x], [y]) => (x < y ? -1 : 1));
+        for (const sent of [
+          [b, a],
+          [a, b],
+        ]) {
+          await expect(
+            apply(
+              shop.cashier,
+              sent.map((p) => entry(p, -2, 'merma')),
+            ),
+          ).rejects.toThrow(`No hay suficiente stock de ${first[1]} en`);
+        }
+      });
+    });
+
     it('refuses someone of another company', async () => {
       await expect(apply(shop.stranger, [entry(rice, 1, 'surtido')])).rejects.toThrow('No perteneces a esta empresa.');
     });
@@ -198,15 +269,39 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
 
     it.each<[string, () => string, () => unknown, () => Record<string, unknown>, string]>([
       ['a member without stock_transfer', () => shop.cashier, () => [{ product_id: rice, quantity: 1 }], () => ({}), 'No tienes permiso para transferir stock entre sucursales.'],
-      ['an origin outside the caller\u2019s scope', () => mover, () => [{ product_id: rice, quantity: 1 }], () => ({ p_from: shop.otherBranchId, p_to: shop.branchId }), 'No tienes acceso a esta sucursal.'],
-      ['the origin as destination', () => shop.owner, () => [{ product_id: rice, quantity: 1 }], () => ({ p_to: shop.branchId }), 'Elige una sucursal destino distinta de la de origen.'],
-      ["another company's branch as destination", () => shop.owner, () => [{ product_id: rice, quantity: 1 }], () => ({ p_to: shop.strangerBranchId }), 'La sucursal destino no existe en esta empresa.'],
+      [
+        'an origin outside the caller\u2019s scope',
+        () => mover,
+        () => [{ product_id: rice, quantity: 1 }],
+        () => ({ p_from: shop.otherBranchId, p_to: shop.branchId }),
+        'No tienes acceso a esta sucursal.',
+      ],
+      [
+        'the origin as destination',
+        () => shop.owner,
+        () => [{ product_id: rice, quantity: 1 }],
+        () => ({ p_to: shop.branchId }),
+        'Elige una sucursal destino distinta de la de origen.',
+      ],
+      [
+        "another company's branch as destination",
+        () => shop.owner,
+        () => [{ product_id: rice, quantity: 1 }],
+        () => ({ p_to: shop.strangerBranchId }),
+        'La sucursal destino no existe en esta empresa.',
+      ],
       ['a quantity of zero', () => mover, () => [{ product_id: rice, quantity: 0 }], () => ({}), 'Ingresa una cantidad válida mayor a 0'],
       ['a negative quantity', () => mover, () => [{ product_id: rice, quantity: -2 }], () => ({}), 'Ingresa una cantidad válida mayor a 0'],
       ['a quantity that is not a number', () => mover, () => [{ product_id: rice, quantity: 'dos' }], () => ({}), 'Ingresa una cantidad válida mayor a 0'],
       ['an absurd quantity', () => mover, () => [{ product_id: rice, quantity: 5e9 }], () => ({}), 'Una cantidad de la transferencia es demasiado grande.'],
       ['more than the origin holds', () => mover, () => [{ product_id: rice, quantity: 100.5 }], () => ({}), 'No hay suficiente stock de Arroz 1kg en Sucursal Matriz: disponible 100.'],
-      ['a product with no stock row at the origin', () => mover, () => [{ product_id: cinnamon, quantity: 1 }], () => ({}), 'No hay suficiente stock de Canela en Sucursal Matriz: disponible 0.'],
+      [
+        'a product with no stock row at the origin',
+        () => mover,
+        () => [{ product_id: cinnamon, quantity: 1 }],
+        () => ({}),
+        'No hay suficiente stock de Canela en Sucursal Matriz: disponible 0.',
+      ],
       ["another company's product", () => mover, () => [{ product_id: strangerProduct, quantity: 1 }], () => ({}), 'Un producto de la transferencia no existe en esta empresa.'],
       ['a quick-sale item', () => mover, () => [{ product_id: quickItem, quantity: 1 }], () => ({}), 'Servicio es un artículo de venta rápida y no lleva inventario.'],
       ['no products', () => mover, () => [], () => ({}), 'La transferencia no tiene productos.'],
@@ -220,7 +315,12 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
     it('refuses the whole transfer when one of its products is short', async () => {
       const sugar = await createProduct(db, shop.companyId, 'Azúcar', 20, { [shop.branchId]: 5 });
       const before = await ledger(db, shop.companyId);
-      await expect(transfer(mover, [{ product_id: sugar, quantity: 5 }, { product_id: cinnamon, quantity: 1 }])).rejects.toThrow('No hay suficiente stock de Canela');
+      await expect(
+        transfer(mover, [
+          { product_id: sugar, quantity: 5 },
+          { product_id: cinnamon, quantity: 1 },
+        ]),
+      ).rejects.toThrow('No hay suficiente stock de Canela');
       expect(await ledger(db, shop.companyId)).toEqual(before);
       expect(await stockOf(sugar)).toBe(5);
     });
@@ -231,14 +331,19 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
         const requestId = randomUUID();
         const first = await transfer(mover, [{ product_id: salt, quantity: 2 }], { p_request_id: requestId });
         // The same goods written another way are the same request.
-        const again = await transfer(mover, [{ product_id: salt, quantity: 1 }, { product_id: salt, quantity: '1.000' }], { p_request_id: requestId });
+        const again = await transfer(
+          mover,
+          [
+            { product_id: salt, quantity: 1 },
+            { product_id: salt, quantity: '1.000' },
+          ],
+          { p_request_id: requestId },
+        );
         expect(again).toEqual(first);
         expect(await stockOf(salt)).toBe(8);
         expect(await movementsOf(salt)).toHaveLength(2);
 
-        await expect(transfer(mover, [{ product_id: salt, quantity: 3 }], { p_request_id: requestId })).rejects.toThrow(
-          'Esta transferencia ya se registró con otros datos.',
-        );
+        await expect(transfer(mover, [{ product_id: salt, quantity: 3 }], { p_request_id: requestId })).rejects.toThrow('Esta transferencia ya se registró con otros datos.');
         await expect(transfer(shop.owner, [{ product_id: salt, quantity: 2 }], { p_request_id: requestId, p_to: shop.branchId, p_from: shop.otherBranchId })).rejects.toThrow(
           'Esta transferencia ya se registró con otros datos.',
         );
@@ -271,9 +376,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
       // Each call lists the products in another order, so a procedure that locked them as listed would cross.
       const calls = Array.from({ length: 40 }, (_, i) => {
         const items = (i % 2 ? [...products].reverse() : products).map((product_id) => ({ product_id, quantity: 1 }));
-        return i % 2
-          ? transfer(shop.owner, items)
-          : transfer(shop.owner, items, { p_from: shop.otherBranchId, p_to: shop.branchId });
+        return i % 2 ? transfer(shop.owner, items) : transfer(shop.owner, items, { p_from: shop.otherBranchId, p_to: shop.branchId });
       });
       const results = await Promise.allSettled(calls);
       expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
@@ -285,8 +388,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
   });
 
   describe('branches', () => {
-    const asOwner = <T>(sql: string, params: unknown[]) =>
-      asCaller(db, authenticated(shop.owner), async (tx) => (await tx.query<T>(sql, params)).rows);
+    const asOwner = <T>(sql: string, params: unknown[]) => asCaller(db, authenticated(shop.owner), async (tx) => (await tx.query<T>(sql, params)).rows);
     const heads = async (companyId: string) =>
       (await read<{ id: string }>(db, 'select id from public.branches where company_id = $1 and is_matriz order by created_at', [companyId])).map((r) => r.id);
 
@@ -325,9 +427,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
     });
 
     it.each(['', '   '])('refuses a blank branch name (%j)', async (name) => {
-      await expect(asOwner(`insert into public.branches (company_id, name, is_matriz) values ($1, $2, false)`, [shop.companyId, name])).rejects.toThrow(
-        /branches_name_not_blank/,
-      );
+      await expect(asOwner(`insert into public.branches (company_id, name, is_matriz) values ($1, $2, false)`, [shop.companyId, name])).rejects.toThrow(/branches_name_not_blank/);
     });
   });
 });

@@ -43,9 +43,17 @@ declare
   v_bad_quantity boolean;
   v_bad_price boolean;
   v_big_price boolean;
+  v_session record;
 begin
-  -- Membership, branch scope and permissions come from the one member row read here.
-  v_member := zivo.require_member(p_company);
+  -- Membership, branch scope and permissions come from the one member row read here (what
+  -- zivo.require_member reads; it is called only to say why when there is none).
+  select m.* into v_member
+    from public.company_members m
+    join public.companies c on c.id = m.company_id
+   where m.company_id = p_company and m.user_id = zivo.uid() and c.status <> 'banned';
+  if not found then
+    v_member := zivo.require_member(p_company);
+  end if;
   if not exists (select 1 from public.branches where id = p_branch and company_id = p_company) then
     raise exception 'La sucursal no existe en esta empresa.' using errcode = 'P0001';
   end if;
@@ -72,8 +80,9 @@ begin
          bool_or(t.product_id is null),
          bool_or(t.quantity is null or t.quantity <= 0),
          bool_or(t.unit_price is null or t.unit_price < 0),
-         bool_or(t.unit_price >= 1e12)
-    into v_rows, v_lines, v_no_product, v_bad_quantity, v_bad_price, v_big_price
+         bool_or(t.unit_price >= 1e12),
+         array_agg(distinct t.product_id)
+    into v_rows, v_lines, v_no_product, v_bad_quantity, v_bad_price, v_big_price, v_ids
     from (select e.ord::int as ord,
                  zivo.json_uuid(e.item -> 'product_id') as product_id,
                  round(zivo.json_numeric(e.item -> 'quantity'), 3) as quantity,
@@ -148,11 +157,12 @@ begin
 
   -- The sale's lines, resolved once by key and company: every later statement reads this row
   -- set and none reads the products table again, nor any other company's rows.
-  v_ids := array(select distinct l.product_id from unnest(v_rows) l);
   select array_agg(row(l.ord, p.id, l.quantity, l.unit_price, p.name, p.sale_price, p.is_quick_sale, p.sold_by_weight)::zivo.sale_line
                    order by l.ord),
-         count(distinct p.id)
-    into v_rows, v_count
+         count(distinct p.id),
+         coalesce(array_agg(distinct p.id order by p.id) filter (where not p.is_quick_sale), '{}'),
+         round(sum(l.quantity * l.unit_price), 2)
+    into v_rows, v_count, v_stocked, v_subtotal
     from (select id, name, sale_price, is_quick_sale, sold_by_weight from public.products
            where id = any(v_ids) and company_id = p_company) p
     join unnest(v_rows) l on l.product_id = p.id;
@@ -187,7 +197,6 @@ begin
     end if;
   end if;
 
-  select round(sum(l.quantity * l.unit_price), 2) into v_subtotal from unnest(v_rows) l;
   v_discount := round(v_discount, 2);
   v_tax := round(v_tax, 2);
   if v_discount > 0 and not v_may_discount then
@@ -206,7 +215,14 @@ begin
   end if;
 
   if p_cash_session_id is not null then
-    perform zivo.lock_open_cash_session(p_cash_session_id, p_company, p_branch);
+    -- The shift's row, locked as zivo.lock_open_cash_session locks it; that function says what is
+    -- wrong when it is not this branch's open shift.
+    select cs.id, cs.branch_id, cs.status into v_session from public.cash_sessions cs
+     where cs.id = p_cash_session_id and cs.company_id = p_company
+       for update;
+    if not found or v_session.branch_id <> p_branch or v_session.status <> 'open' then
+      perform zivo.lock_open_cash_session(p_cash_session_id, p_company, p_branch);
+    end if;
   elsif p_payment_method = 'Cash' then
     -- Cash always lands in a drawer; without a shift the cut could never account for it.
     raise exception 'Abre un turno de caja para cobrar en efectivo.' using errcode = 'P0001';
@@ -244,7 +260,6 @@ begin
   -- so the lock that every sale of the company waits for is held for the shortest time. A row at
   -- the edge of what the column holds is refused by name rather than failing with an overflow:
   -- the first such product in product order, as a row-by-row loop would have stopped at.
-  v_stocked := array(select distinct l.product_id from unnest(v_rows) l where not l.is_quick_sale order by 1);
   with taken as (
     insert into public.product_branch_stock as s (product_id, branch_id, company_id, quantity)
       select l.product_id, p_branch, p_company, -sum(l.quantity)
@@ -268,46 +283,60 @@ begin
       using errcode = 'P0001';
   end if;
 
-  v_seller := coalesce(nullif(btrim(v_member.display_name), ''),
-                       (select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id),
-                       v_member.email);
+  v_seller := nullif(btrim(v_member.display_name), '');
+  if v_seller is null then
+    v_seller := coalesce((select nullif(btrim(full_name), '') from public.profiles where id = v_member.user_id), v_member.email);
+  end if;
 
-  insert into public.company_counters as c (company_id, next_ticket_no)
-    values (p_company, 2)
-    on conflict (company_id) do update set next_ticket_no = c.next_ticket_no + 1
-    returning c.next_ticket_no - 1 into v_ticket;
+  -- The ticket number, the sale, its lines, its movements and its cash in one statement: the
+  -- counter row is taken by its first step, after everything else this sale locks and reads.
+  with counter as (
+    insert into public.company_counters as c (company_id, next_ticket_no)
+      values (p_company, 2)
+      on conflict (company_id) do update set next_ticket_no = c.next_ticket_no + 1
+      returning c.next_ticket_no - 1 as ticket_no
+  ),
+  sale as (
+    insert into public.sales (company_id, branch_id, ticket_no, payment_method, customer_id, customer_name,
+                              employee_name, created_by, subtotal, discount, tax, total, status, requires_invoice,
+                              request_id, request_fingerprint, cash_session_id, made_offline_at)
+      select p_company, p_branch, counter.ticket_no, p_payment_method, p_customer_id, v_customer.name,
+             v_seller, v_member.user_id, v_subtotal, v_discount, v_tax, v_total, 'Completed', v_invoice,
+             v_request, v_hash, case when p_payment_method = 'Cash' then p_cash_session_id end, v_made_at
+        from counter
+      returning id, ticket_no
+  ),
+  items as (
+    insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price, sold_by_weight)
+      select sale.id, p_company, l.product_id, l.name, l.quantity, l.unit_price, l.sold_by_weight
+        from sale, unnest(v_rows) l
+       order by l.ord
+  ),
+  moves as (
+    insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, notes,
+                                        sale_id, created_by)
+      select p_company, p_branch, l.product_id, l.name, 'venta', -sum(l.quantity), 'Venta #' || sale.ticket_no,
+             sale.id, v_member.user_id
+        from sale, unnest(v_rows) l
+       where not l.is_quick_sale
+       group by sale.id, sale.ticket_no, l.product_id, l.name
+       order by l.product_id
+  ),
+  -- Cash lands in the shift's drawer (its row was locked above).
+  money_in as (
+    insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description,
+                                          sale_id, created_by)
+      select p_company, p_branch, p_cash_session_id, 'Venta', v_total, 'Venta #' || sale.ticket_no, sale.id, v_member.user_id
+        from sale
+       where p_payment_method = 'Cash' and v_total > 0
+  ),
+  drawer as (
+    update public.cash_sessions set current_amount = current_amount + v_total
+     where p_payment_method = 'Cash' and id = p_cash_session_id
+  )
+  select sale.id, sale.ticket_no into v_sale_id, v_ticket from sale;
 
-  insert into public.sales (company_id, branch_id, ticket_no, payment_method, customer_id, customer_name,
-                            employee_name, created_by, subtotal, discount, tax, total, status, requires_invoice,
-                            request_id, request_fingerprint, cash_session_id, made_offline_at)
-    values (p_company, p_branch, v_ticket, p_payment_method, p_customer_id, v_customer.name,
-            v_seller, v_member.user_id, v_subtotal, v_discount, v_tax, v_total, 'Completed', v_invoice,
-            v_request, v_hash, case when p_payment_method = 'Cash' then p_cash_session_id end, v_made_at)
-    returning id into v_sale_id;
-
-  insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price, sold_by_weight)
-    select v_sale_id, p_company, l.product_id, l.name, l.quantity, l.unit_price, l.sold_by_weight
-      from unnest(v_rows) l
-     order by l.ord;
-
-  insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, notes,
-                                      sale_id, created_by)
-    select p_company, p_branch, l.product_id, l.name, 'venta', -sum(l.quantity), 'Venta #' || v_ticket,
-           v_sale_id, v_member.user_id
-      from unnest(v_rows) l
-     where not l.is_quick_sale
-     group by l.product_id, l.name
-     order by l.product_id;
-
-  if p_payment_method = 'Cash' then
-    if v_total > 0 then
-      insert into public.cash_transactions (company_id, branch_id, session_id, type, amount, description,
-                                            sale_id, created_by)
-        values (p_company, p_branch, p_cash_session_id, 'Venta', v_total, 'Venta #' || v_ticket,
-                v_sale_id, v_member.user_id);
-    end if;
-    update public.cash_sessions set current_amount = current_amount + v_total where id = p_cash_session_id;
-  elsif p_payment_method = 'Credit' then
+  if p_payment_method = 'Credit' then
     update public.customers set unpaid_balance = coalesce(unpaid_balance, 0) + v_total where id = p_customer_id;
   end if;
 

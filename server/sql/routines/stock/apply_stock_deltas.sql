@@ -12,9 +12,7 @@ as $$
 declare
   v_entries jsonb;
   v_branch uuid;
-  v_result jsonb := '[]'::jsonb;
-  v_quantity numeric;
-  r record;
+  v_result jsonb;
 begin
   perform zivo.require_member(p_company);
   if not zivo.has_permission(p_company, 'stock_adjust') then
@@ -80,17 +78,15 @@ begin
     raise exception 'El precio de cada ajuste debe ser un número de cero o más.' using errcode = 'P0001';
   end if;
 
-  for r in
-    select (l ->> 'product_id')::uuid as product_id, (l ->> 'branch_id')::uuid as branch_id,
-           (l ->> 'delta')::numeric as delta, l ->> 'type' as type, (l ->> 'unit_price')::numeric as unit_price
-      from jsonb_array_elements(v_entries) l
-     order by 1, 2, (l ->> 'ord')::int
-  loop
-    v_quantity := zivo.apply_stock_delta(p_company, r.branch_id, r.product_id, r.delta, r.type,
-                                         'Ajuste de inventario', r.unit_price);
-    v_result := v_result || jsonb_build_array(jsonb_build_object(
-      'product_id', r.product_id, 'branch_id', r.branch_id, 'quantity', v_quantity));
-  end loop;
+  -- One pass over every entry, the rows taken in (product, branch) order.
+  select jsonb_agg(jsonb_build_object('product_id', a.product_id, 'branch_id', a.branch_id, 'quantity', a.quantity)
+                   order by a.product_id, a.branch_id, a.ord)
+    into v_result
+    from zivo.apply_stock_entries(p_company, (
+           select jsonb_agg(jsonb_build_object('ord', l -> 'ord', 'product_id', l -> 'product_id', 'branch_id', l -> 'branch_id',
+                                               'delta', l -> 'delta', 'type', l -> 'type', 'notes', 'Ajuste de inventario',
+                                               'unit_price', l -> 'unit_price'))
+             from jsonb_array_elements(v_entries) l)) a;
   return jsonb_build_object('applied', jsonb_array_length(v_entries), 'stock', v_result);
 end
 $$;

@@ -19,11 +19,8 @@ declare
   v_hash text;
   v_existing public.stock_transfers;
   v_transfer_id uuid := gen_random_uuid();
-  v_moved jsonb := '[]'::jsonb;
-  v_from_quantity numeric;
-  v_to_quantity numeric;
+  v_moved jsonb;
   v_answer jsonb;
-  r record;
 begin
   perform zivo.require_member(p_company);
   if not zivo.has_permission(p_company, 'stock_transfer') then
@@ -89,26 +86,28 @@ begin
     raise exception 'Un producto de la transferencia no existe en esta empresa.' using errcode = 'P0001';
   end if;
 
-  -- Both rows of a product in branch-id order: the lock order every stock procedure keeps.
-  for r in select (l ->> 'product_id')::uuid as product_id, (l ->> 'quantity')::numeric as quantity
-             from jsonb_array_elements(v_lines) l
-            order by 1
-  loop
-    if v_from.id < v_to.id then
-      v_from_quantity := zivo.apply_stock_delta(p_company, v_from.id, r.product_id, -r.quantity, 'transferencia',
-                                                'Transferencia a ' || v_to.name);
-      v_to_quantity := zivo.apply_stock_delta(p_company, v_to.id, r.product_id, r.quantity, 'transferencia',
-                                              'Transferencia desde ' || v_from.name);
-    else
-      v_to_quantity := zivo.apply_stock_delta(p_company, v_to.id, r.product_id, r.quantity, 'transferencia',
-                                              'Transferencia desde ' || v_from.name);
-      v_from_quantity := zivo.apply_stock_delta(p_company, v_from.id, r.product_id, -r.quantity, 'transferencia',
-                                                'Transferencia a ' || v_to.name);
-    end if;
-    v_moved := v_moved || jsonb_build_array(jsonb_build_object(
-      'product_id', r.product_id, 'quantity', r.quantity,
-      'from_quantity', v_from_quantity, 'to_quantity', v_to_quantity));
-  end loop;
+  -- Both rows of a product in branch-id order, product after product: the lock order every stock
+  -- procedure keeps.
+  with moved as (
+    select * from zivo.apply_stock_entries(p_company, (
+      select jsonb_agg(e)
+        from (select jsonb_build_object('ord', 0, 'product_id', l -> 'product_id', 'branch_id', v_from.id,
+                                        'delta', -(l ->> 'quantity')::numeric, 'type', 'transferencia',
+                                        'notes', 'Transferencia a ' || v_to.name) as e
+                from jsonb_array_elements(v_lines) l
+              union all
+              select jsonb_build_object('ord', 1, 'product_id', l -> 'product_id', 'branch_id', v_to.id,
+                                        'delta', l -> 'quantity', 'type', 'transferencia',
+                                        'notes', 'Transferencia desde ' || v_from.name)
+                from jsonb_array_elements(v_lines) l) entries))
+  )
+  select jsonb_agg(jsonb_build_object('product_id', f.product_id, 'quantity', (l ->> 'quantity')::numeric,
+                                      'from_quantity', f.quantity, 'to_quantity', t.quantity)
+                   order by f.product_id)
+    into v_moved
+    from jsonb_array_elements(v_lines) l
+    join moved f on f.product_id = (l ->> 'product_id')::uuid and f.branch_id = v_from.id
+    join moved t on t.product_id = f.product_id and t.branch_id = v_to.id;
 
   v_answer := jsonb_build_object('transfer_id', v_transfer_id, 'from_branch_id', v_from.id,
                                  'to_branch_id', v_to.id, 'items', v_moved);

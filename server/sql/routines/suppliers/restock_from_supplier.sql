@@ -28,7 +28,6 @@ declare
   v_products int;
   v_movement_notes text;
   v_ids uuid[];
-  r record;
 begin
   v_member := zivo.require_member(p_company);
   if not zivo.member_may(v_member, 'suppliers_restock') then
@@ -118,19 +117,17 @@ begin
   -- The folio and the notes travel with every movement, so the ledger shows them as they are.
   v_movement_notes := nullif(concat_ws(' · ', 'Surtido de ' || v_supplier.name, 'Folio ' || v_folio, v_notes), '');
 
-  -- Two rows of one product are one movement; its unit cost is the rows' weighted average.
-  for r in
-    select (l ->> 'product_id')::uuid as product_id,
-           sum((l ->> 'quantity')::numeric) as quantity,
-           sum((l ->> 'quantity')::numeric * (l ->> 'unit_cost')::numeric) filter (where l -> 'unit_cost' <> 'null'::jsonb)
-             / nullif(sum((l ->> 'quantity')::numeric) filter (where l -> 'unit_cost' <> 'null'::jsonb), 0) as unit_cost
-      from jsonb_array_elements(v_lines) l
-     group by 1
-     order by 1
-  loop
-    perform zivo.apply_stock_delta(p_company, p_branch, r.product_id, r.quantity, 'surtido', v_movement_notes,
-                                   r.unit_cost, p_supplier_id);
-  end loop;
+  -- Two rows of one product are one movement; its unit cost is the rows' weighted average. All of
+  -- them in one pass, the rows taken in product order.
+  perform zivo.apply_stock_entries(p_company, (
+    select jsonb_agg(jsonb_build_object('ord', 0, 'product_id', g.product_id, 'branch_id', p_branch, 'delta', g.quantity,
+                                        'type', 'surtido', 'notes', v_movement_notes, 'unit_price', g.unit_cost, 'supplier_id', p_supplier_id))
+      from (select (l ->> 'product_id')::uuid as product_id,
+                   sum((l ->> 'quantity')::numeric) as quantity,
+                   sum((l ->> 'quantity')::numeric * (l ->> 'unit_cost')::numeric) filter (where l -> 'unit_cost' <> 'null'::jsonb)
+                     / nullif(sum((l ->> 'quantity')::numeric) filter (where l -> 'unit_cost' <> 'null'::jsonb), 0) as unit_cost
+              from jsonb_array_elements(v_lines) l
+             group by 1) g));
 
   -- The movements this call just wrote are the only ones of this transaction without a restock.
   update public.stock_movements set restock_id = v_restock.id
