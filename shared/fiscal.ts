@@ -123,6 +123,43 @@ export function receptorProblem(receptor: { rfc: string; name: string; zip: stri
   return null;
 }
 
+/**
+ * Why a customer's fiscal data cannot be kept, or null. Every field may stay empty until an invoice
+ * needs it; a field that is given is checked as the invoice checks it (the RFC's check digit, a
+ * regime of the RFC's kind, a CFDI use the regime allows, five digits of postal code).
+ */
+export function customerFiscalProblem(data: { rfc: string; name: string; zip: string; tax_regime: string; cfdi_use: string }): string | null {
+  const rfc = normalizeRfc(data.rfc);
+  if (rfc) {
+    const rfcError = rfcProblem(rfc);
+    if (rfcError) return rfcError;
+    if (rfc === GENERIC_RFC) return 'El RFC genérico del público en general no se guarda en un cliente: sus ventas van en la factura global.';
+  }
+  if (data.name.trim().length > 254) return 'El nombre del receptor es demasiado largo.';
+  if (data.zip.trim() && !/^[0-9]{5}$/.test(data.zip.trim())) return 'El código postal debe tener 5 dígitos.';
+  const regime = data.tax_regime;
+  if (regime) {
+    if (!TAX_REGIMES[regime]) return 'Elige el régimen fiscal del receptor.';
+    const individual = rfc.length === 13;
+    if (rfc && !(individual ? INDIVIDUAL_REGIMES : COMPANY_REGIMES).has(regime)) {
+      return individual ? 'Ese régimen fiscal no es de personas físicas.' : 'Ese régimen fiscal no es de personas morales.';
+    }
+  }
+  if (data.cfdi_use) {
+    const use = CFDI_USES[data.cfdi_use];
+    if (!use) return 'Elige el uso del CFDI.';
+    if (regime && !use.regimes.includes(regime)) return `El uso "${data.cfdi_use} ${use.name}" no corresponde al régimen ${regime}.`;
+  }
+  return null;
+}
+
+/** The regimes an RFC may have: of individuals for 13 characters, of companies for 12, all while it is neither. */
+export function regimesForRfc(rfc: string): string[] {
+  const length = normalizeRfc(rfc).length;
+  const allowed = length === 13 ? INDIVIDUAL_REGIMES : length === 12 ? COMPANY_REGIMES : null;
+  return Object.keys(TAX_REGIMES).filter((code) => !allowed || allowed.has(code));
+}
+
 /** Why a regime cannot be the issuer's for this RFC, or null. */
 export function issuerRegimeProblem(rfc: string, regime: string): string | null {
   if (!TAX_REGIMES[regime]) return 'Elige el régimen fiscal.';

@@ -219,6 +219,8 @@ export function cashCloseResultFrom(value: unknown): CashCloseResult {
 }
 
 /** `credit_limit`: null is no limit, 0 no credit; changed only through set_customer_credit_limit. */
-export type Customer = Pick<CustomersRow, 'id' | 'company_id' | 'name' | 'phone' | 'email' | 'credit_limit' | 'unpaid_balance'>;
+export type Customer = Pick<CustomersRow, 'id' | 'company_id' | 'name' | 'phone' | 'email' | 'credit_limit' | 'unpaid_balance'> &
+  /** The data of the customer's tax certificate, optional until an invoice needs it. */
+  Partial<Pick<CustomersRow, 'rfc' | 'fiscal_name' | 'fiscal_zip' | 'tax_regime' | 'cfdi_use'>>;
 
 export type Supplier = Pick<SuppliersRow, 'id' | 'company_id' | 'name' | 'contact_name' | 'phone' | 'email' | 'address' | 'notes' | 'category' | 'created_at' | 'updated_at'>;

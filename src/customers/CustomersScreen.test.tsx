@@ -114,7 +114,11 @@ describe('CustomersScreen', () => {
     expect(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' })).toBeTruthy();
     expect(within(rowOf('Cliente b')).queryByRole('button', { name: 'Abonar' })).toBeNull();
     expect(within(rowOf('Cliente a')).getByText('Sin límite')).toBeTruthy();
-    expect(within(rowOf('Cliente c')).getAllByRole('cell').map((c) => c.textContent)).toContain('Sin crédito');
+    expect(
+      within(rowOf('Cliente c'))
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    ).toContain('Sin crédito');
     expect(within(rowOf('Cliente c')).queryByText('Sin límite')).toBeNull();
   });
 
@@ -205,7 +209,45 @@ describe('CustomersScreen', () => {
     expect(screen.queryByRole('dialog', { name: 'Nuevo Cliente' })).toBeNull();
   });
 
-  it("shows an employee the limit without letting it be changed", async () => {
+  it('shows a customer’s stored fiscal data open, keeps what is not touched, and refuses an RFC whose check digit is wrong', async () => {
+    const stored = { rfc: 'EKU9003173C9', fiscal_name: 'ESCUELA KEMPER URGATE', fiscal_zip: '42501', tax_regime: '601', cfdi_use: 'G03' };
+    const b = backend({ c1: [person('a', stored)] });
+    const written: unknown[] = [];
+    b.ops.save.updateCustomer = async (id, fields) => (written.push(fields), person(id, fields));
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Editar cliente' }));
+    const form = screen.getByRole('dialog', { name: 'Editar Cliente' });
+    expect(form.querySelector('details')?.open).toBe(true);
+    expect((within(form).getByLabelText('Régimen fiscal') as HTMLSelectElement).value).toBe('601');
+    fireEvent.change(within(form).getByLabelText('RFC'), { target: { value: 'EKU9003173C8' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await settle();
+    expect(within(form).getByRole('alert').textContent).toContain('dígito verificador');
+    expect(written).toEqual([]);
+    fireEvent.change(within(form).getByLabelText('RFC'), { target: { value: 'eku9003173c9' } });
+    fireEvent.change(within(form).getByLabelText('Código postal fiscal'), { target: { value: '01000' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await settle();
+    expect(written).toEqual([{ name: 'Cliente a', phone: null, email: null, ...stored, fiscal_zip: '01000' }]);
+  });
+
+  it('keeps the fiscal fields closed and empty for a new customer, writing none', async () => {
+    const b = backend({ c1: [] });
+    const written: unknown[] = [];
+    b.ops.save.createCustomer = async (fields) => (written.push(fields), person('nuevo', fields));
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Nuevo Cliente' }));
+    const form = screen.getByRole('dialog', { name: 'Nuevo Cliente' });
+    expect(form.querySelector('details')?.open).toBe(false);
+    fireEvent.change(within(form).getByLabelText('Nombre Completo'), { target: { value: 'Lupita' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await settle();
+    expect(written).toEqual([{ company_id: 'c1', name: 'Lupita', phone: null, email: null, rfc: null, fiscal_name: null, fiscal_zip: null, tax_regime: null, cfdi_use: null }]);
+  });
+
+  it('shows an employee the limit without letting it be changed', async () => {
     const { ops } = backend({ c1: [person('a', { credit_limit: 100 })] });
     show(ops, { member: memberAs('employee') });
     await settle();

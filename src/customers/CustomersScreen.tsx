@@ -24,7 +24,7 @@ import {
   type PaymentOperations,
   type SaveOperations,
 } from './customerActions';
-import { creditLimitText, deleteQuestion, filterCustomers, indexCustomers, paymentDoneMessage } from './customerRules';
+import { creditLimitText, deleteQuestion, EMPTY_FISCAL_DRAFT, filterCustomers, fiscalDraftFrom, indexCustomers, paymentDoneMessage } from './customerRules';
 import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
 import { customersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
@@ -49,7 +49,7 @@ const realOperations: CustomersOperations = {
 };
 
 export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';
-const emptyDraft: CustomerDraft = { name: '', phone: '', email: '', limit: '' };
+const emptyDraft: CustomerDraft = { name: '', phone: '', email: '', limit: '', fiscal: EMPTY_FISCAL_DRAFT };
 const NOTICE_MS = 4000;
 
 interface FormState {
@@ -128,7 +128,12 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const openNew = () => setForm({ target: null, creating: true, draft: emptyDraft, error: null });
   const openEdit = useCallback(
     (c: Customer) =>
-      setForm({ target: c, creating: false, draft: { name: c.name, phone: c.phone ?? '', email: c.email ?? '', limit: creditLimitText(c.credit_limit) }, error: null }),
+      setForm({
+        target: c,
+        creating: false,
+        draft: { name: c.name, phone: c.phone ?? '', email: c.email ?? '', limit: creditLimitText(c.credit_limit), fiscal: fiscalDraftFrom(c) },
+        error: null,
+      }),
     [],
   );
 

@@ -6,13 +6,16 @@ import type { Customer } from '../backend/records';
 import { findRememberedOpenSessionId } from '../backend/openShift';
 import { getBackend } from '../backend/instance';
 import { createCustomer, registerCustomerPayment, setCustomerCreditLimit, updateCustomer, type CustomerPaymentMethod } from './customers';
-import { creditLimitFromText, customerFieldsFrom, paymentAmountFrom } from './customerRules';
+import { creditLimitFromText, customerFieldsFrom, paymentAmountFrom, type CustomerFiscalDraft } from './customerRules';
+import { customerFiscalProblem } from '../../shared/fiscal';
 
 export interface CustomerDraft {
   name: string;
   phone: string;
   email: string;
   limit: string;
+  /** The tax certificate's data; left out, the stored one is not written. */
+  fiscal?: CustomerFiscalDraft;
 }
 
 export interface SaveOperations {
@@ -55,6 +58,8 @@ export async function saveCustomer(
   const fields = customerFieldsFrom(draft);
   // The form asks no check of the browser (its bubble speaks the browser's language): said here, in Spanish.
   if (fields.email !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(fields.email.trim())) throw new Error(INVALID_EMAIL);
+  const fiscalProblem = draft.fiscal ? customerFiscalProblem(draft.fiscal) : null;
+  if (fiscalProblem) throw new Error(fiscalProblem);
   const limit = creditLimitFromText(draft.limit);
   const saved = target ? await ops.updateCustomer(target.id, fields) : await ops.createCustomer({ company_id: context.companyId, ...fields });
   const writeLimit = context.mayChangeLimit && (target ? limit !== (target.credit_limit ?? null) : limit !== null);
@@ -69,13 +74,7 @@ export async function saveCustomer(
 
 /** The open shift of the branch, for one open there and nowhere else to choose from; else null. */
 export async function onlyOpenSessionId(companyId: string, branchId: string): Promise<string | null> {
-  const rows = await getBackend()
-    .from<{ id: string }>('cash_sessions')
-    .select('id')
-    .eq('company_id', companyId)
-    .eq('branch_id', branchId)
-    .eq('status', 'open')
-    .limit(2);
+  const rows = await getBackend().from<{ id: string }>('cash_sessions').select('id').eq('company_id', companyId).eq('branch_id', branchId).eq('status', 'open').limit(2);
   return rows && rows.length === 1 ? rows[0].id : null;
 }
 

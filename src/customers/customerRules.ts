@@ -2,6 +2,7 @@
 // amount and the texts built from a customer.
 
 import type { Customer } from '../backend/records';
+import { normalizeRfc } from '../../shared/fiscal';
 import { formatAmount } from '../ui/money';
 import { parseAmountText, type Checked } from '../ui/money';
 
@@ -73,7 +74,44 @@ export function deleteQuestion(customer: Pick<Customer, 'unpaid_balance'>): stri
   return `¿Eliminar este cliente?${warning}`;
 }
 
-/** The form's text fields as written: empty phone and e-mail are null; the name is kept as typed. */
-export function customerFieldsFrom(form: { name: string; phone: string; email: string }) {
-  return { name: form.name, phone: form.phone === '' ? null : form.phone, email: form.email === '' ? null : form.email };
+/**
+ * The form's text fields as written: empty phone and e-mail are null; the name is kept as typed.
+ * The fiscal fields, when the form has them, are written trimmed (the RFC as on the certificate),
+ * an empty one as null.
+ */
+export function customerFieldsFrom(form: { name: string; phone: string; email: string; fiscal?: CustomerFiscalDraft }) {
+  const fields = { name: form.name, phone: form.phone === '' ? null : form.phone, email: form.email === '' ? null : form.email };
+  if (!form.fiscal) return fields;
+  const orNull = (value: string) => (value.trim() === '' ? null : value.trim());
+  const f = form.fiscal;
+  return {
+    ...fields,
+    rfc: orNull(normalizeRfc(f.rfc)),
+    fiscal_name: orNull(f.name.replace(/\s+/g, ' ')),
+    fiscal_zip: orNull(f.zip),
+    tax_regime: orNull(f.tax_regime),
+    cfdi_use: orNull(f.cfdi_use),
+  };
+}
+
+/** The fiscal fields of the customer form, as the invoice dialog names them. */
+export interface CustomerFiscalDraft {
+  rfc: string;
+  name: string;
+  zip: string;
+  tax_regime: string;
+  cfdi_use: string;
+}
+
+export const EMPTY_FISCAL_DRAFT: CustomerFiscalDraft = { rfc: '', name: '', zip: '', tax_regime: '', cfdi_use: '' };
+
+/** The fiscal fields of a stored customer, for the form. */
+export function fiscalDraftFrom(customer: Customer): CustomerFiscalDraft {
+  return {
+    rfc: customer.rfc ?? '',
+    name: customer.fiscal_name ?? '',
+    zip: customer.fiscal_zip ?? '',
+    tax_regime: customer.tax_regime ?? '',
+    cfdi_use: customer.cfdi_use ?? '',
+  };
 }

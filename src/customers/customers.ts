@@ -13,6 +13,11 @@ export interface CustomerFields {
   name: string;
   phone: string | null;
   email: string | null;
+  rfc?: string | null;
+  fiscal_name?: string | null;
+  fiscal_zip?: string | null;
+  tax_regime?: string | null;
+  cfdi_use?: string | null;
 }
 
 export async function createCustomer(fields: CustomerFields & { company_id: string }): Promise<Customer> {

@@ -1,33 +1,88 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { log } from '../backend/log';
 import { Alert, Button, Dialog, LabeledInput, LabeledSelect } from '../ui';
-import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem } from '../../shared/fiscal';
-import { downloadInvoice, invoiceSale, sendInvoice, type ReceptorForm } from './invoicing';
+import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem, regimesForRfc } from '../../shared/fiscal';
+import { customerReceptor, downloadInvoice, invoiceSale, sendInvoice, type ReceptorForm } from './invoicing';
+
+export interface InvoiceSaleOperations {
+  customerReceptor: typeof customerReceptor;
+  invoiceSale: typeof invoiceSale;
+  sendInvoice: typeof sendInvoice;
+  downloadInvoice: typeof downloadInvoice;
+}
+
+const realOperations: InvoiceSaleOperations = { customerReceptor, invoiceSale, sendInvoice, downloadInvoice };
 
 export interface InvoiceSaleDialogProps {
-  sale: { id: string; ticket_no: number | string } | null;
-  /** The sale's customer's fiscal data, when it has some. */
+  /** The sale to invoice; its customer's stored fiscal data fills the form. */
+  sale: { id: string; ticket_no: number | string; customer_id?: string | null } | null;
+  /** Fiscal data known already (over the customer's stored data). */
   initial?: Partial<ReceptorForm>;
   onClose: () => void;
+  operations?: InvoiceSaleOperations;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const INVALID_RECEPTOR_EMAIL = 'El correo para enviar la factura no es válido.';
+
+/** What is wrong with the form before anything is sent, or null. */
+export function receptorFormProblem(form: ReceptorForm): string | null {
+  return receptorProblem(form) ?? (form.email.trim() && !EMAIL.test(form.email.trim()) ? INVALID_RECEPTOR_EMAIL : null);
+}
+
+/** The regime kept when the RFC changes: the same one while the RFC's kind allows it, else none to choose. */
+function regimeFor(rfc: string, regime: string): string {
+  return regimesForRfc(rfc).includes(regime) ? regime : '';
 }
 
 /** "Facturar" a sale: the receptor's data, checked here and again by the server before stamping. */
-export function InvoiceSaleDialog({ sale, initial, onClose }: InvoiceSaleDialogProps) {
+export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOperations }: InvoiceSaleDialogProps) {
   const [form, setForm] = useState<ReceptorForm>({ rfc: '', name: '', zip: '', tax_regime: '601', cfdi_use: 'G03', email: '', ...initial });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<{ uuid: string; is_test: boolean; sentTo: string | null } | null>(null);
+  const [done, setDone] = useState<{ uuid: string; is_test: boolean; sentTo: string | null; mailError: string | null } | null>(null);
+  const [fileError, setFileError] = useState<string | null>(null);
+  const typed = useRef(false);
+  const ops = useRef(operations);
+  ops.current = operations;
+
+  // The customer's stored data fills what the cashier has not started typing; `initial` is read
+  // once, like the form's first values.
+  const customerId = sale?.customer_id ?? null;
+  const initialRef = useRef(initial);
+  useEffect(() => {
+    if (!customerId) return;
+    let live = true;
+    ops.current.customerReceptor(customerId).then(
+      (stored) => {
+        if (live && !typed.current) setForm((f) => ({ ...f, ...stored, ...initialRef.current }));
+      },
+      (err: unknown) => log.warn('No se leyeron los datos fiscales del cliente:', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [customerId]);
+
   if (!sale) return null;
 
   const submit = async () => {
-    const problem = receptorProblem(form);
+    const problem = receptorFormProblem(form);
     if (problem) return setError(problem);
     setBusy(true);
     setError(null);
     try {
-      const made = await invoiceSale(sale.id, form);
+      const made = await ops.current.invoiceSale(sale.id, { ...form, email: form.email.trim() });
       let sentTo: string | null = null;
-      if (form.email) sentTo = (await sendInvoice(made.uuid, form.email).catch(() => null))?.sent_to ?? null;
-      setDone({ ...made, sentTo });
+      let mailError: string | null = null;
+      if (form.email.trim()) {
+        try {
+          sentTo = (await ops.current.sendInvoice(made.uuid, form.email.trim())).sent_to;
+        } catch (err) {
+          mailError = (err as Error).message || 'No se pudo enviar el correo.';
+        }
+      }
+      setDone({ ...made, sentTo, mailError });
     } catch (err) {
       setError((err as Error).message);
     } finally {
@@ -35,28 +90,41 @@ export function InvoiceSaleDialog({ sale, initial, onClose }: InvoiceSaleDialogP
     }
   };
 
-  const set = (changes: Partial<ReceptorForm>) => setForm({ ...form, ...changes });
+  const download = (uuid: string, format: 'xml' | 'pdf') => {
+    setFileError(null);
+    ops.current.downloadInvoice(uuid, format).catch((err: unknown) => {
+      log.error('Error al descargar la factura:', err);
+      setFileError((err as Error).message || 'No se pudo descargar el archivo.');
+    });
+  };
+
+  const set = (changes: Partial<ReceptorForm>) => {
+    typed.current = true;
+    setForm((f) => ({ ...f, ...changes }));
+  };
+  const regimes = regimesForRfc(form.rfc);
   return (
     <Dialog
       open
       title={`Facturar ticket #${sale.ticket_no}`}
       showClose
       onClose={onClose}
+      dismissible={!busy}
       size="md"
       footer={
         done ? (
           <>
-            <Button variant="secondary" onClick={() => void downloadInvoice(done.uuid, 'xml')}>
+            <Button variant="secondary" onClick={() => download(done.uuid, 'xml')}>
               Descargar XML
             </Button>
-            <Button variant="secondary" onClick={() => void downloadInvoice(done.uuid, 'pdf')}>
+            <Button variant="secondary" onClick={() => download(done.uuid, 'pdf')}>
               Descargar PDF
             </Button>
             <Button onClick={onClose}>Cerrar</Button>
           </>
         ) : (
           <>
-            <Button variant="secondary" onClick={onClose}>
+            <Button variant="secondary" disabled={busy} onClick={onClose}>
               Cancelar
             </Button>
             <Button loading={busy} loadingText="Timbrando..." onClick={() => void submit()}>
@@ -71,6 +139,8 @@ export function InvoiceSaleDialog({ sale, initial, onClose }: InvoiceSaleDialogP
           <Alert tone="success">{`Factura timbrada. Folio fiscal ${done.uuid}.`}</Alert>
           {done.is_test && <Alert tone="warning">{TEST_INVOICE_MARK}</Alert>}
           {done.sentTo && <p className="text-sm text-text-muted">{`Enviada a ${done.sentTo}.`}</p>}
+          {done.mailError && <Alert tone="warning">{`No se pudo enviar por correo: ${done.mailError} Puedes enviarla después desde Facturas.`}</Alert>}
+          {fileError && <Alert tone="error">{fileError}</Alert>}
         </div>
       ) : (
         <div className="grid gap-3 md:grid-cols-2">
@@ -79,26 +149,53 @@ export function InvoiceSaleDialog({ sale, initial, onClose }: InvoiceSaleDialogP
               <Alert tone="error">{error}</Alert>
             </div>
           )}
-          <LabeledInput label="RFC del cliente" value={form.rfc} maxLength={13} autoCapitalize="characters" onChange={(e) => set({ rfc: e.target.value.toUpperCase() })} />
-          <LabeledInput label="Nombre o razón social" hint="Como aparece en su constancia de situación fiscal." value={form.name} maxLength={254} onChange={(e) => set({ name: e.target.value })} />
+          <LabeledInput
+            label="RFC del cliente"
+            value={form.rfc}
+            maxLength={13}
+            autoCapitalize="characters"
+            autoComplete="off"
+            onChange={(e) => {
+              const rfc = e.target.value.toUpperCase();
+              const regime = regimeFor(rfc, form.tax_regime);
+              set({ rfc, tax_regime: regime, cfdi_use: regime === form.tax_regime ? form.cfdi_use : '' });
+            }}
+          />
           <LabeledInput label="Código postal fiscal" value={form.zip} maxLength={5} inputMode="numeric" onChange={(e) => set({ zip: e.target.value.replace(/\D/g, '') })} />
-          <LabeledSelect label="Régimen fiscal" value={form.tax_regime} onChange={(e) => {
+          <LabeledInput
+            className="md:col-span-2"
+            label="Nombre o razón social"
+            hint="Como aparece en su constancia de situación fiscal."
+            value={form.name}
+            maxLength={254}
+            onChange={(e) => set({ name: e.target.value })}
+          />
+          <LabeledSelect
+            className="md:col-span-2"
+            label="Régimen fiscal"
+            value={form.tax_regime}
+            onChange={(e) => {
               const regime = e.target.value;
-              const allowed = Object.entries(CFDI_USES).filter(([, use]) => use.regimes.includes(regime)).map(([code]) => code);
+              const allowed = Object.entries(CFDI_USES)
+                .filter(([, use]) => use.regimes.includes(regime))
+                .map(([code]) => code);
               set({ tax_regime: regime, cfdi_use: allowed.includes(form.cfdi_use) ? form.cfdi_use : (allowed[0] ?? '') });
-            }}>
-            {Object.entries(TAX_REGIMES).map(([code, name]) => (
-              <option key={code} value={code}>{`${code} ${name}`}</option>
+            }}
+          >
+            <option value="">Elige el régimen</option>
+            {regimes.map((code) => (
+              <option key={code} value={code}>{`${code} ${TAX_REGIMES[code]}`}</option>
             ))}
           </LabeledSelect>
-          <LabeledSelect label="Uso del CFDI" value={form.cfdi_use} onChange={(e) => set({ cfdi_use: e.target.value })}>
+          <LabeledSelect className="md:col-span-2" label="Uso del CFDI" value={form.cfdi_use} disabled={!form.tax_regime} onChange={(e) => set({ cfdi_use: e.target.value })}>
+            <option value="">Elige el uso</option>
             {Object.entries(CFDI_USES)
               .filter(([, use]) => use.regimes.includes(form.tax_regime))
               .map(([code, use]) => (
                 <option key={code} value={code}>{`${code} ${use.name}`}</option>
               ))}
           </LabeledSelect>
-          <LabeledInput label="Correo para enviarla (opcional)" type="email" value={form.email} onChange={(e) => set({ email: e.target.value })} />
+          <LabeledInput className="md:col-span-2" label="Correo para enviarla (opcional)" type="email" value={form.email} onChange={(e) => set({ email: e.target.value })} />
         </div>
       )}
     </Dialog>

@@ -1,13 +1,35 @@
 import { useState } from 'react';
-import { Download, FileText, Mail, XCircle } from 'lucide-react';
+import { Download, FileText, Mail, RotateCw, XCircle } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
-import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner, useLoad } from '../ui';
+import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner, useDialogs, useLoad } from '../ui';
 import { formatMoney } from '../ui/money';
 import { useCompany } from '../session/CompanyContext';
 import { hasPermission } from '../session/companyRules';
 import { CANCEL_REASONS, PERIODICITIES, TEST_INVOICE_MARK } from '../../shared/fiscal';
-import { cancelInvoice, downloadInvoice, globalInvoice, listInvoices, sendInvoice, type Invoice } from './invoicing';
+import { cancelInvoice, downloadInvoice, globalInvoice, listInvoices, retryInvoice, sendInvoice, type Invoice } from './invoicing';
+
+/** The backend calls of the screen; the shell passes none and gets the real ones. */
+export interface InvoicesOperations {
+  listInvoices: typeof listInvoices;
+  globalInvoice: typeof globalInvoice;
+  retryInvoice: typeof retryInvoice;
+  cancelInvoice: typeof cancelInvoice;
+  sendInvoice: typeof sendInvoice;
+  downloadInvoice: typeof downloadInvoice;
+}
+
+const realOperations: InvoicesOperations = { listInvoices, globalInvoice, retryInvoice, cancelInvoice, sendInvoice, downloadInvoice };
+
+const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** The months a global invoice may name: each month, or for bimonthly ones the pairs 13 to 18. */
+export function periodMonthOptions(periodicity: string): { value: string; label: string }[] {
+  if (periodicity === '05') return MONTHS.filter((_, i) => i % 2 === 0).map((m, i) => ({ value: String(13 + i), label: `${m}-${MONTHS[i * 2 + 1]}` }));
+  return MONTHS.map((m, i) => ({ value: String(i + 1).padStart(2, '0'), label: m }));
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const STATUS: Record<Invoice['status'], { label: string; tone: 'success' | 'warning' | 'error' }> = {
   stamped: { label: 'Timbrada', tone: 'success' },
@@ -16,8 +38,10 @@ const STATUS: Record<Invoice['status'], { label: string; tone: 'success' | 'warn
 };
 
 /** "Facturas": every invoice of the company with its status, the period's global invoice, files, e-mail and cancellation. */
-export default function InvoicesScreen() {
+export default function InvoicesScreen({ operations = realOperations }: { operations?: InvoicesOperations }) {
   const { activeCompanyId, activeBranch, member } = useCompany();
+  const dialogs = useDialogs();
+  const ops = operations;
   const mayInvoice = hasPermission(member, 'facturar');
   const isOwner = member?.role === 'owner';
   const [message, setMessage] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
@@ -33,7 +57,7 @@ export default function InvoicesScreen() {
     reload: load,
   } = useLoad({
     key: [activeCompanyId],
-    read: activeCompanyId ? () => listInvoices(activeCompanyId) : null,
+    read: activeCompanyId ? () => ops.listInvoices(activeCompanyId) : null,
     initial: null as Invoice[] | null,
     failure: (err) => {
       log.error('Error al cargar las facturas:', err);
@@ -51,6 +75,20 @@ export default function InvoicesScreen() {
     }
   };
 
+  // An invoice without the receptor's e-mail asks for one; the stored one is offered to change.
+  const send = async (inv: Invoice) => {
+    const email = await dialogs.prompt({
+      title: 'Enviar factura por correo',
+      message: 'Correo del cliente',
+      defaultValue: inv.receptor_email ?? '',
+      placeholder: 'nombre@correo.mx',
+      confirmLabel: 'Enviar',
+      validate: (value) => (EMAIL.test(value.trim()) ? null : 'Escribe un correo válido, por ejemplo nombre@correo.mx.'),
+    });
+    if (email === null) return;
+    await act(async () => `Enviada a ${(await ops.sendInvoice(inv.uuid as string, email.trim())).sent_to}.`);
+  };
+
   if (!mayInvoice) {
     return (
       <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
@@ -62,7 +100,7 @@ export default function InvoicesScreen() {
   const makeGlobal = async () => {
     if (!activeBranch) return;
     setMaking(true);
-    await act(async () => `Factura global timbrada: ${(await globalInvoice({ ...period, branch_id: activeBranch.id })).uuid}`);
+    await act(async () => `Factura global timbrada. Folio fiscal ${(await ops.globalInvoice({ ...period, branch_id: activeBranch.id })).uuid}.`);
     setMaking(false);
   };
 
@@ -70,31 +108,42 @@ export default function InvoicesScreen() {
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">
       <header>
         <h1 className="text-2xl font-bold text-text">Facturas</h1>
-        <p className="text-sm text-text-muted">Facturas electrónicas (CFDI 4.0) de la empresa. Una venta se factura desde el Historial.</p>
+        <p className="text-sm text-text-muted">Facturas electrónicas (CFDI 4.0) de la empresa. Una venta se factura al cobrarla con «Requiere factura», o después desde el Historial.</p>
       </header>
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <section className="flex flex-col gap-3 rounded-2xl border border-outline-variant bg-surface p-4" aria-label="Factura global">
         <h2 className="text-lg font-bold text-text">{`Factura global${activeBranch ? ` · ${activeBranch.name}` : ''}`}</h2>
         <p className="text-sm text-text-muted">Las ventas al público en general del periodo que nadie facturó: una línea por ticket.</p>
-        <div className="grid gap-3 sm:grid-cols-4">
-          <LabeledSelect label="Periodicidad" value={period.periodicity} onChange={(e) => setPeriod({ ...period, periodicity: e.target.value, month: e.target.value === '05' ? '13' : period.month > '12' ? '01' : period.month })}>
+        <div className="grid gap-3 sm:grid-cols-3">
+          <LabeledSelect
+            label="Periodicidad"
+            value={period.periodicity}
+            onChange={(e) => setPeriod({ ...period, periodicity: e.target.value, month: e.target.value === '05' ? '13' : period.month > '12' ? '01' : period.month })}
+          >
             {Object.entries(PERIODICITIES).map(([code, name]) => (
               <option key={code} value={code}>{`${code} ${name}`}</option>
             ))}
           </LabeledSelect>
-          <LabeledSelect label="Mes" value={period.month} onChange={(e) => setPeriod({ ...period, month: e.target.value })}>
-            {(period.periodicity === '05' ? ['13', '14', '15', '16', '17', '18'] : ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']).map((m) => (
-              <option key={m} value={m}>
-                {m}
+          <LabeledSelect label={period.periodicity === '05' ? 'Bimestre' : 'Mes'} value={period.month} onChange={(e) => setPeriod({ ...period, month: e.target.value })}>
+            {periodMonthOptions(period.periodicity).map((m) => (
+              <option key={m.value} value={m.value}>
+                {m.label}
               </option>
             ))}
           </LabeledSelect>
-          <LabeledInput label="Año" type="number" value={period.year} onChange={(e) => setPeriod({ ...period, year: Number(e.target.value) })} />
-          <div className="flex items-end">
-            <Button loading={making} loadingText="Timbrando..." disabled={!activeBranch} onClick={() => void makeGlobal()}>
-              Timbrar factura global
-            </Button>
-          </div>
+          <LabeledSelect label="Año" value={String(period.year)} onChange={(e) => setPeriod({ ...period, year: Number(e.target.value) })}>
+            {/* The current year or the one before: what the server accepts. */}
+            {[now.getFullYear(), now.getFullYear() - 1].map((y) => (
+              <option key={y} value={y}>
+                {y}
+              </option>
+            ))}
+          </LabeledSelect>
+        </div>
+        <div className="flex justify-end">
+          <Button loading={making} loadingText="Timbrando..." disabled={!activeBranch} onClick={() => void makeGlobal()}>
+            Timbrar factura global
+          </Button>
         </div>
       </section>
       {loadError ? (
@@ -121,18 +170,38 @@ export default function InvoicesScreen() {
                 <span className="money font-bold text-text">{formatMoney(Number(inv.total))}</span>
                 {inv.uuid && (
                   <>
-                    <Button size="sm" variant="secondary" icon={<Download aria-hidden />} onClick={() => void act(async () => (await downloadInvoice(inv.uuid as string, 'xml'), 'XML descargado.'))}>
+                    <Button
+                      size="sm"
+                      variant="secondary"
+                      icon={<Download aria-hidden />}
+                      onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'xml'), 'XML descargado.'))}
+                    >
                       XML
                     </Button>
-                    <Button size="sm" variant="secondary" icon={<FileText aria-hidden />} onClick={() => void act(async () => (await downloadInvoice(inv.uuid as string, 'pdf'), 'PDF descargado.'))}>
+                    <Button
+                      size="sm"
+                      variant="secondary"
+                      icon={<FileText aria-hidden />}
+                      onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'pdf'), 'PDF descargado.'))}
+                    >
                       PDF
                     </Button>
-                    {inv.receptor_email && (
-                      <Button size="sm" variant="secondary" icon={<Mail aria-hidden />} onClick={() => void act(async () => `Enviada a ${(await sendInvoice(inv.uuid as string)).sent_to}.`)}>
+                    {inv.status === 'stamped' && (
+                      <Button size="sm" variant="secondary" icon={<Mail aria-hidden />} onClick={() => void send(inv)}>
                         Enviar
                       </Button>
                     )}
                   </>
+                )}
+                {inv.status === 'pending' && (
+                  <Button
+                    size="sm"
+                    variant="secondary"
+                    icon={<RotateCw aria-hidden />}
+                    onClick={() => void act(async () => `Factura timbrada. Folio fiscal ${(await ops.retryInvoice(inv.id)).uuid}.`)}
+                  >
+                    Reintentar timbrado
+                  </Button>
                 )}
                 {isOwner && inv.status === 'stamped' && (
                   <Button size="sm" variant="secondary" icon={<XCircle aria-hidden />} onClick={() => setCancelling(inv)}>
@@ -144,12 +213,19 @@ export default function InvoicesScreen() {
           ))}
         </ul>
       )}
-      {cancelling && <CancelDialog invoice={cancelling} onClose={() => setCancelling(null)} onCancelled={(text) => (setCancelling(null), setMessage({ tone: 'success', text }), void load())} />}
+      {cancelling && (
+        <CancelDialog
+          invoice={cancelling}
+          cancel={ops.cancelInvoice}
+          onClose={() => setCancelling(null)}
+          onCancelled={(text) => (setCancelling(null), setMessage({ tone: 'success', text }), void load())}
+        />
+      )}
     </div>
   );
 }
 
-function CancelDialog({ invoice, onClose, onCancelled }: { invoice: Invoice; onClose: () => void; onCancelled: (text: string) => void }) {
+function CancelDialog({ invoice, cancel, onClose, onCancelled }: { invoice: Invoice; cancel: typeof cancelInvoice; onClose: () => void; onCancelled: (text: string) => void }) {
   const [reason, setReason] = useState('02');
   const [replacement, setReplacement] = useState('');
   const [busy, setBusy] = useState(false);
@@ -158,8 +234,8 @@ function CancelDialog({ invoice, onClose, onCancelled }: { invoice: Invoice; onC
     setBusy(true);
     setError(null);
     try {
-      await cancelInvoice(invoice.uuid as string, reason, reason === '01' ? replacement.trim() : undefined);
-      onCancelled(`Factura ${invoice.series}${invoice.folio} cancelada.`);
+      await cancel(invoice.uuid as string, reason, reason === '01' ? replacement.trim() : undefined);
+      onCancelled(`Factura ${invoice.series}${invoice.series ? '-' : ''}${invoice.folio} cancelada.`);
     } catch (err) {
       setError((err as Error).message);
       setBusy(false);

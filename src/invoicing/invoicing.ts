@@ -12,7 +12,22 @@ export type FiscalProfile = Pick<
 >;
 export type Invoice = Pick<
   InvoicesRow,
-  'id' | 'kind' | 'status' | 'is_test' | 'series' | 'folio' | 'uuid' | 'receptor_rfc' | 'receptor_name' | 'receptor_email' | 'total' | 'issued_at' | 'periodicity' | 'period_month' | 'period_year' | 'cancel_reason'
+  | 'id'
+  | 'kind'
+  | 'status'
+  | 'is_test'
+  | 'series'
+  | 'folio'
+  | 'uuid'
+  | 'receptor_rfc'
+  | 'receptor_name'
+  | 'receptor_email'
+  | 'total'
+  | 'issued_at'
+  | 'periodicity'
+  | 'period_month'
+  | 'period_year'
+  | 'cancel_reason'
 >;
 
 export interface ReceptorForm {
@@ -67,12 +82,29 @@ export async function invoicesOfSale(saleId: Id): Promise<{ invoice_id: string; 
   return rows ?? [];
 }
 
+/** The invoice data stored with a customer, for the invoice dialog to start from. */
+export async function customerReceptor(customerId: Id): Promise<Partial<ReceptorForm>> {
+  const rows = await getBackend()
+    .from<{ rfc: string | null; fiscal_name: string | null; fiscal_zip: string | null; tax_regime: string | null; cfdi_use: string | null; email: string | null }>('customers')
+    .select('rfc, fiscal_name, fiscal_zip, tax_regime, cfdi_use, email')
+    .eq('id', customerId);
+  const c = rows?.[0];
+  if (!c) return {};
+  const given = { rfc: c.rfc, name: c.fiscal_name, zip: c.fiscal_zip, tax_regime: c.tax_regime, cfdi_use: c.cfdi_use, email: c.email };
+  return Object.fromEntries(Object.entries(given).filter(([, v]) => typeof v === 'string' && v !== '')) as Partial<ReceptorForm>;
+}
+
 export function invoiceSale(saleId: Id, receptor: ReceptorForm): Promise<{ uuid: string; is_test: boolean }> {
   return invoke('invoice-sale', { sale_id: saleId, receptor: { ...receptor, email: receptor.email || undefined } });
 }
 
 export function globalInvoice(body: { periodicity: string; month: string; year: number; branch_id: Id }): Promise<{ uuid: string }> {
   return invoke('global-invoice', body);
+}
+
+/** Sends a sealed invoice that got no stamp again: the very same document, never a second one. */
+export function retryInvoice(invoiceId: Id): Promise<{ uuid: string }> {
+  return invoke('retry-invoice', { invoice_id: invoiceId });
 }
 
 export function cancelInvoice(uuid: string, reason: string, replacementUuid?: string): Promise<{ uuid: string }> {

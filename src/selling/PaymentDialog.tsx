@@ -31,6 +31,8 @@ export interface PaymentDialogProps {
   onCustomer: (customer: Customer | null) => void;
   /** Offered only to members holding apply_discount; without it no discount field is shown. */
   onDiscount?: (amount: number) => void;
+  /** "Requiere factura": marks the sale for an invoice, which the counter offers right after it. */
+  onRequiresInvoice?: (value: boolean) => void;
   onCancel: () => void;
   onComplete: () => void;
 }
@@ -55,7 +57,20 @@ export function customerCreditLines(customer: Pick<Customer, 'credit_limit' | 'u
 
 const FORM_ID = 'pos-payment-form';
 
-export function PaymentDialog({ open, order, customers, error, processing, onMethod, onCashReceived, onCustomer, onDiscount, onCancel, onComplete }: PaymentDialogProps) {
+export function PaymentDialog({
+  open,
+  order,
+  customers,
+  error,
+  processing,
+  onMethod,
+  onCashReceived,
+  onCustomer,
+  onDiscount,
+  onRequiresInvoice,
+  onCancel,
+  onComplete,
+}: PaymentDialogProps) {
   const cashRef = useRef<HTMLInputElement>(null);
   const completeRef = useRef<HTMLButtonElement>(null);
   const total = orderTotal(order);
@@ -241,18 +256,10 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 <span className="money text-3xl font-extrabold">{formatMoney(short ? missing : changeDue(order))}</span>
               </div>
             )}
-            {scanTaken && (
-              <Alert tone="warning">Se leyó un código de barras en el monto recibido. No se cobró: escribe el monto que entregó el cliente.</Alert>
-            )}
-            {refusedShown && received === 'refused' && (
-              <Alert tone="error">{`El monto recibido no puede pasar de ${formatMoney(CASH_RECEIVED_MAX)}. Revisa lo que escribiste.`}</Alert>
-            )}
-            {askingOver && (
-              <Alert tone="warning">{`El cambio a entregar es de ${formatMoney(changeDue(order))}. Revisa el monto recibido o pulsa "Cobrar de todos modos".`}</Alert>
-            )}
-            {askingShort && (
-              <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoney(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>
-            )}
+            {scanTaken && <Alert tone="warning">Se leyó un código de barras en el monto recibido. No se cobró: escribe el monto que entregó el cliente.</Alert>}
+            {refusedShown && received === 'refused' && <Alert tone="error">{`El monto recibido no puede pasar de ${formatMoney(CASH_RECEIVED_MAX)}. Revisa lo que escribiste.`}</Alert>}
+            {askingOver && <Alert tone="warning">{`El cambio a entregar es de ${formatMoney(changeDue(order))}. Revisa el monto recibido o pulsa "Cobrar de todos modos".`}</Alert>}
+            {askingShort && <Alert tone="warning">{`El efectivo recibido no alcanza: faltan ${formatMoney(missing)}. Cobra el monto completo o pulsa "Cobrar de todos modos".`}</Alert>}
           </div>
         )}
 
@@ -285,6 +292,18 @@ export function PaymentDialog({ open, order, customers, error, processing, onMet
                 <dd className="money font-semibold text-text">{credit.available}</dd>
               </div>
             </dl>
+          )}
+          {onRequiresInvoice && (
+            <label className="flex min-h-touch cursor-pointer items-center gap-3 text-base text-text">
+              <input
+                type="checkbox"
+                className="size-5 shrink-0 accent-[var(--color-primary)]"
+                checked={order.requiresInvoice}
+                disabled={processing}
+                onChange={(e) => onRequiresInvoice(e.target.checked)}
+              />
+              Requiere factura
+            </label>
           )}
         </div>
 

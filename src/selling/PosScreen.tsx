@@ -8,7 +8,7 @@
 // The screen lays out; its state lives in hooks beside it: useCounterData (what is read on entry),
 // useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
@@ -18,7 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity } from './cart';
+import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, setRequiresInvoice } from './cart';
 import { registerLabel } from './cashSessions';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
@@ -36,6 +36,9 @@ import { useQuickSale } from './useQuickSale';
 import { useSaleCompletion } from './useSaleCompletion';
 import { useScanner } from './useScanner';
 import { useKeptOrder } from './keptOrder';
+
+// Loaded when a sale is invoiced from the counter, so the first screen does not carry it.
+const InvoiceSaleDialog = lazy(() => import('../invoicing').then((m) => ({ default: m.InvoiceSaleDialog })));
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
 
@@ -124,6 +127,8 @@ export function PosScreen() {
   }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
+  const canInvoice = hasPermission(company.member, 'facturar');
+  const [invoicing, setInvoicing] = useState<{ id: string; ticket_no: number; customer_id: string | null } | null>(null);
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null, 420);
 
@@ -377,6 +382,7 @@ export function PosScreen() {
           sale.clearError();
         }}
         onDiscount={canDiscount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
+        onRequiresInvoice={(value) => setOrder((o) => setRequiresInvoice(o, value))}
         onCancel={sale.closePayment}
         onComplete={() => void sale.complete()}
       />
@@ -413,7 +419,17 @@ export function PosScreen() {
         printing={sale.manualPrinting}
         onPrint={() => void sale.printTicket()}
         onAccept={sale.acceptSale}
+        onInvoice={
+          canInvoice && sale.successSale?.requires_invoice
+            ? () => sale.successSale && setInvoicing({ id: sale.successSale.id, ticket_no: sale.successSale.ticket_no, customer_id: sale.successSale.customer_id ?? null })
+            : undefined
+        }
       />
+      {invoicing && (
+        <Suspense fallback={null}>
+          <InvoiceSaleDialog key={invoicing.id} sale={invoicing} onClose={() => setInvoicing(null)} />
+        </Suspense>
+      )}
 
       <OfflineSaleDialog sale={sale.offlineSale} settings={company.settings} companyName={company.activeCompanyName} onAccept={sale.acceptOfflineSale} />
     </div>

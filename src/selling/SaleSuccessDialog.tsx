@@ -2,7 +2,7 @@
 // back to the counter for the next customer.
 
 import { useRef } from 'react';
-import { CircleCheck, Printer } from 'lucide-react';
+import { CircleCheck, FileText, Printer } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
@@ -19,9 +19,11 @@ export interface SaleSuccessDialogProps {
   printing: boolean;
   onPrint: () => void;
   onAccept: () => void;
+  /** "Facturar", offered for a sale marked "Requiere factura" to members who may invoice. */
+  onInvoice?: () => void;
 }
 
-export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing, onPrint, onAccept }: SaleSuccessDialogProps) {
+export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing, onPrint, onAccept, onInvoice }: SaleSuccessDialogProps) {
   const acceptRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
@@ -38,6 +40,11 @@ export function SaleSuccessDialog({ sale, logoUrl, change, printError, printing,
       size="lg"
       footer={
         <>
+          {onInvoice && (
+            <Button variant="secondary" icon={<FileText />} onClick={onInvoice}>
+              Facturar
+            </Button>
+          )}
           <Button variant="secondary" icon={<Printer />} onClick={onPrint} loading={printing} loadingText="Imprimiendo...">
             Imprimir Ticket
           </Button>

@@ -15,6 +15,7 @@ import {
   orderSubtotal,
   orderTotal,
   recordSaleParams,
+  setRequiresInvoice,
   setCashReceived,
   setCustomer,
   setDiscount,
@@ -208,6 +209,7 @@ describe('request id', () => {
     ['another customer', (o) => setCustomer(o, luis)],
     ['the walk-in customer', (o) => setCustomer(o, null)],
     ['a recorded sale', (o) => afterSaleRecorded(o)],
+    ['marking it "Requiere factura"', (o) => setRequiresInvoice(o, true)],
   ])('is renewed after %s', (_label, change) => {
     const order = base();
     expect(change(order).requestId).not.toBe(order.requestId);
@@ -240,12 +242,13 @@ describe('request id', () => {
 });
 
 describe('after a recorded sale', () => {
-  it('empties lines, discount and customer, and keeps method and cash received', () => {
-    const order = afterSaleRecorded(setCashReceived(setCustomer(setPaymentMethod(build(soda), 'Transfer'), ana), '200'));
+  it('empties lines, discount, customer and the invoice mark, and keeps method and cash received', () => {
+    const order = afterSaleRecorded(setRequiresInvoice(setCashReceived(setCustomer(setPaymentMethod(build(soda), 'Transfer'), ana), '200'), true));
     expect(order).toMatchObject({
       lines: [],
       discount: 0,
       customer: null,
+      requiresInvoice: false,
       paymentMethod: 'Transfer',
       cashReceivedText: '200',
     });
@@ -271,6 +274,14 @@ describe('recordSaleParams', () => {
       p_request_id: order.requestId,
       p_cash_session_id: 's1',
     });
+  });
+
+  it('marks the sale "Requiere factura" when the order asks for it, and no longer once unmarked', () => {
+    const order = build(soda);
+    const marked = setRequiresInvoice(order, true);
+    expect(recordSaleParams(marked, { companyId: 'co', branchId: 'b1' })!.p_requires_invoice).toBe(true);
+    expect(setRequiresInvoice(marked, true)).toBe(marked);
+    expect(recordSaleParams(setRequiresInvoice(marked, false), { companyId: 'co', branchId: 'b1' })!.p_requires_invoice).toBe(false);
   });
 
   it('leaves out the customer and the session when there are none', () => {

@@ -25,6 +25,8 @@ export interface Order {
   /** As typed; only used to show the change for a cash payment. */
   readonly cashReceivedText: string;
   readonly customer: CartCustomer | null;
+  /** The customer asked for an invoice ("Requiere factura"): the sale is marked, and the counter offers "Facturar". */
+  readonly requiresInvoice: boolean;
   /**
    * Key of one checkout attempt. It only changes together with what the sale would contain, so a
    * retry of a failed attempt is recognised by the backend and never recorded twice.
@@ -40,6 +42,7 @@ export function createOrder(newRequestId: () => string = makeRequestId): Order {
     paymentMethod: 'Cash',
     cashReceivedText: '',
     customer: null,
+    requiresInvoice: false,
     requestId: newRequestId(),
     newRequestId,
   };
@@ -109,6 +112,12 @@ export function setCustomer(order: Order, customer: CartCustomer | null): Order 
   return { ...order, customer, requestId: order.newRequestId() };
 }
 
+/** The "Requiere factura" mark is part of the sale: changing it is a new attempt. */
+export function setRequiresInvoice(order: Order, requiresInvoice: boolean): Order {
+  if (requiresInvoice === order.requiresInvoice) return order;
+  return { ...order, requiresInvoice, requestId: order.newRequestId() };
+}
+
 /**
  * A discount on the whole order, in pesos; it is part of the sale, so a new amount is a new
  * attempt. Rounded to cents, never below zero nor above the subtotal.
@@ -150,7 +159,7 @@ export function setCashReceived(order: Order, cashReceivedText: string): Order {
 
 /** After a recorded sale: a fresh order that keeps the payment method and the cash received. */
 export function afterSaleRecorded(order: Order): Order {
-  return { ...order, lines: [], discount: 0, customer: null, requestId: order.newRequestId() };
+  return { ...order, lines: [], discount: 0, customer: null, requiresInvoice: false, requestId: order.newRequestId() };
 }
 
 /** Pieces in the order; a line sold by weight counts as one article whatever it weighs. */
@@ -223,7 +232,7 @@ export function recordSaleParams(order: Order, context: SaleContext): RecordSale
     })),
     p_discount: order.discount,
     p_tax: 0,
-    p_requires_invoice: false,
+    p_requires_invoice: order.requiresInvoice,
     p_request_id: order.requestId,
   };
   if (order.customer) params.p_customer_id = order.customer.id;

@@ -19,6 +19,8 @@ interface StoredOrder {
   discount: number;
   paymentMethod: PaymentMethod;
   customer: CartCustomer | null;
+  /** Missing in orders kept before the mark existed. */
+  requiresInvoice?: boolean;
   requestId: string;
 }
 
@@ -50,6 +52,7 @@ export function readKeptOrder(companyId: string, branchId: string, now = Date.no
       discount: typeof kept.discount === 'number' && kept.discount > 0 ? kept.discount : 0,
       paymentMethod: kept.paymentMethod ?? fresh.paymentMethod,
       customer: kept.customer ?? null,
+      requiresInvoice: kept.requiresInvoice === true,
       requestId: kept.requestId,
     };
   } catch {
@@ -72,6 +75,7 @@ function writeKeptOrder(companyId: string, branchId: string, order: Order): void
       discount: order.discount,
       paymentMethod: order.paymentMethod,
       customer: order.customer,
+      requiresInvoice: order.requiresInvoice,
       requestId: order.requestId,
     };
     store.setItem(key, JSON.stringify(kept));
