@@ -78,7 +78,7 @@ describe('the service worker', () => {
     // The runtime inside, not a second script the worker has to fetch.
     expect(text).not.toMatch(/importScripts|workbox-[0-9a-f]{8}/);
 
-    const urls = [...text.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    const urls = [...text.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
     expect(urls.length).toBeGreaterThan(10);
     expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
     // The PDF writer (jsPDF, whose forms code names "AcroForm") is built into exactly one file.

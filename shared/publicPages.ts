@@ -21,14 +21,14 @@ export function storefrontKeyOf(pathname: string, search: string): string | null
   const query = new URLSearchParams(search);
   const fromQuery = query.get('catalogo') || query.get('c');
   if (fromQuery) return fromQuery;
-  const path = catalogPath.exec(pathname);
-  return path ? decodeSegment(path[1]) : null;
+  const inPath = catalogPath.exec(pathname)?.[1];
+  return inPath === undefined ? null : decodeSegment(inPath);
 }
 
 /** The shop (company code or storefront slug) whose ticket-invoicing page the path names: /facturar/<shop>. */
 export function invoiceShopOf(pathname: string): string | null {
-  const m = invoicePath.exec(pathname);
-  return m ? decodeSegment(m[1]) : null;
+  const shop = invoicePath.exec(pathname)?.[1];
+  return shop === undefined ? null : decodeSegment(shop);
 }
 
 /** The element holding the pre-rendered text; the application's root stays hidden while it is there. */

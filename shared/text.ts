@@ -12,5 +12,5 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 
 /** Text for an element's content or a quoted attribute of an HTML document. */
 export function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+  return String(text).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }

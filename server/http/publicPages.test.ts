@@ -102,7 +102,7 @@ function visibleText(html: string): string {
 
 function handedData(html: string): unknown {
   const m = new RegExp(`<script type="application/json" id="${PRERENDER_DATA_ID}">([^<]*)</script>`).exec(html);
-  return m ? JSON.parse(m[1]) : null;
+  return m?.[1] === undefined ? null : JSON.parse(m[1]);
 }
 
 describe.each(testDatabaseKinds())('public pages written by the server on %s', (kind) => {

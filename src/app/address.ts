@@ -52,8 +52,8 @@ const catalogFragment = /^#\/?(?:catalogo|c)\/([^/]+)/i;
 export function storefrontSlugFromAddress(address: Address, settings: HostSettings): string | null {
   const fromPathOrQuery = storefrontKeyOf(address.pathname, address.search);
   if (fromPathOrQuery) return fromPathOrQuery;
-  const fragment = catalogFragment.exec(address.hash);
-  if (fragment) return decodeSegment(fragment[1]);
+  const inFragment = catalogFragment.exec(address.hash)?.[1];
+  if (inFragment !== undefined) return decodeSegment(inFragment);
 
   const host = address.hostname.toLowerCase();
   if (!host) return null;
@@ -63,7 +63,8 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
   const labels = host.split('.');
   const underOurDomain = (publicHost !== '' && host.includes(publicHost)) || (storeDomain !== '' && host.includes(storeDomain)) || host.includes('localhost');
   if (underOurDomain) {
-    return labels.length >= 3 && labels[0] !== '' && !reserved.has(labels[0]) ? labels[0] : null;
+    const first = labels[0] ?? '';
+    return labels.length >= 3 && first !== '' && !reserved.has(first) ? first : null;
   }
   // The application's own host and a bare network address (a shop's tablet reaching the server
   // on the local network) name no shop.

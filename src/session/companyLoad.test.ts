@@ -9,6 +9,7 @@ import { setLogSink } from '../backend/log';
 import { BrandColorKey, memoryStorage, setDeviceStorage } from '../backend/storage';
 import { signInWithPassword, signUpOwner, fixRedirectTarget } from './auth';
 import { listMyMemberships } from '../backend/companyData';
+import { present } from '../testing/present';
 import { emptyCompanyData, loadCompanyData, type CompanyData, type KnownMemberships } from './companyLoad';
 
 describe.each(testDatabaseKinds())('loading the active company on %s', (kind) => {
@@ -86,8 +87,8 @@ describe.each(testDatabaseKinds())('loading the active company on %s', (kind) =>
   ])('memberships already read for %s', async (_who, sameUser, shown) => {
     const company = await newOwnerWithCompany('Papelería Central');
     const session = await connectClientFor.client.auth.getSession();
-    const [row] = await listMyMemberships();
-    const rows = [{ ...row, companies: { ...row.companies!, name: 'Nombre que leyó la puerta' } }];
+    const row = present((await listMyMemberships())[0]);
+    const rows = [{ ...row, companies: { ...present(row.companies ?? undefined), name: 'Nombre que leyó la puerta' } }];
     const { data } = await load({ userId: sameUser ? session!.user.id : crypto.randomUUID(), rows });
     expect(data).toMatchObject({ activeCompanyId: company.id, activeCompanyName: shown });
   });

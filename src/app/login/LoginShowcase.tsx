@@ -5,7 +5,7 @@ import { LOGIN_SHOWCASE } from '../../../shared/publicPages';
 // The texts are shared with the server, which writes them into the page before the script runs.
 
 const icons = [ReceiptText, Boxes, Store];
-const showcasePoints = LOGIN_SHOWCASE.points.map((point, i) => ({ ...point, icon: icons[i] }));
+const showcasePoints = LOGIN_SHOWCASE.points.map((point, i) => ({ ...point, icon: icons[i] ?? Store }));
 
 export function LoginShowcase() {
   return (
