@@ -13,6 +13,7 @@ import { asCaller, authenticated } from '../server/db/caller.js';
 import { createCompanyFixture, createUser, makePlatformAdmin, type CompanyFixture } from '../server/testing/fixtures.js';
 import { callProcedure } from '../server/testing/shop.js';
 import { eachDatabase, quantile } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const LARGE = Number(process.env.BENCH_SALES ?? 100_000);
 const MEDIUM = LARGE / 10;
@@ -129,14 +130,15 @@ async function benchKind(label: string, db: Database): Promise<void> {
 
   // Another company's counter keeps selling through the large delete.
   const till = neighbours[0];
-  const session = (
+  assertPresent(till);
+  const session = present((
     await db.transaction((tx) =>
       tx.query<{ id: string }>(
         `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 0, 0, $4) returning id`,
         [till.companyId, till.branchIds[0], till.registerIds[0], till.users.employee],
       ),
     )
-  ).rows[0].id;
+  ).rows[0]).id;
   const sell = () =>
     callProcedure(db, till.users.owner, 'record_sale', {
       p_company: till.companyId,
@@ -163,7 +165,7 @@ async function benchKind(label: string, db: Database): Promise<void> {
   const left = await db.transaction((tx) =>
     tx.query<{ n: number }>(`select (select count(*) from sales where company_id = $1)::int + (select count(*) from companies where id = $1)::int as n`, [large.companyId]),
   );
-  if (left.rows[0].n !== 0) throw new Error('the large company was not deleted whole');
+  if (present(left.rows[0]).n !== 0) throw new Error('the large company was not deleted whole');
 
   const perSale = (ms: number, sales: number) => `${((ms / sales) * 1000).toFixed(1)} µs a sale`;
   console.log(

@@ -29,6 +29,7 @@ import { seedCompanies } from '../server/testing/platform.js';
 import { listCompaniesWithOwners } from '../src/admin/adminData.js';
 import { setPassword, signedInBackend } from '../src/testing/backendHarness.js';
 import { eachDatabase, median, quantile, timedRuns } from './support.js';
+import { present } from '../src/testing/present';
 
 const COMPANIES = 5_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -58,12 +59,12 @@ async function listing(label: string, db: Database, operator: string): Promise<v
   const table = async <Row,>(name: string, body: unknown): Promise<Row[]> => {
     const plan = planTableRequest(catalog, name, body);
     const rows = await asCaller(db, caller, async (tx) => (await tx.query<PlanRow>(plan.sql, plan.params)).rows);
-    return parse(rows[0].data) as Row[];
+    return parse(present(rows[0]).data) as Row[];
   };
   const rpc = async (name: string, body: Record<string, unknown>): Promise<Record<string, string>> => {
     const plan = planRpc(catalog, name, body);
     const rows = await asCaller(db, caller, async (tx) => (await tx.query<{ data: string }>(plan.sql, plan.params)).rows);
-    return parse(rows[0].data) as Record<string, string>;
+    return parse(present(rows[0]).data) as Record<string, string>;
   };
   // The client's requests, one after another for the pages, then notes and profiles together.
   const byDriver = async () => {
@@ -74,7 +75,7 @@ async function listing(label: string, db: Database, operator: string): Promise<v
       const page: { id: string; owner_id: string | null }[] = await table('companies', { action: 'select', select: '*', filters, order: { column: 'id', ascending: true }, limit: 1000 });
       companies.push(...page);
       if (page.length < 1000) break;
-      from = page[page.length - 1].id;
+      from = present(page[page.length - 1]).id;
     }
     const ids = companies.map((c) => c.id);
     const owners = [...new Set(companies.map((c) => c.owner_id).filter(Boolean))];
@@ -129,7 +130,7 @@ async function searchLatencies(page: Page): Promise<{ latencies: number[]; misse
   };
   for (let round = 0; round < 2; round++) {
     for (const word of WORDS) {
-      for (let i = 0; i < word.length; i++) await key(word.slice(0, i + 1), () => page.keyboard.type(word[i]));
+      for (let i = 0; i < word.length; i++) await key(word.slice(0, i + 1), () => page.keyboard.type(present(word[i])));
       await key(`clearing "${word}"`, async () => {
         await page.keyboard.press('Control+A');
         await page.keyboard.press('Backspace');

@@ -26,6 +26,7 @@ import type { CatalogProduct } from '../src/backend/records';
 import { filterCatalog, indexCatalog } from '../src/selling/catalogView';
 import { setPassword } from '../src/testing/backendHarness';
 import { quantile, seedCatalog } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const SCANS = 20;
@@ -138,7 +139,7 @@ async function searchLatencies(page: Page, queries: string[]): Promise<{ latenci
   };
   for (let round = 0; round < 2; round++) {
     for (const query of queries) {
-      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), () => page.keyboard.type(query[i]));
+      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), () => page.keyboard.type(present(query[i])));
       await key(`clearing "${query}"`, async () => {
         await page.keyboard.press('Control+A');
         await page.keyboard.press('Backspace');
@@ -208,6 +209,7 @@ try {
   const failures: string[] = [];
   for (let i = 0; i < picked.length; i++) {
     const p = picked[i];
+    assertPresent(p);
     await page.keyboard.type(p.sku, { delay: 5 });
     await page.keyboard.press('Enter');
     try {

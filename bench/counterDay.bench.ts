@@ -35,6 +35,7 @@ import { mintAccessToken } from '../server/data/testTokens.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { freePort, startCluster } from '../server/testing/postgresCluster.js';
 import { cpuByProcess, quantile, seedCatalog } from './support.js';
+import { present } from '../src/testing/present';
 
 const SHOPS = 50;
 const REGISTERS = 4;
@@ -66,13 +67,13 @@ async function seed(db: Database, secret: string): Promise<Register[]> {
         const register =
           r === 0
             ? shop.registerIds[0]
-            : (await tx.query<{ id: string }>('insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [shop.companyId, branch, `Caja ${r + 1}`])).rows[0].id;
-        return (
+            : present((await tx.query<{ id: string }>('insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [shop.companyId, branch, `Caja ${r + 1}`])).rows[0]).id;
+        return present((
           await tx.query<{ id: string }>(
             'insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id',
             [shop.companyId, branch, register, shop.users.owner],
           )
-        ).rows[0].id;
+        ).rows[0]).id;
       });
       registers.push({ token: await mintAccessToken(db, secret, shop.users.owner), company: shop.companyId, branch, session, products });
     }
@@ -205,9 +206,9 @@ function runLoad(url: string, registers: Register[], mode: Mode): Promise<LoadRe
 
 /** Busy and total CPU seconds of the whole machine so far. */
 function machineCpu(): { busy: number; total: number } {
-  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const line = present(readFileSync('/proc/stat', 'utf8').split('\n')[0]).trim().split(/\s+/).slice(1).map(Number);
   const total = line.reduce((a, b) => a + b, 0) / 100;
-  const idle = (line[3] + line[4]) / 100;
+  const idle = (present(line[3]) + present(line[4])) / 100;
   return { busy: total - idle, total };
 }
 
@@ -279,7 +280,7 @@ async function measure(tree: Tree, mode: Mode, workers: number, dbUrl: string, s
     const window = DURATION_MS / 1000;
     // Only this run's cluster: its postmaster (started with this port) and the backends and
     // helpers it forked; other work on the machine may run PostgreSQL clusters of its own.
-    const postmaster = [...after].find(([, a]) => a.cmd.split(' ')[0].endsWith('/postgres') && a.cmd.includes(` -p ${postgresPort} `))?.[0];
+    const postmaster = [...after].find(([, a]) => present(a.cmd.split(' ')[0]).endsWith('/postgres') && a.cmd.includes(` -p ${postgresPort} `))?.[0];
     const postgres = used((_cmd, pid) => pid === postmaster || after.get(pid)?.ppid === postmaster);
     // The server: the process started here and everything below it (tsx, the primary, workers).
     const ours = new Set<number>([servers.child.pid!]);
@@ -317,7 +318,7 @@ async function measure(tree: Tree, mode: Mode, workers: number, dbUrl: string, s
     }
     console.log(line);
     console.log(
-      `                        CPU cores busy: PostgreSQL ${row.cpu.postgres.toFixed(2)}, server ${row.cpu.server.toFixed(2)}, load generator ${row.cpu.load.toFixed(2)}, rest of the machine ${row.cpu.other.toFixed(2)} (of ${os.availableParallelism()}); load avg ${os.loadavg()[0].toFixed(1)}`,
+      `                        CPU cores busy: PostgreSQL ${row.cpu.postgres.toFixed(2)}, server ${row.cpu.server.toFixed(2)}, load generator ${row.cpu.load.toFixed(2)}, rest of the machine ${row.cpu.other.toFixed(2)} (of ${os.availableParallelism()}); load avg ${present(os.loadavg()[0]).toFixed(1)}`,
     );
     for (const e of [...new Set(errors)].slice(0, 5)) console.log(`                        error: ${e}`);
   } finally {

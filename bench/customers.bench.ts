@@ -32,6 +32,7 @@ import type { Customer } from '../src/backend/records';
 import { filterCustomers, indexCustomers } from '../src/customers/customerRules';
 import { setPassword } from '../src/testing/backendHarness';
 import { closedLoop, eachDatabase, fmt, httpLoad, median, quantile, seedCustomers, type Stats } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
@@ -82,10 +83,11 @@ function plannedKeys(ordered: Customer[], rows: number): { queries: string[]; ke
   const picked = new Set<string>();
   for (let i = 0; picked.size < 18 && i < ordered.length; i += 997) {
     const c = ordered[i];
+    assertPresent(c);
     const words = c.name.toLowerCase().split(/\s+/);
-    picked.add(words[i % words.length]);
+    picked.add(present(words[i % words.length]));
     if (c.phone) picked.add(c.phone.slice(4, 8));
-    if (c.email) picked.add(c.email.split('@')[0].slice(0, 7));
+    if (c.email) picked.add(present(c.email.split('@')[0]).slice(0, 7));
   }
   const queries = [...picked];
   const keys = queries.map((q) => {
@@ -94,7 +96,7 @@ function plannedKeys(ordered: Customer[], rows: number): { queries: string[]; ke
       const now = shows(q.slice(0, i + 1));
       const changes = now !== before;
       before = now;
-      return { text: q[i], changes };
+      return { text: q.charAt(i), changes };
     });
   });
   return { queries, keys };
@@ -113,7 +115,8 @@ async function searchLatencies(page: Page, plan: ReturnType<typeof plannedKeys>)
   for (let round = 0; round < 2; round++) {
     for (let q = 0; q < plan.queries.length; q++) {
       const query = plan.queries[q];
-      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), plan.keys[q][i].changes, () => page.keyboard.type(query[i]));
+      assertPresent(query);
+      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), present(present(plan.keys[q])[i]).changes, () => page.keyboard.type(present(query[i])));
       await key(`clearing "${query}"`, true, async () => {
         await page.keyboard.press('Control+A');
         await page.keyboard.press('Backspace');
@@ -190,13 +193,13 @@ async function browserPart() {
     // 2 first, while the counter is on screen.
     const plain: Awaited<ReturnType<typeof timedSale>>[] = [];
     const withCustomer: Awaited<ReturnType<typeof timedSale>>[] = [];
-    const label = `${ordered[0].name} (${ordered[0].phone})`;
+    const label = `${present(ordered[0]).name} (${present(ordered[0]).phone})`;
     for (let i = 0; i < SALES; i++) {
       plain.push(await timedSale(page, null));
       withCustomer.push(await timedSale(page, label));
     }
     const ms = (runs: { ms: number }[]) => median(runs.map((r) => r.ms));
-    const extra = withCustomer.map((r, i) => r.all.length - plain[i].all.length);
+    const extra = withCustomer.map((r, i) => r.all.length - present(plain[i]).all.length);
     const sameTime = withCustomer.filter((r) => r.beforeDialog.includes('rpc/loyalty_record_sale')).length;
     console.log(`                          the accrual was sent beside the read-back of the sale, not awaited, in ${sameTime} of ${SALES}`);
     const oneMore = extra.every((n) => n === 1);
@@ -208,7 +211,7 @@ async function browserPart() {
     // Checked every frame in the page: a locator's wait polls too coarsely for these figures.
     const seen = (text: string) =>
       page.waitForFunction((t) => [...document.querySelectorAll('main [role="row"], main p')].some((el) => el.textContent?.includes(t)), text, { polling: 'raf', timeout: 60_000 });
-    await seen(ordered[0].name);
+    await seen(present(ordered[0]).name);
     const openMs = performance.now() - t0;
     await page.getByText(`${CUSTOMERS} clientes`, { exact: true }).waitFor();
     await seen(`${CUSTOMERS} clientes`);
@@ -322,7 +325,7 @@ async function procedurePart() {
       for (const r of results.filter((x) => x.label === label)) {
         console.log(`${label.padEnd(10)} ${r.name.padEnd(26)} c=${String(r.c).padEnd(2)}  http ${fmt(r.http, 'calls/s')}   driver ${fmt(r.direct, 'calls/s')}   ratio ${(r.direct.rps / r.http.rps).toFixed(2)}`);
       }
-      const [{ events }] = (await db.transaction((tx) => tx.query<{ events: number }>('select count(*)::int as events from loyalty_events where sale_id is not null'))).rows;
+      const { events } = present(((await db.transaction((tx) => tx.query<{ events: number }>('select count(*)::int as events from loyalty_events where sale_id is not null'))).rows)[0]);
       console.log(`${label.padEnd(10)} ${events} sales accrued in all`);
     } finally {
       await server.close();

@@ -22,6 +22,7 @@ import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { listRecentSales, listSalesInRange } from '../src/selling/salesHistory.js';
 import { signedInBackend } from '../src/testing/backendHarness.js';
 import { eachDatabase, median, timedRuns } from './support.js';
+import { present } from '../src/testing/present';
 
 const SALES = 50_000;
 const MONTH_FROM = '2026-02-01T06:00:00.000Z';
@@ -76,7 +77,7 @@ async function benchKind(label: string, db: Database): Promise<void> {
   const direct = async (table: string, body: unknown): Promise<unknown[]> => {
     const plan = planTableRequest(catalog, table, body);
     const rows = await asCaller(db, caller, async (tx) => (await tx.query<PlanRow>(plan.sql, plan.params)).rows);
-    const data = rows[0].data as unknown;
+    const data = present(rows[0]).data as unknown;
     return (typeof data === 'string' ? JSON.parse(data) : data) as unknown[];
   };
 
@@ -116,7 +117,7 @@ async function benchKind(label: string, db: Database): Promise<void> {
       const page = (await direct('sales', pageBody(from))) as { id: string; created_at: string }[];
       for (const row of page) seen.add(row.id);
       if (page.length < 1000) return seen.size;
-      from = page[page.length - 1].created_at;
+      from = present(page[page.length - 1]).created_at;
     }
   };
   // The whole month in one statement: as the caller, and as the privileged connection, where
@@ -131,7 +132,7 @@ async function benchKind(label: string, db: Database): Promise<void> {
         )
       ).rows,
     );
-    return (JSON.parse(rows[0].data) as unknown[]).length;
+    return (JSON.parse(present(rows[0]).data) as unknown[]).length;
   };
   const oneStatement = oneStatementIn((read) => asCaller(db, caller, read));
   const oneStatementUnchecked = oneStatementIn((read) => db.transaction(read));

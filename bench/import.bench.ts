@@ -16,6 +16,7 @@ import { tableToCsv } from '../src/spreadsheet/exports';
 import { signedInBackend } from '../src/testing/backendHarness';
 import { manyProducts } from '../scripts/demoCatalog.js';
 import { eachDatabase, seedCatalog } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const TARGET_MS = { postgresql: 10_000, pglite: 20_000 };
@@ -24,7 +25,8 @@ let failed = false;
 await eachDatabase(async ({ label, db }) => {
   const company = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
   const reference = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
-  const [head, other] = [{ id: company.branchIds[0], name: 'Sucursal Matriz' }, { id: company.branchIds[1], name: 'Sucursal 2' }];
+  const [head, other] = [{ id: company.branchIds[0], name: 'Sucursal Matriz' }, { id: present(company.branchIds[1], 'la segunda sucursal'), name: 'Sucursal 2' }];
+  assertPresent(other);
   const products = manyProducts(PRODUCTS);
   const file = new TextEncoder().encode(
     tableToCsv({
@@ -38,7 +40,7 @@ await eachDatabase(async ({ label, db }) => {
     const started = performance.now();
     const sheet = await readSpreadsheet(file);
     const header = findHeaderRow('products', sheet.rows, [head, other], head.id);
-    const rows = prepareRows('products', sheet, header, guessMapping('products', sheet.rows[header], [head, other], head.id)).rows;
+    const rows = prepareRows('products', sheet, header, guessMapping('products', present(sheet.rows[header]), [head, other], head.id)).rows;
     const read = performance.now();
     const preview = await runImport('products', company.companyId, rows, false);
     const previewed = performance.now();

@@ -30,6 +30,7 @@ import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { setPassword } from '../src/testing/backendHarness';
 import { quantile, seedCatalog } from './support.js';
+import { present } from '../src/testing/present';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 10_000);
 const SALES = Number(process.env.BENCH_SALES ?? 100);
@@ -133,7 +134,7 @@ const ledger = async () => {
             (select sum(quantity)::float8 from product_branch_stock where company_id = $1 and branch_id = $2) as stock`,
     [shopIds.companyId, shopIds.branchId],
   );
-  return rows[0];
+  return present(rows[0], 'los totales de la tienda');
 };
 let shopIds = { companyId: '', branchId: '' };
 
@@ -225,10 +226,10 @@ try {
   const keptUnits = kept.reduce((s, r) => s + r.display.lines.reduce((u, l) => u + l.quantity, 0), 0);
   check(after.sales - before.sales === SALES, `exactly ${SALES} sales recorded (${after.sales - before.sales})`);
   check(recorded.map((r) => r.request_id).join() === kept.map((r) => r.requestId).join(), 'recorded in the order they were made');
-  check(recorded.every((r, i) => Math.abs(r.total - kept[i].display.total) < 0.005), 'each total as kept');
+  check(recorded.every((r, i) => Math.abs(r.total - present(kept[i]).display.total) < 0.005), 'each total as kept');
   check(Math.abs(after.drawer - before.drawer - keptTotal) < 0.005, `drawer up by ${keptTotal.toFixed(2)}`);
   check(Math.abs(before.stock - after.stock - keptUnits) < 0.0005, `stock down by ${keptUnits} units`);
-  check(sent.every((r, i) => r.state === 'sent' && r.ticketNo === recorded[i].ticket_no), 'every provisional number matched to its ticket');
+  check(sent.every((r, i) => r.state === 'sent' && r.ticketNo === present(recorded[i]).ticket_no), 'every provisional number matched to its ticket');
 
   // The reference: the same sales (same lines, new request ids) sent online one after another
   // from the same page, as record_sale calls with the page's own session.
@@ -272,7 +273,7 @@ try {
   const { rows: recorded3 } = await q<{ request_id: string }>(`select request_id from sales where request_id = any($1::text[]) order by ticket_no`, [kept3.map((r) => r.requestId)]);
   console.log(`sync of ${SALES} kept sales with ${lost} answers lost: ${sync3.toFixed(0)} ms, ${calls} record_sale calls`);
   check(lost === LOST, `${LOST} answers lost`);
-  check(after3.sales - before3.sales === SALES && dup[0].n === 0, `exactly ${SALES} more sales, none twice (${after3.sales - before3.sales})`);
+  check(after3.sales - before3.sales === SALES && present(dup[0]).n === 0, `exactly ${SALES} more sales, none twice (${after3.sales - before3.sales})`);
   check(recorded3.map((r) => r.request_id).join() === kept3.map((r) => r.requestId).join(), 'in the order they were made');
 } finally {
   await device?.close().catch(() => {});

@@ -2,6 +2,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { buildReceiptEscPos, separatorLine, twoColumnLine, type ReceiptData } from '../src/printing/receipt';
 import { formatMxn } from '../src/ui/money';
 import { median } from './support';
+import { present } from '../src/testing/present';
 
 // Building the ESC/POS bytes of a 30-line receipt, against a general-purpose encoder building the
 // same lines in the same run. Ratio = our time per receipt / the reference's (≤ 1.0 is the target).
@@ -15,7 +16,7 @@ const data: ReceiptData = {
   payLabel: 'Efectivo',
   customerName: 'Ana Peña',
   employeeName: 'Luis',
-  items: Array.from({ length: 30 }, (_, i) => ({ quantity: (i % 3) + 1, name: products[i % products.length], unit_price: 10 + i * 1.25 })),
+  items: Array.from({ length: 30 }, (_, i) => ({ quantity: (i % 3) + 1, name: present(products[i % products.length]), unit_price: 10 + i * 1.25 })),
   subtotal: 1234.5,
   discount: 10,
   tax: 0,

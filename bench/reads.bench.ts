@@ -14,6 +14,7 @@ import { startServer } from '../server/server.js';
 import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { eachDatabase, median, seedCatalog, timedRuns } from './support.js';
+import { present } from '../src/testing/present';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
@@ -58,7 +59,7 @@ await eachDatabase(async ({ label, db }) => {
     }
     busy.sort((a, b) => a - b);
     console.log(
-      `${label} health idle ${median(idle).toFixed(1)} ms · during the heaviest allowed read ${median(busy).toFixed(1)} ms (worst ${busy[busy.length - 1].toFixed(1)} ms)` +
+      `${label} health idle ${median(idle).toFixed(1)} ms · during the heaviest allowed read ${median(busy).toFixed(1)} ms (worst ${present(busy[busy.length - 1]).toFixed(1)} ms)` +
         ` · the read itself ${median(readTimes).toFixed(0)} ms`,
     );
 

@@ -34,6 +34,7 @@ import { loadSalesReport } from '../src/reports/salesReport.js';
 import { readPdf } from '../src/reports/testing/readPdf.js';
 import { setPassword, signedInBackend } from '../src/testing/backendHarness.js';
 import { eachDatabase, median, quantile, seedCatalog, startupConfig, timedRuns } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const SALES = 100_000;
 const TZ = 'America/Mexico_City';
@@ -50,7 +51,7 @@ const PRODUCTS = 200;
 async function seedSales(db: Database, companyId: string, branchIds: string[], productIds: string[], count: number, start: string, days: number, refunds = true) {
   await db.transaction(async (tx) => {
     const { rows } = await tx.query<{ n: number }>('select coalesce(max(ticket_no), 0)::int as n from sales where company_id = $1', [companyId]);
-    const base = rows[0].n;
+    const base = present(rows[0]).n;
     await tx.query(
       `insert into sales (company_id, branch_id, ticket_no, created_at, payment_method, status, subtotal, discount, total, request_id, customer_name)
        select $1, ($2::uuid[])[1 + g % cardinality($2::uuid[])], $3 + g,
@@ -137,11 +138,11 @@ async function benchServer(label: string, db: Database): Promise<void> {
       const plan = planRpc(catalog, 'sales_report', body);
       const driver = async () => {
         const rows = await asCaller(db, caller, async (tx) => (await tx.query<{ data: string }>(plan.sql, plan.params)).rows);
-        return JSON.parse(rows[0].data) as Record<string, unknown>;
+        return JSON.parse(present(rows[0]).data) as Record<string, unknown>;
       };
       const plain = async () => {
         const rows = await db.transaction(async (tx) => (await tx.query<{ data: string }>(PLAIN_SQL, [shop.companyId, branchId, FROM, TO, TZ])).rows);
-        return JSON.parse(rows[0].data) as Record<string, unknown>;
+        return JSON.parse(present(rows[0]).data) as Record<string, unknown>;
       };
       const api = () => loadSalesReport(shop.companyId, branchId, FROM, TO, TZ);
 
@@ -183,6 +184,7 @@ async function benchBrowser(): Promise<void> {
   const shop = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
   const products = (await seedCatalog(db, shop.companyId, shop.branchIds, PRODUCTS)).map((p) => p.id);
   const [head, second] = shop.branchIds;
+  assertPresent(second);
   // The head branch: 100,000 sales over the last 30 days, today included. The second branch:
   // 10,000 completed sales today, for the PDF.
   await seedSales(db, shop.companyId, [head], products, SALES, mexicoMidnight(29), 30);
@@ -306,6 +308,7 @@ async function benchBrowser(): Promise<void> {
       pdfRuns.push({ ms: t, longest, bytes });
     }
     const last = pdfRuns[pdfRuns.length - 1];
+    assertPresent(last);
     const pages = await readPdf(last.bytes);
     const rows = pages.reduce((n, p) => n + p.items.filter((i) => /^#\d+$/.test(i.text)).length, 0);
     if (rows !== 10_000) throw new Error(`pdf: ${rows} rows instead of 10,000`);

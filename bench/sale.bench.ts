@@ -18,6 +18,7 @@ import { startServer } from '../server/server.js';
 import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { closedLoop, eachDatabase, fmt, httpLoad, seedCatalog, type Stats } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const WARMUP_MS = 700;
@@ -42,6 +43,7 @@ function saleBody(till: Till, requestId: string, pick: () => number) {
     p_payment_method: 'Cash',
     p_items: [...chosen].map((i) => {
       const p = till.products[i];
+      assertPresent(p);
       return { product_id: p.id, quantity: 1 + (i % 3), product_name: p.name, unit_price: p.price };
     }),
     p_discount: 0,
@@ -64,13 +66,13 @@ async function shop(db: Database, secret: string, registers: number): Promise<Ti
       const register =
         i === 0
           ? company.registerIds[0]
-          : (await tx.query<{ id: string }>(`insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id`, [company.companyId, branch, `Caja ${i + 1}`]))
-              .rows[0].id;
+          : present((await tx.query<{ id: string }>(`insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id`, [company.companyId, branch, `Caja ${i + 1}`]))
+              .rows[0]).id;
       const s = await tx.query<{ id: string }>(
         `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id`,
         [company.companyId, branch, register, userId],
       );
-      return s.rows[0].id;
+      return present(s.rows[0]).id;
     });
     const token = await mintAccessToken(db, secret, userId);
     tills.push({ userId, token, company: company.companyId, branch, session, products });
@@ -97,6 +99,7 @@ function load(url: string, tills: Till[], concurrency: number): Promise<Stats> {
 function direct(db: Database, catalog: Catalog, tills: Till[], concurrency: number): Promise<Stats> {
   return closedLoop(concurrency, DURATION_MS, WARMUP_MS, async (i) => {
     const till = tills[i % tills.length];
+    assertPresent(till);
     const plan = planRpc(catalog, 'record_sale', saleBody(till, randomUUID(), () => Math.floor(Math.random() * till.products.length)));
     await asCaller(db, authenticated(till.userId), (tx) => tx.query(plan.sql, plan.params));
   });
@@ -131,7 +134,7 @@ await eachDatabase(async ({ label, db }) => {
         `${label.padEnd(10)} ${s.name.padEnd(23)} c=${String(s.c).padEnd(2)}  http ${fmt(http, 'sales/s')}   driver ${fmt(reference, 'sales/s')}   ratio ${(reference.rps / http.rps).toFixed(2)}`,
       );
     }
-    const [{ n }] = (await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from sales'))).rows;
+    const { n } = present(((await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from sales'))).rows)[0]);
     console.log(`${label.padEnd(10)} ${n} sales recorded in all`);
   } finally {
     await server.close();

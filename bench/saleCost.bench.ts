@@ -25,6 +25,7 @@ import { openPostgres } from '../server/db/postgres.js';
 import { startCluster } from '../server/testing/postgresCluster.js';
 import { createCostShop, saleArgs, saleBuffers, sell, type CostShop } from '../server/testing/saleCost.js';
 import { closedLoop, median, postgresCpuSeconds } from './support.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const REF = process.env.BENCH_REF ?? '3463dea';
 const WINDOW_MS = Number(process.env.BENCH_MS ?? 5000);
@@ -105,12 +106,12 @@ try {
     const shops: CostShop[] = [];
     for (let i = 0; i < 5; i++) shops.push(await createCostShop(db, 300));
     platforms.set(v.label, { db, shops });
-    figures.get(v.label)!.hits5 = await medianHits(db, shops[0], 20);
+    figures.get(v.label)!.hits5 = await medianHits(db, present(shops[0]), 20);
   }
   for (const v of variants) {
     const { db, shops } = platforms.get(v.label)!;
     for (let i = 5; i < 50; i++) shops.push(await createCostShop(db, 300));
-    figures.get(v.label)!.hits50 = await medianHits(db, shops[0], 20);
+    figures.get(v.label)!.hits50 = await medianHits(db, present(shops[0]), 20);
   }
   // 16 callers, each selling in its own shop of the 50.
   for (const v of variants) {
@@ -121,7 +122,10 @@ try {
     const warm = Math.min(2000, WINDOW_MS / 2);
     const started = closedLoop(CALLERS, WINDOW_MS, warm, async (caller) => {
       const shop = shops[caller % shops.length];
-      await sell(db, shop, saleArgs(shop, 3, next[caller]++ * 3));
+      assertPresent(shop);
+      const n = present(next[caller]);
+      next[caller] = n + 1;
+      await sell(db, shop, saleArgs(shop, 3, n * 3));
       if (cpuBefore) sales++;
     });
     await new Promise((r) => setTimeout(r, warm));
@@ -156,7 +160,9 @@ try {
 }
 
 const [ref, now] = variants.map((v) => figures.get(v.label) as Figures);
-console.log(`sale-cost on PostgreSQL (3-line cash sales), ${variants[0].label} → ${variants[1].label}; load avg ${os.loadavg()[0].toFixed(1)}`);
+assertPresent(now);
+assertPresent(ref);
+console.log(`sale-cost on PostgreSQL (3-line cash sales), ${present(variants[0]).label} → ${present(variants[1]).label}; load avg ${present(os.loadavg()[0]).toFixed(1)}`);
 for (const [label, f] of variants.map((v) => [v.label, figures.get(v.label) as Figures] as const)) {
   console.log(
     `  ${label.padEnd(22)} hits/sale 5 shops ${f.hits5.toFixed(0).padStart(5)}, 50 shops ${f.hits50.toFixed(0).padStart(5)} (growth ${ratio(f.hits50, f.hits5)}); ` +

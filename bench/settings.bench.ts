@@ -21,6 +21,7 @@ import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { setPassword } from '../src/testing/backendHarness';
 import { encodePng } from '../src/testing/png';
 import { median } from './support.js';
+import { present } from '../src/testing/present';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const root = path.resolve(import.meta.dirname, '..');
@@ -84,7 +85,7 @@ try {
   ] as const) {
     const runs: Record<string, number>[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await intake(page, `logo-${i}.png`, file));
-    const m = (k: string) => median(runs.map((r) => r[k])).toFixed(1);
+    const m = (k: string) => median(runs.map((r) => present(r[k], k))).toFixed(1);
     console.log(`logo intake ${label}: decode ${m('logo:decode')} ms  resize ${m('logo:resize')} ms  extract ${m('logo:extract')} ms (medians of ${RUNS})`);
   }
 

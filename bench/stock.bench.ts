@@ -16,6 +16,7 @@ import { startServer } from '../server/server.js';
 import { quietLog, testConfig } from '../server/testing/config.js';
 import { createCompanyFixture } from '../server/testing/fixtures.js';
 import { closedLoop, eachDatabase, fmt, httpLoad, seedCatalog, type Stats } from './support.js';
+import { present } from '../src/testing/present';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const WARMUP_MS = 700;
@@ -68,7 +69,7 @@ async function createShop(db: Database, secret: string): Promise<Shop> {
     userId: company.users.owner,
     token: await mintAccessToken(db, secret, company.users.owner),
     company: company.companyId,
-    branches: [company.branchIds[0], company.branchIds[1]],
+    branches: [company.branchIds[0], present(company.branchIds[1])],
     products,
   };
 }
@@ -121,7 +122,7 @@ await eachDatabase(async ({ label, db }) => {
     const kept = JSON.stringify(await sumOf()) === JSON.stringify(before);
     console.log(
       `${label.padEnd(10)} 20 A→B + 20 B→A at once: ${40 - failed.length} answered 200 in ${(performance.now() - t0).toFixed(0)} ms, ${failed.length} failed${
-        failed.length ? ` (${String(failed[0].reason).slice(0, 120)})` : ''
+        failed.length ? ` (${String(present(failed[0]).reason).slice(0, 120)})` : ''
       }; sum per product ${kept ? 'kept' : 'CHANGED'}`,
     );
     verdicts.push(`target ${label} crossing transfers: ${failed.length === 0 && kept ? 'met' : 'NOT met'}`);

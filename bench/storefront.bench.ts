@@ -29,6 +29,7 @@ import { createCompanyFixture, publishCatalog } from '../server/testing/fixtures
 import type { PublicCatalog } from '../src/storefront/publicCatalog';
 import { ALL_CATEGORIES, indexProducts, visibleProducts } from '../src/storefront/storefrontRules';
 import { eachDatabase, httpLoad, quantile, seedCatalog, type Stats } from './support.js';
+import { present } from '../src/testing/present';
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 5000);
 const BRANCHES = 5;
@@ -103,7 +104,7 @@ await eachDatabase(async ({ label, db }) => {
       t0 = performance.now();
       const rows = await asCaller(db, { ...anonymous, address: '127.0.0.1' }, (tx) => tx.query<{ data: string }>(plan.sql, plan.params));
       const driverMs = performance.now() - t0;
-      driverBytes = Buffer.byteLength(rows.rows[0].data);
+      driverBytes = Buffer.byteLength(present(rows.rows[0]).data);
       if (i >= 3) {
         api.push(apiMs);
         driver.push(driverMs);
@@ -121,12 +122,12 @@ await eachDatabase(async ({ label, db }) => {
     const other = await createCompanyFixture(db, { branches: 1, products: 0, customers: 0, activity: false });
     const products = await seedCatalog(db, other.companyId, other.branchIds, 300);
     const session = await db.transaction(async (tx) =>
-      (
+      present((
         await tx.query<{ id: string }>(
           `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id`,
           [other.companyId, other.branchIds[0], other.registerIds[0], other.users.owner],
         )
-      ).rows[0].id,
+      ).rows[0]).id,
     );
     const till = {
       company: other.companyId,
@@ -155,7 +156,7 @@ await eachDatabase(async ({ label, db }) => {
     // Limit off: the allowance check becomes a no-op, on a server of its own (which has not
     // remembered any refusal), and comes back afterwards.
     const check = `zivo.take_anonymous_call(integer, double precision)`;
-    const saved = (await db.transaction((tx) => tx.query<{ def: string }>(`select pg_get_functiondef('${check}'::regprocedure) as def`))).rows[0].def;
+    const saved = present((await db.transaction((tx) => tx.query<{ def: string }>(`select pg_get_functiondef('${check}'::regprocedure) as def`))).rows[0]).def;
     await db.transaction((tx) =>
       tx.exec(`create or replace function zivo.take_anonymous_call(p_capacity integer default 10, p_rate double precision default 1.0)
                returns void language plpgsql as $$ begin end $$`),
@@ -296,7 +297,7 @@ async function searchLatencies(page: Page, queries: string[]): Promise<{ latenci
   };
   for (let round = 0; round < 2; round++) {
     for (const query of queries) {
-      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), () => page.keyboard.type(query[i]));
+      for (let i = 0; i < query.length; i++) await key(query.slice(0, i + 1), () => page.keyboard.type(present(query[i])));
       await key(`clearing "${query}"`, async () => {
         await page.keyboard.press('Control+A');
         await page.keyboard.press('Backspace');

@@ -25,7 +25,7 @@ export interface Stats {
 
 export function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 export function stats(latencies: readonly number[], elapsedMs: number): Stats {
@@ -275,7 +275,7 @@ export function cpuByProcess(): Map<number, { cmd: string; cpu: number; ppid: nu
 /** CPU seconds used so far by the PostgreSQL listening on `port`: its postmaster and every process it forked. */
 export function postgresCpuSeconds(port: number): number {
   const procs = cpuByProcess();
-  const postmaster = [...procs].find(([, p]) => p.cmd.split(' ')[0].endsWith('/postgres') && p.cmd.includes(` -p ${port} `))?.[0];
+  const postmaster = [...procs].find(([, p]) => (p.cmd.split(' ')[0] ?? '').endsWith('/postgres') && p.cmd.includes(` -p ${port} `))?.[0];
   if (postmaster === undefined) throw new Error(`no PostgreSQL on port ${port}`);
   let sum = 0;
   for (const [pid, p] of procs) if (pid === postmaster || p.ppid === postmaster) sum += p.cpu;

@@ -5,6 +5,7 @@ import { read } from '../server/testing/shop';
 import { requestJson } from '../server/auth/testUsers';
 import { startApp, tablet, type AppUnderTest } from './harness';
 import { accessToken, signInThroughLogin, withPassword } from './session';
+import { assertPresent } from '../src/testing/present';
 
 // The operator's panel in Chromium against the real server: a new company code that the
 // company's cashiers sign in with at once, a ban that stops a cashier in the middle of a shift,
@@ -137,6 +138,7 @@ describe('platform administration panel', () => {
     await ban.getByRole('button', { name: 'Confirmar Baneo' }).click();
     await companyRow(page, 'Miscelánea Meta').getByText('Motivo: Uso indebido del sistema').waitFor();
     const [stored] = await read<{ ban_reason: string }>(app.server.db, 'select ban_reason from companies where id = $1', [target.companyId]);
+    assertPresent(stored);
     expect(stored.ban_reason).toBe('Uso indebido del sistema');
   });
 

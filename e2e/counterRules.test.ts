@@ -4,6 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // The counter's rules a cashier leans on, in Chromium against the real server: Enter on a search
 // typed by hand (keys slower than a scanner's) that leaves one product adds it, the order outlives
@@ -29,7 +30,7 @@ afterAll(async () => {
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar productos' });
 const orderPanel = (page: Page) => page.getByRole('region', { name: /Orden de Venta/ });
-const salesOfCompany = async () => Number((await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0].n);
+const salesOfCompany = async () => Number(present((await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0]).n);
 
 async function toCounter(page: Page) {
   await signInThroughLogin(app, page, shop.emails.owner);

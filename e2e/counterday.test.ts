@@ -6,6 +6,7 @@ import { requestJson, signUpTestUser, uniqueEmail } from '../server/auth/testUse
 import { printedReceipts, recordPrints, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox, answerPrompt } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // A busy cashier's day as the cashier meets it, in Chromium against the real server: a cash
 // refund from the counter's drawer when the register was never picked by hand, scans that land
@@ -160,11 +161,11 @@ describe('the counter and the drawer on a busy day', () => {
     await payment.getByRole('button', { name: 'Completar Venta' }).click();
     await payment.getByText('El efectivo recibido no alcanza: faltan $17.00.', { exact: false }).waitFor();
     const sales = () => read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]);
-    const before = (await sales())[0].n;
+    const before = present((await sales())[0]).n;
     await payment.getByRole('button', { name: 'Cobrar de todos modos' }).click();
     const success = page.getByRole('dialog', { name: '¡Venta Exitosa!' });
     await success.waitFor();
-    expect(Number((await sales())[0].n)).toBe(Number(before) + 1);
+    expect(Number(present((await sales())[0]).n)).toBe(Number(before) + 1);
 
     // The next customer's first scan while the success dialog shows: the dialog closes, the item is in.
     await scan(page, CODE);

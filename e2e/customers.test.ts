@@ -5,6 +5,7 @@ import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox, answerPrompt, openMessageBoxes } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // Customers in the real application: a sale on credit ("fiado") paid off in cash into the shift,
 // the stamp card filled by sales up to both rewards, and a refund that takes its stamp back.
@@ -58,7 +59,7 @@ async function sellToCustomer(page: Page, method: 'Crédito' | 'Tarjeta', count 
 
 const customerRow = (page: Page) => page.getByRole('table', { name: 'Clientes' }).getByRole('row').filter({ hasText: 'Cliente 1' });
 const stampsOnCard = async () =>
-  (await read<{ n: number }>(app.server.db, 'select coalesce(sum(current_stamps), 0)::int as n from loyalty_cards where company_id = $1', [shop.companyId]))[0].n;
+  present((await read<{ n: number }>(app.server.db, 'select coalesce(sum(current_stamps), 0)::int as n from loyalty_cards where company_id = $1', [shop.companyId]))[0]).n;
 
 describe('customers at the shop', () => {
   it('sells on credit, shows the debt on the customer and takes a cash payment that the cut counts', async () => {

@@ -5,6 +5,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // A shop's spreadsheet into the inventory through the real screens: the file read in the
 // browser's worker, its columns guessed, every row's problem shown before anything is written,
@@ -105,7 +106,7 @@ describe.each([
     await page.screenshot({ path: `.tmp/labels-${size}.png` });
     await labels.getByRole('button', { name: 'Asignar código interno' }).click();
     await labels.getByText('Se asignaron 1 códigos internos.').waitFor();
-    const [{ sku }] = await read<{ sku: string }>(app.server.db, 'select sku from public.products where company_id = $1 and name = $2', [shop.companyId, bare]);
+    const { sku } = present((await read<{ sku: string }>(app.server.db, 'select sku from public.products where company_id = $1 and name = $2', [shop.companyId, bare]))[0]);
     expect(sku).toMatch(/^20\d{11}$/);
   });
 });

@@ -6,6 +6,7 @@ import { seedCatalog } from '../bench/support';
 import { manyProducts } from '../scripts/demoCatalog';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present, assertPresent } from '../src/testing/present';
 
 // Searching a shop's catalogue of a thousand products in Inventario: whatever the search leaves
 // (nothing, one product, a code, many), the screen stays, shows those rows and no others, and
@@ -15,7 +16,7 @@ let app: AppUnderTest;
 let shop: CompanyFixture;
 // The seeded catalogue, known before it is written: the cases name its products.
 const catalogue = [...manyProducts(999), { name: 'Jarabe de maguey Chela 500 ml', sku: '' }];
-const UNIQUE = catalogue[999].name;
+const UNIQUE = present(catalogue[999]).name;
 const ids = new Map<string, string>();
 const SHOTS = process.env.ZIVO_SHOTS_DIR;
 
@@ -24,14 +25,14 @@ beforeAll(async () => {
   shop = await createCompanyFixture(app.server.db, { branches: 2, products: 0, customers: 0, activity: false });
   await withPassword(app, shop.emails.owner);
   for (const p of await seedCatalog(app.server.db, shop.companyId, shop.branchIds, 999)) ids.set(p.name, p.id);
-  ids.set(UNIQUE, await createProduct(app.server.db, shop.companyId, UNIQUE, 95, { [shop.branchIds[0]]: 4, [shop.branchIds[1]]: 31 }));
+  ids.set(UNIQUE, await createProduct(app.server.db, shop.companyId, UNIQUE, 95, { [shop.branchIds[0]]: 4, [present(shop.branchIds[1])]: 31 }));
 });
 afterAll(async () => {
   await app?.close();
 });
 
 const stockOf = async (name: string, branchId: string) =>
-  (await read<{ q: number }>(app.server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1 and branch_id = $2', [ids.get(name), branchId]))[0].q;
+  present((await read<{ q: number }>(app.server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1 and branch_id = $2', [ids.get(name), branchId]))[0]).q;
 
 async function openSection(page: Page, label: string) {
   const menu = page.getByRole('button', { name: 'Abrir menú' });
@@ -73,6 +74,10 @@ interface Case {
 }
 
 const [ten, three, deep, twenty] = [catalogue[10], catalogue[3], catalogue[500], catalogue[20]];
+assertPresent(ten);
+assertPresent(deep);
+assertPresent(twenty);
+assertPresent(three);
 const lime = catalogue.filter((p) => /limón/i.test(p.name)).map((p) => p.name);
 
 const cases: Case[] = [
@@ -149,7 +154,7 @@ describe.each([
       }
     }
     if (stock) {
-      const quantity = await stockOf(stock.name, shop.branchIds[stock.branch]);
+      const quantity = await stockOf(stock.name, present(shop.branchIds[stock.branch]));
       await bodyRows(page).filter({ hasText: stock.name }).getByRole('button', { name: `${quantity} un. (Ajustar)` }).waitFor();
     }
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/inventory-search-${name.replace(/\W+/g, '-')}-${size}.png` });

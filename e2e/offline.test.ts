@@ -8,6 +8,7 @@ import { callProcedure, read } from '../server/testing/shop';
 import { launchDevice, startApp, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
+import { present, assertPresent } from '../src/testing/present';
 
 // Selling through a dropped connection on a tablet with a profile on disk: the counter is opened
 // once online, the network goes off, sales are charged, the page is reloaded and the browser
@@ -27,8 +28,8 @@ beforeAll(async () => {
     const stock = `insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, 50)`;
     for (const [name, price] of [['Agua 1 L', 12], ['Jugo de mango', 23.5]] as const) {
       const { rows } = await tx.query<{ id: string }>(insert, [shop.companyId, name, price]);
-      await tx.query(stock, [rows[0].id, shop.branchIds[0], shop.companyId]);
-      products[name] = rows[0].id;
+      await tx.query(stock, [present(rows[0]).id, shop.branchIds[0], shop.companyId]);
+      products[name] = present(rows[0]).id;
     }
   });
   await withPassword(app, shop.emails.employee);
@@ -69,7 +70,7 @@ async function sellOffline(page: Page, lines: string[]): Promise<string> {
   const text = await kept.innerText();
   await kept.getByRole('button', { name: 'Aceptar y Nueva Venta' }).click();
   await kept.waitFor({ state: 'detached' });
-  return /Ticket provisional (P-\d+)/.exec(text)![1];
+  return present(/Ticket provisional (P-\d+)/.exec(text)?.[1], 'el folio provisional');
 }
 
 const recordedSales = () =>
@@ -219,6 +220,7 @@ describe('selling without a connection', () => {
     await card(page, 'Agua 1 L').waitFor();
     await expect.poll(async () => (await copyKeys(page)).filter((k) => /^(memberships|catalog|shift):/.test(k)).length).toBe(3);
     const [open] = await read<{ id: string }>(app.server.db, `select id from cash_sessions where company_id = $1 and status = 'open'`, [shop.companyId]);
+    assertPresent(open);
 
     await device.setOffline(true);
     const first = await sellOffline(page, ['Agua 1 L']);

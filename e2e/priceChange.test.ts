@@ -4,6 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // A price changed in the catalogue while the line sat in the order: the counter keeps the price
 // the line had, the service refuses the sale with its sentence where the cashier pressed, the
@@ -21,13 +22,13 @@ beforeAll(async () => {
       `insert into products (company_id, name, category, sale_price, cost_price) values ($1, 'Leche Lala 1 L', 'Lácteos', 26, 0) returning id`,
       [shop.companyId],
     );
-    await tx.query('insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, 30)', [rows[0].id, shop.branchIds[0], shop.companyId]);
+    await tx.query('insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, 30)', [present(rows[0]).id, shop.branchIds[0], shop.companyId]);
     await tx.query(`insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount) values ($1, $2, $3, 0, 0)`, [
       shop.companyId,
       shop.branchIds[0],
       shop.registerIds[0],
     ]);
-    return rows[0].id;
+    return present(rows[0]).id;
   });
   await withPassword(app, shop.emails.employee);
 });

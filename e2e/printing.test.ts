@@ -8,6 +8,7 @@ import type { FastifyReply } from 'fastify';
 import type { Sale } from '../src/backend/records';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { securityHeaders } from '../server/http/app';
+import { present, assertPresent } from '../src/testing/present';
 
 // The printing module runs in Chromium on a small page served with the site's own security
 // headers, so that the print window and the in-page print are checked under the real
@@ -36,7 +37,7 @@ async function bundlePrinting(): Promise<string> {
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
+  const chunk = present(outputs[0]).output.find((o) => o.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
   return chunk.code;
 }
@@ -183,6 +184,7 @@ describe('the print window', () => {
     expect(rec.violations).toEqual([]);
     expect(rec.prints).toHaveLength(1);
     const [printed] = rec.prints;
+    assertPresent(printed);
     expect(printed.title).toBe('Ticket 1042');
     expect(printed.logoWidth).toBe(1);
     expect(printed.html).not.toMatch(/<script/i);
@@ -224,11 +226,14 @@ describe('the print window', () => {
     );
     await (await popup).waitForEvent('close');
     const [printed] = (await recorded(page)).prints;
+    assertPresent(printed);
     const check = await context.newPage();
     await check.setContent(printed.html);
     expect(await check.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(fontSize);
     const pageRule = await check.evaluate(() => {
+      // Runs in the page, where the test's helpers are not.
       const sheet = document.styleSheets[0];
+      if (!sheet) throw new Error('Falta la hoja de estilos del ticket.');
       const media = [...sheet.cssRules].find((r) => r instanceof CSSMediaRule) as CSSMediaRule;
       const rule = [...media.cssRules].find((r) => r instanceof CSSPageRule) as CSSPageRule;
       return rule.style.getPropertyValue('margin');
@@ -251,6 +256,7 @@ describe('the print window', () => {
     expect(await page.evaluate(() => (window as unknown as Opened).__opened?.map((w) => w.closed))).toEqual([false]);
     expect(win.isClosed()).toBe(false);
     const [printed] = (await recorded(page)).prints;
+    assertPresent(printed);
     expect(printed.title).toBe('Prueba de impresión ZIVO POS');
     expect(printed.html).toContain('<div>Ancho: 48 columnas</div>');
     expect((await recorded(page)).violations).toEqual([]);
@@ -307,7 +313,7 @@ describe('printing inside the page when pop-ups are blocked', () => {
     await printInPage(page, '80mm', '<img class="logo" src="/slow-logo.png" alt="logo"><img src="/missing.png" alt="x"><div>Hola</div>');
     await expect.poll(async () => (await recorded(page)).prints.length, { timeout: 5000 }).toBe(1);
     expect(Date.now() - started).toBeGreaterThanOrEqual(LOGO_DELAY_MS);
-    expect((await recorded(page)).prints[0].logoWidth).toBe(1);
+    expect(present((await recorded(page)).prints[0]).logoWidth).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     expect(await page.evaluate(() => [!!document.getElementById('zivo-print-root'), !!document.getElementById('zivo-print-style')])).toEqual([false, false]);
     expect(await page.evaluate(() => document.getElementById('app')!.textContent)).toBe('Punto de venta');

@@ -7,6 +7,7 @@ import { readPdf } from '../src/reports/testing/readPdf';
 import { readSpreadsheet } from '../src/spreadsheet/readFile';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present, assertPresent } from '../src/testing/present';
 
 // The analytics tab over a period with known sales, in the real application: the figures on
 // screen, then both files as the browser saves them, read back (the CSV byte for byte, the PDF
@@ -33,6 +34,8 @@ beforeAll(async () => {
   shop = await createCompanyFixture(app.server.db, { name: 'Abarrotes Doña Mary', branches: 1, products: 2, activity: false });
   await withPassword(app, shop.emails.owner);
   const [p1, p2] = shop.productIds;
+  assertPresent(p2);
+  assertPresent(p1);
   const branchId = shop.branchIds[0];
   await insertSales(app.server.db, shop.companyId, [
     { branchId, at: local(yesterday, '18:30:00'), method: 'Cash', total: 30, items: [[p2, 1, 30]] },
@@ -110,7 +113,7 @@ describe('sales analytics', () => {
     expect(pdf.name).toBe(`reporte_ventas_${today}_a_${today}.pdf`);
     const pages = await readPdf(pdf.bytes);
     expect(pages).toHaveLength(1);
-    const text = pages[0].items.map((i) => i.text);
+    const text = present(pages[0]).items.map((i) => i.text);
     expect(text.slice(0, 4)).toEqual([
       'Reporte de ventas - Abarrotes Doña Mary',
       `Periodo: ${today} a ${today} | Sucursal: Sucursal Matriz`,

@@ -5,6 +5,7 @@ import { addMember, callProcedure, read } from '../server/testing/shop';
 import { createCompanyFixture, createUser, type CompanyFixture } from '../server/testing/fixtures';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
+import { assertPresent } from '../src/testing/present';
 
 // What each kind of member reaches, on screen and through the API: a basic PIN-less cashier keeps
 // the counter, the own sales and the customers and nothing else; a branch manager and the owner
@@ -17,6 +18,7 @@ const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial',
 
 async function sellAs(userId: string) {
   const [product] = await read<{ id: string; name: string; price: number }>(app.server.db, 'select id, name, sale_price::float8 as price from products where id = $1', [shop.productIds[0]]);
+  assertPresent(product);
   const sale = await callProcedure<{ ticket_no: number }>(app.server.db, userId, 'record_sale', {
     p_company: shop.companyId,
     p_branch: shop.branchIds[0],
@@ -55,6 +57,7 @@ beforeAll(async () => {
      values ($1, $2, $3, 500, 500, $4) returning id`,
     [shop.companyId, shop.branchIds[0], shop.registerIds[0], shop.users.employee],
   );
+  assertPresent(row);
   session = row.id;
 });
 afterAll(async () => {

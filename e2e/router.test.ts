@@ -5,6 +5,7 @@ import { read } from '../server/testing/shop';
 import { readBuildSettings } from '../src/config';
 import { startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // The router in the real application: which screen stands for which address and session, and
 // the gates between sign-in and the shell.
@@ -52,7 +53,7 @@ describe('from the public website to the shell', () => {
       [email],
     );
     expect(rows).toEqual([{ name: 'Abarrotes Lupita', code: expect.stringMatching(/^ZIVO-/), branches: ['Sucursal Matriz'] }]);
-    await page.getByText(rows[0].code, { exact: true }).waitFor();
+    await page.getByText(present(rows[0]).code, { exact: true }).waitFor();
 
     // A reload keeps the session and comes back to the same shell without a second head branch.
     await page.reload();

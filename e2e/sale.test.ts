@@ -4,6 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { read } from '../server/testing/shop';
 import { phone, printedReceipts, recordPrints, startApp, type AppUnderTest } from './harness';
 import { signInThroughLogin, withPassword } from './session';
+import { present, assertPresent } from '../src/testing/present';
 
 // The road of a sale at the counter, in the real application against the real server: open the
 // shift, scan a code typed as fast as a USB scanner types it, add a quick-sale item, charge in
@@ -29,8 +30,8 @@ beforeAll(async () => {
     ];
     for (const [name, category, price, sku, quantity, min] of rows) {
       const { rows: made } = await tx.query<{ id: string }>(insert, [shop.companyId, name, category, price, sku, min]);
-      await tx.query(stock, [made[0].id, shop.branchIds[0], shop.companyId, quantity]);
-      if (sku === COLA_SKU) colaId = made[0].id;
+      await tx.query(stock, [present(made[0]).id, shop.branchIds[0], shop.companyId, quantity]);
+      if (sku === COLA_SKU) colaId = present(made[0]).id;
     }
   });
   await withPassword(app, shop.emails.employee);
@@ -41,7 +42,7 @@ afterAll(async () => {
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Buscar productos' });
 const card = (page: Page, name: string) => page.getByRole('grid', { name: 'Productos' }).getByRole('gridcell').filter({ hasText: name });
-const salesOfCompany = async () => (await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0].n;
+const salesOfCompany = async () => present((await read<{ n: string }>(app.server.db, 'select count(*)::text as n from sales where company_id = $1', [shop.companyId]))[0]).n;
 
 describe('a sale at the counter', () => {
   it('opens the shift, scans, adds a quick-sale item, survives a lost answer and records the sale once', async () => {
@@ -142,6 +143,7 @@ describe('a sale at the counter', () => {
     // The catalogue was read again in the background: one cola fewer, in the grid and stored.
     await expect.poll(() => card(page, 'Coca-Cola 600 ml').innerText()).toContain('Stock: 23');
     const [stock] = await read<{ q: number }>(app.server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1', [colaId]);
+    assertPresent(stock);
     expect(stock.q).toBe(23);
   });
 

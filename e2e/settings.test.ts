@@ -5,6 +5,7 @@ import { read } from '../server/testing/shop';
 import { encodePng } from '../src/testing/png';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // The settings screen in the real application with real PNG files made here: a logo picked, its
 // colours proposed and the first one taken, saved and seen again from another browser; the
@@ -35,7 +36,7 @@ async function openSettings(page: Page) {
 
 const primaryVar = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-primary'));
 const storedRow = async () =>
-  (await read<{ logo_url: string | null; primary_color: string | null }>(app.server.db, 'select logo_url, primary_color from company_settings where company_id = $1', [shop.companyId]))[0];
+  present((await read<{ logo_url: string | null; primary_color: string | null }>(app.server.db, 'select logo_url, primary_color from company_settings where company_id = $1', [shop.companyId]))[0], 'la configuración guardada');
 
 describe('the brand', () => {
   it('takes a logo and its first colour, saves both, and another browser sees them', async () => {

@@ -5,6 +5,7 @@ import { createRegister, read } from '../server/testing/shop';
 import { startApp, type AppUnderTest } from './harness';
 import { answerMessageBox, openMessageBoxes } from './messageBoxes';
 import { signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // Shifts on the registers of a branch, in the real application: the register chosen when the
 // counter loads, a refused opening, an empty fund, leaving a shift aside with "Cambiar caja" and
@@ -126,7 +127,7 @@ describe('shifts on the registers of a branch', () => {
     await openButton(page).click();
     await registerButton(page, 'Caja').waitFor();
     expect(await page.getByRole('button', { name: 'Cambiar caja' }).count()).toBe(0);
-    expect(await openShifts(shop.branchIds[1])).toEqual([{ register: null, opening: '100.00' }]);
+    expect(await openShifts(present(shop.branchIds[1]))).toEqual([{ register: null, opening: '100.00' }]);
     expect(await openMessageBoxes(page)).toBe(0);
   });
 });

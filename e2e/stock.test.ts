@@ -6,6 +6,7 @@ import { addMember, createProduct, read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
+import { assertPresent } from '../src/testing/present';
 
 // Branches and inventory in the browser: an owner's day (a new branch, chosen; a new product,
 // counted, transferred; the ledger) and what a cashier is refused, at tablet and phone sizes.
@@ -72,6 +73,7 @@ describe.each([
     await north.getByText('Operando Ahora').waitFor();
     await shot(page, `branches-${size}`);
     const [northRow] = await read<{ id: string }>(app.server.db, `select id from branches where company_id = $1 and name = 'Plaza Norte'`, [shop.companyId]);
+    assertPresent(northRow);
     const headId = shop.branchIds[0];
 
     await openSection(page, 'Inventario');
@@ -119,6 +121,7 @@ describe.each([
     await shot(page, `inventory-${size}`);
 
     const [product] = await read<{ id: string }>(app.server.db, `select id from products where company_id = $1`, [shop.companyId]);
+    assertPresent(product);
     expect(await stockOf(product.id, northRow.id)).toBe(7);
     expect(await stockOf(product.id, headId)).toBe(5);
 

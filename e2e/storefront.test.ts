@@ -5,6 +5,7 @@ import { createCompanyFixture, publishCatalog, type CompanyFixture } from '../se
 import { read } from '../server/testing/shop';
 import { seedCatalog } from '../bench/support';
 import { phone, startApp, type AppUnderTest } from './harness';
+import { present } from '../src/testing/present';
 
 // The public catalogue on a phone, where most visitors arrive from a WhatsApp link: browsing,
 // availability per branch, the order and the message it becomes, and the stores it does not show.
@@ -13,10 +14,12 @@ let app: AppUnderTest;
 let shop: CompanyFixture;
 let quiet: CompanyFixture;
 const product = async (companyId: string, name: string, category: string, price: number, stock: (number | null)[], branchIds: string[]) => {
-  const [{ id }] = await read<{ id: string }>(
+  const { id } = present(
+    (await read<{ id: string }>(
     app.server.db,
     `insert into public.products (company_id, name, category, sale_price, cost_price) values ($1, $2, $3, $4, 1) returning id`,
     [companyId, name, category, price],
+  ))[0],
   );
   for (const [i, q] of stock.entries()) {
     if (q !== null) await read(app.server.db, 'insert into public.product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)', [id, branchIds[i], companyId, q]);

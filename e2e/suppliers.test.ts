@@ -5,6 +5,7 @@ import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
 import { answerMessageBox } from './messageBoxes';
 import { accessToken, navigationLabels, signInThroughLogin, withPassword } from './session';
+import { present } from '../src/testing/present';
 
 // Suppliers and registers in the real application: a restock from the supplier's sheet, the
 // register list's whole life, and what a cashier without the rights meets.
@@ -59,14 +60,14 @@ describe.each([
     await sheet.getByText('No hay surtidos registrados previamente para este proveedor.').waitFor();
     await sheet.getByRole('button', { name: 'Surtir Mercancía Ahora' }).click();
 
-    const before = await stockOf(shop.productIds[0], shop.branchIds[0]);
+    const before = await stockOf(present(shop.productIds[0]), shop.branchIds[0]);
     const restock = page.getByRole('dialog', { name: `Surtir Mercancía — ${name}` });
     await restock.getByLabel('Folio de Factura / Remisión (Opcional)').fill(`FACT-${size}`);
     await restock.getByLabel('Cantidad del renglón 1').fill('12');
     await restock.getByRole('button', { name: 'Confirmar Surtido e Incrementar Stock' }).click();
     await restock.waitFor({ state: 'hidden' });
     await answerMessageBox(page, /^Surtido registrado: 12 piezas de 1 productos en /);
-    expect(await stockOf(shop.productIds[0], shop.branchIds[0])).toBe(before + 12);
+    expect(await stockOf(present(shop.productIds[0]), shop.branchIds[0])).toBe(before + 12);
 
     await page.getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'Ver Ficha Técnica' }).click();
     await sheet.getByRole('tab', { name: 'Historial (1)' }).click();

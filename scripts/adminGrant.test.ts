@@ -11,6 +11,7 @@ import { openPglite } from '../server/db/pglite.js';
 import { createTestDatabase, testDatabaseKinds } from '../server/testing/harness.js';
 import { createUser } from '../server/testing/fixtures.js';
 import { grantPlatformAdmin } from './adminGrant.js';
+import { present } from '../src/testing/present';
 
 const run = promisify(execFile);
 
@@ -25,7 +26,7 @@ describe.each(testDatabaseKinds())('granting platform administration on %s', (ki
 
   it('finds the account by e-mail regardless of case and spaces, once', async () => {
     const user = await createUser(db, 'operadora@example.test');
-    const isAdmin = () => asCaller(db, authenticated(user), async (tx) => (await tx.query<{ v: boolean }>('select auth_is_platform_admin() as v')).rows[0].v);
+    const isAdmin = () => asCaller(db, authenticated(user), async (tx) => present((await tx.query<{ v: boolean }>('select auth_is_platform_admin() as v')).rows[0]).v);
     expect(await isAdmin()).toBe(false);
     expect(await grantPlatformAdmin(db, '  Operadora@Example.TEST ')).toBe('granted');
     expect(await isAdmin()).toBe(true);
@@ -34,7 +35,7 @@ describe.each(testDatabaseKinds())('granting platform administration on %s', (ki
 
   it('reports an address without account and grants nothing', async () => {
     expect(await grantPlatformAdmin(db, 'nadie@example.test')).toBe('no_account');
-    const count = await db.transaction(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from platform_admins')).rows[0].n);
+    const count = await db.transaction(async (tx) => present((await tx.query<{ n: number }>('select count(*)::int as n from platform_admins')).rows[0]).n);
     expect(count).toBe(1);
   });
 });

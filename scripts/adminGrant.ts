@@ -13,8 +13,9 @@ export async function grantPlatformAdmin(db: Database, email: string): Promise<G
   const address = email.trim().toLowerCase();
   return db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>('select id from auth.users where email = $1', [address]);
-    if (rows.length === 0) return 'no_account';
-    const inserted = await tx.query('insert into public.platform_admins (user_id) values ($1) on conflict do nothing returning user_id', [rows[0].id]);
+    const account = rows[0];
+    if (!account) return 'no_account';
+    const inserted = await tx.query('insert into public.platform_admins (user_id) values ($1) on conflict do nothing returning user_id', [account.id]);
     return inserted.rows.length > 0 ? 'granted' : 'already';
   });
 }

@@ -20,6 +20,7 @@ import { getSaleWithItems, recordSale } from '../src/selling/sales';
 import { connectClient } from '../src/testing/backendHarness';
 import { ean13 } from './demoCatalog.js';
 import { CASHIER_NUMBER, DEMO_COMPANY, DEMO_EMAIL, loadDemo, randomPin, type DemoCreated } from './demo.js';
+import { present, assertPresent } from '../src/testing/present';
 
 const run = promisify(execFile);
 
@@ -96,14 +97,15 @@ describe.each(testDatabaseKinds())('the demo shop on %s', (kind) => {
     expect(user.id).toBe(demo.cashier.userId);
     const [membership] = await listMyMemberships();
     const head = demo.branches[0];
+    assertPresent(head);
     expect(membership).toMatchObject({ company_id: demo.companyId, role: 'employee', assigned_branch_id: head.id });
     const [member] = await read(server.db, 'select is_credential_account, employee_number, display_name from company_members where user_id = $1', [user.id]);
     expect(member).toEqual({ is_credential_account: true, employee_number: '1001', display_name: 'Luis Cajero' });
 
     const registers = await listRegisters(demo.companyId, head.id);
     expect(registers.map((r) => r.name)).toEqual(['Caja 1', 'Caja 2']);
-    await openCashSession(demo.companyId, head.id, 500, registers[0].id);
-    const session = await findOpenCashSession(demo.companyId, head.id, registers[0].id);
+    await openCashSession(demo.companyId, head.id, 500, present(registers[0]).id);
+    const session = await findOpenCashSession(demo.companyId, head.id, present(registers[0]).id);
     expect(session).not.toBeNull();
 
     const catalog = indexCatalog(await listCatalogProducts(demo.companyId));
@@ -111,18 +113,19 @@ describe.each(testDatabaseKinds())('the demo shop on %s', (kind) => {
     const scanned = productForScan(catalog, demo.sample.sku);
     expect(scanned?.name).toBe(demo.sample.name);
     const before = scanned!.branch_stock[head.id] ?? 0;
-    let order = addProduct(addProduct(createOrder(), scanned!), catalog.products[10]);
-    order = addProduct(setPaymentMethod(order, 'Cash'), catalog.products[20]);
+    let order = addProduct(addProduct(createOrder(), scanned!), present(catalog.products[10]));
+    order = addProduct(setPaymentMethod(order, 'Cash'), present(catalog.products[20]));
     const params = recordSaleParams(order, { companyId: demo.companyId, branchId: head.id, cashSessionId: session!.id });
     const recorded = await recordSale(params!);
     expect(recorded.ticket_no).toBe(1);
     const sale = await getSaleWithItems(recorded.sale_id);
     expect(sale.items).toHaveLength(3);
-    expect(sale.total).toBeCloseTo(scanned!.sale_price + catalog.products[10].sale_price + catalog.products[20].sale_price, 2);
+    expect(sale.total).toBeCloseTo(scanned!.sale_price + present(catalog.products[10]).sale_price + present(catalog.products[20]).sale_price, 2);
 
     const after = indexCatalog(await listCatalogProducts(demo.companyId));
     expect(productForScan(after, demo.sample.sku)!.branch_stock[head.id]).toBe(before - 1);
     const [drawer] = await read<{ current_amount: string }>(server.db, 'select current_amount from cash_sessions where id = $1', [session!.id]);
+    assertPresent(drawer);
     expect(Number(drawer.current_amount)).toBeCloseTo(500 + sale.total, 2);
   });
 

@@ -14,6 +14,7 @@ import { MemoryMailer } from '../server/mail/mailer.js';
 import { openDatabase } from '../server/server.js';
 import { TestStamper } from '../server/invoicing/stamping.js';
 import { demoProducts } from './demoCatalog.js';
+import { firstRow } from '../server/db/rows.js';
 
 // `npm run demo`: a demo shop in the configured database, ready to sell in: an owner account,
 // the company (made by create_company as that owner), two branches with registers, 200 products
@@ -153,26 +154,26 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
 
       // What any owner could do from the application, under the same rules.
       const made = await asCaller(inside, authenticated(owner.id), async (t) => {
-        const company = (
-          await t.query<{ company: { id: string; name: string; code: string } }>('select public.create_company(p_name => $1) as company', [DEMO_COMPANY])
-        ).rows[0].company;
+        const { company } = firstRow(
+          (await t.query<{ company: { id: string; name: string; code: string } }>('select public.create_company(p_name => $1) as company', [DEMO_COMPANY])).rows,
+          'la empresa creada',
+        );
         const branches: DemoCreated['branches'] = [];
         for (const b of BRANCHES) {
-          const branch = await t.query<{ id: string }>('insert into public.branches (company_id, name, is_matriz) values ($1, $2, $3) returning id', [
-            company.id,
-            b.name,
-            b.is_matriz,
-          ]);
+          const branch = firstRow(
+            (await t.query<{ id: string }>('insert into public.branches (company_id, name, is_matriz) values ($1, $2, $3) returning id', [company.id, b.name, b.is_matriz])).rows,
+            'la sucursal creada',
+          );
           const registers = [];
           for (const name of b.registers) {
             const reg = await t.query<{ id: string }>('insert into public.registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [
               company.id,
-              branch.rows[0].id,
+              branch.id,
               name,
             ]);
-            registers.push({ id: reg.rows[0].id, name });
+            registers.push({ id: firstRow(reg.rows, 'la caja creada').id, name });
           }
-          branches.push({ id: branch.rows[0].id, name: b.name, isMatriz: b.is_matriz, registers });
+          branches.push({ id: branch.id, name: b.name, isMatriz: b.is_matriz, registers });
         }
         // The online catalogue is published, so the demo's storefront can be opened at once.
         await t.query(
@@ -194,8 +195,9 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
             c.phone,
             c.email,
           ]);
-          await t.query('select public.set_customer_credit_limit(p_customer_id => $1, p_limit => $2)', [row.rows[0].id, c.credit_limit]);
-          customers.push({ id: row.rows[0].id, name: c.name, creditLimit: c.credit_limit });
+          const customerId = firstRow(row.rows, 'el cliente creado').id;
+          await t.query('select public.set_customer_credit_limit(p_customer_id => $1, p_limit => $2)', [customerId, c.credit_limit]);
+          customers.push({ id: customerId, name: c.name, creditLimit: c.credit_limit });
         }
         return { company, branches, productIds: new Map(inserted.rows.map((r) => [r.sku, r.id])), customers };
       });
@@ -204,8 +206,8 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
       // Lists are oldest first and rows written in one transaction share their time: space them
       // out so the head branch and "Caja 1" come first, as if made one after the other.
       const spaced = [...branches.map((b) => ({ table: 'branches', id: b.id })), ...branches.flatMap((b) => b.registers.map((r) => ({ table: 'registers', id: r.id })))];
-      for (let i = 0; i < spaced.length; i++) {
-        await tx.query(`update public.${spaced[i].table} set created_at = created_at + make_interval(secs => $2) where id = $1`, [spaced[i].id, i]);
+      for (const [i, row] of spaced.entries()) {
+        await tx.query(`update public.${row.table} set created_at = created_at + make_interval(secs => $2) where id = $1`, [row.id, i]);
       }
 
       // Opening stock: written as the stock procedures would (no member writes stock), with one
@@ -227,7 +229,7 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
 
       // The cashier, by the create-employee server function itself.
       const ctx: ServerContext = { config, db: inside, mail: new MemoryMailer(), stamper: new TestStamper(), log: { info() {}, warn() {}, error: (m) => console.error(m) } };
-      const head = branches.find((b) => b.isMatriz) ?? branches[0];
+      const head = branches.find((b) => b.isMatriz) ?? firstRow(branches, 'una sucursal');
       const cashier = await createEmployee(ctx, owner.id, {
         company_id: company.id,
         display_name: CASHIER_NAME,
@@ -238,7 +240,7 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
         pin,
       });
 
-      const sample = products[0];
+      const sample = firstRow(products, 'un producto de muestra');
       return {
         kind: 'created' as const,
         companyId: company.id,
@@ -287,7 +289,7 @@ export function createdMessage(d: DemoCreated, appUrl: string): string {
     `  PIN:                ${d.cashier.pin}`,
     '',
     `Sucursales: ${branches}.`,
-    `${d.products} productos en ${d.categories} categorías con existencias en las dos sucursales; ${d.customers.length} clientes (uno con crédito de $${d.customers[0].creditLimit.toFixed(2)}).`,
+    `${d.products} productos en ${d.categories} categorías con existencias en las dos sucursales; ${d.customers.length} clientes (uno con crédito de $${(d.customers[0]?.creditLimit ?? 0).toFixed(2)}).`,
     '',
     `Para vender: npm start, abre ${appUrl}, entra como cajero, pulsa "Abrir Turno de Caja" y escanea o escribe`,
     `un código y Enter, por ejemplo ${d.sample.sku} (${d.sample.name}, $${d.sample.price.toFixed(2)}).`,
@@ -298,8 +300,8 @@ export function createdMessage(d: DemoCreated, appUrl: string): string {
 
 export function existsMessage(d: DemoExists, appUrl: string): string {
   const lines = [`La demostración ya existe: el correo ${d.email} ya tiene una cuenta. No se cambió nada.`];
-  if (d.companies.length > 0) {
-    const c = d.companies[0];
+  const c = d.companies[0];
+  if (c) {
     lines.push(
       '',
       `Empresa: ${c.name} (código ${c.code}). Entra en ${appUrl}:`,

@@ -74,7 +74,7 @@ const BASE: BaseItem[] = Object.entries(CATEGORIES).flatMap(([category, list]) =
     .map((entry) => entry.trim())
     .filter(Boolean)
     .map((entry) => {
-      const [name, price] = entry.split('|');
+      const [name = '', price] = entry.split('|');
       return { name: name.trim(), category, price: Number(price) };
     }),
 );
@@ -128,6 +128,7 @@ export function manyProducts(count: number): DemoProduct[] {
   const out: DemoProduct[] = [];
   for (let n = 0; n < count; n++) {
     const item = BASE[n % BASE.length];
+    if (!item) break;
     const line = Math.floor(n / BASE.length);
     const label = line === 0 ? '' : ` ${LINES[(line - 1) % LINES.length]}${line > LINES.length ? ` ${Math.ceil(line / LINES.length)}` : ''}`;
     const price = Math.round(item.price * (0.9 + ((line * 13) % 21) / 100) * 2) / 2;

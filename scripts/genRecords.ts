@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { Database } from '../server/db/database.js';
 import { migrate } from '../server/db/migrate.js';
 import { openPglite } from '../server/db/pglite.js';
+import { firstRow } from '../server/db/rows.js';
 
 // Writes shared/records.ts from the catalog of a freshly migrated database: the row of every table
 // the API roles may read, the parameters of every procedure they may call, and the value lists of
@@ -131,7 +132,7 @@ select json_build_object(
 
 export async function readRecordCatalog(db: Database): Promise<CatalogDocument> {
   const { rows } = await db.transaction((tx) => tx.query<{ catalog: string }>(CATALOG_SQL));
-  return JSON.parse(rows[0].catalog) as CatalogDocument;
+  return JSON.parse(firstRow(rows, 'el catálogo de la base').catalog) as CatalogDocument;
 }
 
 const pascal = (name: string) => name.replace(/(^|_)([a-z0-9])/g, (_, __, c: string) => c.toUpperCase());
@@ -141,9 +142,10 @@ const quote = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\
 /** The values of a check written as `column in ('a', 'b')`, or null for any other check. */
 export function checkedValues(definition: string, column: string): string[] | null {
   const m = /^CHECK \(\((\w+) = ANY \(ARRAY\[(.*)\]\)\)\)$/.exec(definition);
-  if (!m || m[1] !== column) return null;
-  const items = m[2].split(', ');
-  const values = items.map((item) => /^'((?:[^']|'')*)'::text$/.exec(item)?.[1].replace(/''/g, "'"));
+  const [, checked, list = ''] = m ?? [];
+  if (checked !== column) return null;
+  const items = list.split(', ');
+  const values = items.map((item) => /^'((?:[^']|'')*)'::text$/.exec(item)?.[1]?.replace(/''/g, "'"));
   return values.every((v) => v !== undefined) ? (values as string[]) : null;
 }
 
@@ -189,7 +191,7 @@ export function tsType(pgType: string): string {
 export function permissionsNamed(texts: string[]): string[] {
   const found = new Set<string>();
   for (const text of texts) {
-    for (const m of text.matchAll(/(?:has_permission|member_may)\([^,()]+(?:\([^()]*\))?[^,()]*,\s*'(\w+)'(?:::text)?\s*\)/g)) found.add(m[1]);
+    for (const m of text.matchAll(/(?:has_permission|member_may)\([^,()]+(?:\([^()]*\))?[^,()]*,\s*'(\w+)'(?:::text)?\s*\)/g)) if (m[1]) found.add(m[1]);
   }
   return [...found].sort();
 }
@@ -207,13 +209,13 @@ export function renderRecords(catalog: CatalogDocument): string {
     if (values) lists.set(`${c.table}.${c.column}`, values);
   }
   const listType = (key: string) => {
-    const [table, column] = key.split('.');
+    const [table = '', column = ''] = key.split('.');
     return `${pascal(table)}${pascal(column)}`;
   };
 
   out.push('// Value lists of the text columns whose check names their values.', '');
   for (const [key, values] of lists) {
-    const [table, column] = key.split('.');
+    const [table = '', column = ''] = key.split('.');
     const constName = `${camel(table)}${pascal(column)}Values`;
     out.push(`export const ${constName} = [${values.map(quote).join(', ')}] as const;`);
     out.push(`export type ${listType(key)} = (typeof ${constName})[number];`);

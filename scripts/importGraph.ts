@@ -52,7 +52,10 @@ function resolve(root: string, fromFile: string, specifier: string): string {
 
 export function parseImports(text: string): string[] {
   const out: string[] = [];
-  for (const m of withoutComments(text).matchAll(IMPORT)) out.push(m[1] ?? m[2]);
+  for (const m of withoutComments(text).matchAll(IMPORT)) {
+    const from = m[1] ?? m[2];
+    if (from !== undefined) out.push(from);
+  }
   return out;
 }
 
@@ -123,7 +126,8 @@ export function folderCycles(edges: ImportEdge[]): string[][] {
     }
   };
   for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
-  return groups.sort((x, y) => x[0].localeCompare(y[0]));
+  // Each group holds two files or more (see above).
+  return groups.sort((x, y) => (x[0] ?? '').localeCompare(y[0] ?? ''));
 }
 
 // The client's layers, lowest first. Folders of one layer do not import each other: what two
@@ -183,11 +187,13 @@ export function layerViolations(edges: ImportEdge[]): string[] {
     }
     const a = layerOf(from);
     const b = layerOf(to);
-    if (a < 0) {
+    const fromLayer = CLIENT_LAYERS[a];
+    const toLayer = CLIENT_LAYERS[b];
+    if (!fromLayer) {
       out.push(`${where}: ${from} has no layer in CLIENT_LAYERS`);
       continue;
     }
-    if (b < 0) {
+    if (!toLayer) {
       out.push(`${where}: ${to} has no layer in CLIENT_LAYERS`);
       continue;
     }
@@ -195,7 +201,7 @@ export function layerViolations(edges: ImportEdge[]): string[] {
       if (e.to !== `${to}/index.ts`) out.push(`${where}: a sibling subsystem is reached through ${to}/index.ts; a read both use belongs in src/data, a form in src/ui`);
       continue;
     }
-    if (b >= a) out.push(`${where}: ${CLIENT_LAYERS[a].name} may not import ${CLIENT_LAYERS[b].name}`);
+    if (b >= a) out.push(`${where}: ${fromLayer.name} may not import ${toLayer.name}`);
   }
   return out;
 }

@@ -6,12 +6,13 @@ import { restoreCommand } from '../server/backup/commands.js';
 const args = process.argv.slice(2);
 const force = args.includes('--force');
 const files = args.filter((a) => a !== '--force');
-if (files.length !== 1 || files[0].startsWith('-')) {
+const [file] = files;
+if (files.length !== 1 || file === undefined || file.startsWith('-')) {
   console.error('Uso: npm run restore -- ARCHIVO [--force]');
   process.exit(2);
 }
 try {
-  console.log(await restoreCommand(process.env, files[0], { force }));
+  console.log(await restoreCommand(process.env, file, { force }));
 } catch (err) {
   if (!(err instanceof BackupError)) throw err;
   console.error(err.message);

@@ -11,6 +11,7 @@ import { openPostgres } from './db/postgres.js';
 import { mintAccessToken } from './data/testTokens.js';
 import { createCompanyFixture, type CompanyFixture } from './testing/fixtures.js';
 import { TEMPLATE_DB, withDatabase } from './testing/globalSetup.js';
+import { present } from '../src/testing/present.js';
 
 // Several real server processes (`tsx server/main.ts`, as `npm start` runs it) on one real
 // PostgreSQL: whatever one process did, the other must see and honour.
@@ -48,7 +49,7 @@ function startProcess(env: Record<string, string>, listening = 1): Promise<Proc>
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      urls.splice(0, urls.length, ...[...out.matchAll(/escuchando en (http:\/\/\S+)/g)].map((m) => m[1]));
+      urls.splice(0, urls.length, ...[...out.matchAll(/escuchando en (http:\/\/\S+)/g)].flatMap((m) => m[1] ?? []));
       if (urls.length >= listening) resolve(proc);
     };
     child.stdout!.on('data', onData);
@@ -134,10 +135,10 @@ describe.skipIf(!adminUrl)('several server processes on one PostgreSQL', () => {
 
   it('reads through one process the sale recorded through the other', async () => {
     const token = await mintAccessToken(db, secret, shop.users.owner);
-    const products = (await call(a.urls[0], '/api/rest/products', { action: 'select', select: 'id, name, sale_price', order: [{ column: 'name' }] }, token)).json.data;
+    const products = (await call(present(a.urls[0]), '/api/rest/products', { action: 'select', select: 'id, name, sale_price', order: [{ column: 'name' }] }, token)).json.data;
     const requestId = randomUUID();
     const sale = await call(
-      a.urls[0],
+      present(a.urls[0]),
       '/api/rpc/record_sale',
       {
         p_company: shop.companyId,
@@ -153,7 +154,7 @@ describe.skipIf(!adminUrl)('several server processes on one PostgreSQL', () => {
       token,
     );
     expect(sale.status, JSON.stringify(sale.json)).toBe(200);
-    const seen = await call(b.urls[0], '/api/rest/sales', { action: 'select', select: 'id, request_id, sale_items(quantity)', filters: [{ column: 'request_id', op: 'eq', value: requestId }] }, token);
+    const seen = await call(present(b.urls[0]), '/api/rest/sales', { action: 'select', select: 'id, request_id, sale_items(quantity)', filters: [{ column: 'request_id', op: 'eq', value: requestId }] }, token);
     expect(seen.status).toBe(200);
     expect(seen.json.data).toEqual([expect.objectContaining({ request_id: requestId, sale_items: [{ quantity: 2 }] })]);
   });
@@ -161,35 +162,35 @@ describe.skipIf(!adminUrl)('several server processes on one PostgreSQL', () => {
   it('revokes the whole family when a refresh token used through one process is used again through the other', async () => {
     const email = `familia-${randomUUID().slice(0, 8)}@example.com`;
     const password = 'Una-clave-larga-9';
-    expect((await call(a.urls[0], '/api/auth/signup', { email, password })).status).toBe(200);
-    const signIn = await call(a.urls[0], '/api/auth/token?grant_type=password', { email, password });
+    expect((await call(present(a.urls[0]), '/api/auth/signup', { email, password })).status).toBe(200);
+    const signIn = await call(present(a.urls[0]), '/api/auth/token?grant_type=password', { email, password });
     expect(signIn.status).toBe(200);
     const first = signIn.json.refresh_token as string;
-    const rotated = await call(b.urls[0], '/api/auth/token?grant_type=refresh_token', { refresh_token: first });
+    const rotated = await call(present(b.urls[0]), '/api/auth/token?grant_type=refresh_token', { refresh_token: first });
     expect(rotated.status).toBe(200);
-    const reused = await call(a.urls[0], '/api/auth/token?grant_type=refresh_token', { refresh_token: first });
+    const reused = await call(present(a.urls[0]), '/api/auth/token?grant_type=refresh_token', { refresh_token: first });
     expect(reused.status).toBe(400);
     expect(JSON.stringify(reused.json)).toContain('refresh_token_already_used');
     // The token handed out by the rotation belongs to the revoked family now, on either process.
     for (const p of [a, b]) {
-      expect((await call(p.urls[0], '/api/auth/token?grant_type=refresh_token', { refresh_token: rotated.json.refresh_token })).status).toBe(400);
+      expect((await call(present(p.urls[0]), '/api/auth/token?grant_type=refresh_token', { refresh_token: rotated.json.refresh_token })).status).toBe(400);
     }
   });
 
   it('counts failed sign-ins made through both processes against one limit', async () => {
     const email = `limite-${randomUUID().slice(0, 8)}@example.com`;
     const password = 'Una-clave-larga-9';
-    expect((await call(a.urls[0], '/api/auth/signup', { email, password })).status).toBe(200);
-    const attempts = [a, b, a, b, a].map((p) => call(p.urls[0], '/api/auth/token?grant_type=password', { email, password: 'equivocada' }));
+    expect((await call(present(a.urls[0]), '/api/auth/signup', { email, password })).status).toBe(200);
+    const attempts = [a, b, a, b, a].map((p) => call(present(p.urls[0]), '/api/auth/token?grant_type=password', { email, password: 'equivocada' }));
     expect((await Promise.all(attempts)).map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
     // The sixth attempt is refused whichever process takes it, even with the right password.
-    for (const p of [b, a]) expect((await call(p.urls[0], '/api/auth/token?grant_type=password', { email, password })).status).toBe(429);
+    for (const p of [b, a]) expect((await call(present(p.urls[0]), '/api/auth/token?grant_type=password', { email, password })).status).toBe(429);
   });
 
   it('lets a process plan against what another process migrated after it started', async () => {
     const token = await mintAccessToken(db, secret, shop.users.owner);
     // Read once so both processes hold a catalog without the new procedure.
-    for (const p of [a, b]) expect((await call(p.urls[0], '/api/rpc/scale_probe', {}, token)).json.message).toMatch(/no existe/);
+    for (const p of [a, b]) expect((await call(present(p.urls[0]), '/api/rpc/scale_probe', {}, token)).json.message).toMatch(/no existe/);
     await db.transaction((tx) =>
       tx.exec(`create function public.scale_probe() returns int language sql as 'select 42';
                grant execute on function public.scale_probe() to zivo_authenticated`),
@@ -197,7 +198,7 @@ describe.skipIf(!adminUrl)('several server processes on one PostgreSQL', () => {
     // A catalog is re-read at most every couple of seconds; wait for the answer, not for a time.
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const res = await call(b.urls[0], '/api/rpc/scale_probe', {}, token);
+      const res = await call(present(b.urls[0]), '/api/rpc/scale_probe', {}, token);
       if (res.status === 200) {
         expect(res.json).toEqual({ data: 42 });
         break;
@@ -243,7 +244,7 @@ describe.skipIf(!adminUrl)('several workers started at once on an empty database
     const leaves = workers.filter((pid) => !workers.some((other) => parentOf(other) === pid));
     expect(leaves).toHaveLength(3);
     const announced = proc.urls.length;
-    process.kill(leaves[0], 'SIGKILL');
+    process.kill(present(leaves[0]), 'SIGKILL');
     const deadline = Date.now() + 60_000;
     while (proc.urls.length === announced) {
       if (Date.now() > deadline) throw new Error(`no worker replaced the one killed:\n${proc.output()}`);

@@ -2,13 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { authService } from './service.js';
 import { requestJson } from './testUsers.js';
+import { present } from '../../src/testing/present.js';
 
 const APP = 'http://localhost:5173/login';
 
 function linkIn(text: string): string {
-  const match = /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(text);
-  if (!match) throw new Error('no link in mail');
-  return match[1];
+  const link = /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(text)?.[1];
+  if (!link) throw new Error('no link in mail');
+  return link;
 }
 
 /** Follows an e-mail link without following the redirect; answers the target and its fragment. */
@@ -66,7 +67,7 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
         ),
       );
       expect(rows.rows[0]).toMatchObject({ full_name: 'Ana López', email: 'nueva@tienda.mx' });
-      expect(rows.rows[0].encrypted_password).toMatch(/^\$argon2id\$/);
+      expect(present(rows.rows[0]).encrypted_password).toMatch(/^\$argon2id\$/);
       expect(server.mail.sent).toHaveLength(0);
     });
 
@@ -325,7 +326,7 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
       expect(res.body.user.identities).toEqual([]);
       expect(server.mail.sent.length).toBe(before);
       const real = await server.db.transaction((tx) => tx.query<{ id: string }>(`select id from auth.users where email = 'existe@x.mx'`));
-      expect(res.body.user.id).not.toBe(real.rows[0].id);
+      expect(res.body.user.id).not.toBe(present(real.rows[0]).id);
     });
 
     it('lets a sign-up link expire after 24 hours', async () => {

@@ -9,9 +9,9 @@ import type { AccessClaims } from './tokens.js';
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw invalidJwt();
-  return match[1];
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
+  if (token === undefined) throw invalidJwt();
+  return token;
 }
 
 /** The claims of the request's token, which must be present, valid and of a session not revoked. */

@@ -1,4 +1,5 @@
 import type { Tx } from '../db/database.js';
+import { firstRow } from '../db/rows.js';
 
 // Failed sign-ins are limited three ways. A cashier's PIN has only a million values, so guessing
 // must stay slow however many addresses it comes from, while one hostile address must not lock
@@ -60,8 +61,8 @@ export function attemptKeys(email: string, address: string): AttemptKey[] {
 }
 
 // Always in the order of the keys, so two attempts never wait on each other's rows in a circle.
-async function lockCounters(tx: Tx, keys: AttemptKey[], now: Date): Promise<CounterRow[]> {
-  const rows: CounterRow[] = [];
+async function lockCounters(tx: Tx, keys: AttemptKey[], now: Date): Promise<{ key: AttemptKey; row: CounterRow }[]> {
+  const rows: { key: AttemptKey; row: CounterRow }[] = [];
   for (const k of keys) {
     await tx.query(
       `insert into auth.sign_in_attempts (scope, key, updated_at) values ($1, $2, $3::timestamptz)
@@ -73,7 +74,7 @@ async function lockCounters(tx: Tx, keys: AttemptKey[], now: Date): Promise<Coun
        where scope = $1 and key = $2 for update`,
       [k.scope, k.key],
     );
-    rows.push(res.rows[0]);
+    rows.push({ key: k, row: firstRow(res.rows, `el contador ${k.scope}`) });
   }
   return rows;
 }
@@ -94,17 +95,17 @@ async function isKnown(tx: Tx, keys: AttemptKey[], now: Date): Promise<boolean> 
  */
 export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promise<Date | null> {
   const t = now.getTime();
-  const rows = await lockCounters(tx, keys, now);
+  const counters = await lockCounters(tx, keys, now);
   const known = await isKnown(tx, keys, now);
-  const fresh = rows.map((r, i) => {
-    const started = ms(r.window_started_at);
-    return started !== null && started > t - LIMITS[keys[i].scope].windowMs;
+  const fresh = counters.map(({ key, row }) => {
+    const started = ms(row.window_started_at);
+    return started !== null && started > t - LIMITS[key.scope].windowMs;
   });
   let heldUntil = 0;
-  for (const [i, r] of rows.entries()) {
-    const limit = LIMITS[keys[i].scope];
+  for (const [i, { key, row: r }] of counters.entries()) {
+    const limit = LIMITS[key.scope];
     // The account's ceiling does not hold back the addresses the account is used from.
-    if (keys[i].scope === 'account' && known) continue;
+    if (key.scope === 'account' && known) continue;
     const lockedUntil = ms(r.locked_until);
     if (lockedUntil !== null && lockedUntil > t) heldUntil = Math.max(heldUntil, lockedUntil);
     // Attempts still being checked already fill the allowance; if they all fail, the lock follows.
@@ -132,9 +133,9 @@ export async function beginAttempt(tx: Tx, keys: AttemptKey[], now: Date): Promi
  * one that reached a limit starts that key's wait.
  */
 export async function settleAttempt(tx: Tx, keys: AttemptKey[], now: Date, succeeded: boolean): Promise<void> {
-  const rows = await lockCounters(tx, keys, now);
+  const counters = await lockCounters(tx, keys, now);
   const iso = now.toISOString();
-  for (const [i, k] of keys.entries()) {
+  for (const { key: k, row } of counters) {
     if (succeeded) {
       if (k.scope === 'pair') {
         await tx.query('delete from auth.sign_in_attempts where scope = $1 and key = $2', [k.scope, k.key]);
@@ -152,7 +153,7 @@ export async function settleAttempt(tx: Tx, keys: AttemptKey[], now: Date, succe
       }
       continue;
     }
-    if (rows[i].failures >= LIMITS[k.scope].failures) {
+    if (row.failures >= LIMITS[k.scope].failures) {
       await tx.query(
         `update auth.sign_in_attempts
          set failures = 0, window_started_at = null, locked_until = $3::timestamptz, updated_at = $4::timestamptz

@@ -15,9 +15,9 @@ describe.each(testDatabaseKinds())('the server log on %s', (kind) => {
   const api = (method: string, path: string, body?: unknown, token?: string) => requestJson(server.url, method, path, { body, token });
   const linkInLog = (email: string) => {
     const line = [...lines].reverse().find((l) => l.includes(`para ${email}`));
-    const match = line && /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(line);
-    if (!match) throw new Error('no link logged for ' + email);
-    return match[1];
+    const link = line && /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(line)?.[1];
+    if (!link) throw new Error('no link logged for ' + email);
+    return link;
   };
 
   beforeAll(async () => {
@@ -36,7 +36,7 @@ describe.each(testDatabaseKinds())('the server log on %s', (kind) => {
     const secrets: string[] = ['primera clave secreta', 'segunda clave secreta', 'clave equivocada'];
     await api('POST', '/api/auth/signup', { email: 'log@x.mx', password: secrets[0], data: { full_name: 'Lola' } });
     const confirm = linkInLog('log@x.mx');
-    const arrived = new URLSearchParams((await fetch(confirm, { redirect: 'manual' })).headers.get('location')!.split('#')[1]);
+    const arrived = new URLSearchParams((await fetch(confirm, { redirect: 'manual' })).headers.get('location')!.split('#')[1] ?? '');
     secrets.push(arrived.get('access_token')!, arrived.get('refresh_token')!);
 
     await api('POST', '/api/auth/token', { grant_type: 'password', email: 'log@x.mx', password: secrets[2] });
@@ -49,7 +49,7 @@ describe.each(testDatabaseKinds())('the server log on %s', (kind) => {
     await api('POST', '/api/auth/recover', { email: 'log@x.mx' });
     const recovery = linkInLog('log@x.mx');
     expect(recovery).not.toBe(confirm);
-    const back = new URLSearchParams((await fetch(recovery, { redirect: 'manual' })).headers.get('location')!.split('#')[1]);
+    const back = new URLSearchParams((await fetch(recovery, { redirect: 'manual' })).headers.get('location')!.split('#')[1] ?? '');
     secrets.push(back.get('access_token')!, back.get('refresh_token')!);
     await api('PUT', '/api/auth/user', { password: secrets[1] }, back.get('access_token')!);
     await api('POST', '/api/auth/logout', undefined, back.get('access_token')!);

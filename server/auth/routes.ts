@@ -19,7 +19,7 @@ import { authService } from './service.js';
 // schema, so the client's message tables keep matching: a bad address is an invalid address, a
 // password that is not text is a weak password, and so on.
 
-const field = (path: string) => path.split('.')[0];
+const field = (path: string) => path.split('.')[0] ?? '';
 
 const accountRefusal: Refuse = (failure) => {
   const name = field(failure.path);

@@ -14,6 +14,7 @@ import {
   type AccessClaims,
 } from './tokens.js';
 import { findUserByEmail, findUserById, userJson, type UserJson, type UserRow } from './users.js';
+import { firstRow } from '../db/rows.js';
 
 // A session confirmed alive is trusted this long before the database is asked again. Revocations
 // made by this process take effect at once; those made by another process within this time.
@@ -64,7 +65,7 @@ export class Sessions {
       user.id,
       now.toISOString(),
     ]);
-    return this.issueTokens(tx, user, res.rows[0].id, null, now);
+    return this.issueTokens(tx, user, firstRow(res.rows, 'la sesión creada').id, null, now);
   }
 
   private async issueTokens(tx: Tx, user: UserRow, sessionId: string, parentId: string | null, now: Date): Promise<Session> {

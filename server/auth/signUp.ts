@@ -9,6 +9,7 @@ import { hashPassword } from './passwords.js';
 import { checkPassword, isEmailAddress, isEmployeeAddress, normalizeEmail, safeRedirect } from './rules.js';
 import type { Session, Sessions } from './sessions.js';
 import { findUserByEmail, insertUser, placeholderUser, userJson, type UserJson, type UserRow } from './users.js';
+import { firstRow } from '../db/rows.js';
 
 /**
  * A new owner account. Without e-mail confirmation it is signed in at once; with it, a link is
@@ -94,6 +95,7 @@ async function replaceUnconfirmedSignUp(tx: Tx, userId: string, next: { password
      returning id, email, encrypted_password, raw_user_meta_data, email_confirmed_at, last_sign_in_at, created_at, updated_at`,
     [userId, next.passwordHash, JSON.stringify(meta), next.now.toISOString()],
   );
+  const row = firstRow(res.rows, 'la cuenta sin confirmar');
   await tx.query('update public.profiles set full_name = $2, updated_at = $3::timestamptz where id = $1', [userId, next.fullName || null, next.now.toISOString()]);
-  return res.rows[0];
+  return row;
 }

@@ -8,14 +8,15 @@ import { mintAccessToken } from '../data/testTokens.js';
 import { LIMITS } from './limits.js';
 import { authService } from './service.js';
 import { requestJson } from './testUsers.js';
+import { present } from '../../src/testing/present.js';
 
 const APP = 'http://localhost:5173/login';
 const minutes = (n: number) => n * 60_000;
 
 function linkIn(text: string): string {
-  const match = /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(text);
-  if (!match) throw new Error('no link in mail');
-  return match[1];
+  const link = /(http:\/\/\S+\/api\/auth\/verify\?\S+)/.exec(text)?.[1];
+  if (!link) throw new Error('no link in mail');
+  return link;
 }
 
 async function follow(link: string): Promise<{ location: string; fragment: URLSearchParams }> {
@@ -50,7 +51,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
     it('lets the mailbox owner who signs up later take a pre-registered address, and the intruder\'s link and password die', async () => {
       const clock = manualClock(server);
       await signUp('victima@x.mx', 'clave del intruso', 'Intruso');
-      const intrudersLink = linkIn(mailsTo('victima@x.mx')[0].text);
+      const intrudersLink = linkIn(present(mailsTo('victima@x.mx')[0]).text);
       clock.advance(minutes(2));
 
       const again = await signUp('victima@x.mx', 'clave de la víctima', 'Víctima');
@@ -62,7 +63,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       expect(mails).toHaveLength(2);
 
       expect((await follow(intrudersLink)).fragment.get('error_code')).toBe('otp_expired');
-      expect((await follow(linkIn(mails[1].text))).fragment.has('access_token')).toBe(true);
+      expect((await follow(linkIn(present(mails[1]).text))).fragment.has('access_token')).toBe(true);
       expect((await signIn('victima@x.mx', 'clave del intruso')).body.message).toBe('Invalid login credentials');
       expect((await signIn('victima@x.mx', 'clave de la víctima')).status).toBe(200);
     });
@@ -70,7 +71,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
     it('confirms only the latest sign-up when the owner confirms through "resend" right after signing up', async () => {
       const clock = manualClock(server);
       await signUp('reenvia@x.mx', 'clave del intruso', 'Intruso');
-      const intrudersLink = linkIn(mailsTo('reenvia@x.mx')[0].text);
+      const intrudersLink = linkIn(present(mailsTo('reenvia@x.mx')[0]).text);
       clock.advance(20_000);
       // Within the mail interval: the sign-up takes the account but no second mail goes out.
       expect((await signUp('reenvia@x.mx', 'clave de la dueña', 'Dueña')).status).toBe(200);
@@ -78,7 +79,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       expect((await follow(intrudersLink)).fragment.get('error_code')).toBe('otp_expired');
       clock.advance(minutes(1));
       expect((await api('POST', '/api/auth/resend', { type: 'signup', email: 'reenvia@x.mx', redirect_to: APP })).status).toBe(200);
-      const confirmed = await follow(linkIn(mailsTo('reenvia@x.mx')[1].text));
+      const confirmed = await follow(linkIn(present(mailsTo('reenvia@x.mx')[1]).text));
       expect(confirmed.fragment.has('access_token')).toBe(true);
       expect((await signIn('reenvia@x.mx', 'clave del intruso')).status).toBe(400);
       expect((await signIn('reenvia@x.mx', 'clave de la dueña')).status).toBe(200);
@@ -86,7 +87,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
 
     it('leaves a confirmed account and its password alone', async () => {
       await signUp('confirmada@x.mx', 'la clave buena', 'Dueña');
-      await follow(linkIn(mailsTo('confirmada@x.mx')[0].text));
+      await follow(linkIn(present(mailsTo('confirmada@x.mx')[0]).text));
       const res = await signUp('confirmada@x.mx', 'otra clave más', 'Intruso');
       expect(res.body.user.identities).toEqual([]);
       expect((await signIn('confirmada@x.mx', 'otra clave más')).status).toBe(400);
@@ -100,14 +101,14 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
     ])('sends the browser back from an e-mail link to %s only when allowed', async (_name, redirect, expected) => {
       const email = `enlace.${Math.random().toString(36).slice(2, 8)}@x.mx`;
       await signUp(email, 'la clave buena', 'Enlace', redirect);
-      const landed = await follow(linkIn(mailsTo(email)[0].text));
+      const landed = await follow(linkIn(present(mailsTo(email)[0]).text));
       expect(landed.location.split('#')[0]).toBe(expected);
       expect(landed.fragment.has('access_token')).toBe(true);
     });
 
     it('never follows a link rewritten to a local port, but does to the server itself', async () => {
       await signUp('reescrito@x.mx', 'la clave buena', 'Reescrito');
-      const link = linkIn(mailsTo('reescrito@x.mx')[0].text);
+      const link = linkIn(present(mailsTo('reescrito@x.mx')[0]).text);
       const tampered = await follow(link.replace(/redirect_to=[^&]+/, 'redirect_to=' + encodeURIComponent('http://localhost:4444/')));
       expect(tampered.location.startsWith(APP + '#')).toBe(true);
       await api('POST', '/api/auth/recover', { email: 'reescrito@x.mx', redirect_to: server.url + '/nueva-clave' });
@@ -170,7 +171,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
         return requestJson(server.url, 'POST', '/api/rpc/create_company', { body: { p_name: 'Mi propia tienda' }, token });
       };
       const count = async () =>
-        Number((await server.db.transaction((tx) => tx.query<{ n: string }>('select count(*)::text as n from public.companies'))).rows[0].n);
+        Number(present((await server.db.transaction((tx) => tx.query<{ n: string }>('select count(*)::text as n from public.companies'))).rows[0]).n);
       const before = await count();
       const refused = await rpc(shop.users.employee);
       expect(refused.status).toBe(403);

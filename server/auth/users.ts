@@ -1,4 +1,5 @@
 import type { Tx } from '../db/database.js';
+import { firstRow } from '../db/rows.js';
 
 export interface UserRow {
   id: string;
@@ -109,7 +110,7 @@ export async function insertUser(
      returning ${userColumns}`,
     [user.email, user.passwordHash, JSON.stringify(meta), user.confirmedAt?.toISOString() ?? null, user.now.toISOString()],
   );
-  const row = res.rows[0];
+  const row = firstRow(res.rows, 'la cuenta creada');
   await tx.query('insert into public.profiles (id, email, full_name) values ($1, $2, $3)', [row.id, row.email, user.fullName || null]);
   return row;
 }

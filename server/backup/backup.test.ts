@@ -18,6 +18,7 @@ import { BACKUP_ROUTE, CONTROL_FILE } from './control.js';
 import { backupCommand, restoreCommand } from './commands.js';
 import { listSnapshots, snapshotIfDue } from './snapshots.js';
 import { writeFileAtomic } from './backupFile.js';
+import { present } from '../../src/testing/present.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'zivo-backup-'));
 const dir = (name: string) => path.join(root, name);
@@ -48,7 +49,7 @@ describe('embedded database', () => {
 
   it('backs up through the running server and restores elsewhere with every row equal', async () => {
     expect(tableCount(before)).toBeGreaterThan(10);
-    expect(before['"public"."sales"'].length).toBeGreaterThan(0);
+    expect(present(before['"public"."sales"']).length).toBeGreaterThan(0);
     const env = { ZIVO_DATA_DIR: dir('elsewhere') };
     await restoreCommand(env, backup);
     const restored = await openPglite({ dataDir: path.join(dir('elsewhere'), 'pglite') });
@@ -111,7 +112,7 @@ async function migrateAllButLast(db: Database): Promise<string> {
   for (const f of files.slice(0, -1)) copyFileSync(path.join(migrationsDir, f), path.join(older, f));
   cpSync(path.join(migrationsDir, ROUTINES), path.join(older, ROUTINES), { recursive: true });
   await migrate(db, older);
-  return files[files.length - 1];
+  return present(files.at(-1), 'la última migración');
 }
 
 async function migrations(db: Database): Promise<string[]> {
@@ -152,7 +153,7 @@ describe('daily copies', () => {
     }
     const kept = listSnapshots(dir('daily'));
     expect(kept.map((s) => path.basename(s.file))).toEqual(['zivo-diario-2026-01-03-110000.tar.gz', 'zivo-diario-2026-01-02-100000.tar.gz']);
-    await restoreCommand({ ZIVO_DATA_DIR: dir('from-daily') }, kept[0].file);
+    await restoreCommand({ ZIVO_DATA_DIR: dir('from-daily') }, present(kept[0]).file);
     expect(existsSync(path.join(dir('from-daily'), 'pglite', 'PG_VERSION'))).toBe(true);
   });
 });

@@ -78,7 +78,7 @@ export async function copyDatabase(source: Database, target: Database): Promise<
             `select json_agg(t) as rows from (select ${list} from ${qualified(table)} order by ctid limit ${BATCH} offset ${offset}) t`,
           ),
         );
-        const rows = chunk.rows[0].rows ?? [];
+        const rows = chunk.rows[0]?.rows ?? [];
         if (rows.length === 0) break;
         await out.query(
           `insert into ${qualified(table)} (${list}) overriding system value

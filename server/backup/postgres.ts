@@ -3,6 +3,7 @@ import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { BackupError } from './backupFile.js';
+import { firstRow } from '../db/rows.js';
 
 // Backups of a PostgreSQL database with the platform's own tools: pg_dump in its custom format,
 // pg_restore to bring it back. The password never goes on a command line (where every user of the
@@ -90,7 +91,7 @@ export async function postgresIsEmpty(databaseUrl: string): Promise<boolean> {
             + (select count(*) from pg_proc p join pg_namespace n on n.oid = p.pronamespace
                 where n.nspname not like 'pg\\_%' and n.nspname <> 'information_schema') as n`,
     );
-    return Number(res.rows[0].n) === 0;
+    return Number(firstRow(res.rows, 'la cuenta de objetos').n) === 0;
   });
 }
 

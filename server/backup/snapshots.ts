@@ -31,7 +31,9 @@ function fileName(at: Date): string {
 
 function takenAt(name: string): number | null {
   const m = NAME.exec(name);
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : null;
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m.map(Number);
+  return Date.UTC(y ?? NaN, (mo ?? NaN) - 1, d, h, mi, s);
 }
 
 /** The daily copies in `dir`, newest first. */

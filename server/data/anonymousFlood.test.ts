@@ -5,6 +5,7 @@ import { requestJson } from '../auth/testUsers.js';
 import { createCompanyFixture, publishCatalog, type CompanyFixture } from '../testing/fixtures.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { mintAccessToken } from './testTokens.js';
+import { assertPresent } from '../../src/testing/present.js';
 
 // Many anonymous clients reading one shop's public catalogue at once must not take the counter
 // of another shop: its sales go on while the flood lasts, at most a little slower.
@@ -122,6 +123,7 @@ describe.each(testDatabaseKinds())('an anonymous flood of the public catalogue o
     // Unprotected, the embedded database held single sales for seconds behind the visitors' reads.
     during.sort((a, b) => a - b);
     const reference = alone[2];
+    assertPresent(reference);
     expect(during[during.length - 1], `alone ${Math.round(reference)} ms; during ${during.map(Math.round).join(', ')}`).toBeLessThan(Math.max(1_000, 20 * reference));
   });
 });

@@ -28,11 +28,11 @@ export function anonymousKey(address: string | null | undefined): string {
 }
 
 function expandIPv6(text: string): number[] {
-  let s = text.toLowerCase().split('%')[0];
+  let s = text.toLowerCase().split('%')[0] ?? '';
   // An IPv4 tail (::ffff:1.2.3.4) becomes its two groups.
   const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(s);
   if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number);
+    const [a = 0, b = 0, c = 0, d = 0] = v4.slice(1).map(Number);
     s = `${s.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, tail] = s.split('::');

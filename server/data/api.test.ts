@@ -3,6 +3,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/
 import { createCompanyFixture, createUser, makePlatformAdmin, type CompanyFixture } from '../testing/fixtures.js';
 import { readCatalog, type Catalog } from './catalog.js';
 import { mintAccessToken } from './testTokens.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface Answer {
   status: number;
@@ -97,8 +98,8 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
         expect(typeof sale.ticket_no).toBe('number');
         expect(sale.sale_items).toEqual([expect.objectContaining({ sale_id: sale.id, quantity: 1, unit_price: 18.5, name: 'Producto 1' })]);
       }
-      expect(Object.keys(data[0]).sort()).toEqual([...catalog.tables.get('sales')!.columnList.map((c) => c.name), 'sale_items'].sort());
-      expect(Date.parse(data[0].created_at as string)).toBeGreaterThanOrEqual(Date.parse(data[1].created_at as string));
+      expect(Object.keys(present(data[0])).sort()).toEqual([...catalog.tables.get('sales')!.columnList.map((c) => c.name), 'sale_items'].sort());
+      expect(Date.parse(present(data[0]).created_at as string)).toBeGreaterThanOrEqual(Date.parse(present(data[1]).created_at as string));
     });
 
     it('embeds an empty list for a sale without lines and keeps children within their parent', async () => {
@@ -494,9 +495,11 @@ describe.each(testDatabaseKinds())('data API over HTTP on %s', (kind) => {
           `select count(*)::int as n, md5(string_agg(t::text, '|' order by t::text)) as h from public.${table} t where ${key} = $1`,
           [companyId],
         );
+        assertPresent(row);
         out[table] = `${row.n}:${row.h}`;
       }
       const [company] = await sql<{ h: string }>(`select md5(t::text) as h from companies t where id = $1`, [companyId]);
+      assertPresent(company);
       out.companies = company.h;
       return out;
     }

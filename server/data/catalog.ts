@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { firstRow } from '../db/rows.js';
 
 // What the data API may name: the tables, columns, foreign keys and functions of schema `public`,
 // read from PostgreSQL's own catalog. Requests are checked against this and nothing else, so a
@@ -190,7 +191,7 @@ export function buildCatalog(raw: RawCatalog): Catalog {
 
 export async function readCatalog(db: Database): Promise<Catalog> {
   const { rows } = await db.transaction((tx) => tx.query<{ catalog: string }>(CATALOG_SQL));
-  return buildCatalog(JSON.parse(rows[0].catalog) as RawCatalog);
+  return buildCatalog(JSON.parse(firstRow(rows, 'el catálogo de la base').catalog) as RawCatalog);
 }
 
 /**

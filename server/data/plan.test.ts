@@ -5,6 +5,7 @@ import { ServerError } from '../errors.js';
 import { readCatalog, type Catalog } from './catalog.js';
 import { planTableRequest, type PlanRow } from './plan.js';
 import { planRpc } from './rpc.js';
+import { present } from '../../src/testing/present.js';
 
 const hostile = `x"; drop table public.sales; --`;
 const hostileValue = `'); delete from public.companies; select ('`;
@@ -99,18 +100,18 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
 
   it('keeps SQL text in values and filter values as data', async () => {
     const inserted = await run('suppliers', { action: 'insert', values: { company_id: companyId, name: hostileValue, notes: hostile }, returning: 'single' });
-    const row = JSON.parse(inserted.data!);
+    const row = JSON.parse(present(inserted).data!);
     expect(row).toMatchObject({ name: hostileValue, notes: hostile });
 
     const plan = planTableRequest(catalog, 'suppliers', { action: 'select', filters: [{ column: 'name', op: 'eq', value: hostileValue }] });
     expect(plan.sql).not.toContain('delete from public.companies');
     const found = await run('suppliers', { action: 'select', select: 'id, name', filters: [{ column: 'name', op: 'in', value: [hostileValue, `"}", "x`] }] });
-    expect(JSON.parse(found.data!)).toEqual([{ id: row.id, name: hostileValue }]);
+    expect(JSON.parse(present(found).data!)).toEqual([{ id: row.id, name: hostileValue }]);
     const none = await run('suppliers', { action: 'select', filters: [{ column: 'name', op: 'eq', value: `' or '1'='1` }] });
-    expect(none.n).toBe(0);
+    expect(present(none).n).toBe(0);
 
     const { rows } = await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from companies'));
-    expect(rows[0].n).toBe(1);
+    expect(present(rows[0]).n).toBe(1);
     expect(catalog.tables.has('sales')).toBe(true);
   });
 
@@ -119,14 +120,14 @@ describe.each(testDatabaseKinds())('table plans on %s', (kind) => {
     const plan = planTableRequest(catalog, 'company_members', { action: 'select', filters: [{ column: 'role', op: 'in', value: hostileList }] });
     expect(plan.params).toEqual(['{"a\\"b","}{","c,d","\\\\",NULL}', '1000']);
     const result = await db.transaction(async (tx) => (await tx.query<{ v: string[] }>('select $1::text[] as v', [plan.params[0]])).rows[0]);
-    expect(result.v).toEqual(hostileList);
+    expect(present(result).v).toEqual(hostileList);
   });
 
   describe('procedure calls', () => {
     let withFunctions: Catalog;
     const call = async (name: string, body: Record<string, unknown>) => {
       const plan = planRpc(withFunctions, name, body);
-      return db.transaction(async (tx) => (await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0].data);
+      return db.transaction(async (tx) => present((await tx.query<{ data: string | null }>(plan.sql, plan.params)).rows[0]).data);
     };
 
     beforeAll(async () => {

@@ -162,7 +162,8 @@ export class ReadPlanner {
       ...from.parents.filter((fk) => fk.refTable === target.name && matches(fk, fk.columns)).map((fk) => ({ fk, toParent: true })),
       ...from.children.filter((fk) => fk.table === target.name && matches(fk, fk.columns)).map((fk) => ({ fk, toParent: false })),
     ];
-    if (candidates.length === 0) {
+    const [chosen] = candidates;
+    if (chosen === undefined) {
       throw new UnknownNameError(
         item.hint === null
           ? `No hay relación entre "${from.name}" y "${target.name}".`
@@ -175,7 +176,7 @@ export class ReadPlanner {
           candidates.map((c) => c.fk.name).join(', ') + '.',
       );
     }
-    const { fk, toParent } = candidates[0];
+    const { fk, toParent } = chosen;
     if (++this.embeds > MAX_EMBEDS) bad(`select no válido: nombra más de ${MAX_EMBEDS} relaciones; el máximo es ${MAX_EMBEDS}.`);
     return { ...this.node(target, item.items), key: item.name, fk, toParent, inner: item.inner };
   }
@@ -197,7 +198,7 @@ export class ReadPlanner {
         if (!next) bad(`Para filtrar por "${column}", incluye la relación "${step}" en select.`);
         node = next!;
       }
-      node.conditions.push(this.condition(node, columnOf(node.table, path[path.length - 1]), op as string, value, column as string));
+      node.conditions.push(this.condition(node, columnOf(node.table, path.at(-1) ?? ''), op as string, value, column as string));
     }
   }
 
@@ -258,7 +259,13 @@ export class ReadPlanner {
   private link(parent: Node, e: Embed): string {
     // fk.columns live on the child table, fk.refColumns on the parent table.
     const [mine, theirs] = e.toParent ? [e.fk.columns, e.fk.refColumns] : [e.fk.refColumns, e.fk.columns];
-    return mine.map((c, i) => `${e.alias}.${quoteIdent(theirs[i])} = ${parent.alias}.${quoteIdent(c)}`).join(' and ');
+    return mine
+      .map((c, i) => {
+        const other = theirs[i];
+        if (other === undefined) throw new Error(`La clave ${e.fk.name} no tiene tantas columnas de un lado como del otro.`);
+        return `${e.alias}.${quoteIdent(other)} = ${parent.alias}.${quoteIdent(c)}`;
+      })
+      .join(' and ');
   }
 
   // Embeds are correlated subqueries in the select list rather than lateral joins: PostgreSQL

@@ -98,7 +98,8 @@ function onConflict(table: Table, req: Record<string, unknown>): string {
   const written = new Set(rows.flatMap((r) => Object.keys(r)));
   const updates = table.columnList.filter((c) => written.has(c.name) && !target.includes(c.name));
   // With nothing but the key to write, a no-op update still returns the existing row.
-  const sets = (updates.length ? updates : [table.columns.get(target[0])!]).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+  const keyColumn = table.columns.get(target[0] ?? '');
+  const sets = (updates.length ? updates : keyColumn ? [keyColumn] : []).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
   return ` on conflict (${target.map(quoteIdent).join(', ')}) do update set ${sets.join(', ')}`;
 }
 

@@ -12,6 +12,7 @@ import { rpcRefusal, tableRequestRefusal } from './refusals.js';
 import { planRpc } from './rpc.js';
 import { AnonymousRefusals } from './anonymousRefusals.js';
 import { AnonymousCeiling, PublicCatalogCache } from './anonymousWork.js';
+import { firstRow } from '../db/rows.js';
 
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
@@ -35,7 +36,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
         asCaller(ctx.db, who, async (tx) => {
           // A read has nothing to undo, so its commit may travel with it.
           const { rows } = request.body.action === 'select' ? await lastStatement<PlanRow>(tx, plan.sql, plan.params) : await tx.query<PlanRow>(plan.sql, plan.params);
-          const { data, n } = rows[0];
+          const { data, n } = firstRow(rows, 'la respuesta de la consulta');
           // Thrown inside the transaction, so a write that hit the wrong number of rows is undone.
           if (plan.returning !== 'rows' && (n > 1 || (n === 0 && plan.returning === 'single'))) throw rowCountMismatch(n);
           return data;
@@ -50,7 +51,7 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
     const who = callerOf(request);
     refusals.check(who);
     const plan = await withCatalog(catalogs, (c) => planRpc(c, name, body ?? {}));
-    const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => (await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows[0].data));
+    const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => firstRow((await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows, 'la respuesta del procedimiento').data));
     const cacheKey = name === 'get_public_catalog' ? PublicCatalogCache.keyOf(body) : null;
     const keep = (data: string | null) => {
       if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);

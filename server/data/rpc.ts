@@ -32,7 +32,8 @@ function pickOverload(name: string, overloads: DbFunction[], given: string[]): D
   const fits = overloads.filter(
     (f) => !f.variadic && given.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
-  if (fits.length === 1) return fits[0];
+  const [only] = fits;
+  if (fits.length === 1 && only) return only;
   if (fits.length > 1) throw badRequest(`La llamada a "${name}" es ambigua: varias versiones aceptan esos parámetros.`);
   // Name the first thing that is wrong, against the closest overload.
   const f = overloads.length === 1 ? overloads[0] : null;

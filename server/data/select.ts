@@ -33,7 +33,7 @@ export function parseSelect(input: string): SelectItem[] {
   let pos = 0;
 
   const skipSpace = () => {
-    while (pos < input.length && /\s/.test(input[pos])) pos++;
+    while (pos < input.length && /\s/.test(input.charAt(pos))) pos++;
   };
   const fail = (what: string): never => {
     const found = pos < input.length ? `"${input[pos]}"` : 'el final';

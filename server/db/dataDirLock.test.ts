@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDirLockedError, lockDataDir } from './dataDirLock.js';
 import { openPglite } from './pglite.js';
+import { present } from '../../src/testing/present.js';
 
 // The shortest heartbeat figures the lock takes, so that "fresh" and "stale" take seconds here.
 const timing = { staleMs: 2_000, updateMs: 1_000 };
@@ -199,7 +200,7 @@ describe('embedded data directory lock', () => {
     rmSync(dir + '.lock', { recursive: true });
     plantLock({ host: 'otra-maquina', pid: 7 });
     await until(() => lost.length > 0);
-    expect(lost[0].message).toMatch(/^Se perdió el candado de la base de datos/);
+    expect(present(lost[0]).message).toMatch(/^Se perdió el candado de la base de datos/);
     await release();
     // The other owner's lock stays where it is.
     expect(existsSync(dir + '.lock')).toBe(true);

@@ -2,6 +2,7 @@ import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { asCaller, authenticated, anonymous } from './caller.js';
 import type { Database } from './database.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 describe.each(testDatabaseKinds())('database on %s', (kind) => {
   let db: Database;
@@ -19,7 +20,7 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
     );
     expect(row).toEqual({ role: 'zivo_authenticated', uid: id });
     const anon = await asCaller(db, anonymous, async (tx) => (await tx.query<{ uid: string | null }>('select zivo.uid()::text as uid')).rows[0]);
-    expect(anon.uid).toBeNull();
+    expect(present(anon).uid).toBeNull();
   });
 
   it('rolls back a failed request and does not leak its settings into the next one', async () => {
@@ -32,6 +33,7 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
       }),
     ).rejects.toThrow('boom');
     const after = await db.transaction(async (tx) => (await tx.query<{ n: number; role: string }>('select count(*)::int as n, current_user as role from t_leak')).rows[0]);
+    assertPresent(after);
     expect(after.n).toBe(0);
     expect(after.role).not.toBe('zivo_anon');
   });
@@ -61,12 +63,13 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
     if (kind === 'postgresql') await others;
     othersArrived();
     const [caller, server] = await others;
+    assertPresent(server);
     expect(caller).toEqual({ role: 'zivo_authenticated', uid: id });
     expect(server.n).toBe(0);
     expect(server.role).not.toBe('zivo_anon');
     expect(await failed).toBe('slow failure');
     const after = await db.transaction(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from t_slow')).rows[0]);
-    expect(after.n).toBe(0);
+    expect(present(after).n).toBe(0);
   });
 
   it('queues concurrent transactions instead of mixing them', async () => {
@@ -75,11 +78,11 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
       Array.from({ length: 20 }, (_, i) =>
         db.transaction(async (tx) => {
           const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from t_seq');
-          await tx.query('insert into t_seq values ($1)', [rows[0].n + i * 0]);
+          await tx.query('insert into t_seq values ($1)', [present(rows[0]).n + i * 0]);
         }),
       ),
     );
     const { rows } = await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from t_seq'));
-    expect(rows[0].n).toBe(20);
+    expect(present(rows[0]).n).toBe(20);
   });
 });

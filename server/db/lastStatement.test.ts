@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { asCaller, authenticated } from './caller.js';
 import { lastStatement, type Database } from './database.js';
+import { present } from '../../src/testing/present.js';
 
 // A transaction whose commit travels right behind its last statement must still be one
 // transaction: all of it or none of it, a failed commit reported as a failure, and nothing run
@@ -20,7 +21,7 @@ describe.each(testDatabaseKinds())('last statement of a transaction on %s', (kin
   afterAll(async () => {
     await db.close();
   });
-  const count = async (table: string) => (await db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from ${table}`))).rows[0].n;
+  const count = async (table: string) => present((await db.transaction((tx) => tx.query<{ n: number }>(`select count(*)::int as n from ${table}`))).rows[0]).n;
   const user = authenticated('00000000-0000-4000-8000-00000000000a');
 
   it('commits the writes before it and its own', async () => {
@@ -49,7 +50,7 @@ describe.each(testDatabaseKinds())('last statement of a transaction on %s', (kin
 
   it('runs as the caller', async () => {
     const row = await asCaller(db, user, async (tx) => (await lastStatement<{ role: string }>(tx, 'select current_user as role')).rows[0]);
-    expect(row.role).toBe('zivo_authenticated');
+    expect(present(row).role).toBe('zivo_authenticated');
   });
 
   it.runIf(kind === 'postgresql')('refuses a query after it instead of running it outside the transaction', async () => {

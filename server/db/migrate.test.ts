@@ -11,6 +11,7 @@ import type { Database } from './database.js';
 import { checksumOf, migrate, migrationsDir, MigrationMismatchError, readMigrations } from './migrate.js';
 import { openPglite } from './pglite.js';
 import { openPostgres } from './postgres.js';
+import { present } from '../../src/testing/present.js';
 
 // The last numbered migration written while every migration still restated whole procedures and
 // the record of applied files kept no checksum.
@@ -105,16 +106,16 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     await migrate(db, dir);
     const file = path.join(dir, 'routines/selling/money_text.sql');
     writeFileSync(file, readFileSync(file, 'utf8').replace('create or replace function zivo.money_text', '-- Importe con dos decimales.\ncreate or replace function zivo.money_text'));
-    const body = () => db.transaction(async (tx) => (await tx.query<{ d: string }>(`select pg_get_functiondef('zivo.money_text(numeric)'::regprocedure) as d`)).rows[0].d);
+    const body = () => db.transaction(async (tx) => present((await tx.query<{ d: string }>(`select pg_get_functiondef('zivo.money_text(numeric)'::regprocedure) as d`)).rows[0]).d);
     const before = await body();
     // A hand edit in the database stays until its file changes: only changed files are applied.
     await db.transaction((tx) => tx.exec(`create or replace function zivo.quantity_text(p_quantity numeric) returns text language sql immutable as $$ select 'a mano' $$`));
     expect(await migrate(db, dir)).toEqual({ migrations: [], routines: ['routines/selling/money_text.sql'] });
     expect(await body()).toBe(before);
     const hand = await db.transaction((tx) => tx.query<{ v: string }>('select zivo.quantity_text(1) as v'));
-    expect(hand.rows[0].v).toBe('a mano');
+    expect(present(hand.rows[0]).v).toBe('a mano');
     const recorded = await db.transaction((tx) => tx.query<{ checksum: string }>(`select checksum from zivo.applied_routines where name = 'routines/selling/money_text.sql'`));
-    expect(recorded.rows[0].checksum).toBe(checksumOf(readFileSync(file, 'utf8')));
+    expect(present(recorded.rows[0]).checksum).toBe(checksumOf(readFileSync(file, 'utf8')));
   });
 
   it('applies every routine again after a new migration, which may have dropped one', async () => {
@@ -125,7 +126,7 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     expect(result.migrations).toEqual(['9001_drop_helper.sql']);
     expect(result.routines).toContain('routines/selling/money_text.sql');
     const { rows } = await db.transaction((tx) => tx.query<{ v: string }>('select zivo.money_text(12.5) as v'));
-    expect(rows[0].v).toBe('$12.50');
+    expect(present(rows[0]).v).toBe('$12.50');
   });
 
   it('applies the routine a migration names before that migration runs', async () => {

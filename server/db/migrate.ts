@@ -139,7 +139,7 @@ async function applyRoutine(tx: Tx, routine: SqlFile, state: Map<string, string>
 }
 
 function usedRoutines(m: SqlFile): string[] {
-  return [...m.sql.matchAll(USES_ROUTINE)].map((match) => path.posix.join(ROUTINES, match[1].replace(/^routines\//, '')));
+  return [...m.sql.matchAll(USES_ROUTINE)].map((match) => path.posix.join(ROUTINES, (match[1] ?? '').replace(/^routines\//, '')));
 }
 
 /** The checksum kept for a file: its content with line endings made uniform. */

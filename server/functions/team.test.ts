@@ -3,6 +3,7 @@ import { asCaller, authenticated } from '../db/caller.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { requestJson, signUpTestUser, type TestSession } from '../auth/testUsers.js';
 import { employeeEmail } from '../../shared/employeeAddress.js';
+import { present } from '../../src/testing/present.js';
 
 interface Company {
   id: string;
@@ -29,14 +30,14 @@ describe.each(testDatabaseKinds())('team server functions on %s', (kind) => {
 
   async function companyOf(owner: TestSession, name: string, branchNames: string[]): Promise<Company> {
     const company = await asCaller(server.db, authenticated(owner.user.id), async (tx) =>
-      (await tx.query<{ c: { id: string; code: string } }>('select public.create_company($1) as c', [name])).rows[0].c,
+      present((await tx.query<{ c: { id: string; code: string } }>('select public.create_company($1) as c', [name])).rows[0]).c,
     );
     const branches: string[] = [];
     for (const [i, branch] of branchNames.entries()) {
       const res = await server.db.transaction((tx) =>
         tx.query<{ id: string }>('insert into public.branches (company_id, name, is_matriz) values ($1, $2, $3) returning id', [company.id, branch, i === 0]),
       );
-      branches.push(res.rows[0].id);
+      branches.push(present(res.rows[0]).id);
     }
     return { id: company.id, code: company.code, branches };
   }
@@ -265,7 +266,7 @@ describe.each(testDatabaseKinds())('team server functions on %s', (kind) => {
       expect(res.status).toBe(status);
       expect(res.body.error).toMatch(message);
       const after = await server.db.transaction((tx) => tx.query<{ p: string }>('select encrypted_password as p from auth.users where id = $1', [s.user]));
-      expect(after.rows[0].p).toBe(before.rows[0].p);
+      expect(present(after.rows[0]).p).toBe(present(before.rows[0]).p);
     });
   });
 

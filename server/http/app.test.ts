@@ -5,6 +5,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { asCaller, anonymous } from '../db/caller.js';
+import { present } from '../../src/testing/present.js';
 
 // A request the way a misbehaving client would send it: raw path, raw body.
 function raw(url: string, method: string, pathName: string, body?: string, headers: Record<string, string> = {}) {
@@ -92,7 +93,7 @@ describe.each(testDatabaseKinds().filter((k) => k === 'postgresql'))('statement 
     try {
       await expect(asCaller(server.db, anonymous, (tx) => tx.query('select pg_sleep(2)'), 200)).rejects.toMatchObject({ code: '57014' });
       const next = await asCaller(server.db, anonymous, async (tx) => (await tx.query<{ one: number }>('select 1 as one')).rows[0]);
-      expect(next.one).toBe(1);
+      expect(present(next).one).toBe(1);
     } finally {
       await server.close();
     }

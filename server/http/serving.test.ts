@@ -53,7 +53,7 @@ describe('serving the built client', () => {
     for (const [name, text] of [
       ['index.html', indexHtml],
       ['assets/index-Ab12Cd34.js', appJs],
-    ]) {
+    ] as const) {
       writeFileSync(path.join(staticDir, name), text);
       writeFileSync(path.join(staticDir, name + '.br'), brotliCompressSync(text));
       writeFileSync(path.join(staticDir, name + '.gz'), gzipSync(text));

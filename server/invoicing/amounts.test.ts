@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { amountLimits, lineFigures, quantityText, RATE_MILLIONTHS, shareOut, splitShare, taxLimits, unitValue } from './amounts.js';
+import { present } from '../../src/testing/present.js';
 
 describe('invoice figures', () => {
   it.each([
@@ -42,11 +43,11 @@ describe('invoice figures', () => {
     const figures = lineFigures(total, input);
     expect(figures.reduce((s, f) => s + f.baseCents + f.taxCents, 0)).toBe(total);
     figures.forEach((f, i) => {
-      const decimals = quantityText(input[i].quantityMilli).split('.')[1]?.length ?? 0;
-      const { lowCents, highCents } = amountLimits(input[i].quantityMilli, decimals, f.unitValueMicro);
+      const decimals = quantityText(present(input[i]).quantityMilli).split('.')[1]?.length ?? 0;
+      const { lowCents, highCents } = amountLimits(present(input[i]).quantityMilli, decimals, f.unitValueMicro);
       expect(f.baseCents).toBeGreaterThanOrEqual(lowCents);
       expect(f.baseCents).toBeLessThanOrEqual(highCents);
-      const rate = RATE_MILLIONTHS[input[i].tax];
+      const rate = RATE_MILLIONTHS[present(input[i]).tax];
       if (rate === null) expect(f.taxCents).toBe(0);
     });
   });

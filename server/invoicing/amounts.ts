@@ -47,7 +47,7 @@ export function shareOut(totalCents: number, weights: bigint[]): number[] {
   const shares = floors.map(Number);
   for (const { i } of remainders) {
     if (left <= 0) break;
-    shares[i] += 1;
+    shares[i] = (shares[i] ?? 0) + 1;
     left -= 1;
   }
   return shares;
@@ -106,8 +106,9 @@ export function lineFigures(totalCents: number, lines: LineInput[]): LineFigures
     lines.map((l) => BigInt(l.quantityMilli) * BigInt(l.priceCents)),
   );
   return lines.map((line, i) => {
-    const { baseCents, taxCents } = splitShare(shares[i], RATE_MILLIONTHS[line.tax]);
-    return { shareCents: shares[i], baseCents, taxCents, unitValueMicro: unitValue(baseCents, line.quantityMilli) };
+    const share = shares[i] ?? 0;
+    const { baseCents, taxCents } = splitShare(share, RATE_MILLIONTHS[line.tax]);
+    return { shareCents: share, baseCents, taxCents, unitValueMicro: unitValue(baseCents, line.quantityMilli) };
   });
 }
 

@@ -157,7 +157,7 @@ interface El {
 }
 
 /** The attributes each node contributes, in the published order. */
-const ATTRIBUTES: Record<string, string[]> = {
+const ATTRIBUTES = {
   Comprobante: ['Version', 'Serie', 'Folio', 'Fecha', 'FormaPago', 'NoCertificado', 'CondicionesDePago', 'SubTotal', 'Descuento', 'Moneda', 'TipoCambio', 'Total', 'TipoDeComprobante', 'Exportacion', 'MetodoPago', 'LugarExpedicion', 'Confirmacion'],
   InformacionGlobal: ['Periodicidad', 'Meses', 'Año'],
   CfdiRelacionados: ['TipoRelacion'],
@@ -173,7 +173,7 @@ const ATTRIBUTES: Record<string, string[]> = {
   Parte: ['ClaveProdServ', 'NoIdentificacion', 'Cantidad', 'Unidad', 'Descripcion', 'ValorUnitario', 'Importe'],
   Retencion: ['Impuesto', 'Importe'],
   Traslado: ['Base', 'Impuesto', 'TipoFactor', 'TasaOCuota', 'Importe'],
-};
+} satisfies Record<string, string[]>;
 
 function elements(node: El): El[] {
   return Array.from(node.childNodes).filter((n) => n.nodeType === 1) as unknown as El[];

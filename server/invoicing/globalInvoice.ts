@@ -5,7 +5,8 @@ import { GENERIC_RFC, PERIODICITIES } from '../../shared/fiscal.js';
 import { toCents } from './amounts.js';
 import type { Concept } from './cfdi.js';
 import { asServer, bad, id, text, type Body } from './common.js';
-import { PAYMENT_FORMS, finishInvoice, lockProfile, saleLines, storePending, ticketConcept } from './issuing.js';
+import { paymentFormOf, finishInvoice, lockProfile, saleLines, storePending, ticketConcept } from './issuing.js';
+import { firstRow } from '../db/rows.js';
 
 /** The months a global invoice may name for a periodicity, with the calendar months they cover. */
 function periodMonths(periodicity: string, month: string): [number, number] {
@@ -51,7 +52,7 @@ export async function globalInvoice(ctx: ServerContext, callerId: string, body: 
          and not exists (select 1 from public.invoice_sales x where x.sale_id = s.id and x.active)
        order by s.ticket_no
        for update of s`,
-      [companyId, branchId, start, lastMonth - firstMonth + 1, tz[0].timezone],
+      [companyId, branchId, start, lastMonth - firstMonth + 1, firstRow(tz, 'la zona horaria de la empresa').timezone],
     );
     // Sales first, then the folio: the order a sale's own invoice takes its locks in.
     const profile = await lockProfile(tx, companyId);
@@ -64,12 +65,13 @@ export async function globalInvoice(ctx: ServerContext, callerId: string, body: 
       if (!concept) continue;
       concepts.push(concept);
       saleIds.push(sale.id);
-      const form = PAYMENT_FORMS[sale.payment_method];
+      const form = paymentFormOf(sale.payment_method);
       byForm.set(form, (byForm.get(form) ?? 0) + toCents(sale.total));
     }
     if (concepts.length === 0) throw new FunctionError(409, 'No hay ventas sin facturar en ese periodo.');
     // One payment form for the whole invoice: the one that took the most money.
-    const paymentForm = [...byForm.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0][0];
+    const [paymentForm] = [...byForm.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0] ?? [];
+    if (paymentForm === undefined) throw new FunctionError(409, 'No hay ventas sin facturar en ese periodo.');
     const invoice = await storePending(
       tx,
       ctx,

@@ -8,6 +8,7 @@ import { TEST_CSD_PASSWORD, testCsd } from '../testing/fiscal.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { callProcedure, createProduct, createRegister, createShop, read, type Shop } from '../testing/shop.js';
 import { HttpStamper, StampRefused, TestStamper } from './stamping.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 /**
  * A provider on a local port: it answers each request with what the test scripts (503, a hang,
@@ -95,7 +96,7 @@ describe.each(testDatabaseKinds())('stamping through an authorised provider over
     expect(provider.bodies).toHaveLength(3);
     expect(new Set(provider.bodies.map((b) => b.body)).size).toBe(1);
     expect(new Set(provider.bodies.map((b) => b.key)).size).toBe(1);
-    expect(provider.bodies[0].auth).toBe('Basic ' + Buffer.from('tienda:secreto-del-proveedor').toString('base64'));
+    expect(present(provider.bodies[0]).auth).toBe('Basic ' + Buffer.from('tienda:secreto-del-proveedor').toString('base64'));
     const [row] = await read<{ status: string; is_test: boolean }>(server.db, 'select i.status, i.is_test from public.invoices i where i.uuid = $1', [res.body.uuid]);
     expect(row).toEqual({ status: 'stamped', is_test: false });
   });
@@ -133,6 +134,7 @@ describe.each(testDatabaseKinds())('stamping through an authorised provider over
     const stamper = new HttpStamper({ url: provider.url, user: 'u', secret: 's', timeoutMs: 400, attempts: 1 }, 1);
     const other = new TestStamper();
     const [xml] = await read<{ xml: string }>(server.db, `select xml from public.invoices where company_id = $1 and status = 'stamped' limit 1`, [shop.companyId]);
+    assertPresent(xml);
     // A stamp of another document: the provider answering for the wrong invoice.
     const forged = (await other.stamp(xml.xml.replace(/<cfdi:Complemento>.*<\/cfdi:Complemento>/, ''))).xml.replace(/SelloCFD="[^"]+"/, 'SelloCFD="AAAA"');
     const wrong = http.createServer((_req, res) => res.writeHead(200).end(forged));

@@ -8,6 +8,7 @@ import { addMember, callProcedure, createCustomer, createProduct, createRegister
 import { createUser } from '../testing/fixtures.js';
 import { originalString, readInvoice, stampOriginalString, verify } from './cfdi.js';
 import { StampRefused, TestStamper, type Stamper } from './stamping.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 const RECEPTOR = { rfc: 'XOJ740919U45', name: 'XOCHILT OJEDA JUAREZ SA DE CV', zip: '01000', tax_regime: '601', cfdi_use: 'G03' };
 
@@ -36,7 +37,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     });
   const invoicesOf = (saleId: string) =>
     read<{ status: string; active: boolean }>(server.db, 'select i.status, s.active from public.invoice_sales s join public.invoices i on i.id = s.invoice_id where s.sale_id = $1', [saleId]);
-  const folio = async () => Number((await read<{ f: string }>(server.db, 'select next_folio::text as f from public.fiscal_profiles where company_id = $1', [shop.companyId]))[0].f);
+  const folio = async () => Number(present((await read<{ f: string }>(server.db, 'select next_folio::text as f from public.fiscal_profiles where company_id = $1', [shop.companyId]))[0]).f);
 
   /** Everything an invoice must be: valid against the schemas, sealed by the shop, stamped by the stamper. */
   async function expectSound(xml: string, total: number) {
@@ -119,6 +120,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ certificate_number: '30001000000500003416', valid_to: '2030-12-30T20:30:42.000Z', expires_soon: false, test_stamping: true });
       const [stored] = await read<{ sealed_key: string }>(server.db, 'select sealed_key from zivo.fiscal_keys where company_id = $1', [shop.companyId]);
+      assertPresent(stored);
       const keyAsSent = testCsd('csd').private_key;
       expect(stored.sealed_key).not.toContain(keyAsSent.slice(0, 40));
       expect(stored.sealed_key).not.toContain(TEST_CSD_PASSWORD);
@@ -231,10 +233,12 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       const year = Number(yearText);
       const res = await call('global-invoice', { periodicity: '04', month, year, branch_id: shop.branchId });
       expect(res.status).toBe(200);
-      const [{ total }] = await read<{ total: number }>(
+      const { total } = present(
+        (await read<{ total: number }>(
         server.db,
         `select sum(s.total)::float8 as total from public.invoice_sales x join public.sales s on s.id = x.sale_id join public.invoices i on i.id = x.invoice_id where i.uuid = $1`,
         [res.body.uuid],
+      ))[0],
       );
       const doc = await expectSound(res.body.xml, total);
       expect(doc.receptor).toEqual({ rfc: 'XAXX010101000', name: 'PUBLICO EN GENERAL', zip: '42501', regime: '616', use: 'S01' });

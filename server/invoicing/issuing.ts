@@ -14,6 +14,7 @@ import { sealDraft, totalsOf, type Concept, type InvoiceDraft, type TaxLine } fr
 import { signingKey } from './keys.js';
 import { StampRefused, StampUnavailable } from './stamping.js';
 import { asServer, fiscalKeyOf, id, localDateTime, type Body } from './common.js';
+import { firstRow } from '../db/rows.js';
 
 export interface Profile {
   company_id: string;
@@ -80,11 +81,12 @@ export function saleConcepts(totalCents: number, lines: SaleLine[]): Concept[] {
   const concepts: Concept[] = [];
   lines.forEach((l, i) => {
     const f = figures[i];
-    if (f.shareCents <= 0 || inputs[i].quantityMilli <= 0) return;
+    const input = inputs[i];
+    if (!f || !input || f.shareCents <= 0 || input.quantityMilli <= 0) return;
     concepts.push({
       productKey: l.sat_product_key,
       identification: l.sku ?? undefined,
-      quantityMilli: inputs[i].quantityMilli,
+      quantityMilli: input.quantityMilli,
       unitKey: l.sat_unit_key ?? (l.sold_by_weight ? 'KGM' : 'H87'),
       description: l.name.replace(/\s+/g, ' ').trim().slice(0, 1000) || 'Producto',
       unitValueMicro: f.unitValueMicro,
@@ -101,11 +103,12 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
   const figures = lineFigures(totalCents, inputs);
   const byRate = new Map<TaxRate, { base: number; tax: number }>();
   figures.forEach((f, i) => {
-    if (f.shareCents <= 0) return;
-    const g = byRate.get(inputs[i].tax) ?? { base: 0, tax: 0 };
+    const rate = inputs[i]?.tax;
+    if (f.shareCents <= 0 || rate === undefined) return;
+    const g = byRate.get(rate) ?? { base: 0, tax: 0 };
     g.base += f.baseCents;
     g.tax += f.taxCents;
-    byRate.set(inputs[i].tax, g);
+    byRate.set(rate, g);
   });
   const taxes = [...byRate.entries()].map(([rate, g]) => taxLine(rate, g.base, g.tax));
   const amount = taxes.reduce((s, t) => s + t.baseCents, 0);
@@ -122,7 +125,14 @@ export function ticketConcept(ticketNo: string, totalCents: number, lines: SaleL
   };
 }
 
-export const PAYMENT_FORMS: Record<string, string> = { Cash: '01', Transfer: '03', Card: '04', Credit: '99' };
+const PAYMENT_FORMS: Record<string, string> = { Cash: '01', Transfer: '03', Card: '04', Credit: '99' };
+
+/** The SAT payment form of a sale's method; the database allows no other methods. */
+export function paymentFormOf(method: string): string {
+  const form = PAYMENT_FORMS[method];
+  if (form === undefined) throw new Error(`Método de pago sin forma de pago del SAT: ${method}`);
+  return form;
+}
 
 export interface InvoiceRow {
   id: string;
@@ -181,9 +191,9 @@ export async function storePending(
       callerId,
     ],
   );
-  await tx.query(`insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`, [rows[0].id, profile.company_id, meta.saleIds]);
+  await tx.query(`insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`, [firstRow(rows, 'la factura guardada').id, profile.company_id, meta.saleIds]);
   await tx.query('update public.fiscal_profiles set next_folio = next_folio + 1 where company_id = $1', [profile.company_id]);
-  return rows[0];
+  return firstRow(rows, 'la factura guardada');
 }
 
 /** Sends a pending invoice's stored XML and records the outcome (see the top of this file). */

@@ -5,6 +5,7 @@ import { FunctionError } from '../errors.js';
 import { GENERIC_RFC, issuerRegimeProblem, normalizeRfc, rfcProblem } from '../../shared/fiscal.js';
 import { checkCsd, sealSecret } from './keys.js';
 import { DAY_MS, asServer, bad, fiscalKeyOf, id, text, type Body } from './common.js';
+import { firstRow } from '../db/rows.js';
 
 async function ownedCompany(tx: Tx, body: Body): Promise<string> {
   if (body.company_id !== undefined) {
@@ -16,7 +17,7 @@ async function ownedCompany(tx: Tx, body: Body): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(`select id from public.companies c where zivo.member_role(c.id) = 'owner'`);
   if (rows.length === 0) throw new FunctionError(403, 'Solo el dueño de la empresa cambia sus datos fiscales.');
   if (rows.length > 1) throw bad('Indica la empresa (company_id): eres dueño de varias.');
-  return rows[0].id;
+  return firstRow(rows, 'la empresa del dueño').id;
 }
 
 /**
@@ -97,7 +98,7 @@ export async function saveFiscalProfile(ctx: ServerContext, callerId: string, bo
         selfEnabled,
       ],
     );
-    const p = rows[0];
+    const p = firstRow(rows, 'los datos fiscales guardados');
     // The tickets carry the customer's own invoicing address while the shop allows it.
     const { rows: shop } = await tx.query<{ code: string; enabled: boolean }>(
       'select c.code, f.self_invoice_enabled as enabled from public.companies c join public.fiscal_profiles f on f.company_id = c.id where c.id = $1',

@@ -6,7 +6,7 @@ import { FunctionError } from '../errors.js';
 import { GENERIC_RFC, normalizeRfc, receptorProblem } from '../../shared/fiscal.js';
 import { toCents } from './amounts.js';
 import { asServer, bad, id, text, type Body } from './common.js';
-import { PAYMENT_FORMS, finishInvoice, lockProfile, saleConcepts, saleLines, storePending, type InvoiceRow } from './issuing.js';
+import { paymentFormOf, finishInvoice, lockProfile, saleConcepts, saleLines, storePending, type InvoiceRow } from './issuing.js';
 
 export interface Receptor {
   rfc: string;
@@ -108,7 +108,7 @@ export async function pendingSaleInvoice(tx: Tx, ctx: ServerContext, createdBy: 
     createdBy,
     profile,
     {
-      paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : PAYMENT_FORMS[sale.payment_method],
+      paymentForm: sale.payment_method === 'Card' && cardForm ? cardForm : paymentFormOf(sale.payment_method),
       paymentMethod: credit ? 'PPD' : 'PUE',
       receptor: { rfc: receptor.rfc, name: receptor.name, zip: receptor.zip, regime: receptor.tax_regime, use: receptor.cfdi_use },
       concepts,

@@ -5,6 +5,7 @@ import { mintAccessToken } from '../data/testTokens.js';
 import { TEST_CSD_PASSWORD, testCsd } from '../testing/fiscal.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { callProcedure, createProduct, createRegister, createShop, read, type Shop } from '../testing/shop.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 const RECEPTOR = { rfc: 'XOJ740919U45', name: 'XOCHILT OJEDA JUAREZ SA DE CV', zip: '01000', tax_regime: '601', cfdi_use: 'G03', email: 'cliente@example.test' };
 
@@ -32,7 +33,7 @@ describe.each(testDatabaseKinds())('self-invoicing from the ticket on %s', (kind
   beforeAll(async () => {
     server = await startTestServer({ kind });
     shop = await createShop(server.db);
-    [{ code }] = await read<{ code: string }>(server.db, 'select code from public.companies where id = $1', [shop.companyId]);
+    ({ code } = present((await read<{ code: string }>(server.db, 'select code from public.companies where id = $1', [shop.companyId]))[0]));
     rice = await createProduct(server.db, shop.companyId, 'Arroz', 21.5, { [shop.branchId]: 100 });
     const register = await createRegister(server.db, shop.companyId, shop.branchId, 'Caja');
     session = (await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })).id;
@@ -50,6 +51,7 @@ describe.each(testDatabaseKinds())('self-invoicing from the ticket on %s', (kind
 
   it('gives every ticket of the shop the address of its page', async () => {
     const [row] = await read<{ a: string }>(server.db, 'select self_invoice_address as a from public.company_settings where company_id = $1', [shop.companyId]);
+    assertPresent(row);
     expect(row.a).toBe(`${server.url}/facturar/${code}`);
   });
 
@@ -82,7 +84,7 @@ describe.each(testDatabaseKinds())('self-invoicing from the ticket on %s', (kind
            values ($1, 'global', 'pending', true, 'G', $2, 'XAXX010101000', 'PUBLICO EN GENERAL', 1, 0, 1, '01', 'PUE', '<x/>') returning id`,
           [shop.companyId, 100000 + sale.ticket_no],
         );
-        await tx.query('insert into public.invoice_sales (invoice_id, sale_id, company_id) values ($1, $2, $3)', [rows[0].id, sale.sale_id, shop.companyId]);
+        await tx.query('insert into public.invoice_sales (invoice_id, sale_id, company_id) values ($1, $2, $3)', [present(rows[0]).id, sale.sale_id, shop.companyId]);
       });
     }
     if (what === 'old') await server.db.transaction((tx) => tx.query(`update public.sales set created_at = now() - interval '62 days' where id = $1`, [sale.sale_id]));

@@ -5,6 +5,7 @@ import type { Database } from '../db/database.js';
 import { startServer, type RunningServer } from '../server.js';
 import { requestJson } from '../auth/testUsers.js';
 import { createMailer } from './transport.js';
+import { present } from '../../src/testing/present.js';
 
 // With ZIVO_SMTP_URL set the links travel by SMTP. The other end here is a small SMTP server on a
 // loopback port that keeps every message it accepts, and can be told to refuse recipients.
@@ -117,7 +118,7 @@ describe.each(testDatabaseKinds())('e-mail over SMTP on %s', (kind) => {
     expect(mail!.from).toBe('<no-reply@zivopos.mx>');
     const text = decoded(mail!.data);
     expect(text).toMatch(/^Subject: Confirma tu correo de ZIVO POS$/m);
-    const link = /(http:\/\/\S+\/api\/auth\/verify\?[^\s"<]+)/.exec(text)![1].replace(/&amp;/g, '&');
+    const link = present(/(http:\/\/\S+\/api\/auth\/verify\?[^\s"<]+)/.exec(text)![1]).replace(/&amp;/g, '&');
     const followed = await fetch(link, { redirect: 'manual' });
     expect(followed.status).toBe(303);
     expect(new URLSearchParams(followed.headers.get('location')!.split('#')[1]).get('type')).toBe('signup');

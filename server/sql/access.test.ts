@@ -3,6 +3,7 @@ import { asCaller, authenticated, anonymous } from '../db/caller.js';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { createCompanyFixture, createUser, makePlatformAdmin, type CompanyFixture } from '../testing/fixtures.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 type Row = Record<string, unknown>;
 type Who = 'owner' | 'masterAdmin' | 'admin' | 'employee';
@@ -109,6 +110,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
         `select count(*) filter (where ${column} = $1)::int as own, count(*) filter (where ${column} <> $1)::int as other from ${table}`,
         [a.companyId],
       );
+      assertPresent(row);
       expect(row.own).toBeGreaterThan(0);
       expect(row.other).toBe(0);
     });
@@ -144,9 +146,9 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['registers', 'id', 'name', (b) => b.registerIds[0]],
       ['company_settings', 'company_id', 'primary_color', (b) => b.companyId],
       ['loyalty_settings', 'company_id', 'small_reward_title', (b) => b.companyId],
-      ['products', 'id', 'name', (b) => b.productIds[1]],
-      ['customers', 'id', 'name', (b) => b.customerIds[0]],
-      ['suppliers', 'id', 'name', (b) => b.supplierIds[0]],
+      ['products', 'id', 'name', (b) => present(b.productIds[1])],
+      ['customers', 'id', 'name', (b) => present(b.customerIds[0])],
+      ['suppliers', 'id', 'name', (b) => present(b.supplierIds[0])],
     ];
     it.each(foreignRows)('the owner of one company cannot update or delete rows of another in %s', async (table, key, column, pick) => {
       const id = pick(b);
@@ -167,13 +169,13 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
     });
 
     const keyColumns: [string, string, string, (a: CompanyFixture) => string][] = [
-      ['branches', 'company_id', 'id', (a) => a.branchIds[1]],
-      ['registers', 'org_id', 'id', (a) => a.registerIds[1]],
-      ['registers', 'branch_id', 'id', (a) => a.registerIds[1]],
-      ['products', 'company_id', 'id', (a) => a.productIds[1]],
-      ['products', 'id', 'id', (a) => a.productIds[1]],
-      ['customers', 'company_id', 'id', (a) => a.customerIds[0]],
-      ['suppliers', 'company_id', 'id', (a) => a.supplierIds[0]],
+      ['branches', 'company_id', 'id', (a) => present(a.branchIds[1])],
+      ['registers', 'org_id', 'id', (a) => present(a.registerIds[1])],
+      ['registers', 'branch_id', 'id', (a) => present(a.registerIds[1])],
+      ['products', 'company_id', 'id', (a) => present(a.productIds[1])],
+      ['products', 'id', 'id', (a) => present(a.productIds[1])],
+      ['customers', 'company_id', 'id', (a) => present(a.customerIds[0])],
+      ['suppliers', 'company_id', 'id', (a) => present(a.supplierIds[0])],
       ['company_settings', 'company_id', 'company_id', (a) => a.companyId],
       ['loyalty_settings', 'company_id', 'company_id', (a) => a.companyId],
       ['company_members', 'company_id', 'user_id', (a) => a.users.employee],
@@ -243,8 +245,8 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const created = await as(c.users.employee, `insert into customers (company_id, name, email) values ($1, 'Nuevo', null) returning credit_limit, unpaid_balance`, [c.companyId]);
       expect(created).toHaveLength(1);
       // Without the right to set limits, what an employee creates starts without credit.
-      expect(Number(created[0].credit_limit)).toBe(0);
-      expect(Number(created[0].unpaid_balance)).toBe(0);
+      expect(Number(present(created[0]).credit_limit)).toBe(0);
+      expect(Number(present(created[0]).unpaid_balance)).toBe(0);
     });
   });
 
@@ -253,6 +255,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const seen: Record<string, number> = {};
       for (const [table] of companyTables) {
         const [row] = await as(banned.users.owner, `select count(*)::int as n from ${table}`);
+        assertPresent(row);
         if (Number(row.n) > 0) seen[table] = Number(row.n);
       }
       expect(seen).toEqual({ companies: 1, company_members: 1 });
@@ -449,7 +452,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
   describe('create_company', () => {
     it('creates the company with a fresh code and makes the caller its owner', async () => {
       const user = await createUser(db, 'nueva.duena@example.test', { fullName: 'Rosa Pérez' });
-      const [{ company }] = await as(user, `select create_company(p_name => $1) as company`, ['  Papelería Rosa  ']);
+      const { company } = present((await as(user, `select create_company(p_name => $1) as company`, ['  Papelería Rosa  ']))[0]);
       expect(company).toMatchObject({ name: 'Papelería Rosa', status: 'active', timezone: 'America/Mexico_City', owner_id: user });
       const created = company as { id: string; code: string };
       expect(created.code).toMatch(/^ZIVO-\d{4}$/);
@@ -462,7 +465,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
 
     it('names the owner by e-mail when the profile has no name, and keeps a given time zone', async () => {
       const user = await createUser(db, 'sin.nombre@example.test', { fullName: null });
-      const [{ company }] = await as(user, `select create_company(p_name => 'Taller', p_timezone => 'America/Tijuana') as company`);
+      const { company } = present((await as(user, `select create_company(p_name => 'Taller', p_timezone => 'America/Tijuana') as company`))[0]);
       const created = company as { id: string; timezone: string };
       expect(created.timezone).toBe('America/Tijuana');
       expect(await as(user, 'select display_name from company_members where company_id = $1', [created.id])).toEqual([{ display_name: 'sin.nombre@example.test' }]);
@@ -472,7 +475,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const user = await createUser(db, 'cadena@example.test');
       const codes = new Set<string>();
       for (let i = 0; i < 25; i++) {
-        const [{ company }] = await as(user, `select create_company(p_name => $1) as company`, [`Tienda ${i}`]);
+        const { company } = present((await as(user, `select create_company(p_name => $1) as company`, [`Tienda ${i}`]))[0]);
         codes.add((company as { code: string }).code);
       }
       expect(codes.size).toBe(25);
@@ -499,7 +502,7 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       try {
         await crowded.transaction((tx) => tx.query(`insert into companies (name, code) select 'Ocupada', 'ZIVO-' || lpad(n::text, 4, '0') from generate_series(0, 9999) n`));
         const user = await createUser(crowded, 'tarde@example.test');
-        const company = await asCaller(crowded, authenticated(user), async (tx) => (await tx.query<{ c: { code: string } }>(`select create_company(p_name => 'Tardía') as c`)).rows[0].c);
+        const company = await asCaller(crowded, authenticated(user), async (tx) => present((await tx.query<{ c: { code: string } }>(`select create_company(p_name => 'Tardía') as c`)).rows[0]).c);
         expect(company.code).toMatch(/^ZIVO-\d{5,}$/);
       } finally {
         await crowded.close();
@@ -535,9 +538,9 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['has_permission', `select zivo.has_permission($1, 'products_edit') as v`, (f: CompanyFixture) => [f.companyId], [false, true, false]],
     ])('zivo.%s for an employee of a, an employee of b, and a banned employee', async (_name, sql, args, expected) => {
       const got = [
-        (await as(a.users.employee, sql, args(a)))[0].v,
-        (await as(b.users.employee, sql, args(b)))[0].v,
-        (await as(banned.users.employee, sql, args(banned)))[0].v,
+        present((await as(a.users.employee, sql, args(a)))[0]).v,
+        present((await as(b.users.employee, sql, args(b)))[0]).v,
+        present((await as(banned.users.employee, sql, args(banned)))[0]).v,
       ];
       expect(got).toEqual(expected);
     });
@@ -574,8 +577,9 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const doomed = await createCompanyFixture(db);
       const owned = async (companyId: string) => {
         const counts: Record<string, number> = {};
-        for (const [table, column] of [...companyTables, ['company_counters', 'company_id'], ['loyalty_cards', 'company_id'], ['loyalty_events', 'company_id'], ['customer_payments', 'company_id']]) {
-          counts[table] = Number((await superuser(`select count(*)::int as n from ${table} where ${column} = $1`, [companyId]))[0].n);
+        const ownedBy: [string, string][] = [...companyTables, ['company_counters', 'company_id'], ['loyalty_cards', 'company_id'], ['loyalty_events', 'company_id'], ['customer_payments', 'company_id']];
+        for (const [table, column] of ownedBy) {
+          counts[table] = Number(present((await superuser(`select count(*)::int as n from ${table} where ${column} = $1`, [companyId]))[0]).n);
         }
         return counts;
       };

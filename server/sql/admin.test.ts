@@ -5,6 +5,7 @@ import { read } from '../testing/shop.js';
 import { requestJson } from '../auth/testUsers.js';
 import { sessionFor } from '../../src/testing/backendHarness.js';
 import { employeeEmail } from '../../shared/employeeAddress.js';
+import { present } from '../../src/testing/present.js';
 
 // The operator's procedures over the real HTTP API, and what they do to the accounts that sign in
 // with a company's code.
@@ -22,7 +23,7 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
   const rpc = (name: string, body: Record<string, unknown>, token?: string) => requestJson(server.url, 'POST', `/api/rpc/${name}`, { body, token });
   const signIn = (email: string, password: string) => requestJson(server.url, 'POST', '/api/auth/token', { body: { grant_type: 'password', email, password } });
   const tokenOf = async (userId: string) => (await sessionFor(server, userId)).access_token;
-  const company = async (id: string) => (await read<Record<string, any>>(server.db, 'select * from companies where id = $1', [id]))[0];
+  const company = async (id: string) => present((await read<Record<string, any>>(server.db, 'select * from companies where id = $1', [id]))[0], `la empresa ${id}`);
 
   /** A code-and-PIN cashier of the company, made by its owner through the server function. */
   async function cashier(fixture: CompanyFixture) {
@@ -130,7 +131,7 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
       expect(members.find((m) => m.user_id === fixture.users.admin)?.email).toBe(fixture.emails.admin);
       expect(members.find((m) => m.user_id === fixture.users.employee)?.email).toBe(fixture.emails.employee);
       const profile = await read<{ email: string }>(server.db, 'select email from profiles where id = $1', [second.userId]);
-      expect(profile[0].email).toBe(employeeEmail(code, second.number, domain));
+      expect(present(profile[0]).email).toBe(employeeEmail(code, second.number, domain));
     });
 
     it('refuses the whole change when a new address is already taken', async () => {
@@ -225,7 +226,7 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
               + (select count(*) from cash_transactions where company_id = $1) + (select count(*) from customers where company_id = $1) as n`,
         [doomed.companyId],
       );
-      expect(Number(left[0].n)).toBe(0);
+      expect(Number(present(left[0]).n)).toBe(0);
       // The fixture's own employee signs in with a PIN too and belongs nowhere else.
       expect(await read(server.db, 'select 1 from auth.users where id = any($1)', [[pinOnly.userId, doomed.users.employee]])).toHaveLength(0);
       expect(await read(server.db, 'select 1 from auth.users where id = any($1)', [[shared.userId, doomed.users.owner, doomed.users.admin]])).toHaveLength(3);

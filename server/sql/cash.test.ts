@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface SaleAnswer {
   sale_id: string;
@@ -65,7 +66,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     callProcedure(db, userId, 'refund_sale', { p_sale_id: saleId, ...extra });
 
   const drawer = async (sessionId: string) =>
-    (await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0].a;
+    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const stockOf = async (productId: string) =>
     (await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0]?.q;
 
@@ -189,7 +190,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const session = await newSession(100);
       const exit = (await move(shop.cashier, session, 'Egreso', 10)).transaction_id as string;
       await sell(session, 'Cash', [[rice, 1, 10]]);
-      const [{ id: sale }] = await read<{ id: string }>(db, `select id from public.cash_transactions where session_id = $1 and type = 'Venta'`, [session]);
+      const { id: sale } = present((await read<{ id: string }>(db, `select id from public.cash_transactions where session_id = $1 and type = 'Venta'`, [session]))[0]);
       const closedSession = await newSession(100);
       const closedExit = (await move(shop.cashier, closedSession, 'Egreso', 10)).transaction_id as string;
       await close(shop.owner, closedSession, 90);
@@ -285,7 +286,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     await refund(shop.owner, sold.sale_id, { p_cash_session_id: session });
     await close(shop.trusted, session, 110);
     const nameOf = async (userId: string) =>
-      (await read<{ name: string }>(db, `select coalesce(nullif(display_name, ''), email) as name from public.company_members where user_id = $1`, [userId]))[0].name;
+      present((await read<{ name: string }>(db, `select coalesce(nullif(display_name, ''), email) as name from public.company_members where user_id = $1`, [userId]))[0]).name;
     const owner = { name: await nameOf(shop.owner) };
     expect(await read(db, 'select opened_by_name, closed_by_name from public.cash_sessions where id = $1', [session])).toEqual([
       { opened_by_name: owner.name, closed_by_name: await nameOf(shop.trusted) },
@@ -381,6 +382,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       await refund(shop.owner, sale.sale_id, { p_cash_session_id: now });
       expect(await drawer(now)).toBe(90);
       const [cut] = await read<{ difference: number }>(db, 'select difference::float8 from public.cash_sessions where id = $1', [first]);
+      assertPresent(cut);
       expect(cut.difference).toBe(0);
     });
 
@@ -392,6 +394,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       await db.transaction((tx) => tx.query('update public.customers set unpaid_balance = 12 where id = $1', [customer]));
       await refund(shop.owner, sale.sale_id, { p_cash_session_id: session });
       const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
+      assertPresent(row);
       expect(row.unpaid_balance).toBe(0);
       expect(await drawer(session)).toBe(0);
     });
@@ -401,6 +404,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const sale = await sell(null, 'Credit', [[rice, 2, 10]], { p_customer_id: customer });
       await refund(shop.manager, sale.sale_id);
       const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
+      assertPresent(row);
       expect(row.unpaid_balance).toBe(100);
     });
 

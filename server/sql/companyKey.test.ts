@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase } from '../testing/harness.js';
+import { present } from '../../src/testing/present.js';
 
 // Every table that holds a company's rows names the company in a column of its own, so that the
 // rows of one company can be found, moved or placed on a database of their own by that column
@@ -54,7 +55,7 @@ describe('company key on every company-owned table', () => {
            where c.oid = ('public.' || quote_ident($1))::regclass`,
           [name, keyOf(name)],
         );
-        out.push(rows[0]);
+        out.push(present(rows[0]));
       }
       return out;
     });

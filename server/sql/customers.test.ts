@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present } from '../../src/testing/present.js';
 
 interface PaymentAnswer {
   payment_id: string;
@@ -50,9 +51,9 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
     });
 
   const balanceOf = async (customer: string) =>
-    (await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0].b;
+    present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0]).b;
   const drawer = async (sessionId: string) =>
-    (await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0].a;
+    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const paymentsOf = (customer: string) =>
     read<{ amount: number; method: string; balance_after: number; cash_session_id: string | null; branch_id: string | null }>(
       db,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { mintAccessToken } from '../data/testTokens.js';
 import { createCustomer, createProduct, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present } from '../../src/testing/present.js';
 
 interface Answer {
   status: number;
@@ -28,8 +29,8 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
     });
     return { status: res.status, body: (await res.json()) as Answer['body'] };
   };
-  const rpc = (name: string, params: Record<string, unknown>, who: string) => post(`/api/rpc/${name}`, params, tokens[who]);
-  const rest = (table: string, body: Record<string, unknown>, who: string) => post(`/api/rest/${table}`, body, tokens[who]);
+  const rpc = (name: string, params: Record<string, unknown>, who: string) => post(`/api/rpc/${name}`, params, present(tokens[who]));
+  const rest = (table: string, body: Record<string, unknown>, who: string) => post(`/api/rest/${table}`, body, present(tokens[who]));
 
   const line = (productId: string, quantity: number, unitPrice: number | string, name = 'Producto') => ({
     product_id: productId,
@@ -259,7 +260,7 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
     ];
 
     it.each(probes)('%s answers a foreign %s as a missing one', async (name, what, args, message) => {
-      const id = what === 'company' ? shop.strangerCompanyId : foreign[what];
+      const id = what === 'company' ? shop.strangerCompanyId : present(foreign[what], `la fila ajena ${what}`);
       const theirs = await rpc(name, args(id), 'owner');
       const nobodys = await rpc(name, args(randomUUID()), 'owner');
       expect(theirs).toEqual(nobodys);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { caseName, moneyCases } from '../../src/ui/testing/moneyCases.js';
+import { present } from '../../src/testing/present.js';
 
 // The client's money module is checked against the same table in src/ui/money.test.ts; here the
 // database rounds each case as a sale's subtotal is rounded: round(sum(quantity × price), 2).
@@ -21,6 +22,6 @@ describe.each(testDatabaseKinds())('rounding to cents on %s', (kind) => {
         [c.terms.map(([q]) => q), c.terms.map(([, p]) => p)],
       ),
     );
-    expect(rows[0].cents).toBe(c.cents);
+    expect(present(rows[0]).cents).toBe(c.cents);
   });
 });

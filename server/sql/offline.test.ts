@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { callProcedure, createProduct, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface Recorded {
   sale_id: string;
@@ -35,7 +36,7 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
   /** The moment of the database's clock, as the counter would stamp a sale. */
   // As text, to the microsecond: a moment cut to milliseconds could fall before a change made
   // within the same millisecond.
-  const dbNow = async () => (await read<{ now: string }>(server.db, `select to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as now`))[0].now;
+  const dbNow = async () => present((await read<{ now: string }>(server.db, `select to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as now`))[0]).now;
   const ago = (at: string, ms: number) => new Date(new Date(at).getTime() - ms).toISOString();
 
   beforeAll(async () => {
@@ -76,6 +77,7 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
       'select s.made_offline_at = $2::timestamptz as same_moment, i.unit_price from public.sales s join public.sale_items i on i.sale_id = s.id where s.id = $1',
       [late.sale_id, madeAt],
     );
+    assertPresent(stored);
     expect(stored.same_moment).toBe(true);
     expect(Number(stored.unit_price)).toBe(20);
 

@@ -4,6 +4,7 @@ import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createProduct, createShop, type Shop } from '../testing/shop.js';
 import { createCompanyFixture } from '../testing/fixtures.js';
 import { insertSales, type SaleRowSpec } from '../testing/salesRows.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface Report {
   from: string;
@@ -66,13 +67,14 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
         (await tx.query<{ id: string }>("insert into public.products (company_id, name, sale_price, is_quick_sale) values ($1, 'Venta rápida', 0, true) returning id", [shop.companyId]))
           .rows,
     );
+    assertPresent(quick);
     products.quick = quick.id;
     const { Arroz, Frijol, Aceite, Azucar, quick: q } = {
-      Arroz: products['Arroz 1kg'],
-      Frijol: products['Frijol 1kg'],
-      Aceite: products['Aceite 1L'],
-      Azucar: products['Azúcar 1kg'],
-      quick: products.quick,
+      Arroz: present(products['Arroz 1kg']),
+      Frijol: present(products['Frijol 1kg']),
+      Aceite: present(products['Aceite 1L']),
+      Azucar: present(products['Azúcar 1kg']),
+      quick: present(products.quick),
     };
     const branches = { head: shop.branchId, other: shop.otherBranchId };
     await addSales(shop.companyId, branches, [
@@ -168,8 +170,8 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     // P00..P11 sold in quantities 12..1, except that P05 and P04 tie with P03's quantity.
     const quantities = [12, 11, 10, 9, 9, 9, 6, 5, 4, 3, 2, 1];
     const prices = [1, 1, 1, 2, 1, 1, 1, 1, 1, 1, 1, 1];
-    await addSales(company.companyId, { head: company.branchIds[0], other: company.branchIds[1] }, [
-      { at: '2026-03-01T18:00:00Z', total: 1, items: ids.map((id, i) => [id, quantities[i], prices[i]]) },
+    await addSales(company.companyId, { head: company.branchIds[0], other: present(company.branchIds[1]) }, [
+      { at: '2026-03-01T18:00:00Z', total: 1, items: ids.map((id, i) => [id, present(quantities[i]), present(prices[i])]) },
     ]);
     const r = await callProcedure<Report>(db, company.users.owner, 'sales_report', {
       p_company: company.companyId,
@@ -190,7 +192,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       ['the owner, the other branch', 'owner', 'other', 1],
     ] as const)('%s', async (_label, who, branch, count) => {
       const users: Record<string, string> = { owner: shop.owner, cashier: shop.cashier, manager: shop.manager };
-      const userId = who === 'masterAdmin' ? await masterAdminOf() : users[who];
+      const userId = who === 'masterAdmin' ? await masterAdminOf() : present(users[who], who);
       const branchId = branch === null ? undefined : branch === 'head' ? shop.branchId : shop.otherBranchId;
       const r = await report(userId, { p_from: '2026-03-01', p_to: '2026-03-03', ...(branchId ? { p_branch: branchId } : {}) });
       expect(r.completed_count).toBe(count);
@@ -214,7 +216,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       const { rows } = await db.transaction((tx) =>
         tx.query<{ user_id: string }>("select user_id from public.company_members where company_id = $1 and role = 'master_admin'", [shop.companyId]),
       );
-      masterAdmin = rows[0].user_id;
+      masterAdmin = present(rows[0]).user_id;
       return masterAdmin;
     }
   });

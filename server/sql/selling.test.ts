@@ -14,6 +14,7 @@ import {
   read,
   type Shop,
 } from '../testing/shop.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface SaleAnswer {
   sale_id: string;
@@ -61,12 +62,12 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
 
   const stockOf = async (productId: string, branchId = shop.branchId) => {
     const rows = await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]);
-    return rows.length ? rows[0].q : null;
+    return rows.length ? present(rows[0]).q : null;
   };
   const drawer = async (sessionId: string) =>
-    (await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0].a;
+    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const balanceOf = async (customerId: string) =>
-    (await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customerId]))[0].b;
+    present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customerId]))[0]).b;
 
   beforeAll(async () => {
     db = await createTestDatabase(kind);
@@ -253,6 +254,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       expect(await drawer(session)).toBe(before);
       expect(await read(db, 'select 1 from public.cash_transactions where sale_id = $1', [answer.sale_id])).toHaveLength(0);
       const [sale] = await read(db, 'select cash_session_id from public.sales where id = $1', [answer.sale_id]);
+      assertPresent(sale);
       expect(sale.cash_session_id).toBeNull();
     });
 
@@ -429,6 +431,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         expect(await drawer(second)).toBe(12 * 28);
         expect(await drawer(session)).toBe(firstBefore + 12 * 28);
         const [moved] = await read<{ q: number }>(db, `select sum(quantity)::float8 as q from public.stock_movements where product_id = $1 and type = 'venta'`, [product]);
+        assertPresent(moved);
         expect(moved.q).toBe(-24);
       });
 
@@ -455,6 +458,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         expect(stored.map((r) => r.t)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
         // The other company's numbers are its own.
         const [first] = await read<{ t: number }>(db, 'select min(ticket_no)::int as t from public.sales where company_id = $1', [shop.companyId]);
+        assertPresent(first);
         expect(first.t).toBe(1);
       });
 
@@ -479,6 +483,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       const answer = await callProcedure(db, who(), 'set_customer_credit_limit', { p_customer_id: customer, p_limit: limit });
       expect(answer).toEqual({ customer_id: customer, credit_limit: stored });
       const [row] = await read(db, 'select credit_limit::float8 from public.customers where id = $1', [customer]);
+      assertPresent(row);
       expect(row.credit_limit).toBe(stored);
     });
 
@@ -491,6 +496,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       const customer = await createCustomer(db, shop.companyId, 'Intocable', { creditLimit: 10 });
       await expect(callProcedure(db, who(), 'set_customer_credit_limit', { p_customer_id: customer, p_limit: limit })).rejects.toThrow(message);
       const [row] = await read(db, 'select credit_limit::float8 from public.customers where id = $1', [customer]);
+      assertPresent(row);
       expect(row.credit_limit).toBe(10);
     });
   });

@@ -5,6 +5,7 @@ import { asCaller, authenticated } from '../db/caller.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { createCompanyFixture, createUser } from '../testing/fixtures.js';
 import { addMember, callProcedure, createProduct, createShop, ledger, read, type Shop } from '../testing/shop.js';
+import { present, assertPresent } from '../../src/testing/present.js';
 
 interface Delta {
   product_id: unknown;
@@ -35,7 +36,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
 
   const stockOf = async (productId: string, branchId = shop.branchId) => {
     const rows = await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]);
-    return rows.length ? rows[0].q : null;
+    return rows.length ? present(rows[0]).q : null;
   };
   const setStock = (productId: string, branchId: string, quantity: number) =>
     db.transaction((tx) =>
@@ -102,6 +103,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
         expect.objectContaining({ type: 'surtido', quantity: 4.5, product_name: 'Jabón' }),
       ]);
       const [price] = await read<{ p: string }>(db, `select unit_price::text as p from public.stock_movements where product_id = $1`, [beans]);
+      assertPresent(price);
       expect(price.p).toBe('12.35');
       // The name at the time of the movement is the product's current one.
       await db.transaction((tx) => tx.query(`update public.products set name = 'Jabón de barra' where id = $1`, [soap]));
@@ -207,10 +209,13 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
       it('names the first short product in product order, whatever the order they were sent in', async () => {
         const a = await createProduct(db, shop.companyId, 'Avena', 20, { [shop.branchId]: 1 });
         const b = await createProduct(db, shop.companyId, 'Bolillo', 2, { [shop.branchId]: 1 });
-        const [first] = [
-          [a, 'Avena'],
-          [b, 'Bolillo'],
-        ].sort(([x], [y]) => (x < y ? -1 : 1));
+        const [first] = (
+          [
+            [a, 'Avena'],
+            [b, 'Bolillo'],
+          ] as const
+        ).toSorted(([x], [y]) => (x < y ? -1 : 1));
+        assertPresent(first);
         for (const sent of [
           [b, a],
           [a, b],
@@ -410,6 +415,8 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
     it('ends with one head branch when two branches are marked at the same time', async () => {
       const company = await createCompanyFixture(db, { activity: false, products: 0, customers: 0, branches: 3 });
       const [, second, third] = company.branchIds;
+      assertPresent(second);
+      assertPresent(third);
       const mark = (id: string) => asCaller(db, authenticated(company.users.owner), (tx) => tx.query('update public.branches set is_matriz = true where id = $1', [id]));
       await Promise.all([mark(second), mark(third), mark(second), mark(third)]);
       expect(await heads(company.companyId)).toHaveLength(1);

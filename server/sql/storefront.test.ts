@@ -5,6 +5,7 @@ import { mintAccessToken } from '../data/testTokens.js';
 import { createCompanyFixture, type CompanyFixture } from '../testing/fixtures.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { read } from '../testing/shop.js';
+import { assertPresent, present } from '../../src/testing/present.js';
 
 // The public catalogue: what a visitor's page receives, for which shops, and how often an
 // anonymous client may ask.
@@ -96,6 +97,8 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
     server = await startTestServer({ kind });
     shop = await publishedShop();
     const [head, second, third] = shop.branchIds;
+    assertPresent(second);
+    assertPresent(third);
     ids = {
       coffee: await product(
         shop.companyId,
@@ -186,6 +189,7 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
 
       const text = JSON.stringify(answer);
       const [supplier] = await read<{ name: string; phone: string }>(server.db, 'select name, phone from public.suppliers where id = $1', [shop.supplierIds[0]]);
+      assertPresent(supplier);
       const secrets = [
         '7.77', '3.33', 'SKU-SECRETO', '7501234567895', '12.5', '37.5', supplier.name, supplier.phone,
         ...Object.values(shop.emails), 'Nota del operador', '10.9.8.7', 'RFC XAXX', shop.companyId, ...Object.values(shop.users),
@@ -282,7 +286,7 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
       await sql(`update zivo.anonymous_call_buckets set tokens = $2 where address = $1`, [visitor, CAPACITY]);
       const again = await call(shop.code, { localAddress: visitor });
       expect([again.status, again.body.code]).toEqual([429, 'ZV429']);
-      const [{ tokens }] = await read<{ tokens: number }>(server.db, 'select tokens from zivo.anonymous_call_buckets where address = $1', [visitor]);
+      const { tokens } = present((await read<{ tokens: number }>(server.db, 'select tokens from zivo.anonymous_call_buckets where address = $1', [visitor]))[0]);
       expect(tokens).toBe(CAPACITY);
     });
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Tx } from '../db/database.js';
+import { firstRow } from '../db/rows.js';
 
 // Test data written directly as the privileged connection (no rights checked), so that tests can
 // then act as any of its users through asCaller or the HTTP API.
@@ -45,10 +46,10 @@ export interface CompanyFixture {
   users: { owner: string; masterAdmin: string; admin: string; employee: string };
   /** E-mail address of each member, by the same keys as `users`. */
   emails: { owner: string; masterAdmin: string; admin: string; employee: string };
-  /** Branch ids, oldest first; [0] is the head branch. */
-  branchIds: string[];
+  /** Branch ids, oldest first; [0] is the head branch, which every company has. */
+  branchIds: [string, ...string[]];
   /** One register per branch, in branch order. */
-  registerIds: string[];
+  registerIds: [string, ...string[]];
   productIds: string[];
   customerIds: string[];
   supplierIds: string[];
@@ -69,6 +70,7 @@ export async function createCompanyFixture(db: Database, options: CompanyFixture
   const code = options.code ?? `ZIVO-T${tag.toUpperCase()}`;
   const name = options.name ?? `Empresa ${tag}`;
   const branchCount = options.branches ?? 2;
+  if (branchCount < 1) throw new Error('Una empresa tiene al menos su sucursal matriz.');
   const productCount = options.products ?? 2;
   const customerCount = options.customers ?? 1;
   const activity = options.activity ?? true;
@@ -208,7 +210,22 @@ export async function createCompanyFixture(db: Database, options: CompanyFixture
       }
     }
 
-    return { companyId, code, users, emails, branchIds, registerIds, productIds, customerIds, supplierIds, saleIds, cashSessionIds };
+    const [headBranch, ...otherBranches] = branchIds;
+    const [headRegister, ...otherRegisters] = registerIds;
+    if (headBranch === undefined || headRegister === undefined) throw new Error('La empresa de prueba quedó sin sucursal matriz.');
+    return {
+      companyId,
+      code,
+      users,
+      emails,
+      branchIds: [headBranch, ...otherBranches],
+      registerIds: [headRegister, ...otherRegisters],
+      productIds,
+      customerIds,
+      supplierIds,
+      saleIds,
+      cashSessionIds,
+    };
   });
 }
 
@@ -275,10 +292,10 @@ async function insertUser(tx: Tx, email: string, fullName: string | null): Promi
 }
 
 function nameFromEmail(email: string): string {
-  return email.split('@')[0];
+  return email.split('@')[0] ?? email;
 }
 
 async function one(tx: Tx, sql: string, params: unknown[]): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(sql, params);
-  return rows[0].id;
+  return firstRow(rows, sql).id;
 }

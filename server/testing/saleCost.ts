@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Tx } from '../db/database.js';
 import { asCaller, authenticated } from '../db/caller.js';
 import { createCompanyFixture } from './fixtures.js';
+import { firstRow } from '../db/rows.js';
 
 export interface CostShop {
   companyId: string;
@@ -46,7 +47,7 @@ export async function createCostShop(db: Database, products: number): Promise<Co
        values ($1, $2, $3, 500, 500, $4) returning id`,
       [shop.companyId, branchId, shop.registerIds[0], shop.users.owner],
     );
-    return rows[0].id;
+    return firstRow(rows, 'el turno de caja').id;
   });
   return { companyId: shop.companyId, branchId, sessionId, owner: shop.users.owner, products: catalog };
 }
@@ -66,6 +67,7 @@ const SALE = `select public.record_sale(p_company => $1, p_branch => $2, p_payme
 export function saleArgs(shop: CostShop, lines: number, first: number, requestId = randomUUID()): unknown[] {
   const items = Array.from({ length: lines }, (_, i) => {
     const p = shop.products[(first + i) % shop.products.length];
+    if (!p) throw new Error('La tienda de prueba no tiene productos.');
     return { product_id: p.id, quantity: 1 + (i % 3), unit_price: p.price };
   });
   return [shop.companyId, shop.branchId, JSON.stringify(items), requestId, shop.sessionId];
@@ -84,9 +86,9 @@ export async function sell(db: Database, shop: CostShop, args: unknown[]): Promi
 export async function saleBuffers(db: Database, shop: CostShop, args: unknown[]): Promise<number> {
   return asCaller(db, authenticated(shop.owner), async (tx) => {
     const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, format json) ${SALE}`, args);
-    const raw = rows[0]['QUERY PLAN'];
+    const raw = firstRow(rows, 'el plan de la venta')['QUERY PLAN'];
     const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: Record<string, number> }[];
-    const top = plan[0].Plan;
+    const top = firstRow(plan, 'el plan de la venta').Plan;
     return (top['Shared Hit Blocks'] ?? 0) + (top['Shared Read Blocks'] ?? 0);
   });
 }

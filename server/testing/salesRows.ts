@@ -3,6 +3,7 @@
 // cannot give.
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
+import { firstRow } from '../db/rows.js';
 
 export interface SaleRowSpec {
   branchId: string;
@@ -20,7 +21,7 @@ export interface SaleRowSpec {
 export async function insertSales(db: Database, companyId: string, sales: readonly SaleRowSpec[]): Promise<string[]> {
   return db.transaction(async (tx) => {
     const { rows: top } = await tx.query<{ n: number }>('select coalesce(max(ticket_no), 0)::int as n from public.sales where company_id = $1', [companyId]);
-    let ticket = top[0].n;
+    let ticket = firstRow(top, 'el último ticket').n;
     const ids: string[] = [];
     for (const s of sales) {
       ticket += 1;
@@ -29,10 +30,11 @@ export async function insertSales(db: Database, companyId: string, sales: readon
          values ($1, $2, $3, $4, $5, $6, $7, $8, $7, $9, $10) returning id`,
         [companyId, s.branchId, ticket, s.at, s.method ?? 'Cash', s.status ?? 'Completed', s.total, s.discount === undefined ? 0 : s.discount, s.customerName ?? null, randomUUID()],
       );
-      ids.push(rows[0].id);
+      const saleId = firstRow(rows, 'la venta insertada').id;
+      ids.push(saleId);
       for (const [productId, quantity, unitPrice] of s.items ?? []) {
         await tx.query('insert into public.sale_items (sale_id, company_id, product_id, name, quantity, unit_price) values ($1, $2, $3, $4, $5, $6)', [
-          rows[0].id,
+          saleId,
           companyId,
           productId,
           'Producto',

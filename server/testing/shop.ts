@@ -7,6 +7,7 @@ import type { Database, Tx } from '../db/database.js';
 import { asCaller, authenticated } from '../db/caller.js';
 import { createCompanyFixture, createUser, type MemberRole } from './fixtures.js';
 import type { ProcedureName, ProcedureParams, ProcedureResult } from '../../shared/procedures.js';
+import { firstRow } from '../db/rows.js';
 
 /**
  * Calls a procedure in named notation as `userId`, answering its JSON result. A call that fits the
@@ -31,7 +32,7 @@ export async function callProcedure<T>(
     return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
   });
   const { rows } = await asCaller(db, authenticated(userId), (tx) => tx.query<{ result: T }>(sql, values));
-  return rows[0].result;
+  return firstRow(rows, sql).result;
 }
 
 /** A read as the migrating role, for checking what a procedure left behind. */
@@ -41,7 +42,7 @@ export async function read<T = Record<string, unknown>>(db: Database, sql: strin
 
 async function insertOne(tx: Tx, sql: string, params: unknown[]): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(sql, params);
-  return rows[0].id;
+  return firstRow(rows, sql).id;
 }
 
 export async function addMember(
@@ -133,6 +134,7 @@ export async function createShop(db: Database): Promise<Shop> {
   const { companyId } = company;
   const [branchId, otherBranchId] = company.branchIds;
   const [registerId, otherBranchRegisterId] = company.registerIds;
+  if (otherBranchId === undefined || otherBranchRegisterId === undefined) throw new Error('La tienda de prueba necesita dos sucursales.');
   const tag = randomUUID().slice(0, 8);
   const cashier = await createUser(db, `carla.${tag}@example.test`, { fullName: 'Carla Cajera' });
   await addMember(db, companyId, cashier, 'employee', { branchId, displayName: 'Carla' });
@@ -160,7 +162,7 @@ export async function createShop(db: Database): Promise<Shop> {
 
 /** What a refused call must leave exactly as it was. */
 export async function ledger(db: Database, companyId: string) {
-  const [row] = await read<Record<string, string>>(
+  const rows = await read<Record<string, string>>(
     db,
     `select
        (select count(*) from public.sales where company_id = $1)::text as sales,
@@ -176,5 +178,5 @@ export async function ledger(db: Database, companyId: string) {
        (select next_ticket_no from public.company_counters where company_id = $1)::text as next_ticket`,
     [companyId],
   );
-  return row;
+  return firstRow(rows, 'los totales de la empresa');
 }

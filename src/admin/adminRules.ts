@@ -50,10 +50,9 @@ export function filterCompanies(list: readonly AdminCompanyRow[] | SearchableCom
   const { rows, texts } = 'texts' in list ? list : indexCompanies(list);
   const text = search.toLowerCase().replaceAll('\u0000', '');
   const out: AdminCompanyRow[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
+  for (const [i, row] of rows.entries()) {
     if (filter !== 'all' && effectiveStatus(row) !== filter) continue;
-    if (text === '' || texts[i].includes(text)) out.push(row);
+    if (text === '' || texts[i]?.includes(text)) out.push(row);
   }
   return out;
 }

@@ -54,10 +54,10 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
   const fromQuery = query.get('catalogo') || query.get('c');
   if (fromQuery) return fromQuery;
 
-  const path = catalogPath.exec(address.pathname);
-  if (path) return decodeSegment(path[1]);
-  const fragment = catalogFragment.exec(address.hash);
-  if (fragment) return decodeSegment(fragment[1]);
+  const inPath = catalogPath.exec(address.pathname)?.[1];
+  if (inPath !== undefined) return decodeSegment(inPath);
+  const inFragment = catalogFragment.exec(address.hash)?.[1];
+  if (inFragment !== undefined) return decodeSegment(inFragment);
 
   const host = address.hostname.toLowerCase();
   if (!host) return null;
@@ -67,7 +67,8 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
   const labels = host.split('.');
   const underOurDomain = (publicHost !== '' && host.includes(publicHost)) || (storeDomain !== '' && host.includes(storeDomain)) || host.includes('localhost');
   if (underOurDomain) {
-    return labels.length >= 3 && labels[0] !== '' && !reserved.has(labels[0]) ? labels[0] : null;
+    const first = labels[0] ?? '';
+    return labels.length >= 3 && first !== '' && !reserved.has(first) ? first : null;
   }
   // The application's own host and a bare network address (a shop's tablet reaching the server
   // on the local network) name no shop.
@@ -84,8 +85,8 @@ export function isKnownPublicPath(path: string): boolean {
 
 /** The shop (company code or storefront slug) whose ticket-invoicing page the address names: /facturar/<shop>. */
 export function selfInvoiceShopFromAddress(address: Pick<Address, 'pathname'>): string | null {
-  const m = /^\/facturar\/([^/?#]+)/i.exec(address.pathname);
-  return m ? decodeURIComponent(m[1]) : null;
+  const shop = /^\/facturar\/([^/?#]+)/i.exec(address.pathname)?.[1];
+  return shop === undefined ? null : decodeURIComponent(shop);
 }
 
 const pathOf = (a: Address) => a.pathname.toLowerCase();

@@ -4,6 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../../server/testing/
 import { connectClient, setPassword, type TestClient } from '../testing/backendHarness';
 import { BackendError } from './client';
 import type { Branch, CompanySettings, Product, Sale, SaleItem } from './records';
+import { assertPresent, present } from '../testing/present';
 
 const PASSWORD = 'clave-de-prueba-1';
 
@@ -112,6 +113,7 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
   describe('writes', () => {
     it('inserts, updates and deletes, reading the rows back', async () => {
       const [created] = await t.client.from<Branch>('branches').insert({ company_id: shop.companyId, name: 'Temporal', is_matriz: false }).select();
+      assertPresent(created);
       expect(created).toMatchObject({ id: expect.any(String), name: 'Temporal' });
 
       const two = await t.client
@@ -197,7 +199,7 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
             p_branch: shop.branchIds[0],
             // @ts-expect-error the payment methods are a closed list
             p_payment_method: 'Vales',
-            p_items: [{ product_id: shop.productIds[0], quantity: 1, product_name: 'Producto 1', unit_price: 10 }],
+            p_items: [{ product_id: present(shop.productIds[0]), quantity: 1, product_name: 'Producto 1', unit_price: 10 }],
           }),
       ],
     ])('refuses %s', async (_, call) => {

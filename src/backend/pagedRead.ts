@@ -38,6 +38,8 @@ export async function readAllByKey<Row, Key>(
       log.warn('Lectura paginada detenida: más de una página con la misma clave:', from);
       return rows;
     }
-    from = keyOf(batch[batch.length - 1]);
+    const last = batch.at(-1);
+    if (last === undefined) return rows;
+    from = keyOf(last);
   }
 }

@@ -42,8 +42,10 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
     if (scrollerRef.current) scrollScrollerTo(scrollerRef.current, 0);
   }, [resetKey]);
 
-  const rows = windowed.rows.map(({ index, top }) => {
+  const rows = windowed.rows.flatMap(({ index, top }) => {
+    // A row the windowing still counts after the list shrank draws nothing.
     const c = customers[index];
+    if (!c) return [];
     return (
       // Keyed by position: a new search then patches the rows on screen instead of rebuilding them.
       <CustomerRow

@@ -7,6 +7,7 @@ import { memoryStorage, rememberedRegisterKey, setDeviceStorage } from '../backe
 import { signedInBackend, watchedFetch, type SentRequest } from '../testing/backendHarness';
 import { INVALID_EMAIL, LimitNotSavedError, saveCustomer, submitPayment } from './customerActions';
 import { listCustomers } from './customers';
+import { present } from '../testing/present';
 
 // The screen's two writes against the real server, watching which calls they make.
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 
 const calls = (sent: SentRequest[]) => sent.map((s) => s.path.replace('/api/', ''));
 const stored = async (id: string) =>
-  (await read<{ name: string; phone: string | null; credit_limit: number | null }>(server.db, 'select name, phone, credit_limit::float8 from public.customers where id = $1', [id]))[0];
+  present((await read<{ name: string; phone: string | null; credit_limit: number | null }>(server.db, 'select name, phone, credit_limit::float8 from public.customers where id = $1', [id]))[0], `el cliente ${id}`);
 const loaded = async (id: string): Promise<Customer> => (await listCustomers(shop.companyId)).find((c) => c.id === id)!;
 const draft = (changes: Partial<{ name: string; phone: string; email: string; limit: string }> = {}) => ({ name: 'Cliente', phone: '', email: '', limit: '', ...changes });
 

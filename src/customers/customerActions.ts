@@ -75,7 +75,7 @@ export async function saveCustomer(
 /** The open shift of the branch, for one open there and nowhere else to choose from; else null. */
 export async function onlyOpenSessionId(companyId: string, branchId: string): Promise<string | null> {
   const rows = await getBackend().from<{ id: string }>('cash_sessions').select('id').eq('company_id', companyId).eq('branch_id', branchId).eq('status', 'open').limit(2);
-  return rows && rows.length === 1 ? rows[0].id : null;
+  return rows?.length === 1 ? (rows[0]?.id ?? null) : null;
 }
 
 export interface PaymentOperations {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCashCutEscPos, buildCashCutHtml, differenceLabel, type CashCutTicket } from './cashCutTicket';
+import { assertPresent } from '../testing/present';
 
 const ticket = (changes: Partial<CashCutTicket> = {}): CashCutTicket => ({
   businessName: 'Abarrotes Lupita',
@@ -33,6 +34,7 @@ function textLines(bytes: Uint8Array): string[] {
   let line = '';
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
+    assertPresent(b);
     if (b === 0x1b || b === 0x1d) {
       // Every command this ticket uses is three bytes long except ESC @ (two).
       i += bytes[i + 1] === 0x40 ? 1 : 2;

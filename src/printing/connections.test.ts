@@ -8,6 +8,7 @@ import type {
   UsbConfiguration,
   UsbDevice,
 } from './webDevices';
+import { present } from '../testing/present';
 
 type UsbModule = typeof import('./usbPrinter');
 type BleModule = typeof import('./blePrinter');
@@ -50,7 +51,7 @@ function fakeUsbDevice(
     if (failing.includes(name)) throw name === failing[0] ? failure : new Error(`fallo en ${name}`);
   };
   const device: UsbDevice = {
-    configuration: options.active ? configurations[0] : null,
+    configuration: options.active ? (configurations[0] ?? null) : null,
     configurations,
     async open() {
       step('open');
@@ -327,10 +328,10 @@ describe('sendToBlePrinter', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.log).toEqual(['connect', 'getPrimaryServices']);
     expect(log).toEqual(['con respuesta 20']);
-    confirmations[0]();
+    present(confirmations[0])();
     await vi.advanceTimersByTimeAsync(20);
     expect(log).toEqual(['con respuesta 20', 'con respuesta 5']);
-    confirmations[1]();
+    present(confirmations[1])();
     await vi.advanceTimersByTimeAsync(20);
     await done;
     expect(fake.log).toEqual(['connect', 'getPrimaryServices', 'disconnect']);

@@ -43,7 +43,7 @@ export class EscPosBuilder {
     if (bytes instanceof Uint8Array) {
       this.buffer.set(bytes, this.length);
     } else {
-      for (let i = 0; i < bytes.length; i++) this.buffer[this.length + i] = bytes[i];
+      this.buffer.set(Array.from(bytes), this.length);
     }
     this.length += bytes.length;
     return this;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkDigit, labelSheetHtml, labelsEscPos, symbologyFor } from './labels';
+import { present, assertPresent } from '../testing/present';
 
 describe('the symbol a code is printed in', () => {
   it.each([
@@ -40,9 +41,11 @@ describe('labels on paper and on the thermal printer', () => {
     const bytes = Array.from(labelsEscPos(labels));
     const commands = (m: number) => bytes.flatMap((b, i) => (b === 0x1d && bytes[i + 1] === 0x6b && bytes[i + 2] === m ? [i] : []));
     const [ean] = commands(67);
-    expect(String.fromCharCode(...bytes.slice(ean + 4, ean + 4 + bytes[ean + 3]))).toBe('400638133393');
+    assertPresent(ean);
+    expect(String.fromCharCode(...bytes.slice(ean + 4, ean + 4 + present(bytes[ean + 3])))).toBe('400638133393');
     const [code128] = commands(73);
-    expect(String.fromCharCode(...bytes.slice(code128 + 4, code128 + 4 + bytes[code128 + 3]))).toBe('{BPA-1');
+    assertPresent(code128);
+    expect(String.fromCharCode(...bytes.slice(code128 + 4, code128 + 4 + present(bytes[code128 + 3])))).toBe('{BPA-1');
     expect(commands(65)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
+import { assertPresent } from '../testing/present';
 
 const options = (overrides: Partial<PrintHtmlOptions> = {}): PrintHtmlOptions => ({
   docTitle: 'Ticket 12',
@@ -187,6 +188,8 @@ describe('printing inside the page when pop-ups are blocked', () => {
   it('waits for every image to load or fail before the 100 ms', async () => {
     printHtmlDocument(options({ bodyHtml: '<img class="logo" src="/a.png" alt="logo"><img src="/b.png"><div>x</div>' }));
     const [logo, other] = Array.from(root()!.querySelectorAll('img'));
+    assertPresent(logo);
+    assertPresent(other);
     await vi.advanceTimersByTimeAsync(1000);
     expect(print).not.toHaveBeenCalled();
     logo.dispatchEvent(new Event('error'));

@@ -7,6 +7,7 @@ import { AnalyticsScreen, type AnalyticsOperations } from './AnalyticsScreen';
 import type { ExportedSale } from './salesCsv';
 import type { SalesPdfInput } from './salesPdf';
 import type { SalesReport } from './salesReport';
+import { present } from '../testing/present';
 
 // The screen's own logic with the calls kept in memory: the procedure runs against the real
 // database in server/sql/reports.test.ts, the files are read back in salesCsv/salesPdf tests, and
@@ -91,9 +92,9 @@ describe('AnalyticsScreen', () => {
   it('loads the last seven days and shows the figures, charts, legend and best sellers', async () => {
     const b = backend();
     renderScreen(b.ops);
-    expect(b.loads[0].args).toEqual(['c1', 'b1', '2026-03-01', '2026-03-07']);
+    expect(present(b.loads[0]).args).toEqual(['c1', 'b1', '2026-03-01', '2026-03-07']);
     expect((button('Exportar CSV') as HTMLButtonElement).disabled).toBe(true);
-    await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
+    await settle(present(b.loads[0]), reportOf('2026-03-01', '2026-03-07'));
 
     expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz · 1 mar – 7 mar');
     const tiles = within(screen.getByRole('region', { name: 'Resumen' }));
@@ -116,7 +117,7 @@ describe('AnalyticsScreen', () => {
     const b = backend();
     renderScreen(b.ops);
     await settle(
-      b.loads[0],
+      present(b.loads[0]),
       reportOf('2026-03-01', '2026-03-07', {
         top_products: [
           { name: 'Queso Oaxaca', quantity: 2.375, total: 285, sold_by_weight: true },
@@ -132,7 +133,7 @@ describe('AnalyticsScreen', () => {
     const b = backend();
     renderScreen(b.ops);
     await settle(
-      b.loads[0],
+      present(b.loads[0]),
       reportOf('2026-03-01', '2026-03-07', { completed_count: 0, completed_total: 0, refunded_count: 0, refunded_total: 0, average_ticket: 0, discount_total: 0, by_method: {}, top_products: [] }),
     );
     for (const text of ['Sin ventas en este periodo', 'Sin ventas registradas', 'Sin reembolsos', 'Venta promedio']) expect(screen.getByText(text)).toBeTruthy();
@@ -142,11 +143,11 @@ describe('AnalyticsScreen', () => {
   it('drops the report when a reload fails, so the old period cannot be exported', async () => {
     const b = backend();
     renderScreen(b.ops);
-    await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
+    await settle(present(b.loads[0]), reportOf('2026-03-01', '2026-03-07'));
     fireEvent.click(button('Hoy'));
     expect(button('Hoy').getAttribute('aria-pressed')).toBe('true');
-    expect(b.loads[1].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
-    await settle(b.loads[1], Object.assign(new Error('Failed to fetch'), { status: 0 }));
+    expect(present(b.loads[1]).args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
+    await settle(present(b.loads[1]), Object.assign(new Error('Failed to fetch'), { status: 0 }));
 
     const failure = screen.getByRole('alert');
     expect(within(failure).getByText('Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.')).toBeTruthy();
@@ -159,8 +160,8 @@ describe('AnalyticsScreen', () => {
 
     // "Reintentar" asks for the same period again.
     fireEvent.click(within(failure).getByRole('button', { name: 'Reintentar' }));
-    expect(b.loads[2].args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
-    await settle(b.loads[2], reportOf('2026-03-07', '2026-03-07'));
+    expect(present(b.loads[2]).args.slice(2)).toEqual(['2026-03-07', '2026-03-07']);
+    await settle(present(b.loads[2]), reportOf('2026-03-07', '2026-03-07'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -168,26 +169,26 @@ describe('AnalyticsScreen', () => {
     const b = backend();
     renderScreen(b.ops);
     fireEvent.click(button('30 días'));
-    await settle(b.loads[1], reportOf('2026-02-06', '2026-03-07'));
-    await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
+    await settle(present(b.loads[1]), reportOf('2026-02-06', '2026-03-07'));
+    await settle(present(b.loads[0]), reportOf('2026-03-01', '2026-03-07'));
     expect(screen.getByTestId('report-subtitle').textContent).toBe('Sucursal Matriz · 6 feb – 7 mar');
   });
 
   it('reports every branch without an active branch', async () => {
     const b = backend();
     renderScreen(b.ops, companyValue({ activeBranch: null }));
-    expect(b.loads[0].args[1]).toBeNull();
-    await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
+    expect(present(b.loads[0]).args[1]).toBeNull();
+    await settle(present(b.loads[0]), reportOf('2026-03-01', '2026-03-07'));
     expect(screen.getByTestId('report-subtitle').textContent).toBe('Todas las sucursales · 1 mar – 7 mar');
     await act(async () => fireEvent.click(button('Reporte PDF')));
-    expect(b.pdfInputs[0].branchName).toBeNull();
+    expect(present(b.pdfInputs[0]).branchName).toBeNull();
   });
 
   describe('exports', () => {
     async function loaded() {
       const b = backend();
       renderScreen(b.ops);
-      await settle(b.loads[0], reportOf('2026-03-01', '2026-03-07'));
+      await settle(present(b.loads[0]), reportOf('2026-03-01', '2026-03-07'));
       return b;
     }
 
@@ -196,7 +197,7 @@ describe('AnalyticsScreen', () => {
       await act(async () => fireEvent.click(button('Exportar CSV')));
       expect(b.state.ranges).toEqual([[new Date(2026, 2, 1).toISOString(), new Date(2026, 2, 8).toISOString()]]);
       expect(b.files.map((f) => [f.name, f.type])).toEqual([['ventas_2026-03-01_a_2026-03-07.csv', 'text/csv;charset=utf-8']]);
-      const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(b.files[0].data as Uint8Array);
+      const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(present(b.files[0]).data as Uint8Array);
       expect(text.split('\n')).toHaveLength(3);
       expect(text.startsWith('\uFEFFTicket,')).toBe(true);
     });
@@ -204,8 +205,8 @@ describe('AnalyticsScreen', () => {
     it('writes the PDF of the completed sales only, and refuses a period with none', async () => {
       const b = await loaded();
       await act(async () => fireEvent.click(button('Reporte PDF')));
-      expect(b.pdfInputs[0].sales.map((s) => s.ticket_no)).toEqual([1]);
-      expect(b.pdfInputs[0].companyName).toBe('Abarrotes Doña Mary');
+      expect(present(b.pdfInputs[0]).sales.map((s) => s.ticket_no)).toEqual([1]);
+      expect(present(b.pdfInputs[0]).companyName).toBe('Abarrotes Doña Mary');
       expect(b.files.map((f) => [f.name, f.type])).toEqual([['reporte_ventas_2026-03-01_a_2026-03-07.pdf', 'application/pdf']]);
 
       b.state.sales = [sale(3, 'Refunded')];

@@ -4,6 +4,7 @@ import { setLogSink } from '../backend/log';
 import type { SaleWithLines } from '../data/sales';
 import type { ExportFormat, Table } from '../spreadsheet/exports';
 import { NO_SALES_IN_RANGE, SalesExportDialog, salesExportRange, type SalesExportOperations } from './SalesExportDialog';
+import { present } from '../testing/present';
 
 // The dialog's own rules with the reads kept in memory: the read, the table and the files are
 // tested against the real server and read back in src/spreadsheet/salesExport.test.ts.
@@ -86,7 +87,7 @@ describe('the sales export dialog', () => {
     await waitFor(() => expect(saved).toHaveLength(1));
     expect(asked).toEqual([['c1', 'b1', new Date(2026, 4, 1).toISOString(), new Date(2026, 4, 11).toISOString()]]);
     expect(saved[0]).toMatchObject({ name: 'ventas-por-articulo-2026-05-01-a-2026-05-10', format: 'csv' });
-    expect(saved[0].table.rows).toHaveLength(1);
+    expect(present(saved[0]).table.rows).toHaveLength(1);
     expect(closed()).toBe(1);
   });
 

@@ -40,8 +40,7 @@ export function customerOf(sale: Pick<ExportedSale, 'customer_name'>): string {
 export function buildSalesCsv(sales: readonly ExportedSale[]): string {
   const lines = new Array<string>(sales.length + 1);
   lines[0] = CSV_HEADER.join(',');
-  for (let i = 0; i < sales.length; i += 1) {
-    const s = sales[i];
+  for (const [i, s] of sales.entries()) {
     lines[i + 1] = [
       String(Math.trunc(toNumber(s.ticket_no))),
       formatDateTime(s.created_at),

@@ -4,6 +4,7 @@ import { buildSalesPdf } from './pdfOffThread';
 import { pdfFileName, pdfSafeText, type SalesPdfInput } from './salesPdf';
 import type { SalesReport } from './salesReport';
 import { readPdf, type PdfPage } from './testing/readPdf';
+import { assertPresent } from '../testing/present';
 
 const report: SalesReport = {
   from: '2026-03-01',
@@ -46,6 +47,7 @@ describe('the sales PDF', () => {
     const pages = await readPdf(await buildSalesPdf(input()));
     expect(pages).toHaveLength(1);
     const [page] = pages;
+    assertPresent(page);
     expect(page.width).toBeCloseTo(210, 0);
     expect(page.height).toBeCloseTo(297, 0);
     const lines: [string, number][] = [
@@ -71,6 +73,7 @@ describe('the sales PDF', () => {
 
   it('names "Todas" without a branch and the system without a company name', async () => {
     const [page] = await readPdf(await buildSalesPdf(input({ companyName: null, branchName: null })));
+    assertPresent(page);
     find(page, 'Reporte de ventas - ZIVO POS');
     find(page, 'Periodo: 2026-03-01 a 2026-03-07 | Sucursal: Todas');
   });
@@ -96,6 +99,7 @@ describe('the sales PDF', () => {
       input({ report: big, companyName: 'Tienda 🌮 La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.', sales: [sale(1, { customer_name: 'Ana 👩‍👩‍👧 López 中', total: 12345678.9 })] }),
     );
     const [page] = await readPdf(pdf);
+    assertPresent(page);
     find(page, 'Reporte de ventas - Tienda ? La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.');
     find(page, 'Ana ? López ?');
     find(page, '$12,345,678.90');

@@ -51,7 +51,7 @@ export function pdfFileName(report: Pick<SalesReport, 'from' | 'to'>): string {
 }
 
 /** The header texts, in order: title, period, totals, methods. */
-export function pdfHeaderLines(input: Omit<SalesPdfInput, 'sales'>): string[] {
+export function pdfHeaderLines(input: Omit<SalesPdfInput, 'sales'>): [title: string, period: string, totals: string, methods: string] {
   const { report } = input;
   const company = input.companyName?.trim() ? input.companyName : 'ZIVO POS';
   const branch = input.branchName?.trim() ? input.branchName : 'Todas';
@@ -71,10 +71,11 @@ export function drawSalesPdf({ jsPDF, autoTable }: PdfModules, input: SalesPdfIn
   const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
   doc.setFont('helvetica', 'normal');
 
-  const [title, period, totals, methods] = pdfHeaderLines(input).map(pdfSafeText);
+  const [title, period, totals, methods] = pdfHeaderLines(input);
   // A line that would run past the right margin (a long company name, amounts in the millions) is
   // written smaller rather than cut or wrapped into the table below it.
-  const line = (text: string, y: number, size: number) => {
+  const line = (shown: string, y: number, size: number) => {
+    const text = pdfSafeText(shown);
     doc.setFontSize(size);
     const width = doc.getTextWidth(text);
     // A little under the margin: the widths the writer measures run about 1 % short of the drawn ones.

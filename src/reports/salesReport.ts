@@ -42,7 +42,7 @@ export function dayKey(date: Date): string {
 
 /** Local midnight at the start of a day key's day. */
 export function parseDayKey(key: string): Date {
-  const [y, m, d] = key.split('-').map(Number);
+  const [y = NaN, m, d] = key.split('-').map(Number);
   const date = new Date(y, (m || 1) - 1, d || 1);
   date.setFullYear(y);
   return date;

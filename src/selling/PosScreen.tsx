@@ -51,6 +51,7 @@ function onToolbarKeyDown(e: React.KeyboardEvent<HTMLDivElement>) {
   if (next === undefined) return;
   e.preventDefault();
   const to = buttons[Math.max(0, Math.min(buttons.length - 1, next))];
+  if (!to) return;
   for (const b of buttons) b.tabIndex = b === to ? 0 : -1;
   to.focus();
 }

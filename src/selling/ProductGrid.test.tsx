@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { CatalogProduct } from '../backend/records';
 import { ProductGrid } from './ProductGrid';
+import { present } from '../testing/present';
 
 // Without a layout engine the grid assumes a tablet's four columns and a window's height.
 
@@ -39,7 +40,7 @@ describe('the product grid', () => {
     expect(grid.getAttribute('aria-rowcount')).toBe('2500');
     const cells = within(grid).getAllByRole('gridcell');
     expect(cells.length).toBeLessThanOrEqual(60);
-    expect(cells[0].textContent).toContain('Artículo 00000');
+    expect(present(cells[0]).textContent).toContain('Artículo 00000');
 
     grid.scrollTop = 140 * 1200;
     fireEvent.scroll(grid);
@@ -66,7 +67,7 @@ describe('the product grid', () => {
     const tabbable = () => within(grid).getAllByRole('button').filter((b) => b.tabIndex === 0);
     expect(tabbable().map((b) => b.dataset.index)).toEqual(['0']);
 
-    tabbable()[0].focus();
+    present(tabbable()[0]).focus();
     for (const [key, index] of [
       ['ArrowRight', '1'],
       ['ArrowDown', '5'],
@@ -97,7 +98,7 @@ describe('the product grid', () => {
     await act(() => new Promise<void>((r) => setTimeout(r, 300)));
     rerender(<ProductGrid products={products.slice(100)} branchId="b1" onAdd={() => {}} resetKey="b" />);
     // The rows follow the scroll a frame or more later: wait for them, not for a count of frames.
-    await waitFor(() => expect(within(grid).getAllByRole('gridcell')[0].textContent).toContain('Artículo 00100'));
+    await waitFor(() => expect(present(within(grid).getAllByRole('gridcell')[0]).textContent).toContain('Artículo 00100'));
     expect(grid.scrollTop).toBe(0);
   });
 });

@@ -157,8 +157,8 @@ export const ProductGrid = memo(
       const cells = [];
       for (let c = 0; c < columns; c++) {
         const index = r * columns + c;
-        if (index >= products.length) break;
         const product = products[index];
+        if (!product) break;
         cells.push(
           <div key={product.id} role="gridcell" className="min-w-0">
             <ProductCard

@@ -6,6 +6,7 @@ import { NO_DRAWER_MESSAGE, REFUND_PROMPT, SalesHistoryScreen, type SalesHistory
 import type { BranchDrawers } from './cashSessions';
 import { answerPrompt, closeNotices } from '../testing/messageBoxes';
 import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
+import { present, assertPresent } from '../testing/present';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
 // server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.
@@ -118,6 +119,8 @@ describe('SalesHistoryScreen', () => {
     show(ops);
     await settle();
     const [, first, second] = screen.getAllByRole('row');
+    assertPresent(first);
+    assertPresent(second);
     const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
     const local = (iso: string) => {
       const d = new Date(iso);
@@ -212,6 +215,7 @@ describe('SalesHistoryScreen', () => {
     show(b.ops);
     await settle();
     const [button] = screen.getAllByRole('button', { name: /^Reembolsar Venta #/ });
+    assertPresent(button);
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
@@ -287,7 +291,7 @@ describe('SalesHistoryScreen', () => {
     expect(within(dialog).getByRole('alert').textContent).toBe('La impresora no responde.');
 
     // The title's close button keeps the message; "Cerrar" clears it.
-    fireEvent.click(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]);
+    fireEvent.click(present(within(dialog).getAllByRole('button', { name: 'Cerrar' })[0]));
     fireEvent.click(screen.getByRole('button', { name: /^Ver Detalle Ticket #/ }));
     expect(within(screen.getByRole('dialog')).getByRole('alert')).toBeTruthy();
     const footerClose = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Cerrar' }).at(-1)!;

@@ -118,14 +118,15 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const drawerFor = async (sale: Sale): Promise<string | null> => {
     const drawers = await opsRef.current.findBranchDrawers(sale.company_id, sale.branch_id);
     if (drawers.counter) return drawers.counter.sessionId;
-    if (drawers.open.length === 0) {
+    const first = drawers.open[0];
+    if (!first) {
       void dialogs.notice(NO_DRAWER_MESSAGE);
       return null;
     }
     return new Promise<string | null>((resolve) =>
       setDrawerChoice({
         drawers: drawers.open,
-        picked: drawers.open[0].sessionId,
+        picked: first.sessionId,
         answer: (id) => {
           setDrawerChoice(null);
           resolve(id);

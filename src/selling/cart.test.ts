@@ -27,6 +27,7 @@ import {
 } from './cart';
 import { formatMoney } from '../ui/money';
 import type { CatalogProduct, Product } from '../backend/records';
+import { present } from '../testing/present';
 
 function record(id: string, sale_price: number, name = `Producto ${id}`): Product {
   return {
@@ -363,7 +364,7 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     const order = setQuantity(build(cheese, soda), 'p9', 0.25);
     expect(itemCount(order)).toBe(2);
     expect(orderTotal(order)).toBe(45 + 18.5);
-    expect(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })?.p_items[0].quantity).toBe(0.25);
+    expect(present(recordSaleParams(order, { companyId: 'co', branchId: 'b1' })?.p_items[0]).quantity).toBe(0.25);
   });
 
   it('keeps a discount between zero and the subtotal, sends it, and shrinks it when lines go', () => {
@@ -402,7 +403,7 @@ describe('typed quantities, weights, discounts and what the counter warns about'
     ['a quick-sale item', { ...soda, is_quick_sale: true }, 9, 'b1', null],
   ])('stock warning: %s', (_name, p, quantity, branch, shortfall) => {
     const order = setQuantity(build(p), p.id, quantity);
-    expect(stockShortfall(order.lines[0], branch)).toBe(shortfall);
+    expect(stockShortfall(present(order.lines[0]), branch)).toBe(shortfall);
   });
 });
 

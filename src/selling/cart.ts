@@ -61,9 +61,10 @@ function lineWithQuantity(line: CartLine, quantity: number): CartLine {
 /** One more unit of the product; no stock check, a product can be sold whatever stock shows. */
 export function addProduct(order: Order, product: CatalogProduct): Order {
   const index = order.lines.findIndex((line) => line.product.id === product.id);
-  if (index >= 0) {
+  const line = order.lines[index];
+  if (line) {
     const lines = order.lines.slice();
-    lines[index] = lineWithQuantity(lines[index], lines[index].quantity + 1);
+    lines[index] = lineWithQuantity(line, line.quantity + 1);
     return withLines(order, lines);
   }
   const unitPrice = toNumber(product.sale_price);
@@ -73,11 +74,12 @@ export function addProduct(order: Order, product: CatalogProduct): Order {
 /** The counter's "+" and "-": a quantity that falls to 0 removes the line. */
 export function changeQuantity(order: Order, productId: string, step: 1 | -1): Order {
   const index = order.lines.findIndex((line) => line.product.id === productId);
-  if (index < 0) return order;
-  const quantity = order.lines[index].quantity + step;
+  const line = order.lines[index];
+  if (!line) return order;
+  const quantity = line.quantity + step;
   const lines = order.lines.slice();
   if (quantity <= 0) lines.splice(index, 1);
-  else lines[index] = lineWithQuantity(lines[index], quantity);
+  else lines[index] = lineWithQuantity(line, quantity);
   return withLines(order, lines);
 }
 
@@ -87,8 +89,8 @@ export function changeQuantity(order: Order, productId: string, step: 1 | -1): O
  */
 export function setQuantity(order: Order, productId: string, quantity: number): Order {
   const index = order.lines.findIndex((line) => line.product.id === productId);
-  if (index < 0 || !Number.isFinite(quantity) || quantity < 0) return order;
   const line = order.lines[index];
+  if (!line || !Number.isFinite(quantity) || quantity < 0) return order;
   const exact = line.product.sold_by_weight ? Math.round(quantity * 1000) / 1000 : Math.round(quantity);
   if (exact === line.quantity) return order;
   const lines = order.lines.slice();

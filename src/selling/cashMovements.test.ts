@@ -7,6 +7,7 @@ import { cashSummary, differenceRow } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
 import { refundSale } from './salesHistory';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
+import { present, assertPresent } from '../testing/present';
 
 describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kind) => {
   let server: TestServer;
@@ -34,6 +35,7 @@ describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kin
       p_register: registerId,
     });
     const [row] = await read<{ id: string }>(server.db, `select id from cash_sessions where register_id = $1 and status = 'open'`, [registerId]);
+    assertPresent(row);
     return { sessionId: row.id, registerId };
   };
 
@@ -93,7 +95,7 @@ describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kin
     expect(list).toHaveLength(2400);
     expect(new Set(list.map((t) => t.id)).size).toBe(2400);
     const times = list.map((t) => Date.parse(t.created_at));
-    expect(times.every((t, i) => i === 0 || t <= times[i - 1])).toBe(true);
+    expect(times.every((t, i) => i === 0 || t <= present(times[i - 1]))).toBe(true);
     expect(cashSummary(list, { opening_amount: 0, current_amount: 0 }).entries).toBe(2400);
   });
 
@@ -147,6 +149,7 @@ describe.each(testDatabaseKinds())('cash movements and the cash cut on %s', (kin
     await signedInBackend(server, shop.trusted);
     await closeCashSession(sessionId, 90);
     const [trusted] = await read<{ name: string }>(server.db, `select coalesce(nullif(display_name, ''), email) as name from company_members where user_id = $1`, [shop.trusted]);
+    assertPresent(trusted);
     expect(await listPastCuts(shop.companyId, shop.branchId, registerId)).toEqual([
       expect.objectContaining({ id: sessionId, opened_by_name: 'Carla', closed_by_name: trusted.name, difference: 0 }),
     ]);

@@ -15,7 +15,7 @@ export const cashMovementLabels: Readonly<Record<string, string>> = {
 };
 
 export function cashMovementLabel(type: string): string {
-  return Object.hasOwn(cashMovementLabels, type) ? cashMovementLabels[type] : type;
+  return (Object.hasOwn(cashMovementLabels, type) ? cashMovementLabels[type] : undefined) ?? type;
 }
 
 /** A listed movement; the amount is read again as a number in case it arrived as numeric text. */

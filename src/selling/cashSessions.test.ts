@@ -16,6 +16,7 @@ import {
   rememberRegister,
 } from './cashSessions';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
+import { assertPresent } from '../testing/present';
 
 describe.each(testDatabaseKinds())('cash sessions on %s', (kind) => {
   let server: TestServer;
@@ -67,6 +68,7 @@ describe.each(testDatabaseKinds())('cash sessions on %s', (kind) => {
     const session = await findOpenCashSession(shop.companyId, shop.branchId, '');
     expect(session).toMatchObject({ register_id: null, opening_amount: 0 });
     const [row] = await read<{ n: string }>(server.db, `select count(*)::text as n from cash_sessions where branch_id = $1 and register_id is null`, [shop.branchId]);
+    assertPresent(row);
     expect(row.n).toBe('1');
   });
 

@@ -26,8 +26,7 @@ export function indexCatalog(products: readonly CatalogProduct[]): CatalogIndex 
   const chips = [ALL_CATEGORIES];
   const seenCategories = new Set<string>();
   const bySku = new Map<string, CatalogProduct>();
-  for (let i = 0; i < products.length; i++) {
-    const p = products[i];
+  for (const [i, p] of products.entries()) {
     names[i] = (p.name ?? '').toLowerCase();
     const sku = p.sku ? p.sku.toLowerCase() : null;
     skus[i] = sku;
@@ -55,13 +54,13 @@ export function filterCatalog(index: CatalogIndex, chip: string, search: string)
   if (all && text === '') return index.products;
   const out: CatalogProduct[] = [];
   const { products, names, skus } = index;
-  for (let i = 0; i < products.length; i++) {
-    if (!all && products[i].category !== chip) continue;
-    if (text !== '' && !names[i].includes(text)) {
+  for (const [i, product] of products.entries()) {
+    if (!all && product.category !== chip) continue;
+    if (text !== '' && !names[i]?.includes(text)) {
       const sku = skus[i];
-      if (sku === null || !sku.includes(text)) continue;
+      if (!sku?.includes(text)) continue;
     }
-    out.push(products[i]);
+    out.push(product);
   }
   return out;
 }

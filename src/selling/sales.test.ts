@@ -19,6 +19,7 @@ import {
 } from './saleCompletion';
 import { getSaleWithItems, recordSale } from './sales';
 import { signedInBackend, watchedFetch, type SentRequest } from '../testing/backendHarness';
+import { assertPresent } from '../testing/present';
 
 /** Every event of one completion, in the order the screen would have applied them. */
 function recorder() {
@@ -114,6 +115,7 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
         ['Jabón', 1, 25.5],
       ]);
       const [cash] = await read<{ n: string }>(server.db, `select count(*)::text as n from cash_transactions where session_id = $1 and sale_id = $2 and type = 'Venta'`, [sessionId, answer.sale_id]);
+      assertPresent(cash);
       expect(cash.n).toBe('1');
     });
 
@@ -242,6 +244,7 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       expect(second.recorded).toBe(true);
       expect(await salesCount()).toBe(before + 1);
       const [row] = await read<{ n: string }>(server.db, 'select count(*)::text as n from sales where request_id = $1', [p.p_request_id]);
+      assertPresent(row);
       expect(row.n).toBe('1');
     });
 

@@ -5,6 +5,7 @@ import { callProcedure, createProduct, createShop, ledger, read, type Shop } fro
 import { listCashTransactions } from './cashMovements';
 import { listRecentSales, listSalesInRange, refundSale } from './salesHistory';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
+import { present, assertPresent } from '../testing/present';
 
 /**
  * `count` sales written straight into the table, one every `step` seconds from `start` (several
@@ -26,7 +27,7 @@ async function insertSales(
   );
 }
 
-const isSorted = (times: number[], ascending: boolean) => times.every((t, i) => i === 0 || (ascending ? t >= times[i - 1] : t <= times[i - 1]));
+const isSorted = (times: number[], ascending: boolean) => times.every((t, i) => i === 0 || (ascending ? t >= present(times[i - 1]) : t <= present(times[i - 1])));
 
 describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
   let server: TestServer;
@@ -126,6 +127,7 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       expect(new Set(sales.map((s) => s.id)).size).toBe(1100);
       expect(isSorted(sales.map((s) => Date.parse(s.created_at)), false)).toBe(true);
       const [newest] = await read<{ ticket_no: string }>(server.db, 'select ticket_no::text from sales where company_id = $1 order by created_at desc, ticket_no desc limit 1', [big.companyId]);
+      assertPresent(newest);
       expect(Math.max(...sales.slice(0, 4).map((s) => s.ticket_no))).toBe(Number(newest.ticket_no));
       expect(await listRecentSales(big.companyId, big.branchId)).toHaveLength(100);
     });
@@ -159,7 +161,7 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       });
     const saleRow = async (saleId: string) =>
       (await read<{ status: string; refunded_at: string | null; refund_reason: string | null }>(server.db, 'select status, refunded_at, refund_reason from sales where id = $1', [saleId]))[0];
-    const drawer = async () => (await read<{ a: number }>(server.db, 'select current_amount::float8 as a from cash_sessions where id = $1', [sessionId]))[0].a;
+    const drawer = async () => present((await read<{ a: number }>(server.db, 'select current_amount::float8 as a from cash_sessions where id = $1', [sessionId]))[0]).a;
 
     it('refunds a cash sale out of the given shift, with the reason trimmed', async () => {
       const sale = await sell('Cash');
@@ -167,7 +169,7 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       const watched = watchedFetch();
       await signedInBackend(server, shop.trusted, { fetch: watched.fetch });
       await refundSale(sale.sale_id, '  Producto dañado  ', sessionId);
-      expect(watched.sent[0].body).toEqual({ p_sale_id: sale.sale_id, p_reason: 'Producto dañado', p_cash_session_id: sessionId });
+      expect(present(watched.sent[0]).body).toEqual({ p_sale_id: sale.sale_id, p_reason: 'Producto dañado', p_cash_session_id: sessionId });
       expect(await saleRow(sale.sale_id)).toMatchObject({ status: 'Refunded', refunded_at: expect.any(Object), refund_reason: 'Producto dañado' });
       expect(await drawer()).toBe(before - 20);
       const [newest] = await listCashTransactions(sessionId);
@@ -187,7 +189,7 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       const watched = watchedFetch();
       await signedInBackend(server, shop.owner, { fetch: watched.fetch });
       await refundSale(sale.sale_id, reason, null);
-      expect(watched.sent[0].body).toEqual({ p_sale_id: sale.sale_id });
+      expect(present(watched.sent[0]).body).toEqual({ p_sale_id: sale.sale_id });
       expect(await saleRow(sale.sale_id)).toMatchObject({ status: 'Refunded', refund_reason: null });
       expect(await drawer()).toBe(before);
     });

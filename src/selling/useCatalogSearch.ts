@@ -106,7 +106,7 @@ export function useCatalogSearch(
     const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: chips.length - 1 }[e.key];
     if (next !== undefined) {
       e.preventDefault();
-      chips[Math.max(0, Math.min(chips.length - 1, next))].focus();
+      chips[Math.max(0, Math.min(chips.length - 1, next))]?.focus();
     } else if (e.key === 'ArrowDown' && shown.length > 0) {
       e.preventDefault();
       gridRef.current?.focus();

@@ -102,5 +102,5 @@ export const roleLabels: Readonly<Record<string, string>> = {
 
 /** A role code as a person reads it; a code not in the table is shown as the code itself. */
 export function roleLabel(role: string): string {
-  return Object.hasOwn(roleLabels, role) ? roleLabels[role] : role;
+  return (Object.hasOwn(roleLabels, role) ? roleLabels[role] : undefined) ?? role;
 }

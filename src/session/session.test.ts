@@ -21,6 +21,7 @@ import {
 } from './auth';
 import { createSessionHolder } from './sessionHolder';
 import * as auth from './auth';
+import { present } from '../testing/present';
 
 const REDIRECT = 'http://localhost:5173/login';
 const PASSWORD = 'secreto-123';
@@ -73,7 +74,7 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       const session = await getSession();
       expect(session?.user).toMatchObject({ email, user_metadata: { full_name: 'Ana Pérez' } });
       expect(events.map((e) => e.event)).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
-      expect(events[1].session).toEqual(session);
+      expect(present(events[1]).session).toEqual(session);
       expect(JSON.parse(t.storage.getItem(SESSION_STORAGE_KEY)!)).toEqual(session);
       expect(server.mail.sent.filter((m) => m.to === email)).toEqual([]);
 
@@ -81,7 +82,7 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       const restarted = connectClient(server.url, { storage: t.storage });
       const again = record(restarted.client);
       await vi.waitFor(() => expect(again.map((e) => e.event)).toEqual(['INITIAL_SESSION']));
-      expect(again[0].session?.user.id).toBe(session!.user.id);
+      expect(present(again[0]).session?.user.id).toBe(session!.user.id);
     });
 
     it('refuses a second sign-up for the same address', async () => {
@@ -168,7 +169,7 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       }
       expect(second.requests.filter((r) => r.path === '/api/auth/token')).toHaveLength(1);
       expect(events.map((e) => e.event)).toEqual(['INITIAL_SESSION', 'SIGNED_OUT']);
-      expect(events[1].session).toBeNull();
+      expect(present(events[1]).session).toBeNull();
       expect(copy.getItem(SESSION_STORAGE_KEY)).toBeNull();
       expect(await second.client.auth.getSession()).toBeNull();
     });
@@ -241,7 +242,7 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       const events = record(t.client);
       expect(address.current).toBe(REDIRECT);
       await vi.waitFor(() => expect(events.map((e) => e.event)).toEqual(['SIGNED_IN', 'INITIAL_SESSION']));
-      expect(events[0].session?.user).toMatchObject({ email, email_confirmed_at: expect.any(String) });
+      expect(present(events[0]).session?.user).toMatchObject({ email, email_confirmed_at: expect.any(String) });
       expect(JSON.parse(t.storage.getItem(SESSION_STORAGE_KEY)!).user.email).toBe(email);
       await expect(signInWithPassword(email, PASSWORD)).resolves.toMatchObject({ user: { email } });
       // Once confirmed, the address is told apart as already registered.
@@ -260,7 +261,7 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       const t = connectClient(server.url, { address });
       const events = record(t.client);
       await vi.waitFor(() => expect(events.map((e) => e.event)).toEqual(['INITIAL_SESSION']));
-      expect(events[0].session).toBeNull();
+      expect(present(events[0]).session).toBeNull();
       expect(address.current).toBe(failed);
     });
 

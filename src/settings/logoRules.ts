@@ -41,7 +41,7 @@ export function hasPngSignature(bytes: Uint8Array): boolean {
 /** Width and height from the first chunk (IHDR) of a PNG, or null when the bytes are not a PNG. */
 export function pngDimensions(bytes: Uint8Array): { width: number; height: number } | null {
   if (!hasPngSignature(bytes) || bytes.length < 24) return null;
-  const type = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
+  const type = String.fromCharCode(...bytes.subarray(12, 16));
   if (type !== 'IHDR') return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const width = view.getUint32(16);
@@ -71,7 +71,8 @@ export function coloursFromRaster(data: ArrayLike<number>, width = 100, height =
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x += 4) {
       const i = (y * width + x) * 4;
-      const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+      // A sample past the end of the data counts as transparent.
+      const [r = 0, g = 0, b = 0, a = 0] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
       if (a < 128) continue;
       if (r > 240 && g > 240 && b > 240) continue;
       if (r < 15 && g < 15 && b < 15) continue;

@@ -15,6 +15,7 @@ import {
 import { coloursFromRaster, decodable, pngDimensions, quantizeChannel, scaledSize, tooLargeMessage, isPngFile } from './logoRules';
 import { encodePng } from '../testing/png';
 import { numberOr } from './LoyaltySection';
+import { present } from '../testing/present';
 
 const row = (fields: Partial<CompanySettings>): CompanySettings => ({ company_id: 'c', ...fields });
 
@@ -190,7 +191,7 @@ describe('logo intake rules', () => {
   });
 
   it('gives at most six colours, most frequent first, ties in the order first met', () => {
-    const palette = [
+    const palette: [number, number, number][] = [
       [200, 0, 0],
       [0, 200, 0],
       [0, 0, 200],
@@ -201,7 +202,7 @@ describe('logo intake rules', () => {
       [50, 150, 250],
     ];
     // Columns 0, 4, 8… are sampled: stripes of 4 columns give every colour 3 samples per row except the first two.
-    const colours = coloursFromRaster(rasterOf((x) => [...palette[Math.floor(x / 12) % 8], 255]));
+    const colours = coloursFromRaster(rasterOf((x) => [...present(palette[Math.floor(x / 12) % 8]), 255]));
     expect(colours).toHaveLength(6);
     expect(colours[0]).toBe('#d00000');
     expect(colours[1]).toBe('#00d000');

@@ -33,9 +33,10 @@ export function useBrandForm(activeCompanyId: string | null, editHeader: (change
     if (intake.error) setLogoError(intake.error);
     if (intake.clearChooser) input.value = '';
     if (intake.logo) editHeader({ logo: intake.logo });
-    if (intake.colours && intake.colours.length > 0) {
+    const firstColour = intake.colours?.[0];
+    if (intake.colours && firstColour !== undefined) {
       setExtracted(intake.colours);
-      setColour(intake.colours[0]);
+      setColour(firstColour);
     }
   };
 

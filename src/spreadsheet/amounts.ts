@@ -23,7 +23,7 @@ export function parseAmount(cell: string | number | boolean | null | undefined):
   if (lastComma >= 0 && lastPoint >= 0) {
     const decimal = lastComma > lastPoint ? ',' : '.';
     const group = decimal === ',' ? '.' : ',';
-    const [whole, fraction, extra] = text.split(decimal);
+    const [whole = '', fraction = '', extra] = text.split(decimal);
     if (extra !== undefined || !new RegExp(`^\\d{1,3}(\\${group}\\d{3})*$`).test(whole) || !/^\d+$/.test(fraction)) return null;
     normal = whole.split(group).join('') + '.' + fraction;
   } else if (lastComma >= 0 || lastPoint >= 0) {

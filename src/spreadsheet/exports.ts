@@ -22,7 +22,12 @@ export interface Table {
 
 export type ExportFormat = 'csv' | 'xlsx';
 
-const header = (kind: ImportKind, key: string) => FIELDS[kind].find((f) => f.key === key)!.headers[0];
+/** A field's first header: the export writes it and the import reads it back. */
+const header = (kind: ImportKind, key: string): string => {
+  const first = FIELDS[kind].find((f) => f.key === key)?.headers[0];
+  if (first === undefined) throw new Error(`El campo ${kind}.${key} no tiene encabezado.`);
+  return first;
+};
 const num = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 const text = (v: string | null | undefined): string | null => (v === null || v === undefined || v === '' ? null : v);
 

@@ -11,6 +11,7 @@ import { runImport } from './importApi';
 import { findHeaderRow, guessMapping, prepareRows, type Branch } from './mapping';
 import { readSpreadsheet } from './readFile';
 import { customersTable, productsTable, tableToCsv, tableToXlsx, type ExportedProduct } from './exports';
+import { present, assertPresent } from '../testing/present';
 
 // A file as a shop hands it over, read, mapped by its headers and imported over HTTP into the
 // real server: what lands in the database, what a second import changes (nothing), and what is
@@ -23,7 +24,7 @@ const cp1252 = (text: string) => Uint8Array.from([...text].map((c) => c.charCode
 async function fileRows(kind: ImportKind, bytes: Uint8Array, branches: Branch[], active: string | null) {
   const sheet = await readSpreadsheet(bytes);
   const header = findHeaderRow(kind, sheet.rows, branches, active);
-  const mapping = guessMapping(kind, sheet.rows[header], branches, active);
+  const mapping = guessMapping(kind, present(sheet.rows[header]), branches, active);
   return { header, mapping, ...prepareRows(kind, sheet, header, mapping) };
 }
 
@@ -72,6 +73,8 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
   it('imports a Windows-1252 CSV whose headers come after a title, with both amount forms and stock per branch; a second import changes nothing', async () => {
     await signedInBackend(server, editor);
     const [head, other] = branches;
+    assertPresent(other);
+    assertPresent(head);
     const csv =
       'Lista de precios;;;;;\n' +
       ';;;;;\n' +
@@ -119,13 +122,14 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
   it('updates what it finds by code or barcode and leaves counted stock alone', async () => {
     await signedInBackend(server, shop.owner);
     const head = branches[0];
+    assertPresent(head);
     await createProduct(db(), shop.companyId, 'Arroz suelto', 20, { [head.id]: 7 });
     await db().transaction((tx) => tx.query(`update public.products set barcode = '111222333' where name = 'Arroz suelto'`));
     const csv = 'Nombre,Código de barras,Precio,Existencia\nArroz Morelos 1kg,111222333,28,50\nJabón Zote 400g (pieza),7501026005688,,\n';
     const file = await fileRows('products', utf8(csv), branches, head.id);
     const preview = await runImport('products', shop.companyId, file.rows, false);
     expect(preview).toMatchObject({ new: 0, updated: 2 });
-    expect(preview.rows[0].notes).toEqual([`La existencia en ${head.name} ya se lleva en el sistema; no cambia.`]);
+    expect(present(preview.rows[0]).notes).toEqual([`La existencia en ${head.name} ya se lleva en el sistema; no cambia.`]);
     await runImport('products', shop.companyId, file.rows, true);
     const rows = await products();
     expect(rows.find((p) => p.barcode === '111222333')).toMatchObject({ name: 'Arroz Morelos 1kg', price: '28.00' });
@@ -147,7 +151,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
       'Aceite,AC-1,,-5,',
       'Vinagre,VN-1,,9,-2',
     ].join('\n');
-    const file = await fileRows('products', utf8(csv), branches, branches[0].id);
+    const file = await fileRows('products', utf8(csv), branches, present(branches[0]).id);
     const preview = await runImport('products', shop.companyId, file.rows, false);
     const problems = Object.fromEntries(preview.rows.filter((r) => r.problems.length).map((r) => [r.row, r.problems]));
     expect(problems).toEqual({
@@ -156,7 +160,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
       5: ['El código de barras 555 se repite en el archivo.'],
       6: ['El código de barras 555 se repite en el archivo.'],
       8: ['Los precios y el stock mínimo no pueden ser negativos.'],
-      9: [`La existencia en ${branches[0].name} no puede ser negativa.`],
+      9: [`La existencia en ${present(branches[0]).name} no puede ser negativa.`],
     });
     // Matched by its barcode: an update of the product that has it, not a second product.
     expect(preview.rows.find((r) => r.row === 7)).toMatchObject({ action: 'update', problems: [] });
@@ -173,7 +177,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     await signedInBackend(server, shop.owner);
     const file = await fileRows('products', utf8('Código,Código de barras,Precio\nCF-1,7501026005688,10\n'), branches, null);
     const preview = await runImport('products', shop.companyId, file.rows, false);
-    expect(preview.rows[0].problems).toEqual(['El código de barras 7501026005688 ya es de otro producto (Jabón Zote 400g (pieza)).']);
+    expect(present(preview.rows[0]).problems).toEqual(['El código de barras 7501026005688 ya es de otro producto (Jabón Zote 400g (pieza)).']);
   });
 
   it.each([
@@ -195,7 +199,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     const file = await fileRows('customers', utf8(csv), branches, null);
     const preview = await runImport('customers', shop.companyId, file.rows, false);
     expect(preview).toMatchObject({ new: 2, with_problems: 0 });
-    expect(preview.rows[0].notes).toEqual(['Saldo inicial de $350.50.']);
+    expect(present(preview.rows[0]).notes).toEqual(['Saldo inicial de $350.50.']);
     await runImport('customers', shop.companyId, file.rows, true);
     const customers = () =>
       read<{ name: string; limit: string | null; balance: string; opening: string | null }>(
@@ -211,12 +215,12 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     ]);
 
     // She pays part of it; the same file again neither raises her debt nor changes anything else.
-    const lupe = (await read<{ id: string }>(db(), `select id from public.customers where name = 'Doña Lupe' and company_id = $1`, [shop.companyId]))[0].id;
+    const lupe = present((await read<{ id: string }>(db(), `select id from public.customers where name = 'Doña Lupe' and company_id = $1`, [shop.companyId]))[0]).id;
     await db().transaction((tx) => tx.query('update public.customers set unpaid_balance = 100 where id = $1', [lupe]));
     const before = await everything();
     const again = await runImport('customers', shop.companyId, file.rows, false);
     expect(again).toMatchObject({ new: 0, updated: 0, unchanged: 2 });
-    expect(again.rows[0].notes).toEqual(['Ya lleva su cuenta aquí (saldo $100.00); el saldo del archivo no la cambia.']);
+    expect(present(again.rows[0]).notes).toEqual(['Ya lleva su cuenta aquí (saldo $100.00); el saldo del archivo no la cambia.']);
     await runImport('customers', shop.companyId, file.rows, true);
     expect(await everything()).toEqual(before);
   });
@@ -277,7 +281,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
       format === 'csv' ? utf8(tableToCsv(table)) : new Uint8Array(await (await tableToXlsx(table)).arrayBuffer());
 
     await signedInBackend(server, target.users.owner);
-    const productFile = await fileRows('products', await bytes(productsTable(products, branches)), targetBranches, targetBranches[0].id);
+    const productFile = await fileRows('products', await bytes(productsTable(products, branches)), targetBranches, present(targetBranches[0]).id);
     await runImport('products', target.companyId, productFile.rows, true);
     const customerFile = await fileRows('customers', await bytes(customersTable(customers.map((c) => ({ ...c, stamps: 0 })))), targetBranches, null);
     await runImport('customers', target.companyId, customerFile.rows, true);

@@ -67,8 +67,8 @@ export function guessColumn(kind: ImportKind, header: Cell, branches: Branch[], 
 export function findHeaderRow(kind: ImportKind, rows: Cell[][], branches: Branch[] = [], activeBranchId: string | null = null): number {
   let best = -1;
   let bestScore = 0;
-  for (let i = 0; i < Math.min(rows.length, HEADER_SEARCH_ROWS); i++) {
-    const score = rows[i].filter((c) => guessColumn(kind, c, branches, activeBranchId) !== null).length;
+  for (const [i, row] of rows.slice(0, HEADER_SEARCH_ROWS).entries()) {
+    const score = row.filter((c) => guessColumn(kind, c, branches, activeBranchId) !== null).length;
     if (score > bestScore) {
       best = i;
       bestScore = score;
@@ -127,8 +127,8 @@ export function prepareRows(kind: ImportKind, sheet: Sheet, headerRow: number, m
   const fields = new Map(FIELDS[kind].map((f) => [f.key, f]));
   const rows: ImportRow[] = [];
   const problems = new Map<number, string[]>();
-  for (let i = headerRow + 1; i < sheet.rows.length; i++) {
-    const cells = sheet.rows[i];
+  for (const [i, cells] of sheet.rows.entries()) {
+    if (i <= headerRow) continue;
     if (!cells.some((c, col) => mapping[col] && textOf(c) !== null)) continue;
     const row: ImportRow = { row: i + 1 };
     const stock: { branch_id: string; quantity: unknown }[] = [];

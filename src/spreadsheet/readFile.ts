@@ -37,7 +37,7 @@ export function decodeText(bytes: Uint8Array): string {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    text = new TextDecoder('windows-1252').decode(bytes).replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]);
+    text = new TextDecoder('windows-1252').decode(bytes).replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH.charAt(c.charCodeAt(0) - 0x80));
   }
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
@@ -90,7 +90,7 @@ function readCsv(text: string, onProgress?: (done: number) => void): Sheet {
   });
   if (failed) rows.length = MAX_ROWS + 21;
   // A trailing line feed leaves one empty row behind.
-  while (rows.length && rows[rows.length - 1].every((c) => c === null)) rows.pop();
+  while (rows.at(-1)?.every((c) => c === null)) rows.pop();
   return { kind: 'csv', rows, formulas };
 }
 
@@ -113,17 +113,19 @@ function firstSheetPath(files: Record<string, Uint8Array>): string | null {
 function cellIndex(ref: string): [number, number] | null {
   const m = /^([A-Z]+)(\d+)$/.exec(ref);
   if (!m) return null;
+  const [, letters = '', row] = m;
   let col = 0;
-  for (const ch of m[1]) col = col * 26 + (ch.charCodeAt(0) - 64);
-  return [Number(m[2]) - 1, col - 1];
+  for (const ch of letters) col = col * 26 + (ch.charCodeAt(0) - 64);
+  return [Number(row) - 1, col - 1];
 }
 
 /** The cells of a sheet's XML that carry a formula. */
 export function formulaCells(sheetXml: string): Set<string> {
   const out = new Set<string>();
   for (const m of sheetXml.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-    if (!m[2] || !/<f[\s>/]/.test(m[2])) continue;
-    const ref = /\br="([A-Z]+\d+)"/.exec(m[1])?.[1];
+    const [, attributes = '', inside] = m;
+    if (!inside || !/<f[\s>/]/.test(inside)) continue;
+    const ref = /\br="([A-Z]+\d+)"/.exec(attributes)?.[1];
     const at = ref ? cellIndex(ref) : null;
     if (at) out.add(`${at[0]}:${at[1]}`);
   }

@@ -7,6 +7,7 @@ import { listSalesWithLinesInRange } from '../data/sales';
 import { formatDateTime } from '../ui/dates';
 import { SALES_EXPORT_HEADERS, salesTable, tableToCsv, tableToXlsx } from './exports';
 import { readSpreadsheet } from './readFile';
+import { present } from '../testing/present';
 
 // The sales of a date range, one row per sold line, read from the real server, written as CSV and
 // XLSX and read back with the import's own reader: what a shop's accountant opens.
@@ -61,7 +62,7 @@ describe.each(testDatabaseKinds())('sales export on %s', (kind) => {
       { p_discount: 10 },
     );
     await sell('refunded', [{ product_id: rice, quantity: 1, unit_price: 33.9 }], DAY + 2000);
-    await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sold.refunded.id, p_cash_session_id: session });
+    await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: present(sold.refunded).id, p_cash_session_id: session });
     await sell('last', [{ product_id: rice, quantity: 3, unit_price: 33.9 }], DAY + 86_400_000 - 1);
     await sell('after', [{ product_id: rice, quantity: 1, unit_price: 33.9 }], DAY + 86_400_000);
   });
@@ -78,7 +79,7 @@ describe.each(testDatabaseKinds())('sales export on %s', (kind) => {
     const sheet = await readSpreadsheet(bytes);
 
     const when = (ms: number) => formatDateTime(at(ms));
-    const sale = (label: string, ms: number, status: string) => [sold[label].ticket, when(ms), 'Principal', 'Dueña Demo', 'Mostrador', 'Efectivo', status];
+    const sale = (label: string, ms: number, status: string) => [present(sold[label]).ticket, when(ms), 'Principal', 'Dueña Demo', 'Mostrador', 'Efectivo', status];
     const expected = [
       SALES_EXPORT_HEADERS,
       [...sale('mixed', DAY + 1000, 'Completada'), 'Arroz 1kg', 'ARZ-1', 2, 33.9, 67.8, 10, 283.7],
@@ -92,9 +93,9 @@ describe.each(testDatabaseKinds())('sales export on %s', (kind) => {
     const names = await read<{ branch: string; employee: string | null }>(
       server.db,
       'select b.name as branch, s.employee_name as employee from public.sales s join public.branches b on b.id = s.branch_id where s.id = $1',
-      [sold.mixed.id],
+      [present(sold.mixed).id],
     );
-    const fixed = expected.map((r, i) => (i === 0 ? r : r.map((c, j) => (j === 2 ? names[0].branch : j === 3 ? names[0].employee : c))));
+    const fixed = expected.map((r, i) => (i === 0 ? r : r.map((c, j) => (j === 2 ? present(names[0]).branch : j === 3 ? present(names[0]).employee : c))));
     expect(normal(sheet.rows)).toEqual(normal(fixed));
     expect(sheet.formulas.size).toBe(0);
   });

@@ -37,8 +37,10 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
   const bodyRef = useRef<HTMLDivElement>(null);
   const windowed = usePageRows(bodyRef, { count: products.length, rowHeight });
 
-  const rows = windowed.rows.map(({ index, top }) => {
+  const rows = windowed.rows.flatMap(({ index, top }) => {
+    // A row the windowing still counts after the list shrank draws nothing.
     const product = products[index];
+    if (!product) return [];
     return (
       <InventoryRow
         key={product.id}

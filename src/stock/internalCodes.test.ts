@@ -8,6 +8,8 @@ import { listCatalogProducts } from '../data/catalog';
 import { indexCatalog, productForScan } from '../selling/catalogView';
 import { assignInternalCodes } from './inventory';
 import { saveCompanySettings } from '../backend/companyData';
+import { present } from '../testing/present';
+import { assertPresent } from '../testing/present';
 
 // Internal codes for products that have none: the shop's prefix and a running number with the
 // EAN-13 check digit, kept as the product's code, so its label scans at the counter.
@@ -45,9 +47,9 @@ describe.each(testDatabaseKinds())('internal product codes on %s', (kind) => {
     expect([...(await assignInternalCodes(shop.companyId, [later])).values()]).toEqual(['2000000000039']);
 
     const index = indexCatalog(await listCatalogProducts(shop.companyId));
-    expect(productForScan(index, given.get(plain[0])!)?.name).toBe('Tortillas 1kg');
+    expect(productForScan(index, given.get(present(plain[0]))!)?.name).toBe('Tortillas 1kg');
     expect(productForScan(index, '7501055300075')?.name).toBe('Refresco');
-    expect((await read<{ barcode: string }>(server.db, 'select barcode from public.products where id = $1', [coded]))[0].barcode).toBe('7501055300075');
+    expect(present((await read<{ barcode: string }>(server.db, 'select barcode from public.products where id = $1', [coded]))[0]).barcode).toBe('7501055300075');
   });
 
   it('refuses a cashier without products_edit, giving no code', async () => {
@@ -55,13 +57,14 @@ describe.each(testDatabaseKinds())('internal product codes on %s', (kind) => {
     await signedInBackend(server, shop.cashier);
     const failure = await assignInternalCodes(shop.companyId, [other]).catch((e: unknown) => e);
     expect(actionMessage(failure, '')).toBe('No tienes permiso para asignar códigos a los productos.');
-    expect((await read<{ sku: string | null }>(server.db, 'select sku from public.products where id = $1', [other]))[0].sku).toBeNull();
+    expect(present((await read<{ sku: string | null }>(server.db, 'select sku from public.products where id = $1', [other]))[0]).sku).toBeNull();
   });
   it('uses the prefix the shop saved in its settings, the running number going on', async () => {
     await signedInBackend(server, shop.owner);
     await saveCompanySettings(shop.companyId, { internal_code_prefix: '2977' });
     const fresh = await createProduct(server.db, shop.companyId, 'Queso fresco', 80);
     const [code] = [...(await assignInternalCodes(shop.companyId, [fresh])).values()];
+    assertPresent(code);
     expect(code).toMatch(/^2977000000[0-9]{3}$/);
     expect(checkDigit(code.slice(0, 12))).toBe(Number(code[12]));
     expect(productForScan(indexCatalog(await listCatalogProducts(shop.companyId)), code)?.name).toBe('Queso fresco');

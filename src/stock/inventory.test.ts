@@ -14,6 +14,7 @@ import {
   transferStock,
   updateProduct,
 } from './inventory';
+import { present } from '../testing/present';
 
 describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => {
   let server: TestServer;
@@ -22,7 +23,7 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
 
   const stockOf = async (productId: string, branchId = shop.branchId) => {
     const rows = await read<{ q: number }>(server.db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]);
-    return rows.length ? rows[0].q : null;
+    return rows.length ? present(rows[0]).q : null;
   };
   const movementsOf = (productId: string) =>
     read<{ type: string; quantity: number }>(server.db, 'select type, quantity::float8 as quantity from public.stock_movements where product_id = $1 order by created_at', [productId]);

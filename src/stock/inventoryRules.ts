@@ -79,7 +79,7 @@ export function searchInventory(index: InventoryIndex, search: string): readonly
   const text = search.toLowerCase();
   if (text === '') return index.products;
   const out: CatalogProduct[] = [];
-  for (let i = 0; i < index.products.length; i++) if (index.texts[i].includes(text)) out.push(index.products[i]);
+  for (const [i, product] of index.products.entries()) if (index.texts[i]?.includes(text)) out.push(product);
   return out;
 }
 

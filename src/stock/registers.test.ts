@@ -5,6 +5,7 @@ import { getBackend } from '../backend/instance';
 import { actionMessage } from '../backend/messages';
 import { signedInBackend } from '../testing/backendHarness';
 import { createRegister, deleteRegister, updateRegister } from './registers';
+import { present } from '../testing/present';
 
 describe.each(testDatabaseKinds())('register writes on %s', (kind) => {
   let server: TestServer;
@@ -48,7 +49,7 @@ describe.each(testDatabaseKinds())('register writes on %s', (kind) => {
     await expect(getBackend().from('registers').update({ branch_id: shop.otherBranchId }).eq('id', register)).rejects.toMatchObject({
       message: expect.stringContaining('permission denied'),
     });
-    expect((await read<{ b: string }>(server.db, 'select branch_id as b from public.registers where id = $1', [register]))[0].b).toBe(shop.branchId);
+    expect(present((await read<{ b: string }>(server.db, 'select branch_id as b from public.registers where id = $1', [register]))[0]).b).toBe(shop.branchId);
   });
 
   it('refuses to switch off a register whose shift is open, and allows it after the cut', async () => {

@@ -5,6 +5,7 @@ import { addMember, callProcedure, createProduct, createShop, ledger, read, type
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend } from '../testing/backendHarness';
 import { createSupplier, deleteSupplier, listSupplierRestocks, listSuppliers, restockFromSupplier, updateSupplier } from './suppliers';
+import { present } from '../testing/present';
 
 describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
   let server: TestServer;
@@ -23,7 +24,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
   const stockOf = async (productId: string, branchId = shop.branchId) =>
     (await read<{ q: number }>(db(), 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]))[0]?.q ?? null;
   const supplierOf = async (productId: string) =>
-    (await read<{ s: string | null }>(db(), 'select supplier_id as s from public.products where id = $1', [productId]))[0].s;
+    present((await read<{ s: string | null }>(db(), 'select supplier_id as s from public.products where id = $1', [productId]))[0]).s;
   const restock = (items: unknown, extra: { requestId?: string; folio?: string; notes?: string; branchId?: string; supplierId?: string } = {}) =>
     restockFromSupplier(shop.companyId, extra.branchId ?? shop.branchId, extra.supplierId ?? supplierA, items as never, {
       requestId: extra.requestId ?? randomUUID(),
@@ -82,7 +83,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
     // A product already linked keeps its supplier; costs on the product never change.
     await restock([{ product_id: rice, quantity: 1, unit_cost: 30 }], { supplierId: supplierB });
     expect(await supplierOf(rice)).toBe(supplierA);
-    expect((await read<{ c: number }>(db(), 'select cost_price::float8 as c from public.products where id = $1', [rice]))[0].c).toBe(0);
+    expect(present((await read<{ c: number }>(db(), 'select cost_price::float8 as c from public.products where id = $1', [rice]))[0]).c).toBe(0);
   });
 
   it("shows a supplier's own deliveries only, with the folio, never counts or other suppliers' restocks", async () => {
@@ -164,7 +165,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
       );
       await signedInBackend(server, shop.cashier);
       const all = await listSuppliers(shop.companyId);
-      const [{ n }] = await read<{ n: number }>(db(), 'select count(*)::int as n from public.suppliers where company_id = $1', [shop.companyId]);
+      const { n } = present((await read<{ n: number }>(db(), 'select count(*)::int as n from public.suppliers where company_id = $1', [shop.companyId]))[0]);
       expect(n).toBeGreaterThan(1005);
       expect(all.length).toBe(n);
       expect(all.map((s) => s.name)).toEqual([...all.map((s) => s.name)].sort());
@@ -172,7 +173,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
       // Another company's supplier is neither changed nor deleted, and the screen hears of it.
       await expect(updateSupplier(strangerSupplier, { name: 'Mío' })).rejects.toMatchObject({ code: 'ZV406' });
       await expect(deleteSupplier(strangerSupplier)).rejects.toMatchObject({ code: 'ZV406' });
-      expect((await read<{ name: string }>(db(), 'select name from public.suppliers where id = $1', [strangerSupplier]))[0].name).toBe('Ajeno SA');
+      expect(present((await read<{ name: string }>(db(), 'select name from public.suppliers where id = $1', [strangerSupplier]))[0]).name).toBe('Ajeno SA');
     });
 
     it('refuses a blank name in the database too', async () => {

@@ -18,9 +18,9 @@ export type Rgb = readonly [number, number, number];
 /** "#rgb" or "#rrggbb" (case-insensitive, blanks around ignored) → its channels; anything else → null. */
 export function parseHexColor(value: unknown): Rgb | null {
   if (typeof value !== 'string') return null;
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(value.trim());
-  if (!m) return null;
-  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const digits = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(value.trim())?.[1];
+  if (digits === undefined) return null;
+  const hex = digits.length === 3 ? [...digits].map((c) => c + c).join('') : digits;
   return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as unknown as Rgb;
 }
 
@@ -43,8 +43,9 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
-function mix(a: Rgb, b: Rgb, amountOfB: number): Rgb {
-  return [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * amountOfB) as unknown as Rgb;
+function mix([ar, ag, ab]: Rgb, [br, bg, bb]: Rgb, amountOfB: number): Rgb {
+  const between = (from: number, to: number) => from + (to - from) * amountOfB;
+  return [between(ar, br), between(ag, bg), between(ab, bb)];
 }
 
 /**

@@ -22,11 +22,16 @@ export const FONT_CODE_POINTS: number[] = [
 export function unicodeRange(points: number[] = FONT_CODE_POINTS): string {
   const parts: string[] = [];
   const hex = (n: number) => 'U+' + n.toString(16).toUpperCase().padStart(4, '0');
-  for (let i = 0; i < points.length; ) {
-    let j = i;
-    while (j + 1 < points.length && points[j + 1] === points[j] + 1) j++;
-    parts.push(j === i ? hex(points[i]) : `${hex(points[i])}-${points[j].toString(16).toUpperCase().padStart(4, '0')}`);
-    i = j + 1;
+  let start: number | null = null;
+  let end = 0;
+  for (const point of points) {
+    if (start !== null && point === end + 1) {
+      end = point;
+      continue;
+    }
+    if (start !== null) parts.push(start === end ? hex(start) : `${hex(start)}-${hex(end).slice(2)}`);
+    start = end = point;
   }
+  if (start !== null) parts.push(start === end ? hex(start) : `${hex(start)}-${hex(end).slice(2)}`);
   return parts.join(', ');
 }

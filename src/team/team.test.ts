@@ -4,6 +4,7 @@ import { createCompanyFixture, type CompanyFixture } from '../../server/testing/
 import { signedInBackend } from '../testing/backendHarness';
 import { toUserMessage } from '../backend/messages';
 import { createEmployee, deleteEmployee, listCompanyMembers, resetEmployeePin, updateCompanyMember } from './team';
+import { assertPresent, present } from '../testing/present';
 
 // The team's data operations through the real client and server.
 
@@ -30,7 +31,7 @@ describe.each(testDatabaseKinds())('team data operations on %s', (kind) => {
 
   it('answers the updated row', async () => {
     await signedInBackend(server, shop.users.owner);
-    const row = await updateCompanyMember(shop.companyId, shop.users.employee, { role: 'employee', assigned_branch_id: shop.branchIds[1], permissions: ['sales_history'] });
+    const row = await updateCompanyMember(shop.companyId, shop.users.employee, { role: 'employee', assigned_branch_id: present(shop.branchIds[1]), permissions: ['sales_history'] });
     expect(row).toMatchObject({ user_id: shop.users.employee, assigned_branch_id: shop.branchIds[1], permissions: ['sales_history'] });
   });
 
@@ -43,6 +44,7 @@ describe.each(testDatabaseKinds())('team data operations on %s', (kind) => {
     const [company, user] = target();
     await expect(updateCompanyMember(company, user, { role: 'admin', assigned_branch_id: null, permissions: [] })).rejects.toThrow();
     const [row] = await server.db.transaction(async (tx) => (await tx.query('select role from company_members where company_id = $1 and user_id = $2', [company, user])).rows);
+    assertPresent(row);
     expect(row.role).toBe('employee');
   });
 

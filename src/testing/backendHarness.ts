@@ -9,6 +9,7 @@ import type { RunningServer } from '../../server/server';
 import { createBackendClient, SESSION_STORAGE_KEY, type AddressAccess, type BackendClient, type Session } from '../backend/client';
 import { setBackend } from '../backend/instance';
 import { memoryStorage } from '../backend/storage';
+import { firstRow } from '../../server/db/rows';
 
 export interface TestClient {
   client: BackendClient;
@@ -79,7 +80,7 @@ export async function sessionFor(server: Pick<RunningServer, 'ctx'>, userId: str
   const { sessionId, email } = await server.ctx.db.transaction(async (tx) => {
     const user = await tx.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
     const row = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]);
-    return { sessionId: row.rows[0].id, email: user.rows[0].email };
+    return { sessionId: firstRow(row.rows, 'la sesión creada').id, email: firstRow(user.rows, `el usuario ${userId}`).email };
   });
   const { token, expiresAt } = await signAccessToken(new TextEncoder().encode(server.ctx.config.jwtSecret), { userId, sessionId, email }, new Date());
   return {

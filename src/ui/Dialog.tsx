@@ -182,8 +182,8 @@ function keepTabInside(e: KeyboardEvent, panel: HTMLElement) {
     panel.focus();
     return;
   }
-  const first = items[0];
-  const last = items[items.length - 1];
+  const first = items[0] ?? panel;
+  const last = items.at(-1) ?? panel;
   const active = document.activeElement;
   if (!active || !panel.contains(active)) {
     e.preventDefault();

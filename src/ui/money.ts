@@ -9,9 +9,9 @@
 
 /** Cents of a non-negative finite number, half away from zero at its 15-digit decimal value. */
 function centsOf(magnitude: number): bigint {
-  const [mantissa, exponentText] = magnitude.toPrecision(15).split('e');
+  const [mantissa = '0', exponentText] = magnitude.toPrecision(15).split('e');
   const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  const [intDigits, fracDigits = ''] = mantissa.split('.');
+  const [intDigits = '0', fracDigits = ''] = mantissa.split('.');
   const digits = intDigits + fracDigits;
   // Position of the decimal point within `digits`, after applying the exponent.
   const point = intDigits.length + exponent;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { useLoad, type Load, type LoadProgress } from './useLoad';
+import { present } from '../testing/present';
 
 afterEach(cleanup);
 
@@ -42,7 +43,7 @@ describe('useLoad', () => {
     const { seen } = mount(r.read);
     expect(seen.current!.loading).toBe(true);
     expect(r.calls.map((c) => c.key)).toEqual(['c1']);
-    await r.calls[0].answer(['a']);
+    await present(r.calls[0]).answer(['a']);
     expect(seen.current!.value).toEqual(['a']);
     expect(seen.current!.loading).toBe(false);
   });
@@ -50,17 +51,17 @@ describe('useLoad', () => {
   it("never shows one key's answer under another, even when the old read ends last", async () => {
     const r = reads();
     const { seen, switchTo } = mount(r.read);
-    await r.calls[0].answer(['de c1']);
+    await present(r.calls[0]).answer(['de c1']);
     switchTo('c2');
     expect(seen.current!.value).toEqual([]);
-    await r.calls[1].fail(new Error('Sin conexión'));
+    await present(r.calls[1]).fail(new Error('Sin conexión'));
     expect(seen.current!.error).toBe('No se pudo cargar la lista (Sin conexión).');
     switchTo('c1');
     switchTo('c2');
-    await r.calls[2].answer(['tarde de c1']);
-    r.calls[2].show(['parte de c1']);
+    await present(r.calls[2]).answer(['tarde de c1']);
+    present(r.calls[2]).show(['parte de c1']);
     expect(seen.current!.value).toEqual([]);
-    await r.calls[3].answer(['de c2']);
+    await present(r.calls[3]).answer(['de c2']);
     expect(seen.current!.value).toEqual(['de c2']);
     expect(seen.current!.error).toBeNull();
     expect(r.calls.map((c) => c.fresh)).toEqual([true, true, true, true]);
@@ -69,7 +70,7 @@ describe('useLoad', () => {
   it('keeps the value on screen through a reload, and only the newest reload is shown', async () => {
     const r = reads();
     const { seen } = mount(r.read);
-    await r.calls[0].answer(['uno']);
+    await present(r.calls[0]).answer(['uno']);
     let first!: Promise<void>;
     let second!: Promise<void>;
     act(() => {
@@ -77,8 +78,8 @@ describe('useLoad', () => {
       second = seen.current!.reload();
     });
     expect(seen.current!.value).toEqual(['uno']);
-    await r.calls[2].answer(['tres']);
-    await r.calls[1].answer(['dos']);
+    await present(r.calls[2]).answer(['tres']);
+    await present(r.calls[1]).answer(['dos']);
     await act(async () => void (await Promise.all([first, second])));
     expect(seen.current!.value).toEqual(['tres']);
     expect(r.calls.map((c) => c.fresh)).toEqual([true, false, false]);
@@ -88,10 +89,10 @@ describe('useLoad', () => {
   it('shows the first part of a long read while the rest arrives', async () => {
     const r = reads();
     const { seen } = mount(r.read);
-    act(() => r.calls[0].show(['página 1']));
+    act(() => present(r.calls[0]).show(['página 1']));
     expect(seen.current!.value).toEqual(['página 1']);
     expect(seen.current!.loading).toBe(true);
-    await r.calls[0].answer(['página 1', 'página 2']);
+    await present(r.calls[0]).answer(['página 1', 'página 2']);
     expect(seen.current!.value).toEqual(['página 1', 'página 2']);
   });
 
@@ -101,17 +102,17 @@ describe('useLoad', () => {
   ])('%s', async (_, keep, whileReading) => {
     const r = reads();
     const { seen } = mount(r.read, keep);
-    await r.calls[0].fail(new Error('caída'));
+    await present(r.calls[0]).fail(new Error('caída'));
     act(() => void seen.current!.reload());
     expect(seen.current!.error).toBe(whileReading);
-    await r.calls[1].answer(['a']);
+    await present(r.calls[1]).answer(['a']);
     expect(seen.current!.error).toBeNull();
   });
 
   it('reads nothing while there is nothing to read', async () => {
     const r = reads();
     const { seen, switchTo } = mount(r.read);
-    await r.calls[0].answer(['a']);
+    await present(r.calls[0]).answer(['a']);
     switchTo(null);
     expect(seen.current!.value).toEqual([]);
     expect(seen.current!.loading).toBe(false);
@@ -126,14 +127,14 @@ describe('useLoad', () => {
       return null;
     }
     const view = render(<Tabs tab="catálogo" />);
-    await r.calls[0].answer(['a']);
+    await present(r.calls[0]).answer(['a']);
     view.rerender(<Tabs tab="movimientos" />);
     expect(r.calls).toHaveLength(1);
     view.rerender(<Tabs tab="catálogo" />);
     expect(seen.current!.value).toEqual(['a']);
     expect(seen.current!.loading).toBe(true);
     expect(r.calls.map((c) => c.fresh)).toEqual([true, false]);
-    await r.calls[1].answer(['a', 'b']);
+    await present(r.calls[1]).answer(['a', 'b']);
     expect(seen.current!.value).toEqual(['a', 'b']);
   });
 
@@ -142,7 +143,7 @@ describe('useLoad', () => {
     const { seen, unmount } = mount(r.read);
     const before = seen.current;
     unmount();
-    await r.calls[0].answer(['tarde']);
+    await present(r.calls[0]).answer(['tarde']);
     expect(seen.current).toBe(before);
     expect(seen.current!.value).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { usePageRows, useScrollerRows } from './windowedRows';
+import { present } from '../testing/present';
 
 // A list shortened by a search while it stands scrolled far down: the rows handed out belong to
 // the new list (reading one past its end is what used to replace a whole screen by an error).
@@ -18,8 +19,8 @@ function List({ kind, list }: { kind: Kind; list: { id: string }[] }) {
   return (
     <div ref={ref} data-testid="list" data-height={height}>
       {rows.map(({ index, top }) => (
-        <div key={list[index].id} data-top={top}>
-          {list[index].id}
+        <div key={present(list[index]).id} data-top={top}>
+          {present(list[index]).id}
         </div>
       ))}
     </div>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PublicSite, type PublicPage } from './PublicSite';
+import { present, assertPresent } from '../../testing/present';
 
 afterEach(cleanup);
 
@@ -17,8 +18,8 @@ describe('PublicSite', () => {
     const a = setup(page);
     const main = screen.getByRole('main');
     // Inside the page itself, not only in the header, so phones (where the header is short) get it too.
-    fireEvent.click(within(main).getAllByRole('button', { name: /Crear cuenta gratis/ })[0]);
-    fireEvent.click(within(main).getAllByRole('button', { name: /Iniciar sesión|Ya tengo cuenta/ })[0]);
+    fireEvent.click(present(within(main).getAllByRole('button', { name: /Crear cuenta gratis/ })[0]));
+    fireEvent.click(present(within(main).getAllByRole('button', { name: /Iniciar sesión|Ya tengo cuenta/ })[0]));
     fireEvent.click(screen.getByRole('button', { name: 'Panel de administración' }));
     expect(a.onSignUp).toHaveBeenCalledTimes(1);
     expect(a.onLogin).toHaveBeenCalledTimes(1);
@@ -38,6 +39,7 @@ describe('PublicSite', () => {
   it('links to the public paths and marks the current page', () => {
     setup('features');
     const nav = screen.getAllByRole('navigation', { name: 'Secciones' })[0];
+    assertPresent(nav);
     const hrefs = within(nav)
       .getAllByRole('link')
       .map((l) => [l.textContent, l.getAttribute('href'), l.getAttribute('aria-current')]);
@@ -51,7 +53,7 @@ describe('PublicSite', () => {
   it('hands a plain click on a link to onNavigate, but leaves a modified click to the browser', () => {
     const onNavigate = vi.fn();
     setup('home', { onNavigate });
-    const link = within(screen.getAllByRole('navigation', { name: 'Secciones' })[0]).getByRole('link', { name: 'Contacto' });
+    const link = within(present(screen.getAllByRole('navigation', { name: 'Secciones' })[0])).getByRole('link', { name: 'Contacto' });
     // Seen after the page's own handler; the browser's default is stopped here only so that the
     // test environment does not try to load another document.
     const prevented: boolean[] = [];

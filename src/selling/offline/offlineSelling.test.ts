@@ -18,6 +18,7 @@ import { completeSale, saleOperations, type SaleCompletionEvents } from '../sale
 import { CREDIT_NEEDS_CONNECTION, KEEP_ON_NEXT_PRESS, queueingOperations, withQueuedSale } from './outbox';
 import { discardKeptSale, prepareAgain } from './refused';
 import { syncOutbox } from './sync';
+import { present, assertPresent } from '../../testing/present';
 
 const quiet: SaleCompletionEvents = { recorded: () => {}, catalogReloaded: () => {}, saleLoaded: () => {}, autoPrintFailed: () => {}, warning: () => {} };
 
@@ -42,7 +43,7 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
   const beans = () => products.find((p) => p.name === 'Frijol')!;
   const orderOf = (...lines: CatalogProduct[]) => lines.reduce(addProduct, createOrder());
   const stockOf = async (productId: string) =>
-    (await read<{ q: number }>(server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0].q;
+    present((await read<{ q: number }>(server.db, 'select quantity::float8 as q from product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0]).q;
 
   /** Charges the order as the counter does, with the connection as `breakWhen` leaves it. */
   async function charge(order: Order, userId: string, breakWhen: (r: SentRequest) => 'before' | 'after' | null, online = false, failedOnce = new Set<string>()) {
@@ -100,12 +101,13 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
 
     const { sent } = await syncUntilDone(shop.cashier);
     expect(sent.map((r) => r.body.p_request_id)).toEqual([params.p_request_id]);
-    expect(sent[0].body.p_made_at).toBe(kept!.madeAt);
+    expect(present(sent[0]).body.p_made_at).toBe(kept!.madeAt);
     const after = await ledger(server.db, shop.companyId);
     expect(Number(after.sales) - Number(before.sales)).toBe(1);
     expect(Number(after.drawer) - Number(before.drawer)).toBe(50);
     const [stored] = await listOutbox({ userId: shop.cashier });
     const [sale] = await read<{ ticket_no: string; id: string }>(server.db, 'select ticket_no::text, id from sales where company_id = $1 and request_id = $2', [shop.companyId, params.p_request_id]);
+    assertPresent(sale);
     expect(stored).toMatchObject({ state: 'sent', ticketNo: Number(sale.ticket_no), saleId: sale.id });
   });
 
@@ -233,6 +235,7 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
       const [stored] = await listOutbox();
       expect(stored).toMatchObject({ state: 'sent' });
       const [line] = await read<{ unit_price: string }>(server.db, 'select i.unit_price::text from sale_items i join sales s on s.id = i.sale_id where s.request_id = $1', [kept!.requestId]);
+      assertPresent(line);
       expect(Number(line.unit_price)).toBe(10);
     } finally {
       await read(server.db, 'update products set sale_price = 10 where id = $1', [rice().id]);
@@ -247,6 +250,7 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     await signedInBackend(server, shop.cashier, { fetch: watched.fetch });
     expect(await syncOutbox(shop.cashier)).toMatchObject({ sent: 2, waiting: 0 });
     const [sale] = await read<{ id: string }>(server.db, 'select id from sales where request_id = $1', [withCustomer.requestId]);
+    assertPresent(sale);
     expect(watched.sent.filter((r) => r.path === '/api/rpc/loyalty_record_sale').map((r) => r.body)).toEqual([{ p_sale_id: sale.id }]);
   });
 
@@ -254,7 +258,7 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     const record = { branchId: shop.branchId, display: { lines: [{ productId: rice().id, quantity: 3 }] } } as OutboxRecord;
     const after = withQueuedSale(products, record);
     const riceAfter = after.find((p) => p.id === rice().id)!;
-    expect(riceAfter.branch_stock[shop.branchId]).toBe(rice().branch_stock[shop.branchId] - 3);
+    expect(riceAfter.branch_stock[shop.branchId]).toBe(present(rice().branch_stock[shop.branchId]) - 3);
     expect(riceAfter.total_stock).toBe(rice().total_stock - 3);
     expect(after.find((p) => p.id === beans().id)).toBe(beans());
   });

@@ -71,8 +71,7 @@ async function sendWaiting(userId: string, ops: SyncOperations): Promise<SyncRou
   const all = await listOutbox({ userId });
   await pruneSent(all, ops.now());
   const waiting = all.filter((r) => r.state === 'pending');
-  for (let i = 0; i < waiting.length; i++) {
-    const record = waiting[i];
+  for (const [i, record] of waiting.entries()) {
     const params = { ...(record.params as unknown as RecordSaleParams), p_made_at: record.madeAt };
     let answer: RecordedSale;
     try {
