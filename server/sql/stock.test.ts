@@ -390,6 +390,36 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
         expect(await stockOf(product, shop.otherBranchId)).toBe(100);
       }
     });
+
+    it('runs counts of both branches, listed in any order, alongside transfers and sales of the same rows without deadlock', async () => {
+      const products = await Promise.all(
+        ['Uno', 'Dos', 'Tres'].map((name) => createProduct(db, shop.companyId, `Conteo ${name}`, 1, { [shop.branchId]: 100, [shop.otherBranchId]: 100 })),
+      );
+      const rows = products.flatMap((p) => [shop.otherBranchId, shop.branchId].map((b) => entry(p, 1, 'surtido', b)));
+      const sale = (listed: string[]) =>
+        callProcedure(db, shop.owner, 'record_sale', {
+          p_company: shop.companyId,
+          p_branch: shop.branchId,
+          p_payment_method: 'Card',
+          p_items: listed.map((product_id) => ({ product_id, quantity: 1, unit_price: 1, product_name: 'Conteo' })),
+          p_request_id: randomUUID(),
+        });
+      // Every kind of call lists the rows in both orders; each must take them in the one lock order.
+      const calls = Array.from({ length: 60 }, (_, i) => {
+        const listed = i % 2 ? [...products].reverse() : products;
+        if (i % 3 === 0) return apply(shop.owner, i % 2 ? [...rows].reverse() : rows);
+        if (i % 3 === 2) return sale(listed);
+        const items = listed.map((product_id) => ({ product_id, quantity: 1 }));
+        return i % 2 ? transfer(shop.owner, items) : transfer(shop.owner, items, { p_from: shop.otherBranchId, p_to: shop.branchId });
+      });
+      const results = await Promise.allSettled(calls);
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      // 20 counts of +1 in each branch, 20 sales of one at the head branch, 10 transfers each way.
+      for (const product of products) {
+        expect(await stockOf(product)).toBe(100);
+        expect(await stockOf(product, shop.otherBranchId)).toBe(120);
+      }
+    });
   });
 
   describe('branches', () => {

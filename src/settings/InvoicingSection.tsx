@@ -8,8 +8,16 @@ import { CheckboxRow, SettingsSection } from './SettingsControls';
 
 const DAY_MS = 86_400_000;
 
+/** The backend calls of the section; the settings screen passes none and gets the real ones. */
+export interface InvoicingSectionOperations {
+  loadFiscalProfile: typeof loadFiscalProfile;
+  saveFiscalProfile: typeof saveFiscalProfile;
+}
+
+const realOperations: InvoicingSectionOperations = { loadFiscalProfile, saveFiscalProfile };
+
 /** Configuración → "Facturación": the shop's fiscal data and its seal certificate (owner only). */
-export function InvoicingSection({ companyId, isOwner }: { companyId: string; isOwner: boolean }) {
+export function InvoicingSection({ companyId, isOwner, operations = realOperations }: { companyId: string; isOwner: boolean; operations?: InvoicingSectionOperations }) {
   const [form, setForm] = useState({ rfc: '', legal_name: '', tax_regime: '601', zip: '', series: 'A', self_invoice_enabled: true, self_invoice_days: 0 });
   const [cer, setCer] = useState<File | null>(null);
   const [key, setKey] = useState<File | null>(null);
@@ -27,7 +35,7 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
   } = useLoad({
     key: [companyId],
     read: async ({ current }) => {
-      const p = await loadFiscalProfile(companyId);
+      const p = await operations.loadFiscalProfile(companyId);
       if (p && current()) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series, self_invoice_enabled: p.self_invoice_enabled, self_invoice_days: p.self_invoice_days });
       return p;
     },
@@ -47,9 +55,9 @@ export function InvoicingSection({ companyId, isOwner }: { companyId: string; is
     setMessage(null);
     try {
       const csd = cer || key || password ? { certificate: cer ? await fileBase64(cer) : '', private_key: key ? await fileBase64(key) : '', key_password: password } : {};
-      const saved = await saveFiscalProfile({ company_id: companyId, ...form, ...csd });
+      const saved = await operations.saveFiscalProfile({ company_id: companyId, ...form, ...csd });
       setPassword('');
-      setProfile(await loadFiscalProfile(companyId));
+      setProfile(await operations.loadFiscalProfile(companyId));
       setMessage({ tone: 'success', text: `Datos fiscales guardados. Certificado ${saved.certificate_number}, vigente hasta ${new Date(saved.valid_to).toLocaleDateString('es-MX')}.` });
     } catch (err) {
       setMessage({ tone: 'error', text: (err as Error).message });
