@@ -2,7 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { constants as zlib } from 'node:zlib';
+import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // React and its scheduler change far less often than the application, so they get a chunk of their
@@ -15,15 +18,29 @@ const reactChunk = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 // server sends them without compressing anything per request. Fonts and images are compressed
 // formats already and stay as they are.
 const precompressed = compression({
-  algorithms: [
-    defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-    defineAlgorithm('gzip', { level: 9 }),
-  ],
+  algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
   include: /\.(js|css|html|svg|json|webmanifest|txt)$/,
   threshold: 512,
   skipIfLargerOrEqual: true,
   logLevel: 'silent',
 });
+
+// The service worker is written after the bundle (and after the step above), so its compressed
+// copies are made here, once it exists. It is asked for at every start of the program.
+const precompressedServiceWorker: Plugin = {
+  name: 'zivo:precompress-service-worker',
+  apply: 'build',
+  closeBundle: {
+    sequential: true,
+    order: 'post',
+    handler() {
+      const file = path.resolve('dist', 'sw.js');
+      const text = readFileSync(file);
+      writeFileSync(file + '.br', brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+      writeFileSync(file + '.gz', gzipSync(text, { level: 9 }));
+    },
+  },
+};
 
 // Installable and able to open without a network: a service worker (Workbox) precaches the built
 // application, and every address that is not the API opens the single page from that cache. A new
@@ -32,7 +49,8 @@ const precompressed = compression({
 const offlineApp = VitePWA({
   registerType: 'prompt',
   injectRegister: 'script-defer',
-  includeAssets: ['brand/*.png'],
+  // The icons are among the precached files already (globPatterns); added again they were listed twice.
+  includeManifestIcons: false,
   manifest: {
     name: 'ZIVO POS',
     short_name: 'ZIVO POS',
@@ -51,7 +69,10 @@ const offlineApp = VitePWA({
     ],
   },
   workbox: {
+    // The brand images are among these patterns; naming them again (includeAssets) listed each twice.
     globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2}'],
+    // Workbox's runtime inside sw.js: one file to fetch and keep up to date instead of two.
+    inlineWorkboxRuntime: true,
     maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/],
@@ -62,7 +83,7 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), offlineApp, precompressed],
+  plugins: [react(), tailwindcss(), offlineApp, precompressed, precompressedServiceWorker],
   // Workers as ES modules, so that a worker's own dynamic imports stay chunks loaded on demand
   // (the PDF writer's optional HTML renderer would otherwise be inlined into the reports' worker).
   worker: { format: 'es' },

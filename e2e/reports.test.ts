@@ -149,6 +149,29 @@ describe('sales analytics', () => {
     ]);
   });
 
+  // The same file the worker runs is imported by the page: the PDF writer exists once in the build.
+  it.each([
+    ['in a worker', false],
+    ['on the page where no worker can start', true],
+  ])('writes the PDF %s', async (_how, withoutWorkers) => {
+    const { page } = await app.newPage(tablet);
+    if (withoutWorkers) {
+      await page.addInitScript(() => {
+        window.Worker = class {
+          constructor() {
+            throw new Error('Workers are blocked here');
+          }
+        } as unknown as typeof Worker;
+      });
+    }
+    await openAnalytics(page);
+    await page.getByText('Productos más vendidos').waitFor();
+    const pdf = await download(page, 'Reporte PDF');
+    const [first] = await readPdf(pdf.bytes);
+    assertPresent(first);
+    expect(first.items.map((i) => i.text).slice(0, 1)).toEqual(['Reporte de ventas - Abarrotes Doña Mary']);
+  });
+
   it.each([
     ['tablet', tablet],
     ['phone', phone],

@@ -12,9 +12,7 @@ let shop: CompanyFixture;
 beforeAll(async () => {
   app = await startApp();
   shop = await createCompanyFixture(app.server.db, { branches: 2, activity: false });
-  await app.server.db.transaction((tx) =>
-    tx.query(`update public.branches set name = case when is_matriz then 'Centro' else 'Norte' end where company_id = $1`, [shop.companyId]),
-  );
+  await app.server.db.transaction((tx) => tx.query(`update public.branches set name = case when is_matriz then 'Centro' else 'Norte' end where company_id = $1`, [shop.companyId]));
   for (const email of Object.values(shop.emails)) await withPassword(app, email);
 });
 afterAll(async () => {
@@ -44,9 +42,7 @@ async function createEmployee(permissions: string[]) {
   });
   expect(res.status).toBe(200);
   if (permissions.length) {
-    await app.server.db.transaction((tx) =>
-      tx.query('update public.company_members set permissions = $2::jsonb where email = $1', [email, JSON.stringify(permissions)]),
-    );
+    await app.server.db.transaction((tx) => tx.query('update public.company_members set permissions = $2::jsonb where email = $1', [email, JSON.stringify(permissions)]));
   }
   return email;
 }
@@ -73,21 +69,24 @@ describe('navigation by role and permission', () => {
 
   it('shows no item until it knows who signed in, then the whole list at once', async () => {
     const { page } = await app.newPage();
-    // The shell's own read of the membership (the first one is the sign-in's) waits until let go.
-    let reads = 0;
+    // The one read of the membership (the sign-in's gate hands it to the shell) waits until let go.
     let letGo = () => {};
     const held = new Promise<void>((resolve) => (letGo = resolve));
+    let reads = 0;
     await page.route('**/api/rest/company_members', async (route) => {
       reads += 1;
-      if (reads === 2) await held;
+      await held;
       await route.continue();
     });
-    await signInThroughLogin(app, page, shop.emails.owner);
-    const navigation = page.getByRole('navigation', { name: 'Secciones' });
-    await page.locator('nav[aria-label="Secciones"][aria-busy="true"]').waitFor({ state: 'attached' });
-    expect(await navigation.getByRole('button').count()).toBe(0);
+    await page.goto(app.url + '/login');
+    await page.getByLabel('Correo electrónico').fill(shop.emails.owner);
+    await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => reads).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button').count()).toBe(0);
     letGo();
     expect(await navigationLabels(page)).toEqual(ALL);
+    expect(reads).toBe(1);
   });
 
   it('an employee without extra permissions sees the counter, the own sales and the customers only, and cannot open the branch list', async () => {
@@ -116,7 +115,10 @@ describe('navigation by role and permission', () => {
     const { page } = await app.newPage();
     await signInThroughLogin(app, page, shop.emails.masterAdmin);
     expect(await navigationLabels(page)).toEqual(ALL.filter((l) => l !== 'Equipo'));
-    await page.getByRole('button', { name: /Centro/ }).first().click();
+    await page
+      .getByRole('button', { name: /Centro/ })
+      .first()
+      .click();
     await page.getByRole('list', { name: 'Sucursales' }).waitFor();
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.js';
 import { createCompanyFixture, publishCatalog, type CompanyFixture } from '../server/testing/fixtures';
@@ -15,14 +16,18 @@ let shop: CompanyFixture;
 let quiet: CompanyFixture;
 const product = async (companyId: string, name: string, category: string, price: number, stock: (number | null)[], branchIds: string[]) => {
   const { id } = present(
-    (await read<{ id: string }>(
-    app.server.db,
-    `insert into public.products (company_id, name, category, sale_price, cost_price) values ($1, $2, $3, $4, 1) returning id`,
-    [companyId, name, category, price],
-  ))[0],
+    (
+      await read<{ id: string }>(app.server.db, `insert into public.products (company_id, name, category, sale_price, cost_price) values ($1, $2, $3, $4, 1) returning id`, [
+        companyId,
+        name,
+        category,
+        price,
+      ])
+    )[0],
   );
   for (const [i, q] of stock.entries()) {
-    if (q !== null) await read(app.server.db, 'insert into public.product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)', [id, branchIds[i], companyId, q]);
+    if (q !== null)
+      await read(app.server.db, 'insert into public.product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)', [id, branchIds[i], companyId, q]);
   }
   return id;
 };
@@ -59,13 +64,19 @@ async function open(path: string, base = app.url): Promise<{ context: BrowserCon
 }
 
 const card = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
-const cardNames = (page: Page) => page.getByRole('list', { name: 'Productos' }).getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const cardNames = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Productos' })
+    .getByRole('listitem')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 describe('browsing', () => {
   it('filters by category chip and by search, the empty category counting as "General"', async () => {
     const { page } = await open(`/c/${shop.code}`);
     await page.getByRole('heading', { name: 'Todo para tu despensa' }).waitFor();
     await page.getByText(`Catálogo Oficial · ${shop.code}`).waitFor();
+    // The text above is in the page the server wrote; the chips come with the application.
+    await page.getByRole('group', { name: 'Categorías' }).waitFor();
     const chips = page.getByRole('group', { name: 'Categorías' }).getByRole('button');
     expect(await chips.allTextContents()).toEqual(['Todos', 'Bebidas', 'Panadería', 'General']);
     expect(await cardNames(page)).toEqual(['<img src=x onerror="window.__xss=1">', 'Bolillo', 'Café de olla', 'Concha de vainilla', 'Jugo de naranja 1 L', 'Veladora']);
@@ -101,7 +112,12 @@ describe('browsing', () => {
     const availability = async () =>
       Object.fromEntries(
         await Promise.all(
-          ['Café de olla', 'Jugo de naranja 1 L', 'Concha de vainilla'].map(async (n) => [n, (await card(page, n).getByText(/^(Disponible|Agotado)$/).textContent()) ?? '']),
+          ['Café de olla', 'Jugo de naranja 1 L', 'Concha de vainilla'].map(async (n) => [
+            n,
+            (await card(page, n)
+              .getByText(/^(Disponible|Agotado)$/)
+              .textContent()) ?? '',
+          ]),
         ),
       );
     expect(await availability()).toEqual({ 'Café de olla': 'Disponible', 'Jugo de naranja 1 L': 'Disponible', 'Concha de vainilla': 'Agotado' });
@@ -126,6 +142,42 @@ describe('browsing', () => {
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await card(page, last.name).waitFor();
     expect(await page.getByRole('listitem').count()).toBeLessThan(40);
+  });
+});
+
+describe('the page the server writes', () => {
+  it('shows the store, its welcome and its products without any script', async () => {
+    const context = await app.browser.newContext({ viewport: phone, locale: 'es-MX', javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/catalogo/${shop.code}`);
+      await page.getByRole('heading', { name: 'Todo para tu despensa' }).waitFor();
+      const text = await page.locator('body').innerText();
+      expect(text).toContain('Abarrotes Lupita');
+      expect(text).toContain(`Catálogo Oficial · ${shop.code}`);
+      expect(text).toMatch(/Café de olla\s+\$19\.99\s+Disponible/);
+      expect(text).toMatch(/Concha de vainilla\s+\$12\.00\s+Agotado/);
+      // The hostile name is text here too.
+      expect(text).toContain('<img src=x onerror="window.__xss=1">');
+      expect(await page.locator('img[src="x"]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is taken over by the application without reading the catalogue again', async () => {
+    const { page } = await app.newPage(phone);
+    let reads = 0;
+    page.on('request', (r) => void (r.url().endsWith('/api/rpc/get_public_catalog') && reads++));
+    await page.goto(`${app.url}/catalogo/${shop.code}`);
+    await page.getByRole('list', { name: 'Productos' }).waitFor();
+    expect(await page.locator('#zivo-prerender').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Todo para tu despensa' }).count()).toBe(1);
+    await card(page, 'Bolillo').getByRole('button', { name: 'Agregar' }).click();
+    await page.getByRole('button', { name: /Mi Pedido/ }).click();
+    await page.getByText('Mi Pedido (1)').waitFor();
+    expect(reads).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
   });
 });
 
@@ -174,7 +226,10 @@ describe('the order and its WhatsApp message', () => {
     ]);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     // The order, the name and the notes stay.
-    await panel.getByLabel('Tu Nombre (Opcional)').evaluate((el: HTMLInputElement) => el.value).then((v) => expect(v).toBe('  Ana Ruiz '));
+    await panel
+      .getByLabel('Tu Nombre (Opcional)')
+      .evaluate((el: HTMLInputElement) => el.value)
+      .then((v) => expect(v).toBe('  Ana Ruiz '));
     await panel.getByRole('listitem', { name: 'Café de olla' }).waitFor();
   });
 
@@ -245,6 +300,8 @@ describe('stores it does not show', () => {
 describe('without a connection', () => {
   it('says it is offline, not that the store has no catalogue, and "Reintentar" reads it once back', async () => {
     const { page } = await app.newPage(phone);
+    // Opened from the device's copy of the program (the service worker's), which has no catalogue written in.
+    await page.route(`${app.url}/c/${shop.code}`, (route) => route.fulfill({ contentType: 'text/html', body: readFileSync('dist/index.html', 'utf8') }));
     await page.route('**/api/rpc/get_public_catalog', (route) => route.abort('internetdisconnected'));
     await page.goto(`${app.url}/c/${shop.code}`);
     await page.getByRole('heading', { name: 'Sin conexión' }).waitFor();
@@ -297,7 +354,10 @@ describe('the call allowance', () => {
   it('a client over its allowance sees "Catálogo no disponible", and the reason goes to the log', async () => {
     // Far below empty: the allowance refills at one call a second, and a slow page load must not
     // find a call refilled already (with 0 the test raced the refill on a loaded machine).
-    await read(app.server.db, `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', -120, now()) on conflict (address) do update set tokens = -120, updated_at = now()`);
+    await read(
+      app.server.db,
+      `insert into zivo.anonymous_call_buckets (address, tokens, updated_at) values ('127.0.0.1', -120, now()) on conflict (address) do update set tokens = -120, updated_at = now()`,
+    );
     const { page } = await app.newPage(phone);
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));

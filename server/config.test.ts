@@ -59,3 +59,19 @@ describe('daily copies of the embedded database', () => {
     expect(() => loadConfig({ ...embedded, ZIVO_BACKUP_KEEP: value })).toThrow(/ZIVO_BACKUP_KEEP debe ser/);
   });
 });
+
+describe('the public base address of the storefront', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['https://tienda.ejemplo.mx', 'https://tienda.ejemplo.mx'],
+    ['https://ejemplo.mx/pos/', 'https://ejemplo.mx/pos'],
+    ['http://192.168.1.20:8080/', 'http://192.168.1.20:8080'],
+  ])('ZIVO_PUBLIC_URL=%s gives %s', (value, base) => {
+    expect(loadConfig({ ...embedded, ...(value === undefined ? {} : { ZIVO_PUBLIC_URL: value }) }).publicBaseUrl).toBe(base);
+  });
+
+  it.each(['tienda.ejemplo.mx', 'ftp://ejemplo.mx'])('refuses ZIVO_PUBLIC_URL=%s', (value) => {
+    expect(() => loadConfig({ ...embedded, ZIVO_PUBLIC_URL: value })).toThrow(/ZIVO_PUBLIC_URL/);
+  });
+});

@@ -22,6 +22,11 @@ export interface ServerConfig {
   appOrigins: string[];
   /** Base of the links sent by e-mail (this server's public address). */
   publicUrl: string;
+  /**
+   * The public base address as set (ZIVO_PUBLIC_URL), without a trailing slash; null when unset, and
+   * the storefront's address is then built on the address each request came to.
+   */
+  publicBaseUrl: string | null;
   staticDir: string | null;
   /** Take the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
   trustProxy: boolean;
@@ -66,9 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   let jwtSecret = env.ZIVO_JWT_SECRET || '';
   if (!jwtSecret) {
     if (databaseUrl) {
-      throw new ConfigError(
-        'ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.',
-      );
+      throw new ConfigError('ZIVO_JWT_SECRET no está definido. Con DATABASE_URL el servidor necesita un secreto fijo y compartido por todos sus procesos.');
     }
     jwtSecret = embeddedSecret(dataDir, 'jwt-secret');
   }
@@ -81,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const appHost = [env.VITE_ZIVO_APP_HOST, env.ZIVO_APP_ORIGIN].filter(Boolean).join(',');
   const workers = workerCount(env.ZIVO_WORKERS, databaseUrl !== null);
+  const base = publicBaseUrl(env.ZIVO_PUBLIC_URL);
   const publicUrl = env.ZIVO_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   return {
     host,
@@ -94,8 +98,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicKey: env.ZIVO_PUBLIC_KEY || null,
     employeeDomain: env.VITE_ZIVO_EMPLOYEE_DOMAIN || env.ZIVO_EMPLOYEE_DOMAIN || DEFAULT_EMPLOYEE_DOMAIN,
     // Several application origins may be given, separated by commas (a development server too).
-    appOrigins: [...appHost.split(','), publicUrl].map((u) => u.trim()).filter(Boolean).map((u) => new URL(u).origin),
+    appOrigins: [...appHost.split(','), publicUrl]
+      .map((u) => u.trim())
+      .filter(Boolean)
+      .map((u) => new URL(u).origin),
     publicUrl,
+    publicBaseUrl: base,
     staticDir: env.ZIVO_STATIC_DIR === '' ? null : path.resolve(env.ZIVO_STATIC_DIR || './dist'),
     trustProxy: env.ZIVO_TRUST_PROXY === 'on',
     workers,
@@ -106,6 +114,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     stamping: stampingConfig(env),
     backupKeep: backupKeep(env.ZIVO_BACKUP_KEEP),
   };
+}
+
+function publicBaseUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`ZIVO_PUBLIC_URL no es una dirección válida ("${text}").`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError('ZIVO_PUBLIC_URL debe ser una dirección http o https.');
+  return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
 function positiveInt(value: string | undefined, name: string): number | null {

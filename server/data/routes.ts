@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { RpcArgs, TableRequest } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
 import { callerOf, callerSettled } from '../auth/bearer.js';
-import { asCaller } from '../db/caller.js';
+import { asCaller, type Caller } from '../db/caller.js';
 import { lastStatement } from '../db/database.js';
 import { rowCountMismatch } from '../errors.js';
 import { catalogFor, type Catalog, type CatalogCache } from './catalog.js';
@@ -17,8 +17,14 @@ import { firstRow } from '../db/rows.js';
 // SQLSTATEs that mean the schema changed under the cached catalog.
 const schemaChanged = new Set(['42P01', '42703', '42883']);
 
-/** Table operations and procedure calls; each request is one transaction as its caller. */
-export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promise<void> {
+/** A visitor's read of a shop's public catalogue: the JSON text of get_public_catalog's answer. */
+export type PublicCatalogRead = (visitor: Caller, slugOrCode: string) => Promise<string | null>;
+
+/**
+ * Table operations and procedure calls; each request is one transaction as its caller. Answers the
+ * catalogue read for the pages the server writes itself, under the same limits as the API call.
+ */
+export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promise<{ readPublicCatalog: PublicCatalogRead }> {
   const catalogs = catalogFor(ctx.db);
   await catalogs.get();
   const caller = callerSettled(ctx);
@@ -47,34 +53,45 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
     },
   );
 
+  // One procedure call as its caller: the JSON text of its answer.
+  const procedureCall = (who: Caller, plan: { sql: string; params: unknown[] }) => () =>
+    run(catalogs, () =>
+      asCaller(ctx.db, who, async (tx) => firstRow((await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows, 'la respuesta del procedimiento').data),
+    );
+
+  const keep = (cacheKey: string | null, data: string | null) => {
+    if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);
+    return data;
+  };
+
   const rpc = async (request: FastifyRequest, reply: FastifyReply, name: string, body: Record<string, unknown> | null | undefined) => {
     const who = callerOf(request);
     refusals.check(who);
     const plan = await withCatalog(catalogs, (c) => planRpc(c, name, body ?? {}));
-    const call = () => run(catalogs, () => asCaller(ctx.db, who, async (tx) => firstRow((await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows, 'la respuesta del procedimiento').data));
+    const call = procedureCall(who, plan);
     const cacheKey = name === 'get_public_catalog' ? PublicCatalogCache.keyOf(body) : null;
-    const keep = (data: string | null) => {
-      if (cacheKey !== null && data !== null) publicCatalogs.set(cacheKey, data);
-      return data;
-    };
     if (who.role !== 'zivo_anon') {
-      const data = keep(await call());
+      const data = keep(cacheKey, await call());
       // An import rewrites products, which a kept public catalogue shows.
       if ((IMPORT_PROCEDURES as readonly string[]).includes(name)) publicCatalogs.clear();
       return sendData(reply, data);
     }
-    const data = await ceiling.run(() => {
+    return sendData(reply, await anonymousCall(who, call, cacheKey));
+  };
+
+  // A visitor's call: one turn under the ceiling, the allowance taken in the database even when
+  // the answer is a kept catalogue.
+  const anonymousCall = (who: Caller, call: () => Promise<string | null>, cacheKey: string | null) =>
+    ceiling.run(() => {
       // The wait for a turn may have outlasted a refusal this client was given meanwhile.
       refusals.check(who);
       return refusals.watch(who, async () => {
         const kept = cacheKey === null ? undefined : publicCatalogs.get(cacheKey);
-        if (kept === undefined) return keep(await call());
+        if (kept === undefined) return keep(cacheKey, await call());
         await asCaller(ctx.db, who, (tx) => lastStatement(tx, 'select zivo.take_anonymous_call()'));
         return kept;
       });
     });
-    return sendData(reply, data);
-  };
 
   app.post(
     '/api/rpc/:name',
@@ -91,6 +108,14 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
       async (request, reply) => rpc(request, reply, name, request.body),
     );
   }
+
+  const readPublicCatalog: PublicCatalogRead = async (visitor, slugOrCode) => {
+    refusals.check(visitor);
+    const body = { p_slug_or_code: slugOrCode };
+    const plan = await withCatalog(catalogs, (c) => planRpc(c, 'get_public_catalog', body));
+    return anonymousCall(visitor, procedureCall(visitor, plan), PublicCatalogCache.keyOf(body));
+  };
+  return { readPublicCatalog };
 }
 
 export const IMPORT_PROCEDURES = ['import_products', 'import_customers', 'import_suppliers'] as const;

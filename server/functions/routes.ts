@@ -14,6 +14,7 @@ import { saveFiscalProfile } from '../invoicing/profile.js';
 import { invoiceSale } from '../invoicing/saleInvoice.js';
 import { invoiceFile, sendInvoice } from '../invoicing/delivery.js';
 import { selfInvoice } from '../invoicing/selfInvoice.js';
+import { publicBase } from './publicAddress.js';
 
 type ServerFunction = (ctx: ServerContext, callerId: string, body: Body) => Promise<unknown>;
 
@@ -41,6 +42,10 @@ export async function registerFunctionRoutes(app: ApiApp, ctx: ServerContext): P
       fn.run(ctx, sessionOf(request).userId, request.body),
     );
   }
+  // The address the owner gives out for the storefront (the settings screen): from the request itself.
+  app.post('/api/functions/public-address', { preValidation: signedIn, schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) => ({
+    base: publicBase(ctx.config, request),
+  }));
   // The one function for callers without a session: a customer invoicing a ticket, rate-limited by address.
   app.post('/api/functions/self-invoice', { schema: { body: FunctionBody }, config: { refuse: invalidFunctionBody } }, async (request) => selfInvoice(ctx, request.ip, request.body));
   app.post('/api/functions/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async () => {

@@ -2,12 +2,16 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { ApiApp, ServerContext } from '../context.js';
 import { errorHandler, missingPublicKey, unknownRoute } from '../errors.js';
 import { registerAuthRoutes } from '../auth/routes.js';
-import { registerDataRoutes } from '../data/routes.js';
+import { registerDataRoutes, type PublicCatalogRead } from '../data/routes.js';
+import { anonymous } from '../db/caller.js';
+import { loginPage, prerenderTargetOf, renderPage, selfInvoicePage, storefrontPage, type PrerenderedPage } from './publicPages.js';
 import { registerFunctionRoutes } from '../functions/routes.js';
 import { registerJsonBody } from './jsonBody.js';
 
@@ -83,11 +87,12 @@ export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
   // above 1 KB go out compressed when the client accepts it (brotli at a light quality, else
   // gzip). The built client's files are compressed once at build time instead (below). Request
   // bodies are never inflated: a small compressed body could unpack past the body limit.
+  let readPublicCatalog: PublicCatalogRead | null = null;
   await app.register(async (scope) => {
     const api: ApiApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     await api.register(fastifyCompress, { threshold: COMPRESS_ABOVE_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
     await registerAuthRoutes(api, ctx);
-    await registerDataRoutes(api, ctx);
+    ({ readPublicCatalog } = await registerDataRoutes(api, ctx));
     await registerFunctionRoutes(api, ctx);
     api.all('/api/*', async () => {
       throw unknownRoute();
@@ -114,19 +119,68 @@ export async function buildApp(ctx: ServerContext): Promise<ApiApp> {
         reply.header('Cache-Control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    // Every non-API address is the single-page application; the router reads the address.
+    const template = readFileSync(path.join(staticDir, 'index.html'), 'utf8');
+    const readCatalog = readPublicCatalog;
+    // Every non-API address is the single-page application; the router reads the address. The
+    // public pages come with their text already written in (publicPages.ts).
     app.get('/*', async (req, reply) => {
       // The router has already decoded the address once; decoding again would misread a "%".
       const rel = (req.params as { '*': string })['*'] || '';
       const file = path.normalize(rel).replace(/^(\.\.(\/|\\|$))+/, '');
       if (file && isFile(path.join(staticDir, file))) return reply.sendFile(file);
-      return reply.sendFile('index.html');
+      const page = await prerendered(req, readCatalog);
+      const html = page && renderPage(template, page);
+      if (!html) return reply.sendFile('index.html');
+      return sendHtml(req, reply, html);
     });
   }
   return app;
 }
 
 const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nAllow: /\n';
+
+/** The page the address asks for with its text written in, or null for the application as built. */
+async function prerendered(req: FastifyRequest, readCatalog: PublicCatalogRead | null): Promise<PrerenderedPage | null> {
+  const url = new URL(req.url, 'http://localhost');
+  const target = prerenderTargetOf(url.pathname, url.search);
+  if (!target) return null;
+  if (target.kind === 'invoice') return selfInvoicePage();
+  if (target.kind === 'login') return loginPage(target.signUp);
+  if (!readCatalog) return null;
+  try {
+    // As a visitor, whoever asks: a page address carries no session, and the visitor's allowance counts it.
+    const answer = await readCatalog({ ...anonymous, address: req.ip }, target.key);
+    return storefrontPage(target.key, answer === null ? null : JSON.parse(answer), new Date().getFullYear());
+  } catch {
+    // Refused (too many calls) or failed: the application reads the catalogue itself and says why.
+    return null;
+  }
+}
+
+const brotli = promisify(brotliCompress);
+const gzipText = promisify(gzip);
+
+/** The encoding the request accepts for a page written per request: brotli, else gzip, else none. */
+export function pageEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name && !(q && Number(q[1]) === 0)) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+async function sendHtml(req: FastifyRequest, reply: FastifyReply, html: string) {
+  const encoding = pageEncoding(req.headers['accept-encoding']);
+  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (!encoding) return reply.send(html);
+  // A light brotli quality: the page is written for each visit.
+  const body = encoding === 'br' ? await brotli(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) : await gzipText(html);
+  return reply.header('Content-Encoding', encoding).send(body);
+}
 
 function isFile(p: string): boolean {
   try {

@@ -20,6 +20,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     employeeDomain: DEFAULT_EMPLOYEE_DOMAIN,
     appOrigins: [],
     publicUrl: 'http://127.0.0.1',
+    publicBaseUrl: null,
     staticDir: null,
     trustProxy: false,
     workers: 1,

@@ -4,7 +4,7 @@ import { membershipsCopyKey, readKept } from '../offline/kept';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { buildSettings, type BuildSettings } from '../config';
-import { CompanyProvider } from '../session/CompanyContext';
+import { CompanyProvider, type KnownMemberships } from '../session/CompanyContext';
 import { useSession } from '../session/SessionContext';
 import { getStartupFacts, type PlatformFacts } from '../startup';
 import {
@@ -68,6 +68,8 @@ interface GateState {
   banReason: string | null;
   loadError: string | null;
   platformAdmin: boolean;
+  /** What the check read, handed to the company context so that it does not read it again. */
+  memberships: KnownMemberships | null;
 }
 
 /** Decides the one top-level screen from the address, the device and the session. */
@@ -82,7 +84,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
   const [adminMode, setAdminMode] = useState(() => isAdminAddress(currentAddress()));
   const [publicPage, setPublicPage] = useState<PublicPageName>(() => initialPublicPage(currentAddress(), publicSiteMode));
   const [showPublic, setShowPublic] = useState(() => initialShowPublic(currentAddress(), appMode));
-  const [gate, setGate] = useState<GateState>({ userId: null, running: false, companyId: null, banReason: null, loadError: null, platformAdmin: false });
+  const [gate, setGate] = useState<GateState>({ userId: null, running: false, companyId: null, banReason: null, loadError: null, platformAdmin: false, memberships: null });
   const [retry, setRetry] = useState(0);
   const [activeTab, setActiveTab] = useState<TabId>(DEFAULT_TAB);
   const [newCompanyName, setNewCompanyName] = useState('');
@@ -107,6 +109,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
         const company = first?.companies;
         setGate((g) => ({
           ...g,
+          memberships: { userId, rows },
           companyId: first?.company_id ?? null,
           banReason: company?.status === 'banned' ? company.ban_reason || BANNED_WITHOUT_REASON : null,
         }));
@@ -226,7 +229,8 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
     setCreating(true);
     try {
       const company = await createCompany(name);
-      setGate((g) => ({ ...g, companyId: company.id }));
+      // The memberships the gate read have no row of the new company.
+      setGate((g) => ({ ...g, companyId: company.id, memberships: null }));
     } catch (err) {
       log.error('Error al crear la empresa:', err);
       setCreateError(toUserMessage(err, 'No se pudo crear la empresa'));
@@ -315,7 +319,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
 
   if (gate.companyId) {
     return (
-      <CompanyProvider key={gate.companyId}>
+      <CompanyProvider key={gate.companyId} memberships={gate.memberships}>
         <AppShell activeTab={activeTab} onTabChange={setActiveTab} isPlatformAdmin={gate.platformAdmin} onOpenAdminPanel={openAdminPanel}>
           <TabContent tab={activeTab} onTabChange={setActiveTab} />
         </AppShell>
@@ -325,13 +329,7 @@ export function AppRouter({ platform: givenPlatform, settings = buildSettings }:
 
   return (
     <>
-      <CreateCompanyScreen
-        name={newCompanyName}
-        onNameChange={setNewCompanyName}
-        error={createError}
-        creating={creating}
-        onCreate={() => void createNewCompany()}
-      />
+      <CreateCompanyScreen name={newCompanyName} onNameChange={setNewCompanyName} error={createError} creating={creating} onCreate={() => void createNewCompany()} />
       {adminButton}
     </>
   );

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../config';
+import { invoiceShopOf, storefrontKeyOf } from '../../shared/publicPages';
 
 // What the page address says to the router: which shop's storefront it names, which public page
 // or special screen it asks for. Pure functions over the parts of the address, so that every rule
@@ -42,7 +43,6 @@ function isIpAddress(host: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[') || host.includes(':');
 }
 
-const catalogPath = /^\/(?:catalogo|c)\/([^/]+)/i;
 const catalogFragment = /^#\/?(?:catalogo|c)\/([^/]+)/i;
 
 /**
@@ -50,12 +50,8 @@ const catalogFragment = /^#\/?(?:catalogo|c)\/([^/]+)/i;
  * application. The query wins over the path, the path over the fragment, the fragment over the host.
  */
 export function storefrontSlugFromAddress(address: Address, settings: HostSettings): string | null {
-  const query = new URLSearchParams(address.search);
-  const fromQuery = query.get('catalogo') || query.get('c');
-  if (fromQuery) return fromQuery;
-
-  const inPath = catalogPath.exec(address.pathname)?.[1];
-  if (inPath !== undefined) return decodeSegment(inPath);
+  const fromPathOrQuery = storefrontKeyOf(address.pathname, address.search);
+  if (fromPathOrQuery) return fromPathOrQuery;
   const inFragment = catalogFragment.exec(address.hash)?.[1];
   if (inFragment !== undefined) return decodeSegment(inFragment);
 
@@ -78,15 +74,12 @@ export function storefrontSlugFromAddress(address: Address, settings: HostSettin
 
 export function isKnownPublicPath(path: string): boolean {
   const p = path.replace(/\/+$/, '') || '/';
-  return (
-    p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/facturar/') || p.startsWith('/_landing/')
-  );
+  return p === '/' || p === '/funciones' || p === '/contacto' || p === '/index.html' || p.startsWith('/catalogo') || p.startsWith('/facturar/') || p.startsWith('/_landing/');
 }
 
 /** The shop (company code or storefront slug) whose ticket-invoicing page the address names: /facturar/<shop>. */
 export function selfInvoiceShopFromAddress(address: Pick<Address, 'pathname'>): string | null {
-  const shop = /^\/facturar\/([^/?#]+)/i.exec(address.pathname)?.[1];
-  return shop === undefined ? null : decodeURIComponent(shop);
+  return invoiceShopOf(address.pathname);
 }
 
 const pathOf = (a: Address) => a.pathname.toLowerCase();

@@ -16,18 +16,22 @@ import { readAllByKey } from '../backend/pagedRead';
  * (quick-sale items keep none, and rows of other products are ignored), and a catalogue of
  * thousands of products would otherwise send its whole id list with every page. Products and
  * stock are read at the same time.
+ *
+ * `branchIds` are the company's branches when the caller already holds them (the company context
+ * reads them as the program opens); without them the branches are read first.
  */
-export async function listCatalogProducts(companyId: string): Promise<CatalogProduct[]> {
+export async function listCatalogProducts(companyId: string, branchIds?: readonly string[]): Promise<CatalogProduct[]> {
   const backend = getBackend();
   // One chain of pages per branch, all at the same time: a catalogue of thousands of products
   // holds several pages of stock per branch, and reading them one after another would make the
   // stock, not the products, the slow half of the counter's start.
-  const stockRead = listBranches(companyId).then(async (branches) => {
+  const branchesRead = branchIds && branchIds.length > 0 ? Promise.resolve(branchIds) : listBranches(companyId).then((rows) => rows.map((b) => b.id));
+  const stockRead = branchesRead.then(async (ids) => {
     const perBranch = await Promise.all(
-      branches.map((branch) =>
+      ids.map((branchId) =>
         readAllByKey<ProductBranchStock, string>(
           (from, size) => {
-            const q = backend.from<ProductBranchStock>('product_branch_stock').select('*').eq('company_id', companyId).eq('branch_id', branch.id);
+            const q = backend.from<ProductBranchStock>('product_branch_stock').select('*').eq('company_id', companyId).eq('branch_id', branchId);
             if (from !== null) q.gte('product_id', from);
             return q.order('product_id', { ascending: true }).limit(size);
           },

@@ -3,6 +3,7 @@ import { getBackend } from '../backend/instance';
 import { serverFunctionError } from '../backend/messages';
 import { Alert, Button, LabeledInput, LabeledSelect } from '../ui';
 import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem } from '../../shared/fiscal';
+import { SELF_INVOICE_HEADING } from '../../shared/publicPages';
 
 /**
  * The page a ticket's short address opens: the customer types the ticket number and its total
@@ -41,8 +42,8 @@ export default function SelfInvoicePage({ shop }: { shop: string }) {
   return (
     <main className="mx-auto flex min-h-dvh w-full max-w-xl flex-col gap-4 p-4 sm:p-8">
       <header>
-        <h1 className="text-2xl font-bold text-text">Factura tu ticket</h1>
-        <p className="text-sm text-text-muted">Escribe los datos de tu ticket y tus datos fiscales; te enviamos la factura por correo.</p>
+        <h1 className="text-2xl font-bold text-text">{SELF_INVOICE_HEADING.title}</h1>
+        <p className="text-sm text-text-muted">{SELF_INVOICE_HEADING.lead}</p>
       </header>
       {sent ? (
         <>
@@ -59,14 +60,22 @@ export default function SelfInvoicePage({ shop }: { shop: string }) {
           <LabeledInput label="Número de ticket" inputMode="numeric" value={ticket} onChange={(e) => setTicket(e.target.value.replace(/\D/g, ''))} />
           <LabeledInput label="Total del ticket" inputMode="decimal" placeholder="0.00" value={total} onChange={(e) => setTotal(e.target.value)} />
           <LabeledInput label="RFC" value={form.rfc} maxLength={13} autoCapitalize="characters" onChange={(e) => set({ rfc: e.target.value.toUpperCase() })} />
-          <LabeledInput label="Nombre o razón social" hint="Como aparece en tu constancia de situación fiscal." value={form.name} maxLength={254} onChange={(e) => set({ name: e.target.value })} />
+          <LabeledInput
+            label="Nombre o razón social"
+            hint="Como aparece en tu constancia de situación fiscal."
+            value={form.name}
+            maxLength={254}
+            onChange={(e) => set({ name: e.target.value })}
+          />
           <LabeledInput label="Código postal fiscal" inputMode="numeric" maxLength={5} value={form.zip} onChange={(e) => set({ zip: e.target.value.replace(/\D/g, '') })} />
           <LabeledSelect
             label="Régimen fiscal"
             value={form.tax_regime}
             onChange={(e) => {
               const regime = e.target.value;
-              const allowed = Object.entries(CFDI_USES).filter(([, use]) => use.regimes.includes(regime)).map(([code]) => code);
+              const allowed = Object.entries(CFDI_USES)
+                .filter(([, use]) => use.regimes.includes(regime))
+                .map(([code]) => code);
               set({ tax_regime: regime, cfdi_use: allowed.includes(form.cfdi_use) ? form.cfdi_use : (allowed[0] ?? '') });
             }}
           >

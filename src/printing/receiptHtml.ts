@@ -2,15 +2,9 @@ import qrcode from 'qrcode-generator';
 import { formatMxn } from '../ui/money';
 import { formatDateTime } from '../ui/dates';
 import { itemAmount, itemLabel, itemUnitNote, receiptColumns, type HtmlReceiptData } from './receipt';
+import { escapeHtml } from '../../shared/text';
 
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 /** Thermal rolls are 58 or 80 mm wide; every other paper value is a sheet. */
 export function isNarrowPaper(paper: string): boolean {
@@ -67,11 +61,9 @@ function qrSvg(value: string): string {
   return `<div class="qr">${qr.createSvgTag({ cellSize: 3, margin: 2, scalable: true })}</div>`;
 }
 
-const div = (text: string, className?: string) =>
-  className ? `<div class="${className}">${escapeHtml(text)}</div>` : `<div>${escapeHtml(text)}</div>`;
+const div = (text: string, className?: string) => (className ? `<div class="${className}">${escapeHtml(text)}</div>` : `<div>${escapeHtml(text)}</div>`);
 
-const row = (left: string, right: string, className = 'row') =>
-  `<div class="${className}"><span>${escapeHtml(left)}</span><span>${escapeHtml(right)}</span></div>`;
+const row = (left: string, right: string, className = 'row') => `<div class="${className}"><span>${escapeHtml(left)}</span><span>${escapeHtml(right)}</span></div>`;
 
 export function buildReceiptHtml(data: HtmlReceiptData): string {
   const money = data.formatMXN ?? formatMxn;
@@ -105,14 +97,7 @@ export function buildReceiptHtml(data: HtmlReceiptData): string {
 
 export function buildTestPageHtml(paper: string, now: Date = new Date()): string {
   const columns = receiptColumns(paper);
-  return (
-    '<div class="header">' +
-    div('ZIVO POS', 'biz-name') +
-    div('Impresora conectada') +
-    '</div><hr>' +
-    div(`Ancho: ${columns} columnas`) +
-    div(formatDateTime(now))
-  );
+  return '<div class="header">' + div('ZIVO POS', 'biz-name') + div('Impresora conectada') + '</div><hr>' + div(`Ancho: ${columns} columnas`) + div(formatDateTime(now));
 }
 
 export interface HtmlDocumentOptions {
@@ -124,9 +109,7 @@ export interface HtmlDocumentOptions {
 }
 
 export function buildHtmlDocument({ title, bodyHtml, narrow, print }: HtmlDocumentOptions): string {
-  const printRule = print
-    ? `\n@media print{@page{size:${print.pageSize};margin:${print.pageMargin}}body{padding:0;margin:0 auto;width:fit-content;max-width:100%}}`
-    : '';
+  const printRule = print ? `\n@media print{@page{size:${print.pageSize};margin:${print.pageMargin}}body{padding:0;margin:0 auto;width:fit-content;max-width:100%}}` : '';
   return (
     '<!DOCTYPE html><html lang="es-MX"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +

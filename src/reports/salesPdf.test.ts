@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExportedSale } from './salesCsv';
-import { buildSalesPdf } from './pdfOffThread';
+import { writeSalesPdf } from './pdfWorker';
 import { pdfFileName, pdfSafeText, type SalesPdfInput } from './salesPdf';
 import type { SalesReport } from './salesReport';
 import { readPdf, type PdfPage } from './testing/readPdf';
@@ -44,7 +44,7 @@ function find(page: PdfPage, text: string) {
 
 describe('the sales PDF', () => {
   it('carries the figures at their places and one table row per sale', async () => {
-    const pages = await readPdf(await buildSalesPdf(input()));
+    const pages = await readPdf(writeSalesPdf(input()));
     expect(pages).toHaveLength(1);
     const [page] = pages;
     assertPresent(page);
@@ -64,15 +64,27 @@ describe('the sales PDF', () => {
     }
     const table = page.text.slice(page.text.indexOf('Ticket'));
     expect(table.split('\n')).toEqual([
-      'Ticket', 'Fecha', 'Método', 'Cliente', 'Total',
-      '#7', '3/3/2026, 14:05:09', 'Efectivo', 'Mostrador', '$1,234.50',
-      '#8', '4/3/2026, 21:00:00', 'Tarjeta', 'José Pérez', '$150.00',
+      'Ticket',
+      'Fecha',
+      'Método',
+      'Cliente',
+      'Total',
+      '#7',
+      '3/3/2026, 14:05:09',
+      'Efectivo',
+      'Mostrador',
+      '$1,234.50',
+      '#8',
+      '4/3/2026, 21:00:00',
+      'Tarjeta',
+      'José Pérez',
+      '$150.00',
     ]);
     expect(find(page, 'Ticket').y).toBeGreaterThan(46);
   });
 
   it('names "Todas" without a branch and the system without a company name', async () => {
-    const [page] = await readPdf(await buildSalesPdf(input({ companyName: null, branchName: null })));
+    const [page] = await readPdf(writeSalesPdf(input({ companyName: null, branchName: null })));
     assertPresent(page);
     find(page, 'Reporte de ventas - ZIVO POS');
     find(page, 'Periodo: 2026-03-01 a 2026-03-07 | Sucursal: Todas');
@@ -80,7 +92,7 @@ describe('the sales PDF', () => {
 
   it('continues the table on further pages, every sale once', async () => {
     const sales = Array.from({ length: 120 }, (_, i) => sale(i + 1, { total: i + 1 }));
-    const pages = await readPdf(await buildSalesPdf(input({ sales })));
+    const pages = await readPdf(writeSalesPdf(input({ sales })));
     expect(pages.length).toBeGreaterThan(1);
     const tickets = pages.flatMap((p) => p.items.map((i) => i.text).filter((t) => /^#\d+$/.test(t)));
     expect(tickets).toEqual(sales.map((s) => `#${s.ticket_no}`));
@@ -95,8 +107,12 @@ describe('the sales PDF', () => {
       refunded_total: 12345678.9,
       by_method: { Cash: 123456789.12, Card: 234567890.23, Transfer: 345678901.34, Credit: 283951741.3 },
     };
-    const pdf = await buildSalesPdf(
-      input({ report: big, companyName: 'Tienda 🌮 La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.', sales: [sale(1, { customer_name: 'Ana 👩‍👩‍👧 López 中', total: 12345678.9 })] }),
+    const pdf = writeSalesPdf(
+      input({
+        report: big,
+        companyName: 'Tienda 🌮 La Esquina de Don Bartolomé Hernández y Compañía, S.A. de C.V.',
+        sales: [sale(1, { customer_name: 'Ana 👩‍👩‍👧 López 中', total: 12345678.9 })],
+      }),
     );
     const [page] = await readPdf(pdf);
     assertPresent(page);

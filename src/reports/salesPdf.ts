@@ -20,6 +20,13 @@ export interface SalesPdfInput {
 
 export const PDF_MEDIA_TYPE = 'application/pdf';
 
+/**
+ * Where the worker's file, imported by a page instead of run as a worker, leaves its writer: the
+ * bundler keeps no exports of a worker's file.
+ */
+export const PAGE_PDF_WRITER = Symbol.for('zivo.salesPdfWriter');
+export type PagePdfWriter = (input: SalesPdfInput) => ArrayBuffer;
+
 const LEFT = 14;
 const PAGE_WIDTH = 210;
 /** Text must end by here: the same margin on the right as on the left. */
@@ -28,9 +35,37 @@ const TEXT_WIDTH = PAGE_WIDTH - 2 * LEFT;
 // The characters the PDF's standard fonts can draw (Windows-1252); anything else (an emoji in a
 // customer's name, a Chinese character) is written as "?" instead of breaking the document.
 // Written as code points: they are the PDF's, not the screen's, and the screen's font lacks some.
-const WIN_ANSI_EXTRA = new Set(String.fromCodePoint(
-  0x20ac, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x17d, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x17e, 0x178,
-));
+const WIN_ANSI_EXTRA = new Set(
+  String.fromCodePoint(
+    0x20ac,
+    0x201a,
+    0x192,
+    0x201e,
+    0x2026,
+    0x2020,
+    0x2021,
+    0x2c6,
+    0x2030,
+    0x160,
+    0x2039,
+    0x152,
+    0x17d,
+    0x2018,
+    0x2019,
+    0x201c,
+    0x201d,
+    0x2022,
+    0x2013,
+    0x2014,
+    0x2dc,
+    0x2122,
+    0x161,
+    0x203a,
+    0x153,
+    0x17e,
+    0x178,
+  ),
+);
 
 const graphemes = new Intl.Segmenter('es-MX', { granularity: 'grapheme' });
 

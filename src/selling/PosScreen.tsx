@@ -8,7 +8,7 @@
 // The screen lays out; its state lives in hooks beside it: useCounterData (what is read on entry),
 // useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
@@ -82,9 +82,11 @@ export function PosScreen() {
 
   const shift = useCashShift(companyId, branchId, focusSearchSoon);
   const session = shift.session;
+  const branchIds = useMemo(() => company.branches.map((b) => b.id), [company.branches]);
   const data = useCounterData({
     companyId,
     branchId,
+    branchIds,
     contextLoading: company.loading && !companyId,
     shiftLoaded: shift.loaded,
     focusSearchSoon,

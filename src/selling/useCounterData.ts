@@ -31,6 +31,8 @@ export interface CounterData {
 export interface CounterDataInput {
   companyId: string | null;
   branchId: string | null;
+  /** The company's branches as the company context holds them (their stock is read). */
+  branchIds: readonly string[];
   /** The company context is still loading and names no company yet. */
   contextLoading: boolean;
   /** Receives the register chosen and its open shift with every load (null and null without a company). */
@@ -38,10 +40,10 @@ export interface CounterDataInput {
   focusSearchSoon: () => void;
 }
 
-export function useCounterData({ companyId, branchId, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
+export function useCounterData({ companyId, branchId, branchIds, contextLoading, shiftLoaded, focusSearchSoon }: CounterDataInput): CounterData {
   const load = useLoad<CounterRead>({
     key: [companyId, branchId, contextLoading],
-    read: companyId ? ({ current }) => readCounter(companyId, branchId, current, shiftLoaded, focusSearchSoon) : null,
+    read: companyId ? ({ current }) => readCounter(companyId, branchId, branchIds, current, shiftLoaded, focusSearchSoon) : null,
     initial: { products: [], customers: [], registers: [], catalogError: null, registersError: null },
     // Each part's failure is caught inside, so the counter still opens with what could be read.
     failure: () => '',
@@ -75,18 +77,21 @@ type CounterRead = Pick<CounterData, 'products' | 'customers' | 'registers' | 'c
 async function readCounter(
   companyId: string,
   branchId: string | null,
+  branchIds: readonly string[],
   current: () => boolean,
   shiftLoaded: CounterDataInput['shiftLoaded'],
   focusSearchSoon: () => void,
 ): Promise<CounterRead> {
-  const empty = <T,>(what: string) => (err: unknown): T[] => {
-    log.error(`Error al cargar ${what}:`, err);
-    return [];
-  };
+  const empty =
+    <T>(what: string) =>
+    (err: unknown): T[] => {
+      log.error(`Error al cargar ${what}:`, err);
+      return [];
+    };
   let catalogFailure: unknown = null;
   let registersFailure: unknown = null;
   const [catalogue, people, allRegisters] = await Promise.all([
-    keptCatalog(companyId, () => listCatalogProducts(companyId)).catch((err: unknown) => {
+    keptCatalog(companyId, () => listCatalogProducts(companyId, branchIds)).catch((err: unknown) => {
       catalogFailure = err;
       return empty<CatalogProduct>('los productos')(err);
     }),

@@ -2,7 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { Branch } from '../backend/records';
 import { applyBrandColor, clearBrandColor } from '../styles/brand';
 import { useSession } from './SessionContext';
-import { emptyCompanyData, loadCompanyData, type CompanyData } from './companyLoad';
+import { emptyCompanyData, loadCompanyData, type CompanyData, type KnownMemberships } from './companyLoad';
+
+export type { KnownMemberships } from './companyLoad';
 
 export { hasPermission, type MemberRecord } from './companyRules';
 
@@ -22,7 +24,7 @@ export const CompanyContext = createContext<CompanyState | null>(null);
  * the exception: whatever it finds after the user changed is dropped, so one person's company
  * never appears to another on a shared device.
  */
-export function CompanyProvider({ children }: { children?: ReactNode }) {
+export function CompanyProvider({ children, memberships = null }: { children?: ReactNode; memberships?: KnownMemberships | null }) {
   const { session } = useSession();
   const userId = session?.user.id ?? null;
   const [data, setData] = useState<CompanyData>(emptyCompanyData);
@@ -33,6 +35,8 @@ export function CompanyProvider({ children }: { children?: ReactNode }) {
   const userRef = useRef(userId);
   userRef.current = userId;
   const mounted = useRef(true);
+  // The gate's read of the memberships, just made, serves the first load; reloads read again.
+  const knownMemberships = useRef(memberships);
 
   const reloadCompanyData = useCallback(async () => {
     const current = sessionRef.current;
@@ -40,15 +44,21 @@ export function CompanyProvider({ children }: { children?: ReactNode }) {
     const stillCurrent = () => mounted.current && userRef.current === forUser;
     setStarted(true);
     setRunning((n) => n + 1);
+    const known = knownMemberships.current;
+    knownMemberships.current = null;
     try {
-      await loadCompanyData(current, {
-        apply: (changes) => {
-          if (stillCurrent()) setData((prev) => ({ ...prev, ...changes }));
+      await loadCompanyData(
+        current,
+        {
+          apply: (changes) => {
+            if (stillCurrent()) setData((prev) => ({ ...prev, ...changes }));
+          },
+          paint: (color) => {
+            if (stillCurrent()) applyBrandColor(color);
+          },
         },
-        paint: (color) => {
-          if (stillCurrent()) applyBrandColor(color);
-        },
-      });
+        known,
+      );
     } finally {
       setRunning((n) => n - 1);
     }

@@ -8,7 +8,9 @@ import { createCompany } from '../backend/companyData';
 import { setLogSink } from '../backend/log';
 import { BrandColorKey, memoryStorage, setDeviceStorage } from '../backend/storage';
 import { signInWithPassword, signUpOwner, fixRedirectTarget } from './auth';
-import { emptyCompanyData, loadCompanyData, type CompanyData } from './companyLoad';
+import { listMyMemberships } from '../backend/companyData';
+import { present } from '../testing/present';
+import { emptyCompanyData, loadCompanyData, type CompanyData, type KnownMemberships } from './companyLoad';
 
 describe.each(testDatabaseKinds())('loading the active company on %s', (kind) => {
   let server: TestServer;
@@ -34,12 +36,12 @@ describe.each(testDatabaseKinds())('loading the active company on %s', (kind) =>
   });
 
   /** Runs one load and returns what it handed over, merged, and the colour it painted. */
-  async function load() {
+  async function load(known?: KnownMemberships) {
     const { client } = connectClientFor;
     const session = await client.auth.getSession();
     let data: CompanyData = { ...emptyCompanyData };
     const painted: string[] = [];
-    await loadCompanyData(session, { apply: (c) => void (data = { ...data, ...c }), paint: (c) => void painted.push(c) });
+    await loadCompanyData(session, { apply: (c) => void (data = { ...data, ...c }), paint: (c) => void painted.push(c) }, known);
     return { data, painted };
   }
   let connectClientFor: ReturnType<typeof connectClient>;
@@ -75,6 +77,20 @@ describe.each(testDatabaseKinds())('loading the active company on %s', (kind) =>
     await Promise.all([load(), load()]);
     const rows = await read(server.db, 'select name from public.branches where company_id = $1', [company.id]);
     expect(rows).toEqual([{ name: 'Sucursal Matriz' }]);
+  });
+
+  // The router's gate has just read them; the company opens from that read. Rows of another user
+  // (a device whose user changed meanwhile) are never taken for this one's.
+  it.each([
+    ['this user', true, 'Nombre que leyó la puerta'],
+    ['another user', false, 'Papelería Central'],
+  ])('memberships already read for %s', async (_who, sameUser, shown) => {
+    const company = await newOwnerWithCompany('Papelería Central');
+    const session = await connectClientFor.client.auth.getSession();
+    const row = present((await listMyMemberships())[0]);
+    const rows = [{ ...row, companies: { ...present(row.companies ?? undefined), name: 'Nombre que leyó la puerta' } }];
+    const { data } = await load({ userId: sameUser ? session!.user.id : crypto.randomUUID(), rows });
+    expect(data).toMatchObject({ activeCompanyId: company.id, activeCompanyName: shown });
   });
 
   it('two overlapping first loads of a company without branches create one head branch', async () => {

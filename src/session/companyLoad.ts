@@ -1,7 +1,7 @@
 import type { Session } from '../backend/client';
 import { createBranch, listBranches, listMyMemberships, loadCompanySettings } from '../backend/companyData';
 import { log } from '../backend/log';
-import type { Branch, CompanySettings, Id } from '../backend/records';
+import type { Branch, CompanySettings, Id, Membership } from '../backend/records';
 import { BrandColorKey, BrandLogoKey, deviceStorage } from '../backend/storage';
 import { branchesCopyKey, membershipsCopyKey, readKept, settingsCopyKey } from '../offline/kept';
 import { MATRIZ_BRANCH_NAME, brandOf, buildMemberRecord, chooseActiveBranch, completeSettings, type MemberRecord } from './companyRules';
@@ -66,14 +66,24 @@ async function ensureHeadBranch(companyId: Id): Promise<Branch[]> {
   return [await pending];
 }
 
-export async function loadCompanyData(session: Session | null, sink: CompanyLoadSink): Promise<void> {
+/** Memberships already read for a user (the router's gate reads them just before the shell opens). */
+export interface KnownMemberships {
+  userId: string;
+  rows: Membership[];
+}
+
+/**
+ * `known` saves the read of the memberships when it holds this user's; every other read (a
+ * reload, another user) asks the server.
+ */
+export async function loadCompanyData(session: Session | null, sink: CompanyLoadSink, known?: KnownMemberships | null): Promise<void> {
   if (!session) {
     sink.apply(emptyCompanyData);
     return;
   }
   try {
     // Each read's last answer is kept on the device and opens the company without a connection.
-    const [row] = await readKept(membershipsCopyKey(session.user.id), listMyMemberships);
+    const [row] = known && known.userId === session.user.id ? known.rows : await readKept(membershipsCopyKey(session.user.id), listMyMemberships);
     if (!row || !row.company_id || !row.companies) return;
     const companyId = row.company_id;
     const member = buildMemberRecord(row, session.user);

@@ -1,7 +1,7 @@
-import { ExternalLink } from 'lucide-react';
 import { Alert, Button, LabeledInput, LabeledTextarea } from '../ui';
 import { welcomeTitlePlaceholder, type CatalogForm } from './settingsRules';
 import { CheckboxRow, SettingsSection } from './SettingsControls';
+import { StorefrontAddress } from './StorefrontAddress';
 
 export interface CatalogSectionProps {
   form: CatalogForm;
@@ -19,8 +19,8 @@ export function CatalogSection({ form, companyName, address, locked, saving, mes
   return (
     <SettingsSection title="Catálogo en línea" id="settings-catalog">
       <p className="text-sm text-text-muted">
-        Tu tienda pública: tus clientes ven productos, precios y si hay disponibilidad, y te envían su pedido por WhatsApp. No se muestran cantidades de
-        inventario, costos ni códigos internos.
+        Tu tienda pública: tus clientes ven productos, precios y si hay disponibilidad, y te envían su pedido por WhatsApp. No se muestran cantidades de inventario, costos ni códigos
+        internos.
       </p>
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <CheckboxRow label="Publicar mi catálogo en línea" checked={form.enabled} disabled={locked} onChange={(v) => onChange({ enabled: v })} />
@@ -54,16 +54,7 @@ export function CatalogSection({ form, companyName, address, locked, saving, mes
         disabled={locked}
         onChange={(e) => onChange({ aboutText: e.target.value })}
       />
-      {address && (
-        <div className="flex flex-wrap items-center gap-2 rounded-xl bg-surface-variant px-4 py-3 text-sm">
-          <span className="font-semibold text-text">Dirección de tu catálogo:</span>
-          <code className="break-all text-text">{address}</code>
-          <a href={address} target="_blank" rel="noopener noreferrer" className="inline-flex items-center gap-1 font-semibold text-primary-fg hover:underline">
-            Ver catálogo
-            <ExternalLink aria-hidden className="size-4" />
-          </a>
-        </div>
-      )}
+      {address && <StorefrontAddress address={address} companyName={companyName} />}
       <p className="text-xs text-text-muted">Solo aparecen los productos marcados como "Mostrar en catálogo" en Inventario.</p>
       <div>
         <Button loading={saving} loadingText="Guardando..." disabled={locked} onClick={onSave}>

@@ -3,12 +3,13 @@ import { createBranch, listBranches, loadCompanySettings, saveCompanySettings } 
 import { log } from '../backend/log';
 import { actionMessage, toUserMessage } from '../backend/messages';
 import type { CompanySettings } from '../backend/records';
-import { buildSettings } from '../config';
 import { SAVE_FAILED as LOYALTY_SAVE_FAILED, loadLoyaltySettings, saveLoyaltySettings } from '../data/loyaltySettings';
 import { printTestPage } from '../printing';
 import { useCompany } from '../session/CompanyContext';
 import { applyBrandColor } from '../styles/brand';
 import { Button, LoadFailure, Spinner, useDialogs } from '../ui';
+import { useLoad } from '../ui/useLoad';
+import { loadPublicBase, pageOrigin } from './publicAddress';
 import { BranchesSection } from './BranchesSection';
 import { BrandSection } from './BrandSection';
 import { CatalogSection } from './CatalogSection';
@@ -41,6 +42,7 @@ export interface SettingsOperations {
   saveLoyaltySettings: typeof saveLoyaltySettings;
   printTestPage: (settings: Pick<CompanySettings, 'printer_connection_type' | 'paper_width'>) => Promise<string>;
   acceptLogoFile: typeof acceptLogoFile;
+  loadPublicBase: typeof loadPublicBase;
 }
 
 const realOperations: SettingsOperations = {
@@ -52,6 +54,7 @@ const realOperations: SettingsOperations = {
   saveLoyaltySettings,
   printTestPage,
   acceptLogoFile,
+  loadPublicBase,
 };
 
 export function SettingsScreen({ operations = realOperations }: { operations?: SettingsOperations }) {
@@ -77,6 +80,18 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
     setLoyalty,
     loyaltyError,
   } = useSettingsReads(activeCompanyId, operations);
+
+  // Where this server is reached from outside; without an answer, the address this page came from.
+  const { value: publicBase } = useLoad<string | null>({
+    key: [],
+    read: () =>
+      opsRef.current.loadPublicBase().catch((err: unknown) => {
+        log.warn('Sin la dirección pública del servidor:', err);
+        return pageOrigin(window.location);
+      }),
+    initial: null,
+    failure: () => '',
+  });
 
   const editHeader = (changes: Partial<HeaderForm>) => setHeader((h) => ({ ...h, ...changes }));
   const brand = useBrandForm(activeCompanyId, editHeader, operations);
@@ -197,7 +212,7 @@ export function SettingsScreen({ operations = realOperations }: { operations?: S
   }
 
   const locked = settingsLoad !== 'ready';
-  const address = activeCompanyCode ? storefrontAddress(activeCompanyCode, buildSettings.storeBaseDomain) : null;
+  const address = activeCompanyCode && publicBase ? storefrontAddress(activeCompanyCode, publicBase) : null;
 
   return (
     <div className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-4 sm:p-6">

@@ -119,8 +119,13 @@ describe('what the saves write', () => {
     expect(testPrintMessage(path)).toBe(text);
   });
 
-  it('gives the storefront address from the code', () => {
-    expect(storefrontAddress('ZIVO-123456', 'zivopos.mx')).toBe('https://zivo-123456.zivopos.mx');
+  it.each([
+    ['ZIVO-123456', 'https://tienda.ejemplo.mx', 'https://tienda.ejemplo.mx/catalogo/zivo-123456'],
+    [' ZIVO-1 ', 'http://192.168.1.20:8080/', 'http://192.168.1.20:8080/catalogo/zivo-1'],
+    ['ZIVO-2', 'https://ejemplo.mx/pos', 'https://ejemplo.mx/pos/catalogo/zivo-2'],
+    ['AB/C?D', 'https://ejemplo.mx', 'https://ejemplo.mx/catalogo/ab%2Fc%3Fd'],
+  ])('gives the storefront address of %j on %s', (code, base, address) => {
+    expect(storefrontAddress(code, base)).toBe(address);
   });
 
   it.each([

@@ -165,9 +165,12 @@ export function testPrintMessage(path: string): string {
   return `Prueba enviada vía ${where[path] ?? 'la vista de impresión del navegador'}.`;
 }
 
-/** The storefront's address: the company code in lower case as a sub-domain of the store domain. */
-export function storefrontAddress(code: string, storeBaseDomain: string): string {
-  return `https://${code.trim().toLowerCase()}.${storeBaseDomain}`;
+/**
+ * The storefront's address on this server: /catalogo/ and the company code in lower case after the
+ * public base address (which works on a self-hosted install, where no store sub-domain exists).
+ */
+export function storefrontAddress(code: string, publicBase: string): string {
+  return `${publicBase.replace(/\/+$/, '')}/catalogo/${encodeURIComponent(code.trim().toLowerCase())}`;
 }
 
 /** The welcome title's placeholder. */

@@ -69,7 +69,14 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   const catalogLoad = useLoad({
     key: [activeCompanyId],
     refresh: [tab, branchId],
-    read: activeCompanyId && tab === 'catalog' ? () => ops.current.listCatalogProducts(activeCompanyId) : null,
+    read:
+      activeCompanyId && tab === 'catalog'
+        ? () =>
+            ops.current.listCatalogProducts(
+              activeCompanyId,
+              branches.map((b) => b.id),
+            )
+        : null,
     initial: [] as CatalogProduct[],
     failure: (err) => {
       log.error('Error al cargar el inventario:', err);
@@ -256,9 +263,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
       ) : (
         <>
           {movementsError && <LoadFailure message={movementsError} onRetry={() => void loadMovements()} />}
-          {!(movementsError && movements.length === 0) && (
-            <MovementsTable title={activeBranch?.name ?? 'Todas las sucursales'} movements={movements} loading={loadingMovements} />
-          )}
+          {!(movementsError && movements.length === 0) && <MovementsTable title={activeBranch?.name ?? 'Todas las sucursales'} movements={movements} loading={loadingMovements} />}
         </>
       )}
 
@@ -275,12 +280,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
         onClose={() => setLabelsOpen(false)}
       />
       <ProductForm open={editing !== null} product={editing?.product ?? null} showCost={canSeeCosts} onSave={saveProduct} onClose={() => setEditing(null)} />
-      <StockAdjustDialog
-        productName={adjusting?.product.name ?? null}
-        initialCount={adjusting?.count ?? ''}
-        onSave={saveCount}
-        onClose={() => setAdjusting(null)}
-      />
+      <StockAdjustDialog productName={adjusting?.product.name ?? null} initialCount={adjusting?.count ?? ''} onSave={saveCount} onClose={() => setAdjusting(null)} />
       <StockTransferDialog
         productName={transferring?.product.name ?? null}
         originName={activeBranch?.name ?? ''}
@@ -318,11 +318,21 @@ function MovementsTable({ title, movements, loading }: { title: string; movement
       <table className="w-full border-collapse text-sm max-sm:block">
         <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase max-sm:hidden">
           <tr>
-            <th scope="col" className={head}>Fecha</th>
-            <th scope="col" className={head}>Tipo</th>
-            <th scope="col" className={head}>Producto</th>
-            <th scope="col" className={cx(head, 'text-right')}>Cantidad</th>
-            <th scope="col" className={head}>Notas / Referencia</th>
+            <th scope="col" className={head}>
+              Fecha
+            </th>
+            <th scope="col" className={head}>
+              Tipo
+            </th>
+            <th scope="col" className={head}>
+              Producto
+            </th>
+            <th scope="col" className={cx(head, 'text-right')}>
+              Cantidad
+            </th>
+            <th scope="col" className={head}>
+              Notas / Referencia
+            </th>
           </tr>
         </thead>
         <tbody className="divide-y divide-outline-variant max-sm:block">

@@ -12,6 +12,7 @@ import { LabeledSelect } from '../ui/LabeledSelect';
 import { Spinner } from '../ui/Spinner';
 import { cx } from '../ui/cx';
 import { useLoad } from '../ui/useLoad';
+import { takePrerenderedCatalog } from '../ui/prerendered';
 import { loadPublicCatalog, type PublicCatalog, type PublicProduct } from './publicCatalog';
 import { StorefrontGrid } from './StorefrontGrid';
 import { StorefrontOrderPanel } from './StorefrontOrderPanel';
@@ -51,14 +52,30 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const [notes, setNotes] = useState('');
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
+  // The catalogue the server wrote this page from, when it did: the first read takes it instead of
+  // asking again; "Reintentar" and another store read from the server.
+  const handed = useRef<{ key: string; catalog: PublicCatalog } | null | undefined>(undefined);
+  if (handed.current === undefined) {
+    const catalog = takePrerenderedCatalog(slugOrCode) as PublicCatalog | null;
+    handed.current = catalog ? { key: slugOrCode, catalog } : null;
+  }
+
   // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
-  const { value: result, loading, reload } = useLoad({
+  const {
+    value: result,
+    loading,
+    reload,
+  } = useLoad({
     key: [slugOrCode],
     read: async ({ current }) => {
-      const loaded = await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
-        log.error('Error cargando catálogo público:', err);
-        return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
-      });
+      const kept = handed.current?.key === slugOrCode ? handed.current.catalog : null;
+      handed.current = null;
+      const loaded =
+        kept ??
+        (await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
+          log.error('Error cargando catálogo público:', err);
+          return { found: false, error: 'No se pudo conectar con el catálogo del comercio', offline: true };
+        }));
       if (current()) {
         if (!loaded.found || !loaded.company) log.warn('Catálogo no disponible:', loaded.error ?? 'sin empresa');
         // The store's colour, or the product's own when the store has none.
@@ -101,7 +118,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
 
   if (loading) {
     return (
-      <main className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-background px-4 text-text">
+      <main className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-background px-4 text-text" data-placeholder>
         <Spinner className="size-8 text-primary-fg" />
         <p className="text-text-muted">Cargando catálogo en línea...</p>
       </main>
@@ -186,9 +203,7 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
               <ShoppingBag className="size-5" aria-hidden />
               {/* On a phone the bag alone, so the store's name keeps its room; the name stays for screen readers. */}
               <span className="max-sm:sr-only">Mi Pedido</span>
-              {count > 0 && (
-                <span className="money grid min-w-6 place-items-center rounded-full bg-surface px-1.5 text-xs font-bold text-text">{count}</span>
-              )}
+              {count > 0 && <span className="money grid min-w-6 place-items-center rounded-full bg-surface px-1.5 text-xs font-bold text-text">{count}</span>}
             </button>
             {onGoToLogin && (
               <button
@@ -210,16 +225,9 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
             <h1 id="storefront-welcome" className="text-2xl leading-tight font-extrabold tracking-tight sm:text-3xl">
               {branding?.about_title || `Bienvenido a la tienda en línea de ${company.name}`}
             </h1>
-            <p className="whitespace-pre-line text-text-muted">
-              {branding?.about_text || 'Consulta disponibilidad, precios actualizados y arma tu pedido directo por WhatsApp.'}
-            </p>
+            <p className="whitespace-pre-line text-text-muted">{branding?.about_text || 'Consulta disponibilidad, precios actualizados y arma tu pedido directo por WhatsApp.'}</p>
             {branches.length > 1 && (
-              <LabeledSelect
-                label="Disponibilidad en sucursal:"
-                className="mt-1 sm:max-w-sm"
-                value={branchChoice}
-                onChange={(e) => setBranchChoice(e.target.value)}
-              >
+              <LabeledSelect label="Disponibilidad en sucursal:" className="mt-1 sm:max-w-sm" value={branchChoice} onChange={(e) => setBranchChoice(e.target.value)}>
                 <option value={ALL_BRANCHES}>Todas las Sucursales ({branches.length})</option>
                 {branches.map((b) => (
                   <option key={b.id} value={b.id}>

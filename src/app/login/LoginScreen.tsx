@@ -7,6 +7,7 @@ import { Button } from '../../ui/Button';
 import { cx } from '../../ui/cx';
 import { EmployeeLoginForm } from './EmployeeLoginForm';
 import { LoginShowcase } from './LoginShowcase';
+import { LOGIN_HEADINGS } from '../../../shared/publicPages';
 import { emailLinkError, type LoginType } from './loginMessages';
 import { createAdminGesture } from './loginRules';
 import { forgetSignUpRequest, sendConfirmationAgain, sendEmployee, sendOwner, sendRecovery, type Outcome, type Sending } from './loginSending';
@@ -168,12 +169,7 @@ export function LoginScreen({ onGoHome, onOpenAdmin, adminMode, initialLoginType
     <div className="flex min-h-dvh bg-background text-text">
       <main className="flex min-w-0 flex-1 flex-col px-4 py-4 sm:px-8 sm:py-6">
         <div className="flex items-center justify-between gap-3">
-          <button
-            type="button"
-            aria-label="ZIVO POS"
-            onClick={pressBrand}
-            className="-mx-2 flex min-h-touch items-center rounded-lg px-2 select-none"
-          >
+          <button type="button" aria-label="ZIVO POS" onClick={pressBrand} className="-mx-2 flex min-h-touch items-center rounded-lg px-2 select-none">
             <BrandLockup productName="ZIVO POS" />
           </button>
           {!isAppMode && onGoHome && (
@@ -263,8 +259,8 @@ function headingFor(adminDisplay: boolean, loginType: LoginType, mode: Mode): { 
   if (mode === 'recovery') {
     return { title: 'Recupera tu contraseña', subtitle: 'Te enviaremos un enlace a tu correo para elegir una contraseña nueva.' };
   }
-  if (mode === 'signup') return { title: 'Crea tu cuenta', subtitle: 'Registra tu negocio y empieza a vender hoy mismo.' };
-  return { title: 'Bienvenido de vuelta', subtitle: 'Inicia sesión para continuar con tu punto de venta.' };
+  if (mode === 'signup') return LOGIN_HEADINGS.signup;
+  return LOGIN_HEADINGS.signin;
 }
 
 function TabButton({ selected, onClick, children }: { selected: boolean; onClick: () => void; children: ReactNode }) {
@@ -284,4 +280,3 @@ function TabButton({ selected, onClick, children }: { selected: boolean; onClick
     </button>
   );
 }
-
