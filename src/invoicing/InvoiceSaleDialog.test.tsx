@@ -11,12 +11,17 @@ import type { ReceptorForm } from './invoicing';
 
 const COMPANY = { rfc: 'EKU9003173C9', name: 'ESCUELA KEMPER URGATE', zip: '42501', tax_regime: '601', cfdi_use: 'G03', email: 'compras@kemper.mx' };
 
-function setup(options: { stored?: Partial<ReceptorForm>; refuse?: string; mailFails?: string; customerId?: string | null } = {}) {
+function setup(options: { stored?: Partial<ReceptorForm>; refuse?: string; mailFails?: string; keepFails?: boolean; customerId?: string | null } = {}) {
   const stamped: { saleId: string; receptor: ReceptorForm }[] = [];
+  const kept: { customerId: string; receptor: ReceptorForm }[] = [];
   const mailed: string[] = [];
   let closed = 0;
   const operations: InvoiceSaleOperations = {
     customerReceptor: async () => options.stored ?? {},
+    saveCustomerReceptor: async (customerId, receptor) => {
+      if (options.keepFails) throw new Error('permission denied');
+      kept.push({ customerId, receptor });
+    },
     invoiceSale: async (saleId, receptor) => {
       stamped.push({ saleId, receptor });
       if (options.refuse) throw new Error(options.refuse);
@@ -36,7 +41,7 @@ function setup(options: { stored?: Partial<ReceptorForm>; refuse?: string; mailF
       operations={operations}
     />,
   );
-  return { stamped, mailed, closed: () => closed };
+  return { stamped, mailed, kept, closed: () => closed };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement | HTMLSelectElement;
@@ -62,6 +67,33 @@ describe('invoicing a sale', () => {
     expect(screen.getByText('Enviada a compras@kemper.mx.')).toBeTruthy();
     expect(stamped).toEqual([{ saleId: 'sale-1', receptor: COMPANY }]);
     expect(mailed).toEqual(['compras@kemper.mx']);
+  });
+
+  it.each([
+    ['keeps what was typed with the customer', false, 'Los datos fiscales quedaron guardados en el cliente.'],
+    ['says so when the customer could not keep it, the invoice still stamped', true, 'No se guardaron los datos fiscales en el cliente; la próxima factura los vuelve a pedir.'],
+  ])('after stamping data typed for the sale’s customer, %s', async (_case, keepFails, sentence) => {
+    const { kept } = setup({ stored: { email: 'compras@kemper.mx' }, keepFails });
+    await waitFor(() => expect(field('Correo para enviarla (opcional)').value).toBe('compras@kemper.mx'));
+    fill({ 'RFC del cliente': COMPANY.rfc, 'Nombre o razón social': COMPANY.name, 'Código postal fiscal': COMPANY.zip, 'Régimen fiscal': '601' });
+    stamp();
+    expect(await screen.findByText(/Factura timbrada/)).toBeTruthy();
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(kept).toEqual(keepFails ? [] : [{ customerId: 'cust-1', receptor: COMPANY }]);
+  });
+
+  it('keeps nothing with the customer when the stored data was used as it was, or the sale has no customer', async () => {
+    const first = setup({ stored: COMPANY });
+    await waitFor(() => expect(field('RFC del cliente').value).toBe('EKU9003173C9'));
+    stamp();
+    expect(await screen.findByText(/Factura timbrada/)).toBeTruthy();
+    expect(first.kept).toEqual([]);
+    cleanup();
+    const second = setup({ customerId: null });
+    fill({ 'RFC del cliente': COMPANY.rfc, 'Nombre o razón social': COMPANY.name, 'Código postal fiscal': COMPANY.zip, 'Régimen fiscal': '601' });
+    stamp();
+    expect(await screen.findByText(/Factura timbrada/)).toBeTruthy();
+    expect(second.kept).toEqual([]);
   });
 
   it.each([

@@ -2,16 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import { log } from '../backend/log';
 import { Alert, Button, Dialog, LabeledInput, LabeledSelect } from '../ui';
 import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem, regimesForRfc } from '../../shared/fiscal';
-import { customerReceptor, downloadInvoice, invoiceSale, sendInvoice, type ReceptorForm } from './invoicing';
+import { customerReceptor, downloadInvoice, invoiceSale, saveCustomerReceptor, sendInvoice, type ReceptorForm } from './invoicing';
 
 export interface InvoiceSaleOperations {
   customerReceptor: typeof customerReceptor;
+  saveCustomerReceptor: typeof saveCustomerReceptor;
   invoiceSale: typeof invoiceSale;
   sendInvoice: typeof sendInvoice;
   downloadInvoice: typeof downloadInvoice;
 }
 
-const realOperations: InvoiceSaleOperations = { customerReceptor, invoiceSale, sendInvoice, downloadInvoice };
+const realOperations: InvoiceSaleOperations = { customerReceptor, saveCustomerReceptor, invoiceSale, sendInvoice, downloadInvoice };
 
 export interface InvoiceSaleDialogProps {
   /** The sale to invoice; its customer's stored fiscal data fills the form. */
@@ -40,7 +41,7 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
   const [form, setForm] = useState<ReceptorForm>({ rfc: '', name: '', zip: '', tax_regime: '601', cfdi_use: 'G03', email: '', ...initial });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<{ uuid: string; is_test: boolean; sentTo: string | null; mailError: string | null } | null>(null);
+  const [done, setDone] = useState<{ uuid: string; is_test: boolean; sentTo: string | null; mailError: string | null; kept: 'yes' | 'failed' | null } | null>(null);
   const [fileError, setFileError] = useState<string | null>(null);
   const typed = useRef(false);
   const ops = useRef(operations);
@@ -82,7 +83,16 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
           mailError = (err as Error).message || 'No se pudo enviar el correo.';
         }
       }
-      setDone({ ...made, sentTo, mailError });
+      // Data the cashier typed for the sale's customer is kept with the customer for next time:
+      // the server has just accepted it.
+      let kept: 'yes' | 'failed' | null = null;
+      if (customerId && typed.current) {
+        kept = await ops.current.saveCustomerReceptor(customerId, form).then(
+          () => 'yes' as const,
+          (err: unknown) => (log.warn('No se guardaron los datos fiscales en el cliente:', err), 'failed' as const),
+        );
+      }
+      setDone({ ...made, sentTo, mailError, kept });
     } catch (err) {
       setError((err as Error).message);
     } finally {
@@ -139,6 +149,8 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
           <Alert tone="success">{`Factura timbrada. Folio fiscal ${done.uuid}.`}</Alert>
           {done.is_test && <Alert tone="warning">{TEST_INVOICE_MARK}</Alert>}
           {done.sentTo && <p className="text-sm text-text-muted">{`Enviada a ${done.sentTo}.`}</p>}
+          {done.kept === 'yes' && <p className="text-sm text-text-muted">Los datos fiscales quedaron guardados en el cliente.</p>}
+          {done.kept === 'failed' && <Alert tone="warning">No se guardaron los datos fiscales en el cliente; la próxima factura los vuelve a pedir.</Alert>}
           {done.mailError && <Alert tone="warning">{`No se pudo enviar por correo: ${done.mailError} Puedes enviarla después desde Facturas.`}</Alert>}
           {fileError && <Alert tone="error">{fileError}</Alert>}
         </div>

@@ -94,6 +94,16 @@ export async function customerReceptor(customerId: Id): Promise<Partial<Receptor
   return Object.fromEntries(Object.entries(given).filter(([, v]) => typeof v === 'string' && v !== '')) as Partial<ReceptorForm>;
 }
 
+/** Keeps the receptor's data with the customer, for the next invoice to start from. */
+export async function saveCustomerReceptor(customerId: Id, receptor: ReceptorForm): Promise<void> {
+  await getBackend()
+    .from('customers')
+    .update({ rfc: receptor.rfc, fiscal_name: receptor.name, fiscal_zip: receptor.zip, tax_regime: receptor.tax_regime, cfdi_use: receptor.cfdi_use })
+    .eq('id', customerId)
+    .select('id')
+    .single();
+}
+
 export function invoiceSale(saleId: Id, receptor: ReceptorForm): Promise<{ uuid: string; is_test: boolean }> {
   return invoke('invoice-sale', { sale_id: saleId, receptor: { ...receptor, email: receptor.email || undefined } });
 }
