@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { createRegister, read } from '../server/testing/shop';
 import { printedReceipts, recordPrints, startApp, type AppUnderTest } from './harness';
-import { answerMessageBox, answerPrompt, openMessageBoxes } from './messageBoxes';
+import { answerMessageBox, openMessageBoxes } from './messageBoxes';
+import { refundInDialog } from './refundDialog';
 import { signInThroughLogin, withPassword } from './session';
 
 // A cashier's day on one register, in the real application: a cash sale, a cash exit, a reprint
@@ -74,7 +75,7 @@ describe('a day at the register', () => {
     await expect.poll(async () => (await printedReceipts(page)).length).toBe(printedBefore + 1);
     expect((await printedReceipts(page)).at(-1)).toContain('#1');
     await row.getByRole('button', { name: 'Reembolsar Venta' }).click();
-    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'Cliente devolvió el producto');
+    await refundInDialog(page, 'Cliente devolvió el producto');
     await answerMessageBox(page, 'Venta reembolsada exitosamente');
     await row.getByText('Reembolsada').waitFor();
     expect(await row.getByRole('button', { name: 'Reembolsar Venta' }).count()).toBe(0);

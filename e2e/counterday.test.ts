@@ -4,7 +4,8 @@ import { createCompanyFixture, type CompanyFixture } from '../server/testing/fix
 import { createRegister, read } from '../server/testing/shop';
 import { requestJson, signUpTestUser, uniqueEmail } from '../server/auth/testUsers';
 import { printedReceipts, recordPrints, startApp, tablet, type AppUnderTest } from './harness';
-import { answerMessageBox, answerPrompt } from './messageBoxes';
+import { answerMessageBox } from './messageBoxes';
+import { refundInDialog } from './refundDialog';
 import { signInThroughLogin, withPassword } from './session';
 import { present } from '../src/testing/present';
 
@@ -87,7 +88,7 @@ describe('the counter and the drawer on a busy day', () => {
     await first.getByText('Completada').waitFor();
     expect(await first.getByRole('cell').nth(2).innerText()).toBe('Efectivo');
     await first.getByRole('button', { name: 'Reembolsar Venta' }).click();
-    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'No le quedó');
+    await refundInDialog(page, 'No le quedó');
     await answerMessageBox(page, 'Venta reembolsada exitosamente');
     await first.getByText('Reembolsada').waitFor();
     expect(await sessionsOf(shop.companyId)).toEqual([{ register: 'Caja 1', status: 'open', current: '518.50' }]);
@@ -124,7 +125,7 @@ describe('the counter and the drawer on a busy day', () => {
       'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.',
     );
     expect(await second.getByText('Completada').count()).toBe(1);
-    expect(await page.getByRole('dialog', { name: 'Motivo de la cancelación / reembolso:' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: /^Reembolsar venta #/ }).count()).toBe(0);
   });
 
   it('takes every scan as a new code: after leftover text, off the field, over the success dialog; names an unknown code', async () => {

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
 import { read } from '../server/testing/shop';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
-import { answerMessageBox, answerPrompt, openMessageBoxes } from './messageBoxes';
+import { answerMessageBox, openMessageBoxes } from './messageBoxes';
+import { refundInDialog } from './refundDialog';
 import { signInThroughLogin, withPassword } from './session';
 import { present } from '../src/testing/present';
 
@@ -149,8 +150,10 @@ describe('customers at the shop', () => {
     await page.getByRole('heading', { name: 'Historial de Ventas' }).waitFor();
     const sale = page.getByRole('row').filter({ hasText: '#5' });
     await sale.getByRole('button', { name: 'Reembolsar Venta' }).click();
-    await answerPrompt(page, 'Motivo de la cancelación / reembolso:', 'Cliente devolvió el producto');
-    await answerMessageBox(page, 'Venta reembolsada exitosamente');
+    // The dialog says before the refund what comes off the card, and the notice after it.
+    await page.getByRole('dialog', { name: 'Reembolsar venta #5' }).getByText(/^Este reembolso quita 1 sello de la tarjeta de /).waitFor();
+    await refundInDialog(page, 'Cliente devolvió el producto');
+    await answerMessageBox(page, /^Venta reembolsada exitosamente Se quitaron 1 sello de la tarjeta de /);
     await sale.getByText('Reembolsada').waitFor();
 
     await goTo(page, 'Clientes');

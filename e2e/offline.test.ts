@@ -22,7 +22,7 @@ const products: Record<string, string> = {};
 
 beforeAll(async () => {
   app = await startApp();
-  shop = await createCompanyFixture(app.server.db, { branches: 1, products: 0, customers: 1, activity: false, employeePermissions: ['sales_history'] });
+  shop = await createCompanyFixture(app.server.db, { branches: 1, products: 0, customers: 1, activity: false, employeePermissions: ['sales_history', 'free_price'] });
   await app.server.db.transaction(async (tx) => {
     const insert = `insert into products (company_id, name, category, sale_price, cost_price, sku, min_stock) values ($1, $2, 'Bebidas', $3, 0, null, 0) returning id`;
     const stock = `insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, 50)`;

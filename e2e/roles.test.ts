@@ -71,6 +71,9 @@ describe('a basic cashier', () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
     expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Historial', 'Clientes']);
+    // The counter without "Venta rápida": its price would be the cashier's own.
+    await page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor();
+    expect(await page.getByRole('toolbar', { name: 'Acciones de caja' }).getByRole('button', { name: 'Venta rápida' }).count()).toBe(0);
 
     await openTab(page, 'Historial');
     await page.getByRole('heading', { name: 'Mis Ventas' }).waitFor();
@@ -90,6 +93,7 @@ describe('a basic cashier', () => {
     ['saves the settings', 'rest/company_settings', (s) => ({ action: 'upsert', values: { company_id: s.companyId, ticket_header: 'Otra' }, on_conflict: 'company_id' }), 403, /row-level security/],
     ['adds a branch', 'rest/branches', (s) => ({ action: 'insert', values: { company_id: s.companyId, name: 'Sucursal pirata', is_matriz: false } }), 403, /row-level security/],
     ['adds a register', 'rest/registers', (s) => ({ action: 'insert', values: { org_id: s.companyId, branch_id: s.branchIds[0], name: 'Caja pirata' } }), 403, /row-level security/],
+    ['charges a one-off item at a price of its own', 'rpc/create_quick_sale_item', (s) => ({ p_company: s.companyId, p_name: 'Precio inventado', p_price: 0.5 }), 400, /No tienes permiso para vender artículos con precio libre/],
   ])('is refused by the server when it %s anyway', async (_what, path, body, status, message) => {
     const before = await read(app.server.db, 'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r', [shop.companyId]);
     const res = await fetch(`${app.url}/api/${path}`, {

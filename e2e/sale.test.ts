@@ -19,7 +19,7 @@ let colaId: string;
 
 beforeAll(async () => {
   app = await startApp();
-  shop = await createCompanyFixture(app.server.db, { branches: 1, products: 0, customers: 1, activity: false });
+  shop = await createCompanyFixture(app.server.db, { branches: 1, products: 0, customers: 1, activity: false, employeePermissions: ['free_price'] });
   await app.server.db.transaction(async (tx) => {
     const insert = `insert into products (company_id, name, category, sale_price, cost_price, sku, min_stock) values ($1, $2, $3, $4, 0, $5, $6) returning id`;
     const stock = `insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, $4)`;

@@ -45,6 +45,7 @@ export const DECLARED_PERMISSIONS = [
   'receive_payments',
   'write_off_debt',
   'facturar',
+  'free_price',
 ] as const;
 
 interface CatalogColumn {

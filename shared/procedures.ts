@@ -163,6 +163,9 @@ export interface LoyaltyCardAnswer {
   cashback_balance: number | null;
   qr_code_hash: string;
   cycles_completed: number;
+  /** Taken back by refunds after they were spent on a reward; the next stamps and credit pay them. */
+  stamps_owed: number;
+  cashback_owed: number;
   updated_at: string;
 }
 
@@ -182,11 +185,55 @@ export interface RecordedSaleAnswer {
   total: number;
 }
 
+/** What a refund took back of the loyalty the sale earned; null when it earned nothing. */
+export interface RefundLoyaltyAnswer {
+  customer_name: string | null;
+  stamps: number;
+  cashback: number;
+  /** Taken back but already spent on a reward: paid from the customer's next stamps and credit. */
+  stamps_owed: number;
+  cashback_owed: number;
+  reward_spent: boolean;
+}
+
+/** The refund, or for a repeated request id the refund that id recorded first. */
 export interface RefundAnswer {
   sale_id: string;
   ticket_no: number;
   status: string;
   refunded_at: string | null;
+  refund_id: string;
+  /** The money this refund gave back. */
+  amount: number;
+  /** The money given back over every refund of the sale. */
+  refunded_total: number;
+  loyalty: RefundLoyaltyAnswer | null;
+}
+
+/** One line of a refund: a line of the sale and how much of it comes back. */
+export interface RefundLineArgument {
+  sale_item_id: string;
+  quantity: number;
+}
+
+/** A line of the sale as a refund sees it: sold and already refunded. */
+export interface RefundPreviewLine {
+  sale_item_id: string;
+  name: string;
+  quantity: number;
+  unit_price: number;
+  refunded: number;
+  sold_by_weight: boolean;
+}
+
+/** What a refund of the lines asked would give back, written nowhere. */
+export interface RefundPreviewAnswer {
+  sale_id: string;
+  amount: number;
+  /** The refund would bring the last line back: the sale ends refunded. */
+  whole: boolean;
+  loyalty: RefundLoyaltyAnswer | null;
+  lines: RefundPreviewLine[];
 }
 
 export interface CustomerPaymentAnswer {
@@ -295,7 +342,8 @@ export const procedureContract = {
   open_cash_session: answers<CashSessionsRow>(),
   record_cash_movement: answers<CashMovementAnswer, { p_type: 'Ingreso' | 'Egreso' }>(),
   record_sale: answers<RecordedSaleAnswer, { p_payment_method: PaymentMethod; p_items: readonly SaleLineArgument[] }>(),
-  refund_sale: answers<RefundAnswer>(),
+  refund_preview: answers<RefundPreviewAnswer, { p_items: readonly RefundLineArgument[] }>(),
+  refund_sale: answers<RefundAnswer, { p_items: readonly RefundLineArgument[] }>(),
   register_customer_payment: answers<CustomerPaymentAnswer, { p_method: Exclude<PaymentMethod, 'Credit'> }>(),
   restock_from_supplier: answers<RestockAnswer, { p_items: readonly RestockLineArgument[] }>(),
   reverse_cash_movement: answers<CashMovementAnswer>(),

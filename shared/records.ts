@@ -33,7 +33,7 @@ export const productsTaxRateValues = ['iva16', 'iva8', 'iva0', 'exento'] as cons
 export type ProductsTaxRate = (typeof productsTaxRateValues)[number];
 export const salesPaymentMethodValues = ['Cash', 'Card', 'Transfer', 'Credit'] as const;
 export type SalesPaymentMethod = (typeof salesPaymentMethodValues)[number];
-export const salesStatusValues = ['Completed', 'Refunded'] as const;
+export const salesStatusValues = ['Completed', 'PartiallyRefunded', 'Refunded'] as const;
 export type SalesStatus = (typeof salesStatusValues)[number];
 
 // The names the client uses for some of them.
@@ -49,7 +49,7 @@ export type PrinterConnectionType = CompanySettingsPrinterConnectionType;
 
 // Permissions a member may hold (stored as a JSON array; the list is declared in the generator).
 
-export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt', 'facturar'] as const;
+export const permissionValues = ['sales_history', 'products_edit', 'stock_transfer', 'suppliers_restock', 'cash_close', 'apply_discount', 'stock_adjust', 'view_costs', 'view_reports', 'receive_payments', 'write_off_debt', 'facturar', 'free_price'] as const;
 export type Permission = (typeof permissionValues)[number];
 
 // Rows of the tables the API roles may read, every column, as they arrive in JSON.
@@ -327,6 +327,31 @@ export interface SaleItemsRow {
   sold_by_weight: boolean;
 }
 
+export interface SaleRefundItemsRow {
+  id: string;
+  refund_id: string;
+  company_id: string;
+  sale_id: string;
+  sale_item_id: string;
+  quantity: number;
+}
+
+export interface SaleRefundsRow {
+  id: string;
+  company_id: string;
+  sale_id: string;
+  branch_id: string;
+  amount: number;
+  reason: string | null;
+  cash_session_id: string | null;
+  request_id: string | null;
+  request_fingerprint: string | null;
+  answer: unknown;
+  created_by: string | null;
+  created_by_name: string | null;
+  created_at: string;
+}
+
 export interface SalesRow {
   id: string;
   company_id: string;
@@ -353,6 +378,7 @@ export interface SalesRow {
   created_by: string | null;
   made_offline_at: string | null;
   refunded_by_name: string | null;
+  refunded_total: number;
 }
 
 export interface StockMovementsRow {
@@ -406,6 +432,8 @@ export interface TableRows {
   registers: RegistersRow;
   restocks: RestocksRow;
   sale_items: SaleItemsRow;
+  sale_refund_items: SaleRefundItemsRow;
+  sale_refunds: SaleRefundsRow;
   sales: SalesRow;
   stock_movements: StockMovementsRow;
   suppliers: SuppliersRow;
@@ -539,10 +567,17 @@ export interface RecordSaleParams {
   p_made_at?: string | null;
 }
 
+export interface RefundPreviewParams {
+  p_sale_id: string;
+  p_items?: unknown | null;
+}
+
 export interface RefundSaleParams {
   p_sale_id: string;
   p_reason?: string | null;
   p_cash_session_id?: string | null;
+  p_items?: unknown | null;
+  p_request_id?: string | null;
 }
 
 export interface RegisterCustomerPaymentParams {
@@ -618,6 +653,7 @@ export interface Procedures {
   open_cash_session: { params: OpenCashSessionParams; returns: unknown };
   record_cash_movement: { params: RecordCashMovementParams; returns: unknown };
   record_sale: { params: RecordSaleParams; returns: unknown };
+  refund_preview: { params: RefundPreviewParams; returns: unknown };
   refund_sale: { params: RefundSaleParams; returns: unknown };
   register_customer_payment: { params: RegisterCustomerPaymentParams; returns: unknown };
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };

@@ -358,7 +358,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
   describe('refund_sale', () => {
     it('returns the stock, takes the cash out of the shift and keeps the reason', async () => {
       const session = await newSession(0);
-      const quick = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Envoltura', p_price: 5 });
+      const quick = await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Envoltura', p_price: 5 });
       const sale = await sell(session, 'Cash', [[rice, 4, 10], [quick.id, 1, 5]]);
       const stockAfterSale = await stockOf(rice);
       const answer = await refund(shop.trusted, sale.sale_id, { p_cash_session_id: session, p_reason: '  Cliente inconforme ' });
@@ -448,6 +448,215 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
         const [saleId, extra] = args();
         const before = await ledger(db, shop.companyId);
         await expect(refund(who(), saleId, extra)).rejects.toThrow(typeof message === 'function' ? message() : message);
+        expect(await ledger(db, shop.companyId)).toEqual(before);
+      });
+    });
+
+    describe('in parts', () => {
+      let beans: string;
+      let cheese: string;
+
+      interface Refunded {
+        refund_id: string;
+        status: string;
+        amount: number;
+        refunded_total: number;
+      }
+      interface Line {
+        id: string;
+        product_id: string;
+      }
+      const linesOf = (saleId: string) => read<Line>(db, 'select id, product_id from public.sale_items where sale_id = $1', [saleId]);
+      const lineOf = async (saleId: string, productId: string) => (await linesOf(saleId)).find((l) => l.product_id === productId)!.id;
+      const refundLines = (saleId: string, session: string | null, items: [string, number][] | null, extra: Record<string, unknown> = {}) =>
+        callProcedure<Refunded>(db, shop.owner, 'refund_sale', {
+          p_sale_id: saleId,
+          p_cash_session_id: session,
+          p_reason: 'Devolución parcial',
+          p_items: items && items.map(([sale_item_id, quantity]) => ({ sale_item_id, quantity })),
+          ...extra,
+        });
+      const saleRow = async (saleId: string) =>
+        (await read<{ status: string; refunded_total: number }>(db, 'select status, refunded_total::float8 from public.sales where id = $1', [saleId]))[0];
+      const cashOut = async (saleId: string) =>
+        (await read<{ amount: number }>(db, `select amount::float8 from public.cash_transactions where sale_id = $1 and type = 'Egreso' order by created_at`, [saleId])).map((r) => r.amount);
+
+      beforeAll(async () => {
+        beans = await createProduct(db, shop.companyId, 'Frijol 1kg', 30, { [shop.branchId]: 100 });
+        cheese = await createProduct(db, shop.companyId, 'Queso Oaxaca', 180, { [shop.branchId]: 20 });
+        await db.transaction((tx) => tx.query('update public.products set sold_by_weight = true where id = $1', [cheese]));
+      });
+
+      it('gives back some lines and some quantity, then the rest, and the sale tells which', async () => {
+        const session = await newSession(0);
+        const sale = await sell(session, 'Cash', [[rice, 4, 10], [beans, 2, 30], [cheese, 0.75, 180]]);
+        const riceBefore = await stockOf(rice);
+        const beansBefore = await stockOf(beans);
+
+        const first = await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, rice), 1], [await lineOf(sale.sale_id, cheese), 0.25]]);
+        expect(first).toMatchObject({ status: 'PartiallyRefunded', amount: 55, refunded_total: 55 });
+        expect(await saleRow(sale.sale_id)).toEqual({ status: 'PartiallyRefunded', refunded_total: 55 });
+        expect(await stockOf(rice)).toBe(riceBefore! + 1);
+        expect(await stockOf(beans)).toBe(beansBefore);
+        expect(await drawer(session)).toBe(235 - 55);
+
+        // Without lines: everything still standing.
+        const rest = await refundLines(sale.sale_id, session, null);
+        expect(rest).toMatchObject({ status: 'Refunded', amount: 180, refunded_total: 235 });
+        expect(await stockOf(rice)).toBe(riceBefore! + 4);
+        expect(await stockOf(beans)).toBe(beansBefore! + 2);
+        expect(await cashOut(sale.sale_id)).toEqual([55, 180]);
+        expect(await drawer(session)).toBe(0);
+        const back = await read(db, `select product_id, quantity::float8 from public.stock_movements where sale_id = $1 and type = 'devolucion' order by quantity`, [sale.sale_id]);
+        expect(back).toHaveLength(5);
+        await expect(refundLines(sale.sale_id, session, null)).rejects.toThrow(`La venta #${sale.ticket_no} ya fue reembolsada.`);
+      });
+
+      it('shares the order discount among the refunds so that they add up to the total to the cent', async () => {
+        const session = await newSession(0);
+        const sale = await sell(session, 'Cash', [[rice, 1, 10], [beans, 1, 30], [cheese, 0.5, 180]], { p_discount: 10 }, shop.trusted);
+        expect(sale.total).toBe(120);
+        const amounts: number[] = [];
+        for (const product of [rice, beans, cheese]) {
+          amounts.push((await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, product), product === cheese ? 0.5 : 1]])).amount);
+        }
+        // 10 of 130 is 9.23 of 120; 30 is 27.69; the last takes what is left.
+        expect(amounts).toEqual([9.23, 27.69, 83.08]);
+        expect(amounts.reduce((a, b) => a + b, 0)).toBeCloseTo(120, 10);
+        expect(await saleRow(sale.sale_id)).toEqual({ status: 'Refunded', refunded_total: 120 });
+      });
+
+      it('lowers a credit customer\'s balance by the part refunded', async () => {
+        const customer = await createCustomer(db, shop.companyId, 'Fiado en partes', { balance: 0 });
+        const sale = await sell(null, 'Credit', [[rice, 3, 10], [beans, 1, 30]], { p_customer_id: customer });
+        await refundLines(sale.sale_id, null, [[await lineOf(sale.sale_id, beans), 1]]);
+        const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
+        expect(present(row).unpaid_balance).toBe(30);
+      });
+
+      it('counts a sale refunded in part for what is left of it in the cut, and the money given back apart', async () => {
+        const session = await newSession(0);
+        const sale = await sell(session, 'Cash', [[rice, 2, 10], [beans, 1, 30]]);
+        await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, beans), 1]]);
+        const cut = await callProcedure<{ by_method: Record<string, { count: number; total: number }>; refunds: { count: number; total: number }; expected: number }>(
+          db, shop.owner, 'cash_cut_summary', { p_session_id: session },
+        );
+        expect(cut.by_method.Cash).toEqual({ count: 1, total: 20 });
+        expect(cut.refunds).toEqual({ count: 1, total: 30 });
+        expect(cut.expected).toBe(20);
+      });
+
+      describe('refusals', () => {
+        let sale: SaleAnswer;
+        let other: SaleAnswer;
+        let session: string;
+
+        beforeAll(async () => {
+          session = await newSession(0);
+          sale = await sell(session, 'Cash', [[rice, 3, 10], [cheese, 1.5, 180]]);
+          other = await sell(session, 'Cash', [[rice, 1, 10]]);
+          await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, rice), 1]]);
+        });
+
+        const cases: [string, () => Promise<unknown[]>, string][] = [
+          ['more than is left of a line', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 3 }], 'De Arroz 1kg quedan 2 por devolver.'],
+          [
+            'a line named twice adding up to more than is left',
+            async () => [
+              { sale_item_id: await lineOf(sale.sale_id, rice), quantity: 1 },
+              { sale_item_id: await lineOf(sale.sale_id, rice), quantity: 2 },
+            ],
+            'De Arroz 1kg quedan 2 por devolver.',
+          ],
+          ['a line of another sale', async () => [{ sale_item_id: await lineOf(other.sale_id, rice), quantity: 1 }], 'Un artículo a devolver no es de esta venta.'],
+          ['a line that does not exist', async () => [{ sale_item_id: randomUUID(), quantity: 1 }], 'Un artículo a devolver no es de esta venta.'],
+          ['a quantity of zero', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 0 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Arroz 1kg.'],
+          ['a negative quantity', async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: -1 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.'],
+          ['four decimals', async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: 0.0005 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.'],
+          ['part of a piece', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 0.5 }], 'Arroz 1kg se devuelve por piezas completas.'],
+          ['an empty list', async () => [], 'Elige qué artículos se devuelven.'],
+          ['a line without its quantity', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice) }], 'Cada artículo a devolver necesita su renglón de la venta y una cantidad.'],
+          ['a line that is not an object', async () => ['x'], 'Cada artículo a devolver necesita su renglón de la venta y una cantidad.'],
+          ['a malformed line id', async () => [{ sale_item_id: 'no-es-uuid', quantity: 1 }], 'Cada artículo a devolver necesita su renglón de la venta y una cantidad.'],
+        ];
+
+        it.each(cases)('refuses %s and changes nothing', async (_name, items, message) => {
+          const before = await ledger(db, shop.companyId);
+          await expect(
+            callProcedure(db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_cash_session_id: session, p_items: await items(), p_request_id: randomUUID() }),
+          ).rejects.toThrow(message);
+          await expect(callProcedure(db, shop.owner, 'refund_preview', { p_sale_id: sale.sale_id, p_items: await items() })).rejects.toThrow(message);
+          expect(await ledger(db, shop.companyId)).toEqual(before);
+        });
+      });
+
+      describe('retried', () => {
+        it('answers a repeated request id with the first refund and gives back once', async () => {
+          const session = await newSession(0);
+          const sale = await sell(session, 'Cash', [[rice, 3, 10]]);
+          const items: [string, number][] = [[await lineOf(sale.sale_id, rice), 1]];
+          const request = randomUUID();
+          const first = await refundLines(sale.sale_id, session, items, { p_request_id: request });
+          const stock = await stockOf(rice);
+          const again = await refundLines(sale.sale_id, session, items, { p_request_id: request });
+          expect(again).toEqual(first);
+          expect(await stockOf(rice)).toBe(stock);
+          expect(await cashOut(sale.sale_id)).toEqual([10]);
+          await expect(refundLines(sale.sale_id, session, [[present(items[0])[0], 2]], { p_request_id: request })).rejects.toThrow(
+            'Este reembolso ya se registró con otros datos. Revisa la venta antes de reembolsar de nuevo.',
+          );
+          const another = await sell(session, 'Cash', [[rice, 1, 10]]);
+          await expect(refundLines(another.sale_id, session, null, { p_request_id: request })).rejects.toThrow('Este reembolso ya se registró con otros datos.');
+        });
+
+        it('answers the first refund even after the sale was refunded whole', async () => {
+          const session = await newSession(0);
+          const sale = await sell(session, 'Cash', [[rice, 2, 10]]);
+          const request = randomUUID();
+          const first = await refundLines(sale.sale_id, session, null, { p_request_id: request });
+          expect(first.status).toBe('Refunded');
+          expect(await refundLines(sale.sale_id, session, null, { p_request_id: request })).toEqual(first);
+        });
+
+        it('records one refund when the same request arrives five times at once', async () => {
+          const session = await newSession(0);
+          const sale = await sell(session, 'Cash', [[rice, 4, 10]]);
+          const items: [string, number][] = [[await lineOf(sale.sale_id, rice), 1]];
+          const request = randomUUID();
+          const answers = await Promise.all(Array.from({ length: 5 }, () => refundLines(sale.sale_id, session, items, { p_request_id: request })));
+          expect(new Set(answers.map((a) => a.refund_id)).size).toBe(1);
+          expect(await cashOut(sale.sale_id)).toEqual([10]);
+          expect(await saleRow(sale.sale_id)).toEqual({ status: 'PartiallyRefunded', refunded_total: 10 });
+        });
+
+        it('never gives back more than was sold when different refunds race for the last pieces', async () => {
+          const session = await newSession(0);
+          const sale = await sell(session, 'Cash', [[rice, 3, 10]]);
+          const line = await lineOf(sale.sale_id, rice);
+          const stock = await stockOf(rice);
+          const results = await Promise.allSettled(Array.from({ length: 5 }, () => refundLines(sale.sale_id, session, [[line, 1]], { p_request_id: randomUUID() })));
+          expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+          for (const r of results) if (r.status === 'rejected') expect(String(r.reason)).toContain(`La venta #${sale.ticket_no} ya fue reembolsada.`);
+          expect(await stockOf(rice)).toBe(stock! + 3);
+          expect(await cashOut(sale.sale_id)).toEqual([10, 10, 10]);
+          expect(await saleRow(sale.sale_id)).toEqual({ status: 'Refunded', refunded_total: 30 });
+        });
+      });
+
+      it('previews the money and the lines left without writing anything', async () => {
+        const session = await newSession(0);
+        const sale = await sell(session, 'Cash', [[rice, 2, 10], [beans, 1, 30]]);
+        const riceLine = await lineOf(sale.sale_id, rice);
+        await refundLines(sale.sale_id, session, [[riceLine, 1]]);
+        const before = await ledger(db, shop.companyId);
+        const preview = await callProcedure<{ amount: number; whole: boolean; lines: { sale_item_id: string; quantity: number; refunded: number }[] }>(
+          db, shop.trusted, 'refund_preview', { p_sale_id: sale.sale_id, p_items: [{ sale_item_id: riceLine, quantity: 1 }] },
+        );
+        expect(preview).toMatchObject({ amount: 10, whole: false, loyalty: null });
+        expect(preview.lines.find((l) => l.sale_item_id === riceLine)).toMatchObject({ quantity: 2, refunded: 1 });
+        expect(await callProcedure(db, shop.trusted, 'refund_preview', { p_sale_id: sale.sale_id })).toMatchObject({ amount: 40, whole: true });
+        await expect(callProcedure(db, shop.cashier, 'refund_preview', { p_sale_id: sale.sale_id })).rejects.toThrow('No tienes permiso para reembolsar ventas.');
+        await expect(callProcedure(db, shop.stranger, 'refund_preview', { p_sale_id: sale.sale_id })).rejects.toThrow('La venta no existe.');
         expect(await ledger(db, shop.companyId)).toEqual(before);
       });
     });

@@ -20,6 +20,8 @@ interface Card {
   cashback_balance: number;
   qr_code_hash: string;
   cycles_completed: number;
+  stamps_owed: number;
+  cashback_owed: number;
 }
 
 describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kind) => {
@@ -379,6 +381,59 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
           expect(await card(customer)).toMatchObject({ current_stamps: 0, cycles_completed: 1 });
         } finally {
           await setLoyalty({ accrual_mode: 'by_purchase', amount_per_stamp: 100, small_reward_stamps: 5, large_reward_stamps: 10 });
+        }
+      });
+
+      it('in parts takes back what the part refunded earned, and the last part the rest', async () => {
+        await setLoyalty({ accrual_mode: 'by_amount', amount_per_stamp: 50, reward_type: 'cashback_points', cashback_percentage: 10 });
+        try {
+          const customer = await createCustomer(db, shop.companyId, 'Devuelve en partes');
+          const sale = await sell(customer, [[rice, 8, 25]]);
+          await accrue(sale.sale_id);
+          expect(await card(customer)).toMatchObject({ current_stamps: 4, cashback_balance: 20 });
+          const [line] = await read<{ id: string }>(db, 'select id from public.sale_items where sale_id = $1', [sale.sale_id]);
+          const part = (quantity: number) =>
+            callProcedure<{ loyalty: Record<string, unknown> }>(db, shop.owner, 'refund_sale', {
+              p_sale_id: sale.sale_id,
+              p_reason: 'Devolución',
+              p_items: [{ sale_item_id: present(line).id, quantity }],
+            });
+          // 3 of 8 back: $125 left keeps 2 stamps and $12.50 of credit.
+          expect((await part(3)).loyalty).toEqual({ customer_name: 'Devuelve en partes', stamps: 2, cashback: 7.5, stamps_owed: 0, cashback_owed: 0, reward_spent: false });
+          expect(await card(customer)).toMatchObject({ current_stamps: 2, cashback_balance: 12.5 });
+          expect((await part(5)).loyalty).toMatchObject({ stamps: 2, cashback: 12.5 });
+          expect(await card(customer)).toMatchObject({ current_stamps: 0, cashback_balance: 0, stamps_owed: 0 });
+        } finally {
+          await setLoyalty({ accrual_mode: 'by_purchase', reward_type: 'free_product', amount_per_stamp: 100, cashback_percentage: 5 });
+        }
+      });
+
+      it('of sales whose reward was already given owes the stamps, says so, and the next stamps pay them first', async () => {
+        await setLoyalty({ small_reward_stamps: 2, large_reward_stamps: 3 });
+        try {
+          const customer = await createCustomer(db, shop.companyId, 'Premio ya canjeado');
+          const sales = [];
+          for (let i = 0; i < 3; i++) {
+            const sale = await sell(customer, [[rice, 1, 25]]);
+            await accrue(sale.sale_id);
+            sales.push(sale);
+          }
+          expect(await redeem(customer, 'large')).toMatchObject({ current_stamps: 0, cycles_completed: 1 });
+
+          const preview = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_preview', { p_sale_id: present(sales[0]).sale_id });
+          const refunded = await callProcedure<{ loyalty: unknown }>(db, shop.owner, 'refund_sale', { p_sale_id: present(sales[0]).sale_id, p_reason: 'Devolución' });
+          const said = { customer_name: 'Premio ya canjeado', stamps: 1, cashback: 0, stamps_owed: 1, cashback_owed: 0, reward_spent: true };
+          expect(preview.loyalty).toEqual(said);
+          expect(refunded.loyalty).toEqual(said);
+          expect(await card(customer)).toMatchObject({ current_stamps: 0, stamps_owed: 1 });
+
+          // The next purchase pays the stamp owed; the one after counts again.
+          await accrue((await sell(customer, [[rice, 1, 25]])).sale_id);
+          expect(await card(customer)).toMatchObject({ current_stamps: 0, stamps_owed: 0 });
+          await accrue((await sell(customer, [[rice, 1, 25]])).sale_id);
+          expect(await card(customer)).toMatchObject({ current_stamps: 1, stamps_owed: 0 });
+        } finally {
+          await setLoyalty({ small_reward_stamps: 5, large_reward_stamps: 10 });
         }
       });
 

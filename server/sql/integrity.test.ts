@@ -104,7 +104,7 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
     });
 
     it('prices a quick-sale item at its own row', async () => {
-      const item = await rpc('create_quick_sale_item', { p_company: shop.companyId, p_name: 'Copias', p_price: 2 }, 'cashier');
+      const item = await rpc('create_quick_sale_item', { p_company: shop.companyId, p_name: 'Copias', p_price: 2 }, 'trusted');
       expect((await rpc('record_sale', sale([line(item.body.data.id, 5, 2)]), 'cashier')).body.data.total).toBe(10);
       await refusedUntouched(() => rpc('record_sale', sale([line(item.body.data.id, 500, 0.01)]), 'cashier'), 'El precio de Copias cambió; quita la línea y agrégala de nuevo.');
     });

@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
-import { callProcedure, createProduct, createShop, type Shop } from '../testing/shop.js';
+import { callProcedure, createProduct, createShop, read, type Shop } from '../testing/shop.js';
 import { createCompanyFixture } from '../testing/fixtures.js';
 import { insertSales, type SaleRowSpec } from '../testing/salesRows.js';
 import { present, assertPresent } from '../../src/testing/present.js';
@@ -230,6 +231,37 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     ['an empty time zone', { p_from: '2026-03-01', p_to: '2026-03-01', p_tz: '' }, 'La zona horaria del reporte no es válida.'],
   ])('refuses %s in Spanish', async (_label, args, message) => {
     expect(await refusal(shop.owner, { p_branch: shop.branchId, ...args })).toBe(message);
+  });
+
+  it('counts a sale refunded in part for what is left of it, and the money given back as refunded', async () => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date());
+    const branch = shop.otherBranchId;
+    const before = await report(shop.owner, { p_from: today, p_to: today, p_branch: branch });
+    const salt = await createProduct(db, shop.companyId, 'Sal 1kg', 15, { [branch]: 10 });
+    // The rows above were written with their own ticket numbers; a real sale takes the next one.
+    await db.transaction((tx) =>
+      tx.query(
+        `insert into public.company_counters (company_id, next_ticket_no)
+           values ($1, (select coalesce(max(ticket_no), 0) + 1 from public.sales where company_id = $1))
+         on conflict (company_id) do update set next_ticket_no = excluded.next_ticket_no`,
+        [shop.companyId],
+      ),
+    );
+    const sale = await callProcedure<{ sale_id: string }>(db, shop.owner, 'record_sale', {
+      p_company: shop.companyId,
+      p_branch: branch,
+      p_payment_method: 'Card',
+      p_items: [{ product_id: salt, quantity: 4, unit_price: 15, product_name: 'Sal 1kg' }],
+      p_request_id: randomUUID(),
+    });
+    const [line] = await read<{ id: string }>(db, 'select id from public.sale_items where sale_id = $1', [sale.sale_id]);
+    await callProcedure(db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_reason: 'Empaque roto', p_items: [{ sale_item_id: present(line).id, quantity: 1 }] });
+    const r = await report(shop.owner, { p_from: today, p_to: today, p_branch: branch });
+    expect(r.completed_count - before.completed_count).toBe(1);
+    expect(r.completed_total - before.completed_total).toBe(45);
+    expect(r.refunded_count - before.refunded_count).toBe(1);
+    expect(r.refunded_total - before.refunded_total).toBe(15);
+    expect(r.top_products).toContainEqual({ name: 'Sal 1kg', quantity: 3, total: 45, sold_by_weight: false });
   });
 
   it('accepts a span of exactly 366 days', async () => {

@@ -145,16 +145,30 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
 
   describe('create_quick_sale_item', () => {
     it('makes an unlisted product and gives it back for the same description and price', async () => {
-      const item = await callProcedure<Record<string, unknown>>(db, shop.cashier, 'create_quick_sale_item', {
+      const item = await callProcedure<Record<string, unknown>>(db, shop.trusted, 'create_quick_sale_item', {
         p_company: shop.companyId,
         p_name: '  Servicio de instalación ',
         p_price: 150,
       });
       expect(item).toMatchObject({ company_id: shop.companyId, name: 'Servicio de instalación', sale_price: 150, is_quick_sale: true, show_in_catalog: false });
-      const again = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'servicio de instalación', p_price: 150 });
+      const again = await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'servicio de instalación', p_price: 150 });
       expect(again.id).toBe(item.id);
-      const other = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Servicio de instalación', p_price: 200 });
+      const other = await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Servicio de instalación', p_price: 200 });
       expect(other.id).not.toBe(item.id);
+    });
+
+    it('lets a cashier without free_price sell an item made before at its price, and no other', async () => {
+      const made = await callProcedure<{ id: string }>(db, shop.manager, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Envoltura de regalo', p_price: 25 });
+      const reused = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'envoltura de regalo', p_price: 25 });
+      expect(reused.id).toBe(made.id);
+      const products = async () => (await read(db, 'select count(*)::int as n from public.products where company_id = $1', [shop.companyId]))[0];
+      const before = await products();
+      for (const [name, price] of [['Envoltura de regalo', 1], ['Reparación', 500]] as const) {
+        await expect(callProcedure(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: name, p_price: price })).rejects.toThrow(
+          'No tienes permiso para vender artículos con precio libre.',
+        );
+      }
+      expect(await products()).toEqual(before);
     });
 
     it.each([
@@ -259,7 +273,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
     });
 
     it('keeps no stock and no movement for a quick-sale item', async () => {
-      const item = await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Copias', p_price: 3 });
+      const item = await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Copias', p_price: 3 });
       const answer = await sell(shop.cashier, { p_items: [line(item.id, 4, 3, 'Copias'), line(rice, 1, 10)] });
       expect(answer.total).toBe(22);
       expect(await stockOf(item.id)).toBeNull();

@@ -79,7 +79,7 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
     rice = await createProduct(db, shop.companyId, 'Arroz 1kg', 10, { [shop.branchId]: 100 });
     beans = await createProduct(db, shop.companyId, 'Frijol 1kg', 30);
     cinnamon = await createProduct(db, shop.companyId, 'Canela', 18);
-    quickItem = (await callProcedure<{ id: string }>(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Servicio', p_price: 50 })).id;
+    quickItem = (await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Servicio', p_price: 50 })).id;
     // The cashiers of these tests count stock; `mover` does not.
     await db.transaction((tx) =>
       tx.query(`update company_members set permissions = permissions || '["stock_adjust"]'::jsonb where user_id = any($1)`, [[shop.cashier, shop.otherBranchCashier]]),

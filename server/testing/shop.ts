@@ -113,7 +113,7 @@ export interface Shop {
   manager: string;
   /** employee of the head branch without extra permissions. */
   cashier: string;
-  /** employee of the head branch holding cash_close, sales_history and apply_discount. */
+  /** employee of the head branch holding cash_close, sales_history, apply_discount and free_price. */
   trusted: string;
   /** employee of the other branch. */
   otherBranchCashier: string;
@@ -129,7 +129,7 @@ export async function createShop(db: Database): Promise<Shop> {
     activity: false,
     products: 0,
     customers: 0,
-    employeePermissions: ['cash_close', 'sales_history', 'apply_discount'],
+    employeePermissions: ['cash_close', 'sales_history', 'apply_discount', 'free_price'],
   });
   const { companyId } = company;
   const [branchId, otherBranchId] = company.branchIds;
@@ -175,6 +175,7 @@ export async function ledger(db: Database, companyId: string) {
        (select string_agg(status, ',' order by id) from public.cash_sessions where company_id = $1) as session_states,
        (select string_agg(status, ',' order by id) from public.sales where company_id = $1) as sale_states,
        (select coalesce(sum(unpaid_balance), 0) from public.customers where company_id = $1)::text as balances,
+       (select count(*) from public.sale_refunds where company_id = $1)::text as refunds,
        (select next_ticket_no from public.company_counters where company_id = $1)::text as next_ticket`,
     [companyId],
   );

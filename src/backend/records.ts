@@ -175,7 +175,7 @@ type SaleField =
   | 'request_id'
   | 'cash_session_id';
 
-export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name'>> {
+export interface Sale extends Pick<SalesRow, SaleField>, Partial<Pick<SalesRow, 'refund_reason' | 'refunded_by_name' | 'refunded_total'>> {
   items: SaleItem[];
 }
 
@@ -199,7 +199,7 @@ export function cashSessionFromRow<T extends { opening_amount?: unknown; current
 
 /** `amount` is positive; an "Egreso" subtracts it. */
 export type CashTransaction = Pick<CashTransactionsRow, 'id' | 'session_id' | 'type' | 'amount' | 'description' | 'created_at'> &
-  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id'>>;
+  Partial<Pick<CashTransactionsRow, 'created_by_name' | 'reverses_id' | 'sale_id'>>;
 
 /** A cash movement as it arrives: the amount may be numeric text. */
 export function cashTransactionFromRow<T extends { amount?: unknown }>(row: T): Omit<T, 'amount'> & { amount: number } {

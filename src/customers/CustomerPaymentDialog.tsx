@@ -24,13 +24,27 @@ export interface CustomerPaymentDialogProps {
   onMethod(method: CustomerPaymentMethod): void;
   /** Card and transfer lower a debt with nothing in the drawer: only for "receive_payments". */
   cashOnly?: boolean;
+  /** "Condonar deuda", for members holding write_off_debt; without it none is offered. */
+  onWriteOff?: () => void;
   onCancel(): void;
   onConfirm(): void;
 }
 
 const FORM_ID = 'customer-payment-form';
 
-export function CustomerPaymentDialog({ customer, amount, method, busy, error, onAmount, onMethod, onCancel, onConfirm, cashOnly = false }: CustomerPaymentDialogProps) {
+export function CustomerPaymentDialog({
+  customer,
+  amount,
+  method,
+  busy,
+  error,
+  onAmount,
+  onMethod,
+  onCancel,
+  onConfirm,
+  cashOnly = false,
+  onWriteOff,
+}: CustomerPaymentDialogProps) {
   const amountRef = useRef<HTMLInputElement>(null);
   return (
     <Dialog
@@ -69,6 +83,11 @@ export function CustomerPaymentDialog({ customer, amount, method, busy, error, o
               Saldo Deudor Actual:
               <span className="money text-xl font-extrabold text-error-fg" data-testid="saldo-deudor">{`$${formatAmount(customer.unpaid_balance)} MXN`}</span>
             </p>
+            {onWriteOff && (
+              <Button variant="ghost" size="sm" className="mt-2" disabled={busy} onClick={onWriteOff}>
+                Condonar deuda
+              </Button>
+            )}
           </div>
           {error && <Alert tone="error">{error}</Alert>}
           <LabeledInput

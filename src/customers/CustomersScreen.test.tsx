@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { Customer } from '../backend/records';
-import { messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
+import { answerPrompt, messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import type { CompanyState } from '../session/CompanyContext';
 import { CustomersScreen, type CustomersOperations } from './CustomersScreen';
@@ -60,6 +60,13 @@ function backend(lists: Record<string, Customer[] | (() => Promise<Customer[]>)>
       redeemLoyaltyReward: async () => card,
     },
     newRequestId: () => `req-${++ids}`,
+    printPaymentReceipt: async (receipt) => {
+      log.push(`print ${receipt.folio} ${receipt.customerName} ${receipt.methodLabel} ${receipt.amount} ${receipt.balance}`);
+    },
+    writeOffCustomerDebt: async (id, reason) => {
+      log.push(`write off ${id} ${reason}`);
+      return 12.5;
+    },
   };
   return { ops, log };
 }
@@ -155,6 +162,85 @@ describe('CustomersScreen', () => {
     const again = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
     expect((within(again).getByRole('radio', { name: 'Tarjeta' }) as HTMLInputElement).checked).toBe(true);
     expect((within(again).getByLabelText('Monto del Abono ($)') as HTMLInputElement).value).toBe('');
+  });
+
+  it.each([
+    ['the owner', memberAs('owner'), true],
+    ['an employee holding write_off_debt', memberAs('employee', ['write_off_debt']), true],
+    ['an employee without it', memberAs('employee', ['receive_payments']), false],
+  ])('offers %s to write off a debt: %s', async (_who, member, offered) => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
+    show(b.ops, { member });
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    const dialog = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+    expect(within(dialog).queryByRole('button', { name: 'Condonar deuda' }) !== null).toBe(offered);
+  });
+
+  it('writes off a debt only with a reason, then says so and reads the list again', async () => {
+    const b = backend({ c1: [person('a', { unpaid_balance: 12.5 })] });
+    show(b.ops);
+    await settle();
+    fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' })).getByRole('button', { name: 'Condonar deuda' }));
+    await settle();
+    const question = 'Motivo para condonar $12.50 a Cliente a:';
+    await answerPrompt(question, null);
+    expect(b.log.filter((l) => l.startsWith('write off'))).toEqual([]);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' })).getByRole('button', { name: 'Condonar deuda' }));
+    await settle();
+    await answerPrompt(question, '  ');
+    expect(screen.getByRole('dialog', { name: question }).textContent).toContain('Escribe el motivo para condonar la deuda.');
+    await answerPrompt(question, 'Cliente se mudó');
+    expect(b.log.filter((l) => l.startsWith('write off'))).toEqual(['write off a Cliente se mudó']);
+    expect(screen.queryByRole('dialog', { name: 'Registrar Abono a Cuenta' })).toBeNull();
+    expect(screen.getByText('Deuda condonada: $12.50 de Cliente a.')).toBeTruthy();
+    expect(b.log.filter((l) => l.startsWith('list'))).toHaveLength(2);
+  });
+
+  describe('the payment receipt', () => {
+    const payCard = async () => {
+      fireEvent.click(within(rowOf('Cliente a')).getByRole('button', { name: 'Abonar' }));
+      const dialog = screen.getByRole('dialog', { name: 'Registrar Abono a Cuenta' });
+      fireEvent.change(within(dialog).getByLabelText('Monto del Abono ($)'), { target: { value: '49.5' } });
+      fireEvent.click(within(dialog).getByRole('radio', { name: 'Tarjeta' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Confirmar Abono' }));
+      await settle();
+    };
+
+    it.each([
+      ['prints at once', null, 1],
+      ['prints at once when the shop prints tickets at once', { company_id: 'c1', auto_print: true }, 1],
+      ['waits for the button when the shop prints tickets by hand', { company_id: 'c1', auto_print: false }, 0],
+    ])('%s, and again from the button', async (_name, settings, atOnce) => {
+      const b = backend({ c1: [person('a', { unpaid_balance: 200 })] });
+      show(b.ops, { settings });
+      await settle();
+      await payCard();
+      const prints = () => b.log.filter((l) => l.startsWith('print'));
+      expect(prints()).toEqual(Array(atOnce).fill('print REQ1 Cliente a Tarjeta 49.5 150.5'));
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir comprobante' }));
+      await settle();
+      expect(prints()).toHaveLength(atOnce + 1);
+      fireEvent.click(screen.getByRole('button', { name: 'Listo' }));
+      expect(screen.queryByText('Abono registrado. Saldo pendiente: 150.50')).toBeNull();
+    });
+
+    it('says when the printer failed and prints it on the next press', async () => {
+      const b = backend({ c1: [person('a', { unpaid_balance: 200 })] });
+      let fail = true;
+      b.ops.printPaymentReceipt = async () => {
+        if (fail) throw new Error('La impresora no responde.');
+      };
+      show(b.ops);
+      await settle();
+      await payCard();
+      expect(screen.getByRole('alert').textContent).toBe('La impresora no responde.');
+      fail = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Imprimir comprobante' }));
+      await settle();
+      expect(screen.queryByText('La impresora no responde.')).toBeNull();
+    });
   });
 
   it('asks before deleting, warns of the balance, and says why a refused delete failed', async () => {

@@ -25,7 +25,10 @@ import {
   type SaveOperations,
 } from './customerActions';
 import { creditLimitText, deleteQuestion, EMPTY_FISCAL_DRAFT, filterCustomers, fiscalDraftFrom, indexCustomers, paymentDoneMessage } from './customerRules';
-import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, type CustomerPaymentMethod } from './customers';
+import { deleteCustomer, listCustomers, listLoyaltyStamps, mayChangeCreditLimit, writeOffCustomerDebt, type CustomerPaymentMethod } from './customers';
+import { formatMoney, roundCents } from '../ui/money';
+import { printPaymentReceipt } from '../printing/dispatch';
+import { paymentReceiptFor, type PaymentReceipt } from '../printing/paymentReceipt';
 import { customersTable } from '../spreadsheet/exports';
 import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 
@@ -37,6 +40,8 @@ export interface CustomersOperations {
   payment: PaymentOperations;
   loyalty: LoyaltyOperations;
   newRequestId(): string;
+  writeOffCustomerDebt: typeof writeOffCustomerDebt;
+  printPaymentReceipt: typeof printPaymentReceipt;
 }
 
 const realOperations: CustomersOperations = {
@@ -46,6 +51,8 @@ const realOperations: CustomersOperations = {
   payment: paymentOperations,
   loyalty: loyaltyOperations,
   newRequestId: makeRequestId,
+  writeOffCustomerDebt,
+  printPaymentReceipt,
 };
 
 export const SEARCH_PLACEHOLDER = 'Buscar cliente por nombre, teléfono o email...';
@@ -61,7 +68,7 @@ interface FormState {
 }
 
 export function CustomersScreen({ operations = realOperations }: { operations?: CustomersOperations }) {
-  const { activeCompanyId, activeBranch, member } = useCompany();
+  const { activeCompanyId, activeCompanyName, activeBranch, member, settings } = useCompany();
   const mayChangeLimit = mayChangeCreditLimit(member);
 
   const [search, setSearch] = useState('');
@@ -76,6 +83,10 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   const [loyaltyOf, setLoyaltyOf] = useState<Customer | null>(null);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The receipt of the last payment, to print again; and why its printing failed, if it did.
+  const [receipt, setReceipt] = useState<PaymentReceipt | null>(null);
+  const [receiptError, setReceiptError] = useState<string | null>(null);
+  const [printingReceipt, setPrintingReceipt] = useState(false);
 
   const opsRef = useRef(operations);
   opsRef.current = operations;
@@ -117,10 +128,23 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
   }, [activeCompanyId]);
 
   useEffect(() => {
-    if (!notice) return;
+    if (!notice || receipt) return;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [notice]);
+  }, [notice, receipt]);
+
+  const printReceipt = async (r: PaymentReceipt) => {
+    setPrintingReceipt(true);
+    setReceiptError(null);
+    try {
+      await opsRef.current.printPaymentReceipt(r, settings);
+    } catch (err) {
+      log.error('Error al imprimir el comprobante de abono:', err);
+      setReceiptError(toUserMessage(err, 'No se pudo imprimir el comprobante.'));
+    } finally {
+      setPrintingReceipt(false);
+    }
+  };
 
   const index = useMemo(() => indexCustomers(customers), [customers]);
   const shown = useMemo(() => filterCustomers(index, deferredSearch), [index, deferredSearch]);
@@ -200,14 +224,49 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         setPaymentError(outcome.message);
         return;
       }
+      const requestId = attempt.current.id;
       attempt.current = null;
       setNotice(paymentDoneMessage(outcome.balance));
       setPaying(null);
       setAmount('');
+      const paid = paymentReceiptFor(
+        { requestId, customerName: paying.name, method, amount: roundCents(Number(paying.unpaid_balance) - outcome.balance), balance: outcome.balance, paidAt: new Date() },
+        settings,
+        activeCompanyName,
+      );
+      setReceipt(paid);
+      // The receipt follows the ticket's rule: printed at once unless the shop turned that off.
+      if (settings?.auto_print ?? settings?.auto_print_ticket ?? true) void printReceipt(paid);
       void load();
     } catch (err) {
       log.error('Error al registrar abono:', err);
       setPaymentError(toUserMessage(err, 'Error al registrar abono'));
+    } finally {
+      setPaymentBusy(false);
+    }
+  };
+
+  // The debt goes to zero without a payment: the reason is the record of why.
+  const writeOff = async () => {
+    if (!paying || paymentBusy) return;
+    const customer = paying;
+    const reason = await dialogs.prompt({
+      message: `Motivo para condonar ${formatMoney(Number(customer.unpaid_balance))} a ${customer.name}:`,
+      validate: (value) => (value.trim() ? null : 'Escribe el motivo para condonar la deuda.'),
+    });
+    if (reason === null) return;
+    setPaymentBusy(true);
+    setPaymentError(null);
+    try {
+      const amount = await opsRef.current.writeOffCustomerDebt(customer.id, reason);
+      attempt.current = null;
+      setReceipt(null);
+      setNotice(`Deuda condonada: ${formatMoney(amount)} de ${customer.name}.`);
+      setPaying(null);
+      void load();
+    } catch (err) {
+      log.error('Error al condonar la deuda:', err);
+      setPaymentError(toUserMessage(err, 'No se pudo condonar la deuda.'));
     } finally {
       setPaymentBusy(false);
     }
@@ -256,7 +315,24 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         </Button>
       </div>
 
-      {notice && <Alert tone="success">{notice}</Alert>}
+      {notice && (
+        <Alert tone="success">
+          <span className="flex flex-wrap items-center justify-between gap-2">
+            <span>{notice}</span>
+            {receipt && (
+              <span className="flex gap-2">
+                <Button size="sm" variant="secondary" loading={printingReceipt} loadingText="Imprimiendo..." onClick={() => void printReceipt(receipt)}>
+                  Imprimir comprobante
+                </Button>
+                <Button size="sm" variant="ghost" onClick={() => (setNotice(null), setReceipt(null), setReceiptError(null))}>
+                  Listo
+                </Button>
+              </span>
+            )}
+          </span>
+        </Alert>
+      )}
+      {receiptError && <Alert tone="error">{receiptError}</Alert>}
       {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
 
       <Card className="flex min-h-0 flex-1 flex-col overflow-hidden">
@@ -296,6 +372,7 @@ export function CustomersScreen({ operations = realOperations }: { operations?: 
         onCancel={() => !paymentBusy && setPaying(null)}
         onConfirm={() => void pay()}
         cashOnly={!hasPermission(member, 'receive_payments')}
+        onWriteOff={hasPermission(member, 'write_off_debt') ? () => void writeOff() : undefined}
       />
       <LoyaltyCardDialog companyId={activeCompanyId} customer={loyaltyOf} onClose={() => setLoyaltyOf(null)} operations={operations.loyalty} />
     </div>

@@ -73,6 +73,12 @@ export async function registerCustomerPayment(
   return toNumber(answer?.balance);
 }
 
+/** Writes off what the customer still owes, with a reason; resolves with the amount written off. */
+export async function writeOffCustomerDebt(customerId: string, reason: string): Promise<number> {
+  const answer = await getBackend().rpc('write_off_customer_debt', { p_customer_id: customerId, p_reason: reason.trim() });
+  return toNumber(answer?.amount);
+}
+
 /** Everyone but an employee may change a customer's credit limit. */
 export function mayChangeCreditLimit(member: { role: Role } | null | undefined): boolean {
   return member != null && member.role !== 'employee';

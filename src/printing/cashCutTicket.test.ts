@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCashCutEscPos, buildCashCutHtml, differenceLabel, type CashCutTicket } from './cashCutTicket';
-import { assertPresent } from '../testing/present';
+import { textLines } from '../testing/escposText';
 
 const ticket = (changes: Partial<CashCutTicket> = {}): CashCutTicket => ({
   businessName: 'Abarrotes Lupita',
@@ -27,26 +27,6 @@ const ticket = (changes: Partial<CashCutTicket> = {}): CashCutTicket => ({
   columns: 32,
   ...changes,
 });
-
-/** The printable lines of an ESC/POS stream: commands dropped, Latin-1 bytes read back. */
-function textLines(bytes: Uint8Array): string[] {
-  const out: string[] = [];
-  let line = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    assertPresent(b);
-    if (b === 0x1b || b === 0x1d) {
-      // Every command this ticket uses is three bytes long except ESC @ (two).
-      i += bytes[i + 1] === 0x40 ? 1 : 2;
-      continue;
-    }
-    if (b === 0x0a) {
-      out.push(line);
-      line = '';
-    } else line += String.fromCharCode(b);
-  }
-  return out.filter((l) => l !== '');
-}
 
 describe('the cash cut ticket', () => {
   it('prints the drawer, the sales by method with refunds and the movements, in the paper\'s columns', () => {

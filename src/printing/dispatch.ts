@@ -1,4 +1,5 @@
 import { buildCashCutEscPos, buildCashCutHtml, type CashCutTicket } from './cashCutTicket';
+import { buildPaymentReceiptEscPos, buildPaymentReceiptHtml, type PaymentReceipt } from './paymentReceipt';
 import { chooseBlePrinter, rememberedBlePrinter, sendToBlePrinter } from './blePrinter';
 import { ReceiptPrinter, runsAsAndroidApp } from './nativePrinter';
 import { printHtmlDocument } from './printHtml';
@@ -53,29 +54,37 @@ export async function printSaleReceipt(
 }
 
 /**
- * Prints a cash cut's ticket on the path a sale's ticket takes (plugin, the chosen thermal
- * printer, else the print dialog); never opens a device chooser.
+ * Prints a ticket that is not a sale's on the path a sale's ticket takes (plugin, the chosen
+ * thermal printer, else the print dialog); never opens a device chooser.
  */
-export async function printCashCutTicket(ticket: CashCutTicket, settings: PrintSettings | null | undefined): Promise<void> {
+async function printTicket(title: string, escPos: () => Uint8Array, html: () => string, settings: PrintSettings | null | undefined): Promise<void> {
   const layout = pageLayoutFor(paperOf(settings));
-  const title = `Corte ${ticket.registerName}`;
   if (runsAsAndroidApp) {
-    const html = buildHtmlDocument({ title, bodyHtml: buildCashCutHtml(ticket), narrow: layout.narrow });
-    await ReceiptPrinter.print({ html, jobName: title });
+    await ReceiptPrinter.print({ html: buildHtmlDocument({ title, bodyHtml: html(), narrow: layout.narrow }), jobName: title });
     return;
   }
   const type = connectionTypeOf(settings);
   const usb = rememberedUsbPrinter();
-  if (type === 'usb' && usb) return sendToUsbPrinter(usb, buildCashCutEscPos(ticket));
+  if (type === 'usb' && usb) return sendToUsbPrinter(usb, escPos());
   const ble = rememberedBlePrinter();
-  if (type === 'bluetooth' && ble) return sendToBlePrinter(ble, buildCashCutEscPos(ticket));
+  if (type === 'bluetooth' && ble) return sendToBlePrinter(ble, escPos());
   printHtmlDocument({
     docTitle: title,
-    bodyHtml: buildCashCutHtml(ticket),
+    bodyHtml: html(),
     narrow: layout.narrow,
     pageSize: layout.pageSize,
     pageMargin: layout.pageMargin,
   });
+}
+
+/** Prints a cash cut's ticket. */
+export function printCashCutTicket(ticket: CashCutTicket, settings: PrintSettings | null | undefined): Promise<void> {
+  return printTicket(`Corte ${ticket.registerName}`, () => buildCashCutEscPos(ticket), () => buildCashCutHtml(ticket), settings);
+}
+
+/** Prints the receipt of a payment on a customer's account. */
+export function printPaymentReceipt(receipt: PaymentReceipt, settings: PrintSettings | null | undefined): Promise<void> {
+  return printTicket(`Abono ${receipt.folio}`, () => buildPaymentReceiptEscPos(receipt), () => buildPaymentReceiptHtml(receipt), settings);
 }
 
 /** The printer settings' test: the only print that opens a device chooser, remembering the choice. */

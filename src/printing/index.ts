@@ -35,7 +35,8 @@ export {
   type PageLayout,
 } from './receiptHtml';
 export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
-export { printCashCutTicket, printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
+export { printCashCutTicket, printPaymentReceipt, printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
+export { buildPaymentReceiptEscPos, buildPaymentReceiptHtml, paymentFolio, paymentReceiptFor, type PaymentReceipt } from './paymentReceipt';
 export { buildCashCutEscPos, buildCashCutHtml, differenceLabel, type CashCutTicket, type CashCutTicketRow } from './cashCutTicket';
 export type { PrintSettings } from './types';
 export { labelsEscPos, printLabelSheet, printLabelsThermal, symbologyFor, checkDigit, type Label } from './labels';

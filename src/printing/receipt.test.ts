@@ -158,6 +158,7 @@ describe('receipt content from a sale and the settings', () => {
     ['a completed sale has none', { status: 'Completed' }, undefined],
     ['refunded with a date', { status: 'Refunded', refunded_at: at(2026, 2, 7, 18, 30, 0) }, 'REEMBOLSADA el 7/2/2026'],
     ['refunded without a date', { status: 'Refunded', refunded_at: null }, 'REEMBOLSADA'],
+    ['refunded in part', { status: 'PartiallyRefunded', refunded_total: 55.5, refunded_at: at(2026, 2, 7, 18, 30, 0) }, 'REEMBOLSO PARCIAL: $55.50 MXN'],
   ])('status note: %s', (_case, overrides, expected) => {
     expect(receiptDataFromSale(sale(overrides), null).statusNote).toBe(expected);
   });

@@ -123,7 +123,9 @@ export function receiptDataFromSale(
       ? sale.refunded_at
         ? `REEMBOLSADA el ${formatDate(sale.refunded_at)}`
         : 'REEMBOLSADA'
-      : undefined,
+      : sale.status === 'PartiallyRefunded'
+        ? `REEMBOLSO PARCIAL: ${formatMxn(toAmount(sale.refunded_total))}`
+        : undefined,
     timestamp: formatDateTime(sale.created_at),
     payLabel: ticketPaymentLabel(sale.payment_method),
     customerName: nonEmpty(sale.customer_name),

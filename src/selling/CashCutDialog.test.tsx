@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { setLogSink } from '../backend/log';
 import type { CashCloseResult, CashSession, CashTransaction } from '../backend/records';
 import { CashCutDialog, CLOSE_CONFIRMATION, type CashDialogOperations } from './CashCutDialog';
-import { messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
+import { answerPrompt, closeNotices, messageBoxText, openMessageBox, pressInMessageBox } from '../testing/messageBoxes';
+import { REVERSE_PROMPT } from './CashCutDialog';
 import type { CashCutSummary } from './cashMovements';
 import type { CashCutTicket } from '../printing/cashCutTicket';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
@@ -177,6 +178,50 @@ describe('CashCutDialog', () => {
     expect(screen.getByTestId('debe-haber').textContent).toBe('$457.00');
     expect(screen.getByText('Salidas y devoluciones').nextSibling?.textContent).toBe('$80.00');
     expect(screen.getByText('−$80.00')).toBeTruthy();
+  });
+
+  it('reverses an entry or exit with a reason, once, and offers it for nothing else', async () => {
+    const { ops, calls, state } = drawer();
+    state.transactions.unshift(
+      { id: 't2', session_id: 's1', type: 'Egreso', amount: 20, description: 'Reembolso venta #4', sale_id: 'sale-4', created_at: '2026-01-05T15:20:00Z' },
+      { id: 't3', session_id: 's1', type: 'Egreso', amount: 80, description: 'Pago a proveedor', created_at: '2026-01-05T15:30:00Z' },
+    );
+    ops.reverseCashMovement = async (id, reason) => {
+      calls.push(`reverse ${id} ${reason}`);
+      const original = state.transactions.find((t) => t.id === id)!;
+      state.current += original.amount;
+      state.transactions.unshift({ id: 't9', session_id: 's1', type: 'Ingreso', amount: original.amount, description: `Reverso: ${reason}`, reverses_id: id, created_at: '2026-01-05T16:00:00Z' });
+    };
+    open(ops, memberAs('employee'));
+    await settle();
+    // The sale and the refund's exit are not the drawer's own movements.
+    expect(screen.getAllByRole('button', { name: /^Revertir/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Revertir salida de $80.00']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Revertir salida de $80.00' }));
+    await settle();
+    await answerPrompt(REVERSE_PROMPT, '   ');
+    expect(screen.getByRole('dialog', { name: REVERSE_PROMPT }).textContent).toContain('Escribe el motivo del reverso.');
+    await answerPrompt(REVERSE_PROMPT, 'Se registró dos veces');
+    expect(calls).toEqual(['reverse t3 Se registró dos veces']);
+    expect(screen.getByTestId('debe-haber').textContent).toBe('$617.00');
+    expect(screen.getByText('Reverso: Se registró dos veces')).toBeTruthy();
+    // Reversed once: neither it nor its reversal offers it again.
+    expect(screen.queryAllByRole('button', { name: /^Revertir/ })).toEqual([]);
+  });
+
+  it('says why a reversal was refused and leaves the list as it was', async () => {
+    const { ops, state } = drawer();
+    state.transactions.unshift({ id: 't3', session_id: 's1', type: 'Ingreso', amount: 900, description: 'Cambio', created_at: '2026-01-05T15:30:00Z' });
+    ops.reverseCashMovement = async () => {
+      throw Object.assign(new Error('La salida es mayor que el efectivo que debería haber en la caja ($537.00).'), { code: 'P0001', status: 400 });
+    };
+    open(ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Revertir entrada de $900.00' }));
+    await settle();
+    await answerPrompt(REVERSE_PROMPT, 'Error de captura');
+    expect(await closeNotices()).toEqual(['La salida es mayor que el efectivo que debería haber en la caja ($537.00).']);
+    expect((screen.getByRole('button', { name: 'Revertir entrada de $900.00' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('keeps the form filled and shows the refusal when a movement fails', async () => {

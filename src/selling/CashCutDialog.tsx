@@ -1,14 +1,16 @@
 // "Caja del turno": the shift's cash at a glance, a cash entry or exit, the cut, and the register's
 // past cuts. The steps live in useCashSteps, the reads in useShiftCash, the printing in useCutPrinting.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ArrowLeftRight, Scissors } from 'lucide-react';
-import type { CashSession } from '../backend/records';
+import type { CashSession, CashTransaction } from '../backend/records';
+import { log } from '../backend/log';
+import { toUserMessage } from '../backend/messages';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Button, Dialog, StatTile } from '../ui';
+import { Alert, Button, Dialog, StatTile, useDialogs } from '../ui';
 import { formatPesos } from '../ui/money';
 import { printCashCutTicket } from '../printing/dispatch';
-import { cashCutSummary, closeCashSession, listCashTransactions, listPastCuts, recordCashMovement } from './cashMovements';
+import { cashCutSummary, closeCashSession, listCashTransactions, listPastCuts, recordCashMovement, reverseCashMovement } from './cashMovements';
 import { cashSummary } from './cashRules';
 import { findOpenCashSession } from './cashSessions';
 import { CutFigures, Figure, MovementList } from './CashCutParts';
@@ -33,6 +35,8 @@ export interface CashDialogOperations {
   /** The register's past cuts; without it the list is not shown. */
   listPastCuts?: typeof listPastCuts;
   printCashCutTicket?: typeof printCashCutTicket;
+  /** Reverses an entry or exit of the shift; without it no "Revertir" is offered. */
+  reverseCashMovement?: typeof reverseCashMovement;
   /** Kept sales of the shift not sent yet; without it none are awaited. */
   pendingSalesOfShift?: (sessionId: string) => Promise<number>;
 }
@@ -45,8 +49,11 @@ const realOperations: CashDialogOperations = {
   cashCutSummary,
   listPastCuts,
   printCashCutTicket,
+  reverseCashMovement,
   pendingSalesOfShift,
 };
+
+export const REVERSE_PROMPT = 'Motivo del reverso:';
 
 export interface CashCutDialogProps {
   open: boolean;
@@ -82,6 +89,29 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
     () => countedRef.current?.focus(),
   );
   const printing = useCutPrinting(operations, registerName, settings, activeCompanyName);
+  const dialogs = useDialogs();
+  const [reversingId, setReversingId] = useState<string | null>(null);
+
+  // A reversal is an opposite movement kept beside the first one; the drawer figure follows it.
+  const reverse = async (tx: CashTransaction) => {
+    const reverseMovement = operations.reverseCashMovement;
+    if (!reverseMovement || reversingId) return;
+    const reason = await dialogs.prompt({
+      message: REVERSE_PROMPT,
+      validate: (value) => (value.trim() ? null : 'Escribe el motivo del reverso.'),
+    });
+    if (reason === null) return;
+    setReversingId(tx.id);
+    try {
+      await reverseMovement(tx.id, reason);
+      await cash.reload();
+    } catch (err) {
+      log.error('Error al revertir el movimiento de caja:', err);
+      void dialogs.notice({ message: toUserMessage(err, 'No se pudo revertir el movimiento.'), tone: 'error' });
+    } finally {
+      setReversingId(null);
+    }
+  };
 
   const amountRef = useRef<HTMLInputElement>(null);
   const movementButtonRef = useRef<HTMLButtonElement>(null);
@@ -155,7 +185,12 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
           <h3 id="movimientos-del-turno" className="text-sm font-bold tracking-wide text-text-muted uppercase">
             Movimientos del turno
           </h3>
-          <MovementList loading={cash.loading} transactions={cash.transactions} />
+          <MovementList
+            loading={cash.loading}
+            transactions={cash.transactions}
+            onReverse={operations.reverseCashMovement && session.status === 'open' ? (tx) => void reverse(tx) : undefined}
+            reversingId={reversingId}
+          />
         </section>
 
         <PastCutsList cuts={cash.pastCuts} printing={printing} />

@@ -2,14 +2,14 @@
 // choice, the list of the shift's movements and the difference box of a cut.
 
 import type { ReactNode } from 'react';
-import { CircleCheck, TriangleAlert } from 'lucide-react';
+import { CircleCheck, TriangleAlert, Undo2 } from 'lucide-react';
 import type { CashTransaction } from '../backend/records';
-import { StatRow, cx } from '../ui';
+import { Button, StatRow, cx } from '../ui';
 import { formatPesos } from '../ui/money';
 import { movementLabels } from './cashCut';
 import type { CashCutSummary } from './cashMovements';
 import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
-import { movementEntry } from './cashRules';
+import { mayReverse, movementEntry } from './cashRules';
 
 const compactRow = 'py-1.5 text-sm';
 
@@ -59,7 +59,16 @@ export function TypeChoice({ label, icon, chosen, onChoose }: { label: string; i
   );
 }
 
-export function MovementList({ loading, transactions }: { loading: boolean; transactions: CashTransaction[] }) {
+export interface MovementListProps {
+  loading: boolean;
+  transactions: CashTransaction[];
+  /** Offers "Revertir" on the movements that can be reversed; without it none is offered. */
+  onReverse?: (tx: CashTransaction) => void;
+  /** The movement being reversed: every "Revertir" waits for it. */
+  reversingId?: string | null;
+}
+
+export function MovementList({ loading, transactions, onReverse, reversingId = null }: MovementListProps) {
   if (loading && transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Cargando…</p>;
   if (transactions.length === 0) return <p className="py-3 text-sm text-text-muted">Sin movimientos todavía.</p>;
   return (
@@ -73,14 +82,25 @@ export function MovementList({ loading, transactions }: { loading: boolean; tran
               {entry.description && <div className="text-sm break-words text-text-muted">{entry.description}</div>}
               {tx.created_by_name && <div className="text-xs text-text-muted">{`Por ${tx.created_by_name}`}</div>}
             </div>
-            <span
-              className={cx(
-                'money shrink-0 text-right text-base font-bold',
-                entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg',
+            <div className="flex shrink-0 flex-col items-end gap-1">
+              <span className={cx('money text-right text-base font-bold', entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg')}>
+                {entry.amountText}
+              </span>
+              {onReverse && mayReverse(tx, transactions) && (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  icon={<Undo2 aria-hidden />}
+                  aria-label={`Revertir ${entry.label.toLowerCase()} de ${formatPesos(Number(tx.amount))}`}
+                  loading={reversingId === tx.id}
+                  loadingText="Revirtiendo..."
+                  disabled={reversingId !== null}
+                  onClick={() => onReverse(tx)}
+                >
+                  Revertir
+                </Button>
               )}
-            >
-              {entry.amountText}
-            </span>
+            </div>
           </li>
         );
       })}

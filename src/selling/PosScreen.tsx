@@ -128,6 +128,8 @@ export function PosScreen() {
   }, [showPayment, refreshCustomers]);
 
   const canDiscount = hasPermission(company.member, 'apply_discount');
+  // A quick-sale item's price is the cashier's own: offered only to who may set a free price.
+  const canQuickSell = hasPermission(company.member, 'free_price');
   const canInvoice = hasPermission(company.member, 'facturar');
   const [invoicing, setInvoicing] = useState<{ id: string; ticket_no: number; customer_id: string | null } | null>(null);
 
@@ -239,17 +241,19 @@ export function PosScreen() {
             {/* One stop of the Tab order, the arrow keys move between its buttons: the way from the
                 search field to "Cobrar" stays short. */}
             <div role="toolbar" aria-label="Acciones de caja" onKeyDown={onToolbarKeyDown} className="flex flex-wrap gap-2">
+              {canQuickSell && (
+                <Button
+                  variant="secondary"
+                  className="px-3.5 text-sm!"
+                  icon={<Zap className="hidden xl:block" />}
+                  title="Cobrar un artículo sin darlo de alta en el catálogo"
+                  onClick={quick.show}
+                >
+                  Venta rápida
+                </Button>
+              )}
               <Button
-                variant="secondary"
-                className="px-3.5 text-sm!"
-                icon={<Zap className="hidden xl:block" />}
-                title="Cobrar un artículo sin darlo de alta en el catálogo"
-                onClick={quick.show}
-              >
-                Venta rápida
-              </Button>
-              <Button
-                tabIndex={-1}
+                tabIndex={canQuickSell ? -1 : 0}
                 variant="secondary"
                 className="px-3.5 text-sm!"
                 icon={<MonitorSmartphone className="hidden xl:block" />}

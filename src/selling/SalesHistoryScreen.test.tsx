@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { setLogSink } from '../backend/log';
 import type { PaymentMethod, Sale } from '../backend/records';
-import { NO_DRAWER_MESSAGE, REFUND_PROMPT, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
+import type { RefundAnswer, RefundLineArgument, RefundLoyaltyAnswer } from '../../shared/procedures';
+import { NO_DRAWER_MESSAGE, SalesHistoryScreen, type SalesHistoryOperations } from './SalesHistoryScreen';
 import type { BranchDrawers } from './cashSessions';
-import { answerPrompt, closeNotices } from '../testing/messageBoxes';
+import { closeNotices } from '../testing/messageBoxes';
 import { companyValue, memberAs, testBranch, WithCompany } from '../testing/withCompany';
 import { present, assertPresent } from '../testing/present';
 
 // The screen's own logic over a list kept in memory: the data operations run against the real
-// server in salesHistory.test.ts, and the refund of a cash sale in the browser journey.
+// server in salesHistory.test.ts, and the refunds of a cash sale (whole and in part) in the browser
+// journeys.
 
 function sale(n: number, changes: Partial<Sale> = {}): Sale {
   return {
@@ -37,23 +39,58 @@ function sale(n: number, changes: Partial<Sale> = {}): Sale {
   };
 }
 
+interface SentRefund {
+  saleId: string;
+  reason: string;
+  cashSessionId: string | null;
+  items: RefundLineArgument[];
+  requestId: string;
+}
+
 function backend(stored: Sale[]) {
   const counter = { sessionId: 'shift-1', registerId: 'r1', label: 'Caja 1' };
-  const state: { sales: Sale[]; drawers: BranchDrawers } = { sales: stored, drawers: { counter, open: [counter] } };
+  const state: { sales: Sale[]; drawers: BranchDrawers; refunded: Record<string, number>; loyalty: RefundLoyaltyAnswer | null } = {
+    sales: stored,
+    drawers: { counter, open: [counter] },
+    refunded: {},
+    loyalty: null,
+  };
   const reads: number[] = [];
-  const refunds: [string, string | null, string | null][] = [];
+  const refunds: SentRefund[] = [];
   const lookups: string[] = [];
+  let requests = 0;
   let release: () => void = () => {};
+  const itemsOf = (id: string) => state.sales.find((s) => s.id === id)!.items;
+  const left = (item: { id: string; quantity: number }) => item.quantity - (state.refunded[item.id] ?? 0);
+  const amountOf = (id: string, items: RefundLineArgument[] | null) =>
+    (items ?? itemsOf(id).map((i) => ({ sale_item_id: i.id, quantity: left(i) }))).reduce(
+      (sum, l) => sum + l.quantity * itemsOf(id).find((i) => i.id === l.sale_item_id)!.unit_price,
+      0,
+    );
   const ops: SalesHistoryOperations = {
     listRecentSales: async (_c, _b, limit) => {
       reads.push(limit);
       return state.sales.slice(0, limit);
     },
-    refundSale: async (id, reason, cashSessionId) => {
-      refunds.push([id, reason, cashSessionId]);
+    previewRefund: async (id, items) => ({
+      sale_id: id,
+      amount: amountOf(id, items),
+      whole: false,
+      loyalty: state.loyalty,
+      lines: itemsOf(id).map((i) => ({ sale_item_id: i.id, name: i.name, quantity: i.quantity, unit_price: i.unit_price, refunded: state.refunded[i.id] ?? 0, sold_by_weight: false })),
+    }),
+    refundSale: async (saleId, request): Promise<RefundAnswer> => {
+      refunds.push({ saleId, ...request });
       await new Promise<void>((r) => (release = r));
-      state.sales = state.sales.map((s) => (s.id === id ? { ...s, status: 'Refunded' } : s));
+      for (const l of request.items) state.refunded[l.sale_item_id] = (state.refunded[l.sale_item_id] ?? 0) + l.quantity;
+      const whole = itemsOf(saleId).every((i) => left(i) === 0);
+      const status = whole ? 'Refunded' : 'PartiallyRefunded';
+      state.sales = state.sales.map((s) => (s.id === saleId ? { ...s, status } : s));
+      const amount = request.items.reduce((sum, l) => sum + l.quantity * itemsOf(saleId).find((i) => i.id === l.sale_item_id)!.unit_price, 0);
+      const ticket = state.sales.find((s) => s.id === saleId)!.ticket_no;
+      return { sale_id: saleId, ticket_no: ticket, status, refunded_at: null, refund_id: `refund-${refunds.length}`, amount, refunded_total: whole ? amount : amount, loyalty: state.loyalty };
     },
+    newRequestId: () => `request-${++requests}`,
     findBranchDrawers: async (_c, branchId) => {
       lookups.push(branchId);
       return state.drawers;
@@ -61,6 +98,24 @@ function backend(stored: Sale[]) {
     printSaleReceipt: vi.fn(async () => {}),
   };
   return { ops, state, reads, refunds, lookups, finishRefund: () => act(async () => release()) };
+}
+
+/** The refund dialog of the sale now open; fails when none is. */
+const refundDialog = () => screen.getByRole('dialog', { name: /^Reembolsar venta #/ });
+/** Lets the dialog ask for the figures of what is typed (it waits for a pause in typing). */
+const figuresAsked = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+/** Types the reason (and the quantities given, by line name) and presses "Reembolsar". */
+async function confirmRefund(reason: string, quantities: Record<string, string> = {}) {
+  await settle();
+  const dialog = refundDialog();
+  for (const [name, typed] of Object.entries(quantities)) {
+    fireEvent.change(within(dialog).getByRole('textbox', { name: `Cantidad a devolver de ${name}` }), { target: { value: typed } });
+  }
+  fireEvent.change(within(dialog).getByRole('textbox', { name: 'Motivo del reembolso' }), { target: { value: reason } });
+  await figuresAsked();
+  fireEvent.click(within(dialog).getByRole('button', { name: /^Reembolsar/ }));
+  await settle();
 }
 
 function show(ops: SalesHistoryOperations, member = memberAs('owner')) {
@@ -143,9 +198,9 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
+    await confirmRefund('Producto dañado');
     await b.finishRefund();
-    expect(b.refunds).toEqual([['sale-7', 'Producto dañado', shift]]);
+    expect(b.refunds).toEqual([{ saleId: 'sale-7', reason: 'Producto dañado', cashSessionId: shift, items: [{ sale_item_id: 'i7', quantity: 2 }], requestId: 'request-1' }]);
     expect(b.lookups).toEqual(lookups);
     expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
     expect(b.reads).toEqual([100, 100]);
@@ -170,16 +225,16 @@ describe('SalesHistoryScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await settle();
     expect(b.refunds).toEqual([]);
-    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: /^Reembolsar venta #/ })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'Caja 2' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reembolsar de esta caja' }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
+    await confirmRefund('Producto dañado');
     await b.finishRefund();
-    expect(b.refunds).toEqual([['sale-7', 'Producto dañado', 'shift-b']]);
+    expect(b.refunds.map((r) => r.cashSessionId)).toEqual(['shift-b']);
   });
 
   it('refuses a cash refund while no drawer of the branch is open, before asking the reason', async () => {
@@ -189,25 +244,75 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: /^Reembolsar venta #/ })).toBeNull();
     expect(await closeNotices()).toEqual([NO_DRAWER_MESSAGE]);
     expect(b.refunds).toEqual([]);
     expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('refunds nothing when the reason prompt is cancelled, and goes on without a reason when it is empty', async () => {
+  it('refunds nothing on "Cancelar", nor without a reason', async () => {
     const b = backend([sale(3)]);
     show(b.ops);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, null);
+    fireEvent.click(within(refundDialog()).getByRole('button', { name: 'Cancelar' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: /^Reembolsar venta #/ })).toBeNull();
+    expect((screen.getByRole('button', { name: /^Reembolsar Venta #/ }) as HTMLButtonElement).disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
+    await confirmRefund('   ');
     expect(b.refunds).toEqual([]);
+    expect(refundDialog().textContent).toContain('Escribe el motivo del reembolso.');
+    expect(document.activeElement).toBe(within(refundDialog()).getByRole('textbox', { name: 'Motivo del reembolso' }));
+  });
+
+  it('refunds part of a sale: the lines and quantities typed, and the sale still offers the rest', async () => {
+    const b = backend([
+      sale(7, {
+        items: [
+          { id: 'i1', sale_id: 'sale-7', product_id: 'p1', name: 'Refresco', quantity: 3, unit_price: 5 },
+          { id: 'i2', sale_id: 'sale-7', product_id: 'p2', name: 'Galletas', quantity: 2, unit_price: 12 },
+        ],
+      }),
+    ]);
+    show(b.ops);
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, '');
+    // Everything left is offered at first: 3 × $5 + 2 × $12.
+    await figuresAsked();
+    expect(within(refundDialog()).getByRole('button', { name: 'Reembolsar $39.00' })).toBeTruthy();
+    await confirmRefund('Una galleta rota', { Refresco: '0', Galletas: '1' });
     await b.finishRefund();
-    expect(b.refunds).toEqual([['sale-3', '', null]]);
+    expect(present(b.refunds[0]).items).toEqual([{ sale_item_id: 'i2', quantity: 1 }]);
+    expect(await closeNotices()).toEqual(['Reembolso parcial de la venta #7: $12.00.']);
+    expect(screen.getByText('Reembolso parcial')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
+    await settle();
+    expect(within(refundDialog()).getByRole('textbox', { name: 'Cantidad a devolver de Galletas' })).toHaveProperty('value', '1');
+    await confirmRefund('Se arrepintió', { Galletas: '2' });
+    expect(refundDialog().textContent).toContain('De Galletas quedan 1 por devolver.');
+    expect(b.refunds).toHaveLength(1);
+  });
+
+  it('says before confirming and after what the refund takes off the loyalty card', async () => {
+    const b = backend([sale(9, { customer_name: 'Ana Peña' })]);
+    b.state.loyalty = { customer_name: 'Ana Peña', stamps: 2, cashback: 0, stamps_owed: 2, cashback_owed: 0, reward_spent: true };
+    show(b.ops);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
+    await settle();
+    expect(refundDialog().textContent).toContain(
+      'Este reembolso quita 2 sellos de la tarjeta de Ana Peña. Esta venta ayudó a ganar un premio que ya se entregó: 2 sellos se descontarán de lo próximo que acumule.',
+    );
+    await confirmRefund('Devolución');
+    await b.finishRefund();
+    expect(await closeNotices()).toEqual([
+      'Venta reembolsada exitosamente Se quitaron 2 sellos de la tarjeta de Ana Peña. Esta venta ayudó a ganar un premio que ya se entregó: 2 sellos se descontarán de lo próximo que acumule.',
+    ]);
   });
 
   it('ignores a second press while the refund runs', async () => {
@@ -219,12 +324,11 @@ describe('SalesHistoryScreen', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
-    expect(screen.getAllByRole('dialog', { name: REFUND_PROMPT })).toHaveLength(1);
-    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
-    expect(screen.getAllByRole('button', { name: /^Reembolsar Venta #/ }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
-    fireEvent.click(button);
+    expect(screen.getAllByRole('dialog', { name: /^Reembolsar venta #/ })).toHaveLength(1);
+    await confirmRefund('Producto dañado');
+    fireEvent.click(within(refundDialog()).getByRole('button', { name: 'Reembolsando...' }));
     await settle();
-    expect(screen.queryByRole('dialog', { name: REFUND_PROMPT })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Reembolsar Venta #/ }).every((el) => (el as HTMLButtonElement).disabled)).toBe(true);
     await b.finishRefund();
     expect(b.refunds).toHaveLength(1);
     expect(await closeNotices()).toEqual(['Venta reembolsada exitosamente']);
@@ -245,7 +349,7 @@ describe('SalesHistoryScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
+    await confirmRefund('Producto dañado');
     view.rerender(
       <WithCompany value={companyValue(changes)}>
         <SalesHistoryScreen operations={b.ops} />
@@ -260,17 +364,23 @@ describe('SalesHistoryScreen', () => {
     expect(screen.queryByText('#8')).toBeNull();
   });
 
-  it('shows a refused refund in a message and leaves the sale as it was', async () => {
+  it('shows a refused refund in the dialog, leaves the sale as it was, and retries with the same request id', async () => {
     const b = backend([sale(5)]);
-    b.ops.refundSale = async () => {
-      throw Object.assign(new Error('La venta #5 ya fue reembolsada.'), { code: 'P0001', status: 400 });
+    const tried: string[] = [];
+    b.ops.refundSale = async (_id, request) => {
+      tried.push(request.requestId);
+      throw Object.assign(new Error('El turno de caja está cerrado.'), { code: 'P0001', status: 400 });
     };
     show(b.ops);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Reembolsar Venta #/ }));
+    await confirmRefund('Producto dañado');
+    expect(within(refundDialog()).getByRole('alert').textContent).toBe('El turno de caja está cerrado.');
+    fireEvent.click(within(refundDialog()).getByRole('button', { name: /^Reembolsar/ }));
     await settle();
-    await answerPrompt(REFUND_PROMPT, 'Producto dañado');
-    expect(await closeNotices()).toEqual(['La venta #5 ya fue reembolsada.']);
+    // Another reason is another refund: a new request id.
+    await confirmRefund('Otro motivo');
+    expect(tried).toEqual(['request-1', 'request-1', 'request-2']);
     expect(b.reads).toEqual([100]);
     expect(screen.getByText('Completada')).toBeTruthy();
   });

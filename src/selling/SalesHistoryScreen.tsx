@@ -14,24 +14,31 @@ import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
-import { HISTORY_PAGE, listRecentSales, refundSale, saleMadeAt } from './salesHistory';
+import { HISTORY_PAGE, listRecentSales, previewRefund, refundSale, saleMadeAt } from './salesHistory';
+import { RefundDialog, type RefundRequest } from './RefundDialog';
+import { refundResultMessage } from './refundRules';
+import { makeRequestId } from '../backend/requestId';
+import type { RefundAnswer, RefundLineArgument, RefundPreviewAnswer } from '../../shared/procedures';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SalesHistoryOperations {
   listRecentSales(companyId: string, branchId: string | null | undefined, limit: number, sellerId?: string | null): Promise<Sale[]>;
-  refundSale(saleId: string, reason: string | null, cashSessionId: string | null): Promise<void>;
+  previewRefund(saleId: string, items: RefundLineArgument[] | null): Promise<RefundPreviewAnswer>;
+  refundSale(saleId: string, request: RefundRequest): Promise<RefundAnswer>;
+  newRequestId(): string;
   findBranchDrawers(companyId: string, branchId: string): Promise<BranchDrawers>;
   printSaleReceipt(sale: Sale, settings: CompanySettings | null | undefined, businessName: string): Promise<void>;
 }
 
 const realOperations: SalesHistoryOperations = {
   listRecentSales,
-  refundSale,
+  previewRefund,
+  refundSale: (saleId, r) => refundSale(saleId, r.reason, r.cashSessionId, { items: r.items, requestId: r.requestId }),
+  newRequestId: makeRequestId,
   findBranchDrawers,
   printSaleReceipt,
 };
 
-export const REFUND_PROMPT = 'Motivo de la cancelación / reembolso:';
 export const NO_DRAWER_MESSAGE =
   'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.';
 
@@ -50,6 +57,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   const [reprinting, setReprinting] = useState(false);
   const [reprintError, setReprintError] = useState<string | null>(null);
   const [refundingId, setRefundingId] = useState<string | null>(null);
+  // The sale in the refund dialog, with the drawer its cash comes out of.
+  const [refunding, setRefunding] = useState<{ sale: Sale; cashSessionId: string | null } | null>(null);
   // A cash refund when this device's counter has no open shift: the cashier picks the drawer.
   const [drawerChoice, setDrawerChoice] = useState<{ drawers: OpenDrawer[]; picked: string; answer: (id: string | null) => void } | null>(null);
 
@@ -57,7 +66,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   opsRef.current = operations;
   const dialogs = useDialogs();
   const limitRef = useRef(HISTORY_PAGE);
-  const refunding = useRef(false);
+  const refundBusy = useRef(false);
   const reprintBusy = useRef(false);
 
   // Another company or branch is another list: the old one is not shown while the new one loads.
@@ -136,39 +145,42 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
   };
 
   const refund = async (saleId: string) => {
-    if (refunding.current || !activeCompanyId) return;
-    const ops = opsRef.current;
+    if (refundBusy.current || !activeCompanyId) return;
     const sale = sales.find((s) => s.id === saleId);
     if (!sale) return;
-    refunding.current = true;
+    refundBusy.current = true;
     setRefundingId(saleId);
-    try {
-      // A cash refund hands money out of a drawer, so the drawer is settled before anything else.
-      let cashSessionId: string | null = null;
-      if (sale.payment_method === 'Cash') {
-        try {
-          cashSessionId = await drawerFor(sale);
-        } catch (err) {
-          log.error('Error al buscar la caja abierta:', err);
-          void dialogs.notice({ message: toUserMessage(err, 'No se pudo consultar la caja abierta'), tone: 'error' });
-          return;
-        }
-        if (!cashSessionId) return;
-      }
-      const answer = await dialogs.prompt(REFUND_PROMPT);
-      if (answer === null) return;
+    // A cash refund hands money out of a drawer, so the drawer is settled before anything else.
+    let cashSessionId: string | null = null;
+    if (sale.payment_method === 'Cash') {
       try {
-        await ops.refundSale(saleId, answer, cashSessionId);
+        cashSessionId = await drawerFor(sale);
       } catch (err) {
-        log.error('Error al reembolsar la venta:', err);
-        void dialogs.notice({ message: toUserMessage(err, 'Error al reembolsar la venta'), tone: 'error' });
+        log.error('Error al buscar la caja abierta:', err);
+        void dialogs.notice({ message: toUserMessage(err, 'No se pudo consultar la caja abierta'), tone: 'error' });
+      }
+      if (!cashSessionId) {
+        endRefund();
         return;
       }
-      void dialogs.notice({ message: 'Venta reembolsada exitosamente', tone: 'success' });
+    }
+    setRefunding({ sale, cashSessionId });
+  };
+
+  // The button stays disabled until the list has been read again and shows what the refund left.
+  const endRefund = () => {
+    refundBusy.current = false;
+    setRefundingId(null);
+    setRefunding(null);
+  };
+
+  const refunded = async (answer: RefundAnswer) => {
+    setRefunding(null);
+    void dialogs.notice({ message: refundResultMessage(answer), tone: 'success' });
+    try {
       await reload();
     } finally {
-      refunding.current = false;
-      setRefundingId(null);
+      endRefund();
     }
   };
 
@@ -219,6 +231,8 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
             <tbody className="divide-y divide-outline-variant max-sm:block">
               {sales.map((sale) => {
                 const completed = sale.status === 'Completed';
+                const partial = sale.status === 'PartiallyRefunded';
+                const refundable = (completed || partial) && seesAll;
                 const [day, time] = splitTimestamp(formatDateTime(saleMadeAt(sale)));
                 return (
                   <tr
@@ -226,7 +240,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                     role="row"
                     className={cx(
                       'max-sm:grid max-sm:grid-cols-[minmax(0,1fr)_auto] max-sm:items-center max-sm:gap-x-3 max-sm:gap-y-0.5 max-sm:px-4 max-sm:py-3',
-                      !completed && 'text-text-muted',
+                      !completed && !partial && 'text-text-muted',
                     )}
                   >
                     <td role="cell" className={cx(bodyCell, 'text-base font-bold whitespace-nowrap text-text max-sm:col-start-1 max-sm:row-start-1')}>
@@ -242,14 +256,16 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                       <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
-                      <Badge tone={completed ? 'success' : 'error'}>{completed ? 'Completada' : 'Reembolsada'}</Badge>
+                      <Badge tone={completed ? 'success' : partial ? 'warning' : 'error'}>
+                        {completed ? 'Completada' : partial ? 'Reembolso parcial' : 'Reembolsada'}
+                      </Badge>
                     </td>
                     <td
                       role="cell"
                       className={cx(
                         bodyCell,
                         'money text-right text-base font-bold whitespace-nowrap max-sm:col-start-2 max-sm:row-start-2 max-sm:text-lg',
-                        completed ? 'text-text' : 'line-through',
+                        completed || partial ? 'text-text' : 'line-through',
                       )}
                     >
                       {formatMoney(Number(sale.total))}
@@ -262,7 +278,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                         <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
                           <Printer aria-hidden />
                         </IconAction>
-                        {completed && seesAll && (
+                        {refundable && (
                           <IconAction
                             label={`Reembolsar Venta #${sale.ticket_no}`}
                             danger
@@ -274,7 +290,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                           </IconAction>
                         )}
                         {/* Keeps the other two actions in their columns on a refunded sale's row. */}
-                        {!(completed && seesAll) && <span className="size-touch max-sm:hidden" aria-hidden />}
+                        {!refundable && <span className="size-touch max-sm:hidden" aria-hidden />}
                       </div>
                     </td>
                   </tr>
@@ -338,6 +354,16 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           ))}
         </div>
       </Dialog>
+
+      <RefundDialog
+        sale={refunding?.sale ?? null}
+        cashSessionId={refunding?.cashSessionId ?? null}
+        previewRefund={opsRef.current.previewRefund}
+        refundSale={opsRef.current.refundSale}
+        newRequestId={opsRef.current.newRequestId}
+        onClose={endRefund}
+        onRefunded={(answer) => void refunded(answer)}
+      />
 
       <SaleDetailDialog
         sale={detail}

@@ -42,6 +42,11 @@ export async function recordCashMovement(
   });
 }
 
+/** Reverses a cash entry or exit of the open shift with an opposite movement that names it. */
+export async function reverseCashMovement(transactionId: string, reason: string): Promise<void> {
+  await getBackend().rpc('reverse_cash_movement', { p_transaction_id: transactionId, p_reason: reason.trim() });
+}
+
 /** Closes the shift with the cash counted; the figures may arrive as numeric text. */
 export async function closeCashSession(sessionId: string, counted: number): Promise<CashCloseResult> {
   const answer = await getBackend().rpc('close_cash_session', { p_session_id: sessionId, p_counted: counted });

@@ -78,6 +78,17 @@ export function movementEntry(tx: CashTransactionLike): MovementEntry {
   };
 }
 
+/**
+ * Whether a movement of the open shift can be reversed: an entry or exit typed at the drawer (a
+ * sale's refund is the refund's), not a reversal itself, and not reversed already.
+ */
+export function mayReverse(
+  tx: Pick<CashTransaction, 'id' | 'type'> & Partial<Pick<CashTransaction, 'reverses_id' | 'sale_id'>>,
+  shift: readonly (Partial<Pick<CashTransaction, 'reverses_id'>>)[],
+): boolean {
+  return (tx.type === 'Ingreso' || tx.type === 'Egreso') && !tx.sale_id && !tx.reverses_id && !shift.some((other) => other.reverses_id === tx.id);
+}
+
 export interface MovementInput {
   amount: number;
   description: string;

@@ -22,7 +22,7 @@ describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
     rice = await createProduct(server.db, shop.companyId, 'Arroz 1kg', 10, { [shop.branchId]: 100 });
     soap = await createProduct(server.db, shop.companyId, 'Jabón', 25.5);
     await createProduct(server.db, shop.strangerCompanyId, 'Ajeno', 5, { [shop.strangerBranchId]: 9 });
-    await callProcedure(server.db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Instalación', p_price: 150 });
+    await callProcedure(server.db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Instalación', p_price: 150 });
   });
   afterAll(async () => {
     await server?.close();

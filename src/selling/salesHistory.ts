@@ -4,6 +4,7 @@
 import { getBackend } from '../backend/instance';
 import { saleFromRow, type Sale, type SaleRow } from '../backend/records';
 import { PAGE_SIZE, readAllByKey } from '../backend/pagedRead';
+import type { RefundAnswer, RefundLineArgument, RefundPreviewAnswer } from '../../shared/procedures';
 
 /** How many sales the history shows at first, and how many more each "Cargar más ventas" adds. */
 export const HISTORY_PAGE = 100;
@@ -45,15 +46,29 @@ export function byMadeAtNewestFirst<T extends Pick<Sale, 'created_at'> & { made_
   return [...sales].sort((a, b) => Date.parse(saleMadeAt(b)) - Date.parse(saleMadeAt(a)));
 }
 
+/** What a refund of these lines (null: everything still standing) would give back, written nowhere. */
+export async function previewRefund(saleId: string, items: RefundLineArgument[] | null): Promise<RefundPreviewAnswer> {
+  return getBackend().rpc('refund_preview', { p_sale_id: saleId, p_items: items });
+}
+
 /**
- * Refunds a completed sale. An empty reason is left out; so is the cash session, which only a
- * cash sale's refund carries, to take the money out of the drawer it is paid from.
+ * Refunds lines of a sale (`items`), or without them the whole of what is left of it. An empty
+ * reason is left out; so is the cash session, which only a cash sale's refund carries, to take the
+ * money out of the drawer it is handed from. A retry with the same request id answers the first
+ * refund again and gives back nothing more.
  */
-export async function refundSale(saleId: string, reason?: string | null, cashSessionId?: string | null): Promise<void> {
+export async function refundSale(
+  saleId: string,
+  reason?: string | null,
+  cashSessionId?: string | null,
+  lines: { items?: RefundLineArgument[] | null; requestId?: string | null } = {},
+): Promise<RefundAnswer> {
   const trimmed = reason?.trim();
-  await getBackend().rpc('refund_sale', {
+  return getBackend().rpc('refund_sale', {
     p_sale_id: saleId,
     p_reason: trimmed || undefined,
     p_cash_session_id: cashSessionId || undefined,
+    p_items: lines.items ?? undefined,
+    p_request_id: lines.requestId || undefined,
   });
 }

@@ -30,7 +30,7 @@ export const RoleDescriptions: Record<AssignableRole, string> = {
   admin:
     'Control total, pero solo dentro de UNA sucursal (la que le asignes abajo). Es el clásico "encargado de sucursal": no ve ni afecta otras sucursales.',
   employee:
-    'Solo puede vender de forma básica. Cualquier cosa extra (ver historial, editar catálogo, transferir stock, surtir con proveedores, cerrar caja, aplicar descuentos, ajustar existencias, ver costos, ver reportes, cobrar abonos con tarjeta o transferencia, condonar deudas, facturar) requiere marcarle el permiso específico abajo.',
+    'Solo puede vender de forma básica. Cualquier cosa extra (ver historial, editar catálogo, transferir stock, surtir con proveedores, cerrar caja, aplicar descuentos, ajustar existencias, ver costos, ver reportes, cobrar abonos con tarjeta o transferencia, condonar deudas, facturar, vender con precio libre) requiere marcarle el permiso específico abajo.',
 };
 
 /** The label and tone of a role code; an unknown code is shown as itself. */
@@ -56,6 +56,7 @@ export const permissionActivity: Readonly<Record<Permission, string>> = {
   receive_payments: 'Cobrar abonos con tarjeta o transferencia',
   write_off_debt: 'Condonar deudas',
   facturar: 'Facturar',
+  free_price: 'Vender con precio libre (venta rápida)',
 };
 
 export const BRANCH_REQUIRED = 'Asigna una sucursal: empleados y encargados trabajan en una sola';

@@ -1,8 +1,9 @@
 -- The figures of one shift for its cut, open or closed, as the caller may read them (the reading
 -- rules of sales and cash apply: this runs with the caller's rights). Cash sales are the ones paid
 -- into this shift; card, transfer and credit sales never enter a drawer, so they are the branch's
--- sales of those methods while the shift was open. Each method counts the sales still standing;
--- refunded ones are counted apart. Movements are the shift's own, by type.
+-- sales of those methods while the shift was open. Each method counts the sales still standing,
+-- each for what is left of it after its refunds; the money refunded of them is counted apart.
+-- Movements are the shift's own, by type.
 create or replace function public.cash_cut_summary(p_session_id uuid) returns jsonb
 language plpgsql stable security invoker
 set search_path = public, zivo, pg_temp
@@ -21,7 +22,8 @@ begin
   v_until := coalesce(v_session.closed_at, now());
 
   with shift_sales as (
-    select s.payment_method, s.status, s.total
+    select s.payment_method, s.status, s.total,
+           case when s.status = 'Refunded' then s.total else s.refunded_total end as refunded_total
       from public.sales s
      where s.company_id = v_session.company_id
        and ((s.payment_method = 'Cash' and s.cash_session_id = v_session.id)
@@ -30,11 +32,12 @@ begin
   )
   select
     (select jsonb_object_agg(m.method, jsonb_build_object(
-              'count', (select count(*) from shift_sales x where x.payment_method = m.method and x.status = 'Completed'),
-              'total', (select coalesce(sum(x.total), 0) from shift_sales x where x.payment_method = m.method and x.status = 'Completed')))
+              'count', (select count(*) from shift_sales x where x.payment_method = m.method and x.status <> 'Refunded'),
+              'total', (select coalesce(sum(x.total - x.refunded_total), 0) from shift_sales x
+                         where x.payment_method = m.method and x.status <> 'Refunded')))
        from unnest(array['Cash', 'Card', 'Transfer', 'Credit']) as m(method)),
-    jsonb_build_object('count', (select count(*) from shift_sales where status = 'Refunded'),
-                       'total', (select coalesce(sum(total), 0) from shift_sales where status = 'Refunded'))
+    jsonb_build_object('count', (select count(*) from shift_sales where status <> 'Completed'),
+                       'total', (select coalesce(sum(refunded_total), 0) from shift_sales))
     into v_methods, v_refunds;
 
   select jsonb_object_agg(t.type, jsonb_build_object(

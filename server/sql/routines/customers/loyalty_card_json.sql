@@ -11,6 +11,8 @@ as $$
     'cashback_balance', p_card.cashback_balance,
     'qr_code_hash', p_card.qr_code_hash,
     'cycles_completed', p_card.cycles_completed,
+    'stamps_owed', p_card.stamps_owed,
+    'cashback_owed', p_card.cashback_owed,
     'updated_at', p_card.updated_at)
 $$;
 

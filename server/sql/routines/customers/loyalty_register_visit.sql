@@ -1,4 +1,5 @@
--- Any member gives one stamp for a visit, only while the programme is on and counts visits.
+-- Any member gives one stamp for a visit, only while the programme is on and counts visits. A
+-- stamp owed from a refund is paid first.
 create or replace function public.loyalty_register_visit(p_company uuid, p_customer uuid) returns jsonb
 language plpgsql volatile security definer
 set search_path = public, zivo, pg_temp
@@ -18,7 +19,10 @@ begin
     raise exception 'Las visitas solo suman sellos cuando la lealtad se acumula por visita.' using errcode = 'P0001';
   end if;
   v_card := zivo.lock_loyalty_card(p_company, p_customer);
-  update public.loyalty_cards set current_stamps = current_stamps + 1, updated_at = now()
+  update public.loyalty_cards
+     set current_stamps = current_stamps + 1 - least(stamps_owed, 1),
+         stamps_owed = stamps_owed - least(stamps_owed, 1),
+         updated_at = now()
     where id = v_card.id
     returning * into v_card;
   insert into public.loyalty_events (company_id, card_id, customer_id, kind, stamps, created_by)

@@ -2,8 +2,10 @@
 --
 -- sales_report(p_company, p_from, p_to, p_tz, p_branch) answers one JSON object:
 --   from, to                  the period's day keys (YYYY-MM-DD), as asked
---   completed_count/_total    sales whose current status is Completed, created in the period
---   refunded_count/_total     sales whose current status is Refunded, created in the period
+--   completed_count/_total    sales created in the period still standing (Completed or refunded in
+--                             part), each for what is left of it after its refunds
+--   refunded_count/_total     sales created in the period with something refunded, and the money
+--                             given back of them
 --   average_ticket            completed_total / completed_count, 0 without completed sales
 --   discount_total            the discounts of the completed sales
 --   by_method                 {code: amount} of the completed sales, only codes with sales
@@ -79,7 +81,11 @@ begin
   -- comes from those few groups.
   execute $q$
     with period as (
-      select s.id, s.status, s.payment_method, s.total, coalesce(s.discount, 0) as discount,
+      select s.id, case when s.status = 'PartiallyRefunded' then 'Completed' else s.status end as status,
+             s.status = 'PartiallyRefunded' as partial, s.payment_method,
+             case when s.status = 'Refunded' then s.total else s.total - s.refunded_total end as total,
+             case when s.status = 'Refunded' then s.total else s.refunded_total end as refunded,
+             coalesce(s.discount, 0) as discount,
              (s.created_at at time zone $5)::date as day
         from public.sales s
        where s.company_id = $1
@@ -87,17 +93,24 @@ begin
          and s.created_at >= $3 and s.created_at < $4
     ),
     groups as (
-      select day, payment_method, status, count(*) as n, sum(total) as total, sum(discount) as discount
+      select day, payment_method, status, count(*) as n, sum(total) as total, sum(discount) as discount,
+             count(*) filter (where refunded > 0 or status = 'Refunded') as refunded_n, sum(refunded) as refunded
         from period group by day, payment_method, status
     ),
     completed as (select * from groups where status = 'Completed'),
     best as (
       select p.name, sum(i.quantity) as quantity, sum(i.quantity * i.unit_price) as amount,
              bool_or(i.sold_by_weight) as sold_by_weight
-        from period s
-        join public.sale_items i on i.sale_id = s.id
+        from (select i.sale_id, i.product_id, i.unit_price, i.sold_by_weight,
+                     i.quantity - case when s.partial
+                                       then coalesce((select sum(r.quantity) from public.sale_refund_items r
+                                                       where r.sale_item_id = i.id), 0)
+                                       else 0 end as quantity
+                from period s
+                join public.sale_items i on i.sale_id = s.id
+               where s.status = 'Completed') i
         join public.products p on p.id = i.product_id and not p.is_quick_sale
-       where s.status = 'Completed'
+       where i.quantity > 0
        group by p.id, p.name
        order by quantity desc, amount desc, p.name
        limit 10
@@ -105,8 +118,8 @@ begin
     totals as (
       select coalesce((select sum(n) from completed), 0) as completed_count,
              coalesce((select sum(total) from completed), 0) as completed_total,
-             coalesce((select sum(n) from groups where status = 'Refunded'), 0) as refunded_count,
-             coalesce((select sum(total) from groups where status = 'Refunded'), 0) as refunded_total,
+             coalesce((select sum(refunded_n) from groups), 0) as refunded_count,
+             coalesce((select sum(refunded) from groups), 0) as refunded_total,
              coalesce((select sum(discount) from completed), 0) as discount_total
     )
     select jsonb_build_object(

@@ -1,6 +1,8 @@
--- Any member of the company makes a one-off item at the counter. The item is a product marked
+-- A member of the company makes a one-off item at the counter. The item is a product marked
 -- is_quick_sale (never listed, never in the storefront, no stock); the same description and price
--- give back the item made before, so repeated quick sales do not pile up products.
+-- give back the item made before, so repeated quick sales do not pile up products. Its price is
+-- the member's own choice, so like any price off the catalogue it needs a permission: free_price
+-- for a new item; the item made before at that price may be sold again by any member.
 create or replace function public.create_quick_sale_item(
   p_company uuid,
   p_name text,
@@ -13,8 +15,9 @@ declare
   v_name text := btrim(coalesce(p_name, ''));
   v_price numeric(14, 2);
   v_product public.products;
+  v_member public.company_members;
 begin
-  perform zivo.require_member(p_company);
+  v_member := zivo.require_member(p_company);
   if v_name = '' then
     raise exception 'Escribe una descripción para el artículo.' using errcode = 'P0001';
   end if;
@@ -31,6 +34,9 @@ begin
     order by created_at
     limit 1;
   if not found then
+    if not zivo.member_may(v_member, 'free_price') then
+      raise exception 'No tienes permiso para vender artículos con precio libre.' using errcode = 'P0001';
+    end if;
     insert into public.products (company_id, name, category, cost_price, sale_price, min_stock, show_in_catalog, is_quick_sale)
       values (p_company, v_name, 'Generales', 0, v_price, 0, false, true)
       returning * into v_product;
