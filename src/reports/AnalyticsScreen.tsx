@@ -103,7 +103,8 @@ export function AnalyticsScreen({ operations = realOperations }: { operations?: 
           }
           ops.saveFile(new TextEncoder().encode(buildSalesCsv(sales)), csvFileName(report), CSV_MEDIA_TYPE);
         } else if (report) {
-          const completed = sales.filter((s) => s.status === 'Completed');
+          // The sales still standing, a partly refunded one for what is left of it, as the period's figures count them.
+          const completed = sales.filter((s) => s.status !== 'Refunded');
           if (completed.length === 0) {
             void dialogs.notice(NOTHING_TO_EXPORT);
             return;

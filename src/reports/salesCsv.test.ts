@@ -15,6 +15,7 @@ describe('the sales CSV', () => {
       sale(3, { created_at: at(8, 23, 59, 59), payment_method: 'Transfer', customer_name: 'Ana, "la Güera"', status: 'Refunded', total: 2000000 }),
       sale(4, { payment_method: 'Credit', customer_name: '  ' }),
       sale(5, { payment_method: 'Vales' }),
+      sale(6, { status: 'PartiallyRefunded', total: 30, refunded_total: 10 }),
     ]);
     const expected = [
       'Ticket,Fecha,Método de pago,Cliente,Estado,Descuento,Total',
@@ -23,6 +24,7 @@ describe('the sales CSV', () => {
       '3,"8/3/2026, 23:59:59",Transferencia,"Ana, ""la Güera""",Reembolsada,0.00,2000000.00',
       '4,"7/3/2026, 14:05:09",Crédito,Mostrador,Completada,0.00,10.00',
       '5,"7/3/2026, 14:05:09",Vales,Mostrador,Completada,0.00,10.00',
+      '6,"7/3/2026, 14:05:09",Efectivo,Mostrador,Reembolso parcial,0.00,30.00',
     ].join('\n');
     const bytes = new TextEncoder().encode(text);
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -5,6 +5,7 @@ import { toNumber } from '../backend/records';
 import { formatAmount } from '../ui/money';
 import { formatDateTime } from '../ui/dates';
 import { paymentMethodLabel } from '../ui/paymentMethods';
+import { saleStatusLabel } from '../ui/saleStatus';
 import type { SalesReport } from './salesReport';
 import { escapeCsvField, neutraliseFormula } from '../spreadsheet/cells';
 
@@ -20,6 +21,7 @@ export type ExportedSale = {
   status: string;
   discount: number | string | null;
   total: number | string;
+  refunded_total?: number | string | null;
 };
 
 export const CSV_HEADER = ['Ticket', 'Fecha', 'Método de pago', 'Cliente', 'Estado', 'Descuento', 'Total'];
@@ -46,7 +48,7 @@ export function buildSalesCsv(sales: readonly ExportedSale[]): string {
       formatDateTime(s.created_at),
       neutraliseFormula(paymentMethodLabel(s.payment_method)),
       neutraliseFormula(customerOf(s)),
-      s.status === 'Refunded' ? 'Reembolsada' : 'Completada',
+      saleStatusLabel(s.status),
       plainAmount(s.discount),
       plainAmount(s.total),
     ]

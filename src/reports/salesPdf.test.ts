@@ -98,6 +98,13 @@ describe('the sales PDF', () => {
     expect(tickets).toEqual(sales.map((s) => `#${s.ticket_no}`));
   });
 
+  it('lists a partly refunded sale at what is left of it', async () => {
+    const [page] = await readPdf(writeSalesPdf(input({ sales: [sale(7, { status: 'PartiallyRefunded', total: 777.77, refunded_total: 111.11 })] })));
+    assertPresent(page);
+    find(page, '$666.66');
+    expect(page.items.some((i) => i.text.includes('$777.77'))).toBe(false);
+  });
+
   it('stays readable with an emoji in a name and keeps amounts in the millions inside the page', async () => {
     const big: SalesReport = {
       ...report,

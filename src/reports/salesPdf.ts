@@ -7,6 +7,7 @@ import { formatDateTime } from '../ui/dates';
 import { formatPesos } from '../ui/money';
 import { customerOf, type ExportedSale } from './salesCsv';
 import { paymentMethodLabel } from '../ui/paymentMethods';
+import { standingTotal } from '../ui/saleStatus';
 import { reportPaymentLabels, type SalesReport } from './salesReport';
 
 export interface SalesPdfInput {
@@ -14,7 +15,7 @@ export interface SalesPdfInput {
   companyName: string | null | undefined;
   /** The active branch's name; none means every branch. */
   branchName: string | null | undefined;
-  /** The completed sales of the period, in the order they are listed. */
+  /** The sales of the period still standing (a partly refunded one at what is left of it), in the order they are listed. */
   sales: readonly ExportedSale[];
 }
 
@@ -128,7 +129,7 @@ export function drawSalesPdf({ jsPDF, autoTable }: PdfModules, input: SalesPdfIn
     formatDateTime(s.created_at),
     pdfSafeText(paymentMethodLabel(s.payment_method)),
     pdfSafeText(customerOf(s)),
-    formatPesos(toNumber(s.total)),
+    formatPesos(standingTotal(s)),
   ]);
   autoTable(doc, {
     startY: 46,

@@ -10,6 +10,7 @@ import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDia
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
 import { formatMoney } from '../ui/money';
 import { paymentMethodLabel } from '../ui/paymentMethods';
+import { saleStatusLabel } from '../ui/saleStatus';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { InvoiceSaleDialog } from '../invoicing';
@@ -257,7 +258,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
                       <Badge tone={completed ? 'success' : partial ? 'warning' : 'error'}>
-                        {completed ? 'Completada' : partial ? 'Reembolso parcial' : 'Reembolsada'}
+                        {saleStatusLabel(sale.status)}
                       </Badge>
                     </td>
                     <td

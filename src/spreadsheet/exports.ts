@@ -13,6 +13,7 @@ import { tableToXlsx, XLSX_MEDIA_TYPE } from './xlsx';
 export { tableToXlsx, XLSX_MEDIA_TYPE };
 import { formatDateTime } from '../ui/dates';
 import { paymentMethodLabel } from '../ui/paymentMethods';
+import { saleStatusLabel } from '../ui/saleStatus';
 import type { SaleWithLines } from '../data/sales';
 
 export interface Table {
@@ -119,7 +120,6 @@ export const SALES_EXPORT_HEADERS = [
   'Total de la venta',
 ];
 
-const SALE_STATUS: Record<string, string> = { Completed: 'Completada', Refunded: 'Reembolsada' };
 const cents = (v: number) => Math.round(v * 100) / 100;
 
 /**
@@ -137,7 +137,7 @@ export function salesTable(sales: readonly ExportedSaleWithLines[]): Table {
       text(s.employee_name),
       text(s.customer_name?.trim()) ?? 'Mostrador',
       paymentMethodLabel(s.payment_method),
-      SALE_STATUS[s.status] ?? s.status,
+      saleStatusLabel(s.status),
     ];
     const figures: Cell[] = [num(s.discount) ?? 0, num(s.total)];
     const lines = s.sale_items ?? [];
