@@ -44,10 +44,11 @@ export async function globalInvoice(ctx: ServerContext, callerId: string, body: 
     const companyId = b[0].company_id;
     const { rows: tz } = await tx.query<{ timezone: string }>('select timezone from public.companies where id = $1', [companyId]);
     const start = `${year}-${String(firstMonth).padStart(2, '0')}-01`;
+    // A sale refunded in part goes in for what is left of it.
     const { rows: sales } = await tx.query<{ id: string; ticket_no: string; total: string; payment_method: string }>(
-      `select s.id, s.ticket_no::text, s.total::text, s.payment_method
+      `select s.id, s.ticket_no::text, (s.total - s.refunded_total)::text as total, s.payment_method
        from public.sales s
-       where s.company_id = $1 and s.branch_id = $2 and s.status = 'Completed' and s.total > 0
+       where s.company_id = $1 and s.branch_id = $2 and s.status in ('Completed', 'PartiallyRefunded') and s.total - s.refunded_total > 0
          and (s.created_at at time zone $5) >= $3::date and (s.created_at at time zone $5) < ($3::date + make_interval(months => $4))
          and not exists (select 1 from public.invoice_sales x where x.sale_id = s.id and x.active)
        order by s.ticket_no

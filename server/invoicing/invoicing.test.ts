@@ -208,6 +208,19 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       expect(r4.status).toBe(200);
     });
 
+    it('invoices a sale refunded in part for what is left of it', async () => {
+      const sale = await sell([{ product_id: rice, quantity: 4, unit_price: 33.9 }, { product_id: medicine, quantity: 1, unit_price: 45 }]);
+      const lines = await read<{ id: string; product_id: string }>(server.db, 'select id, product_id from public.sale_items where sale_id = $1', [sale.sale_id]);
+      const riceLine = present(lines.find((l) => l.product_id === rice), 'the rice line');
+      const medicineLine = present(lines.find((l) => l.product_id === medicine), 'the medicine line');
+      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_cash_session_id: session, p_reason: 'Devolvió una bolsa', p_items: [{ sale_item_id: riceLine.id, quantity: 1 }] });
+      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_cash_session_id: session, p_reason: 'Devolvió la caja', p_items: [{ sale_item_id: medicineLine.id, quantity: 1 }] });
+      const res = await call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR });
+      expect(res.status).toBe(200);
+      const doc = await expectSound(res.body.xml, 3 * 33.9);
+      expect(doc.concepts.map((c) => c.quantity)).toEqual(['3']);
+    });
+
     it('leaves no half-invoice when the stamper refuses, and the sale can be invoiced after', async () => {
       const refusing: Stamper = { isTest: true, stamp: async () => { throw new StampRefused('El proveedor de timbrado rechazó el comprobante: prueba'); }, cancel: async () => {} };
       const sale = await sell([{ product_id: rice, quantity: 2, unit_price: 33.9 }]);
@@ -228,6 +241,10 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     it('puts every free ticket of the month in one line each, and never a sale twice', async () => {
       const a = await sell([{ product_id: rice, quantity: 1, unit_price: 33.9 }, { product_id: medicine, quantity: 1, unit_price: 45 }]);
       const b = await sell([{ product_id: cheese, quantity: 0.5, unit_price: 189.5 }], { p_payment_method: 'Card', p_cash_session_id: null });
+      // A sale refunded in part goes in for what is left of it.
+      const c = await sell([{ product_id: rice, quantity: 2, unit_price: 33.9 }]);
+      const cLine = present((await read<{ id: string }>(server.db, 'select id from public.sale_items where sale_id = $1', [c.sale_id]))[0], 'the line');
+      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: c.sale_id, p_cash_session_id: session, p_reason: 'Devolvió una bolsa', p_items: [{ sale_item_id: cLine.id, quantity: 1 }] });
       // The sales' month where the shop is (the company's time zone), not the machine's.
       const [yearText, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City', year: 'numeric', month: '2-digit' }).format(new Date()).split('-');
       const year = Number(yearText);
@@ -236,7 +253,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       const { total } = present(
         (await read<{ total: number }>(
         server.db,
-        `select sum(s.total)::float8 as total from public.invoice_sales x join public.sales s on s.id = x.sale_id join public.invoices i on i.id = x.invoice_id where i.uuid = $1`,
+        `select sum(s.total - s.refunded_total)::float8 as total from public.invoice_sales x join public.sales s on s.id = x.sale_id join public.invoices i on i.id = x.invoice_id where i.uuid = $1`,
         [res.body.uuid],
       ))[0],
       );
@@ -246,6 +263,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       const tickets = doc.concepts.map((c) => c.identification);
       expect(tickets).toContain(String(a.ticket_no));
       expect(tickets).toContain(String(b.ticket_no));
+      expect(present(doc.concepts.find((c2) => c2.identification === String(c.ticket_no)), 'the part-refunded ticket').amount).toBe('29.22');
       expect(doc.concepts.every((c) => c.unitKey === 'ACT' && c.quantity === '1' && c.productKey === '01010101')).toBe(true);
       // Sales already invoiced on their own and refunded ones are not in it.
       const alone = await read<{ ticket_no: string }>(

@@ -61,10 +61,14 @@ export interface SaleLine {
 }
 
 export async function saleLines(tx: Tx, saleId: string): Promise<SaleLine[]> {
+  // What is still standing of each line: a line refunded in part is invoiced for what was kept,
+  // a line given back whole not at all.
   const { rows } = await tx.query<SaleLine>(
-    `select i.name, i.quantity::text, i.unit_price::text, p.sat_product_key, p.sat_unit_key, p.sold_by_weight, p.tax_rate, p.sku
+    `select i.name, (i.quantity - coalesce(r.quantity, 0))::text as quantity, i.unit_price::text,
+            p.sat_product_key, p.sat_unit_key, p.sold_by_weight, p.tax_rate, p.sku
      from public.sale_items i join public.products p on p.id = i.product_id
-     where i.sale_id = $1 order by i.id`,
+     left join lateral (select sum(x.quantity) as quantity from public.sale_refund_items x where x.sale_item_id = i.id) r on true
+     where i.sale_id = $1 and i.quantity > coalesce(r.quantity, 0) order by i.id`,
     [saleId],
   );
   return rows;

@@ -60,7 +60,8 @@ export async function invoiceSale(ctx: ServerContext, callerId: string, body: Bo
       customer_id: string | null;
       ticket_no: string;
     }>(
-      `select id, company_id, branch_id, status, payment_method, total::text, customer_id, ticket_no::text
+      // A sale refunded in part is invoiced for what is left of it.
+      `select id, company_id, branch_id, status, payment_method, (total - refunded_total)::text as total, customer_id, ticket_no::text
        from public.sales where id = $1 and zivo.is_member(company_id) for update`,
       [saleId],
     );
@@ -70,7 +71,7 @@ export async function invoiceSale(ctx: ServerContext, callerId: string, body: Bo
     if (!may[0]?.ok) throw new FunctionError(403, 'No tienes permiso para facturar.');
     const live = await liveInvoiceOf(tx, sale.id);
     if (live) return { invoice: live };
-    if (sale.status !== 'Completed') throw new FunctionError(409, 'Una venta devuelta no se factura.');
+    if (sale.status !== 'Completed' && sale.status !== 'PartiallyRefunded') throw new FunctionError(409, 'Una venta devuelta no se factura.');
     let customer: Record<string, string | null> | null = null;
     if (sale.customer_id) {
       const c = await tx.query<Record<string, string | null>>('select rfc, fiscal_name, fiscal_zip, tax_regime, cfdi_use, email from public.customers where id = $1', [

@@ -40,11 +40,13 @@ export async function selfInvoice(ctx: ServerContext, address: string, body: Bod
       status: string;
       payment_method: string;
       total: string;
+      standing: string;
       customer_id: string | null;
       ticket_no: string;
       in_window: boolean;
     }>(
-      `select s.id, s.company_id, s.branch_id, s.status, s.payment_method, s.total::text, s.customer_id, s.ticket_no::text,
+      `select s.id, s.company_id, s.branch_id, s.status, s.payment_method, s.total::text, (s.total - s.refunded_total)::text as standing,
+              s.customer_id, s.ticket_no::text,
               -- Within the sale's calendar month where the shop is, plus the days the shop allows.
               (now() at time zone c.timezone) < date_trunc('month', s.created_at at time zone c.timezone)
                 + interval '1 month' + make_interval(days => p.self_invoice_days) as in_window
@@ -57,7 +59,7 @@ export async function selfInvoice(ctx: ServerContext, address: string, body: Bod
     );
     const sale = rows[0];
     if (!sale || toCents(sale.total) !== Math.round(total * 100)) throw new FunctionError(404, NOT_FOUND);
-    if (sale.status !== 'Completed') throw new FunctionError(409, 'Ese ticket fue devuelto: no se puede facturar.');
+    if (sale.status !== 'Completed' && sale.status !== 'PartiallyRefunded') throw new FunctionError(409, 'Ese ticket fue devuelto: no se puede facturar.');
     const { rows: live } = await tx.query<{ kind: string }>(
       `select i.kind from public.invoice_sales x join public.invoices i on i.id = x.invoice_id where x.sale_id = $1 and x.active`,
       [sale.id],
@@ -67,7 +69,8 @@ export async function selfInvoice(ctx: ServerContext, address: string, body: Bod
     if (!sale.in_window) {
       throw new FunctionError(409, 'Terminó el plazo para facturar este ticket por tu cuenta; pide la factura en la tienda.');
     }
-    return pendingSaleInvoice(tx, ctx, null, sale, receptor, null);
+    // The ticket is found by its printed total; a sale refunded in part is invoiced for what is left.
+    return pendingSaleInvoice(tx, ctx, null, { ...sale, total: sale.standing }, receptor, null);
   });
   const done = await finishInvoice(ctx, step);
   const inv = await invoiceFor(ctx, null, done.uuid);

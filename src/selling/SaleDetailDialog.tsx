@@ -33,7 +33,7 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
           <Button variant="secondary" onClick={onDone}>
             Cerrar
           </Button>
-          {onInvoice && sale.status === 'Completed' && (
+          {onInvoice && sale.status !== 'Refunded' && (
             <Button variant="secondary" icon={<FileText aria-hidden />} onClick={() => onInvoice(sale)}>
               Facturar
             </Button>
