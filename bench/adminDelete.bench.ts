@@ -76,10 +76,7 @@ async function seedCashiers(db: Database, shop: CompanyFixture): Promise<void> {
        select $1, id, 'employee', $3, 'Cajero', email, split_part(split_part(email, '_', 2), '@', 1), true from made`,
       [shop.companyId, shop.code, shop.branchIds[0]],
     );
-    await tx.query(
-      `insert into auth.sessions (user_id) select user_id from company_members where company_id = $1`,
-      [shop.companyId],
-    );
+    await tx.query(`insert into auth.sessions (user_id) select user_id from company_members where company_id = $1`, [shop.companyId]);
   });
 }
 
@@ -131,14 +128,16 @@ async function benchKind(label: string, db: Database): Promise<void> {
   // Another company's counter keeps selling through the large delete.
   const till = neighbours[0];
   assertPresent(till);
-  const session = present((
-    await db.transaction((tx) =>
-      tx.query<{ id: string }>(
-        `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 0, 0, $4) returning id`,
-        [till.companyId, till.branchIds[0], till.registerIds[0], till.users.employee],
-      ),
-    )
-  ).rows[0]).id;
+  const session = present(
+    (
+      await db.transaction((tx) =>
+        tx.query<{ id: string }>(
+          `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 0, 0, $4) returning id`,
+          [till.companyId, till.branchIds[0], till.registerIds[0], till.users.employee],
+        ),
+      )
+    ).rows[0],
+  ).id;
   const sell = () =>
     callProcedure(db, till.users.owner, 'record_sale', {
       p_company: till.companyId,

@@ -56,7 +56,7 @@ async function listing(label: string, db: Database, operator: string): Promise<v
   const catalog = await readCatalog(db);
   const caller = authenticated(operator);
   const parse = (data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data);
-  const table = async <Row,>(name: string, body: unknown): Promise<Row[]> => {
+  const table = async <Row>(name: string, body: unknown): Promise<Row[]> => {
     const plan = planTableRequest(catalog, name, body);
     const rows = await asCaller(db, caller, async (tx) => (await tx.query<PlanRow>(plan.sql, plan.params)).rows);
     return parse(present(rows[0]).data) as Row[];
@@ -72,7 +72,13 @@ async function listing(label: string, db: Database, operator: string): Promise<v
     let from: string | null = null;
     for (;;) {
       const filters = from === null ? [] : [{ column: 'id', op: 'gt', value: from }];
-      const page: { id: string; owner_id: string | null }[] = await table('companies', { action: 'select', select: '*', filters, order: { column: 'id', ascending: true }, limit: 1000 });
+      const page: { id: string; owner_id: string | null }[] = await table('companies', {
+        action: 'select',
+        select: '*',
+        filters,
+        order: { column: 'id', ascending: true },
+        limit: 1000,
+      });
       companies.push(...page);
       if (page.length < 1000) break;
       from = present(page[page.length - 1]).id;
@@ -91,7 +97,9 @@ async function listing(label: string, db: Database, operator: string): Promise<v
   if (rows.length < COMPANIES || (await byDriver()) !== rows.length) throw new Error('listing: unexpected answer');
   const api = median(await timedRuns(RUNS, 2, listCompaniesWithOwners));
   const driver = median(await timedRuns(RUNS, 2, byDriver));
-  console.log(`${label}: listCompaniesWithOwners, ${rows.length.toLocaleString('en-US')} companies   API ${api.toFixed(1)} ms   driver ${driver.toFixed(1)} ms   ratio ${(api / driver).toFixed(2)}`);
+  console.log(
+    `${label}: listCompaniesWithOwners, ${rows.length.toLocaleString('en-US')} companies   API ${api.toFixed(1)} ms   driver ${driver.toFixed(1)} ms   ratio ${(api / driver).toFixed(2)}`,
+  );
   await server.close();
 }
 
@@ -124,9 +132,7 @@ async function searchLatencies(page: Page): Promise<{ latencies: number[]; misse
     labels.push(label);
     const before = await count();
     await press();
-    await page
-      .waitForFunction((n) => (window as unknown as { __bench: number[] }).__bench.length > n, before, { timeout: 2000, polling: 'raf' })
-      .catch(() => missed.push(label));
+    await page.waitForFunction((n) => (window as unknown as { __bench: number[] }).__bench.length > n, before, { timeout: 2000, polling: 'raf' }).catch(() => missed.push(label));
   };
   for (let round = 0; round < 2; round++) {
     for (const word of WORDS) {
@@ -139,7 +145,10 @@ async function searchLatencies(page: Page): Promise<{ latencies: number[]; misse
   }
   const latencies = await page.evaluate(() => (window as unknown as { __bench: number[] }).__bench);
   if (missed.length === 0) {
-    const slowest = latencies.map((ms, i) => ({ ms, label: labels[i] })).sort((a, b) => b.ms - a.ms).slice(0, 5);
+    const slowest = latencies
+      .map((ms, i) => ({ ms, label: labels[i] }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5);
     console.log(`  slowest keys: ${slowest.map((k) => `${k.label} ${k.ms.toFixed(0)} ms`).join(', ')}`);
   }
   return { latencies, missed };

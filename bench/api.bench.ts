@@ -94,7 +94,9 @@ async function benchKind(label: string, db: Database, connectionString: string |
       const reference = await closedLoop(c, DURATION_MS, WARMUP_MS, () => direct.run(w.plan.sql, w.plan.params));
       const http = await load(server.url, w.route, w.body, token, c);
       results.push({ label, workload: w.name, c, http, direct: reference });
-      console.log(`${label.padEnd(10)} ${w.name.padEnd(15)} c=${String(c).padEnd(2)}  http ${fmt(http, 'req/s')}   driver ${fmt(reference, 'req/s')}   ratio ${(reference.rps / http.rps).toFixed(2)}`);
+      console.log(
+        `${label.padEnd(10)} ${w.name.padEnd(15)} c=${String(c).padEnd(2)}  http ${fmt(http, 'req/s')}   driver ${fmt(reference, 'req/s')}   ratio ${(reference.rps / http.rps).toFixed(2)}`,
+      );
     }
   }
   await server.close();

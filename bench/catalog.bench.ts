@@ -55,9 +55,7 @@ await eachDatabase(async ({ label, db }) => {
     const ratio = quantile(api, 0.5) / quantile(driver, 0.5);
     summary.push({ label, ratio });
     const line = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(0).padStart(5)} ms  p95 ${quantile(xs, 0.95).toFixed(0).padStart(5)} ms`;
-    console.log(
-      `${label.padEnd(10)} ${PRODUCTS} products × ${BRANCHES} branches  api ${line(api)} (${requests.length} requests)   driver ${line(driver)}   ratio ${ratio.toFixed(2)}`,
-    );
+    console.log(`${label.padEnd(10)} ${PRODUCTS} products × ${BRANCHES} branches  api ${line(api)} (${requests.length} requests)   driver ${line(driver)}   ratio ${ratio.toFixed(2)}`);
   } finally {
     setBackend(null);
     await server.close();

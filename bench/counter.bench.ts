@@ -107,7 +107,10 @@ function changingQueries(ordered: CatalogProduct[], cards: number, columns: numb
   const view = indexCatalog(ordered);
   const shows = (q: string) => {
     const shown = filterCatalog(view, 'Todos', q);
-    return `${Math.ceil(shown.length / columns)}|${shown.slice(0, cards).map((p) => p.id).join(',')}`;
+    return `${Math.ceil(shown.length / columns)}|${shown
+      .slice(0, cards)
+      .map((p) => p.id)
+      .join(',')}`;
   };
   const words = new Set<string>();
   for (const p of ordered) for (const w of p.name.toLowerCase().split(/\s+/)) if (w.length >= 4) words.add(w);
@@ -133,9 +136,7 @@ async function searchLatencies(page: Page, queries: string[]): Promise<{ latenci
   const key = async (label: string, press: () => Promise<void>) => {
     const before = await count();
     await press();
-    await page
-      .waitForFunction((n) => (window as unknown as Bench).__bench.search.length > n, before, { timeout: 2000, polling: 'raf' })
-      .catch(() => missed.push(label));
+    await page.waitForFunction((n) => (window as unknown as Bench).__bench.search.length > n, before, { timeout: 2000, polling: 'raf' }).catch(() => missed.push(label));
   };
   for (let round = 0; round < 2; round++) {
     for (const query of queries) {
@@ -184,9 +185,7 @@ try {
 
   const columns = Number(await page.getByRole('grid', { name: 'Productos' }).getAttribute('aria-colcount'));
   const ordered = (
-    await db.transaction((tx) =>
-      tx.query<CatalogProduct>(`select id, name, sku, category from products where company_id = $1 and not is_quick_sale order by name`, [shop.companyId]),
-    )
+    await db.transaction((tx) => tx.query<CatalogProduct>(`select id, name, sku, category from products where company_id = $1 and not is_quick_sale order by name`, [shop.companyId]))
   ).rows;
   const queries = changingQueries(ordered, cards, columns);
 

@@ -67,13 +67,17 @@ async function seed(db: Database, secret: string): Promise<Register[]> {
         const register =
           r === 0
             ? shop.registerIds[0]
-            : present((await tx.query<{ id: string }>('insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [shop.companyId, branch, `Caja ${r + 1}`])).rows[0]).id;
-        return present((
-          await tx.query<{ id: string }>(
-            'insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id',
-            [shop.companyId, branch, register, shop.users.owner],
-          )
-        ).rows[0]).id;
+            : present(
+                (await tx.query<{ id: string }>('insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [shop.companyId, branch, `Caja ${r + 1}`])).rows[0],
+              ).id;
+        return present(
+          (
+            await tx.query<{ id: string }>(
+              'insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id',
+              [shop.companyId, branch, register, shop.users.owner],
+            )
+          ).rows[0],
+        ).id;
       });
       registers.push({ token: await mintAccessToken(db, secret, shop.users.owner), company: shop.companyId, branch, session, products });
     }

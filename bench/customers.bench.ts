@@ -51,12 +51,20 @@ function install() {
   const screen = document.querySelector('main')!;
   const search: number[] = [];
   let keyAt: number | null = null;
-  window.addEventListener('keydown', (e) => {
-    if (e.target === input && e.key !== 'Control' && e.key !== 'Shift') keyAt = performance.now();
-  }, { capture: true });
-  window.addEventListener('input', (e) => {
-    if (e.target === input && keyAt === null) keyAt = performance.now();
-  }, { capture: true });
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.target === input && e.key !== 'Control' && e.key !== 'Shift') keyAt = performance.now();
+    },
+    { capture: true },
+  );
+  window.addEventListener(
+    'input',
+    (e) => {
+      if (e.target === input && keyAt === null) keyAt = performance.now();
+    },
+    { capture: true },
+  );
   new MutationObserver((records) => {
     if (keyAt === null || !records.some((r) => r.target !== input)) return;
     const started = keyAt;
@@ -78,7 +86,10 @@ function plannedKeys(ordered: Customer[], rows: number): { queries: string[]; ke
   const index = indexCustomers(ordered);
   const shows = (q: string) => {
     const found = filterCustomers(index, q);
-    return `${found.length}|${found.slice(0, rows).map((c) => c.id).join(',')}`;
+    return `${found.length}|${found
+      .slice(0, rows)
+      .map((c) => c.id)
+      .join(',')}`;
   };
   const picked = new Set<string>();
   for (let i = 0; picked.size < 18 && i < ordered.length; i += 997) {
@@ -203,7 +214,9 @@ async function browserPart() {
     const sameTime = withCustomer.filter((r) => r.beforeDialog.includes('rpc/loyalty_record_sale')).length;
     console.log(`                          the accrual was sent beside the read-back of the sale, not awaited, in ${sameTime} of ${SALES}`);
     const oneMore = extra.every((n) => n === 1);
-    console.log(`target the customer adds at most one request: ${oneMore ? 'met' : 'NOT met'} (extra requests per sale: ${extra.join(' ')}); time added ${(ms(withCustomer) - ms(plain)).toFixed(0)} ms (medians)`);
+    console.log(
+      `target the customer adds at most one request: ${oneMore ? 'met' : 'NOT met'} (extra requests per sale: ${extra.join(' ')}); time added ${(ms(withCustomer) - ms(plain)).toFixed(0)} ms (medians)`,
+    );
 
     // 1.
     const t0 = performance.now();
@@ -217,7 +230,9 @@ async function browserPart() {
     await seen(`${CUSTOMERS} clientes`);
     const loadedMs = performance.now() - t0;
     const rowsInPage = await page.getByRole('table', { name: 'Clientes' }).getByRole('row').count();
-    console.log(`customers screen with ${CUSTOMERS} customers: first rows ${openMs.toFixed(0)} ms, whole list ${loadedMs.toFixed(0)} ms after "Clientes" (${rowsInPage} rows in the page)`);
+    console.log(
+      `customers screen with ${CUSTOMERS} customers: first rows ${openMs.toFixed(0)} ms, whole list ${loadedMs.toFixed(0)} ms after "Clientes" (${rowsInPage} rows in the page)`,
+    );
 
     const plan = plannedKeys(ordered, 20);
     const queries = plan.queries;
@@ -253,10 +268,9 @@ async function seedShop(db: Database, secret: string, sales: number): Promise<Se
   const shop = await createCompanyFixture(db, { branches: 1, products: 1, customers: 0, activity: false });
   const customers = await db.transaction(async (tx) =>
     (
-      await tx.query<{ id: string }>(
-        `insert into customers (company_id, name, unpaid_balance) select $1, 'Cliente ' || g, 1e9 from generate_series(1, 256) g returning id`,
-        [shop.companyId],
-      )
+      await tx.query<{ id: string }>(`insert into customers (company_id, name, unpaid_balance) select $1, 'Cliente ' || g, 1e9 from generate_series(1, 256) g returning id`, [
+        shop.companyId,
+      ])
     ).rows.map((r) => r.id),
   );
   const saleIds = await db.transaction(async (tx) =>
@@ -323,9 +337,11 @@ async function procedurePart() {
         results.push({ label, name: 'loyalty_record_sale', c, http: accHttp, direct: accRef });
       }
       for (const r of results.filter((x) => x.label === label)) {
-        console.log(`${label.padEnd(10)} ${r.name.padEnd(26)} c=${String(r.c).padEnd(2)}  http ${fmt(r.http, 'calls/s')}   driver ${fmt(r.direct, 'calls/s')}   ratio ${(r.direct.rps / r.http.rps).toFixed(2)}`);
+        console.log(
+          `${label.padEnd(10)} ${r.name.padEnd(26)} c=${String(r.c).padEnd(2)}  http ${fmt(r.http, 'calls/s')}   driver ${fmt(r.direct, 'calls/s')}   ratio ${(r.direct.rps / r.http.rps).toFixed(2)}`,
+        );
       }
-      const { events } = present(((await db.transaction((tx) => tx.query<{ events: number }>('select count(*)::int as events from loyalty_events where sale_id is not null'))).rows)[0]);
+      const { events } = present((await db.transaction((tx) => tx.query<{ events: number }>('select count(*)::int as events from loyalty_events where sale_id is not null'))).rows[0]);
       console.log(`${label.padEnd(10)} ${events} sales accrued in all`);
     } finally {
       await server.close();

@@ -88,7 +88,9 @@ try {
     const r = await firstScreenBytes(route, ready);
     const total = r.js + r.css;
     if (total > BUDGET_BYTES) over = true;
-    console.log(`${label.padEnd(17)} JS ${kb(r.js).padStart(9)}  CSS ${kb(r.css).padStart(8)}  total ${kb(total).padStart(9)} gzipped (budget ${kb(BUDGET_BYTES)})${total > BUDGET_BYTES ? '  OVER BUDGET' : ''}`);
+    console.log(
+      `${label.padEnd(17)} JS ${kb(r.js).padStart(9)}  CSS ${kb(r.css).padStart(8)}  total ${kb(total).padStart(9)} gzipped (budget ${kb(BUDGET_BYTES)})${total > BUDGET_BYTES ? '  OVER BUDGET' : ''}`,
+    );
     for (const f of r.files) console.log(`    ${f.kind.padEnd(10)} ${kb(f.gz).padStart(9)}  ${f.url}`);
   }
 

@@ -123,14 +123,15 @@ async function benchKind(label: string, db: Database): Promise<void> {
   // The whole month in one statement: as the caller, and as the privileged connection, where
   // row-level security does not apply (how much of the driver's time is the per-row access check).
   const oneStatementIn = (run: (read: (tx: Tx) => Promise<{ data: string }[]>) => Promise<{ data: string }[]>) => async () => {
-    const rows = await run(async (tx) =>
-      (
-        await tx.query<{ data: string }>(
-          `select coalesce(json_agg(s order by s.created_at)::text, '[]') as data from public.sales s
+    const rows = await run(
+      async (tx) =>
+        (
+          await tx.query<{ data: string }>(
+            `select coalesce(json_agg(s order by s.created_at)::text, '[]') as data from public.sales s
             where s.company_id = $1 and s.created_at >= $2 and s.created_at < $3`,
-          [shop.companyId, MONTH_FROM, MONTH_TO],
-        )
-      ).rows,
+            [shop.companyId, MONTH_FROM, MONTH_TO],
+          )
+        ).rows,
     );
     return (JSON.parse(present(rows[0]).data) as unknown[]).length;
   };

@@ -25,13 +25,24 @@ let failed = false;
 await eachDatabase(async ({ label, db }) => {
   const company = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
   const reference = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
-  const [head, other] = [{ id: company.branchIds[0], name: 'Sucursal Matriz' }, { id: present(company.branchIds[1], 'la segunda sucursal'), name: 'Sucursal 2' }];
+  const [head, other] = [
+    { id: company.branchIds[0], name: 'Sucursal Matriz' },
+    { id: present(company.branchIds[1], 'la segunda sucursal'), name: 'Sucursal 2' },
+  ];
   assertPresent(other);
   const products = manyProducts(PRODUCTS);
   const file = new TextEncoder().encode(
     tableToCsv({
       headers: ['Código', 'Descripción', 'Categoría', 'Costo', 'Precio', `Existencia ${head.name}`, `Existencia ${other.name}`],
-      rows: products.map((p, i) => [p.sku, p.name, p.category, `$${p.cost_price.toFixed(2)}`, `$${p.sale_price.toLocaleString('en-US', { minimumFractionDigits: 2 })}`, 10 + (i % 50), i % 3]),
+      rows: products.map((p, i) => [
+        p.sku,
+        p.name,
+        p.category,
+        `$${p.cost_price.toFixed(2)}`,
+        `$${p.sale_price.toLocaleString('en-US', { minimumFractionDigits: 2 })}`,
+        10 + (i % 50),
+        i % 3,
+      ]),
     }),
   );
   const server = await startServer({ config: testConfig(), db, mail: new MemoryMailer(), log: quietLog });

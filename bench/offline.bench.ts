@@ -47,7 +47,7 @@ await ensureClientBuild({ outDir: path.join(root, 'dist') });
 const db = await openPglite();
 await migrate(db);
 const server = await startServer({ config: testConfig({ staticDir: path.join(root, 'dist') }), db, mail: new MemoryMailer(), log: quietLog });
-const q = <T,>(sql: string, params: unknown[] = []) => db.transaction((tx) => tx.query<T>(sql, params));
+const q = <T>(sql: string, params: unknown[] = []) => db.transaction((tx) => tx.query<T>(sql, params));
 const profile = mkdtempSync(path.join(os.tmpdir(), 'zivo-bench-device-'));
 let device: BrowserContext | null = null;
 let failures = 0;
@@ -98,7 +98,16 @@ const latencies = (page: Page) => page.evaluate(() => (window as unknown as { __
 const outbox = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<{ requestId: string; localNo: number; state: string; ticketNo?: number; params: Record<string, unknown>; display: { total: number; lines: { productId: string; quantity: number }[] } }[]>((resolve) => {
+      new Promise<
+        {
+          requestId: string;
+          localNo: number;
+          state: string;
+          ticketNo?: number;
+          params: Record<string, unknown>;
+          display: { total: number; lines: { productId: string; quantity: number }[] };
+        }[]
+      >((resolve) => {
         const open = indexedDB.open('zivo-offline');
         open.onsuccess = () => {
           const req = open.result.transaction('outbox').objectStore('outbox').getAll();
@@ -143,10 +152,12 @@ try {
   shopIds = { companyId: shop.companyId, branchId: shop.branchIds[0] };
   await seedCatalog(db, shop.companyId, shop.branchIds, PRODUCTS);
   await setPassword(db, shop.emails.employee, PASSWORD);
-  await q(
-    `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4)`,
-    [shop.companyId, shop.branchIds[0], shop.registerIds[0], shop.users.employee],
-  );
+  await q(`insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4)`, [
+    shop.companyId,
+    shop.branchIds[0],
+    shop.registerIds[0],
+    shop.users.employee,
+  ]);
 
   let { context, page } = await launch(false);
   device = context;
@@ -185,7 +196,9 @@ try {
   const online = await openTimes();
   await context.setOffline(true);
   const offline = await openTimes();
-  console.log(`counter opening with ${PRODUCTS} products: offline median ${quantile(offline, 0.5).toFixed(0)} ms, worst ${offline.at(-1)!.toFixed(0)} ms; online median ${quantile(online, 0.5).toFixed(0)} ms`);
+  console.log(
+    `counter opening with ${PRODUCTS} products: offline median ${quantile(offline, 0.5).toFixed(0)} ms, worst ${offline.at(-1)!.toFixed(0)} ms; online median ${quantile(online, 0.5).toFixed(0)} ms`,
+  );
   check(offline.at(-1)! <= 1500, 'the counter opens offline from its copy in ≤ 1.5 s (worst of 5)');
 
   // 2. 100 sales offline, a reload and a browser restart among them.
@@ -226,27 +239,38 @@ try {
   const keptUnits = kept.reduce((s, r) => s + r.display.lines.reduce((u, l) => u + l.quantity, 0), 0);
   check(after.sales - before.sales === SALES, `exactly ${SALES} sales recorded (${after.sales - before.sales})`);
   check(recorded.map((r) => r.request_id).join() === kept.map((r) => r.requestId).join(), 'recorded in the order they were made');
-  check(recorded.every((r, i) => Math.abs(r.total - present(kept[i]).display.total) < 0.005), 'each total as kept');
+  check(
+    recorded.every((r, i) => Math.abs(r.total - present(kept[i]).display.total) < 0.005),
+    'each total as kept',
+  );
   check(Math.abs(after.drawer - before.drawer - keptTotal) < 0.005, `drawer up by ${keptTotal.toFixed(2)}`);
   check(Math.abs(before.stock - after.stock - keptUnits) < 0.0005, `stock down by ${keptUnits} units`);
-  check(sent.every((r, i) => r.state === 'sent' && r.ticketNo === present(recorded[i]).ticket_no), 'every provisional number matched to its ticket');
+  check(
+    sent.every((r, i) => r.state === 'sent' && r.ticketNo === present(recorded[i]).ticket_no),
+    'every provisional number matched to its ticket',
+  );
 
   // The reference: the same sales (same lines, new request ids) sent online one after another
   // from the same page, as record_sale calls with the page's own session.
-  const referenceMs = await page.evaluate(async (bodies) => {
-    const token = JSON.parse(localStorage.getItem('zivo_auth_session')!).access_token as string;
-    const t = performance.now();
-    for (const body of bodies) {
-      const res = await fetch('/api/rpc/record_sale', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ ...body, p_request_id: crypto.randomUUID() }),
-      });
-      if (!res.ok) throw new Error(await res.text());
-    }
-    return performance.now() - t;
-  }, kept.map((r) => r.params));
-  console.log(`sync of ${SALES} kept sales ${syncMs.toFixed(0)} ms; ${SALES} record_sale calls online one after another ${referenceMs.toFixed(0)} ms; ratio ${(syncMs / referenceMs).toFixed(2)}`);
+  const referenceMs = await page.evaluate(
+    async (bodies) => {
+      const token = JSON.parse(localStorage.getItem('zivo_auth_session')!).access_token as string;
+      const t = performance.now();
+      for (const body of bodies) {
+        const res = await fetch('/api/rpc/record_sale', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ ...body, p_request_id: crypto.randomUUID() }),
+        });
+        if (!res.ok) throw new Error(await res.text());
+      }
+      return performance.now() - t;
+    },
+    kept.map((r) => r.params),
+  );
+  console.log(
+    `sync of ${SALES} kept sales ${syncMs.toFixed(0)} ms; ${SALES} record_sale calls online one after another ${referenceMs.toFixed(0)} ms; ratio ${(syncMs / referenceMs).toFixed(2)}`,
+  );
   check(syncMs / referenceMs <= 1.5, 'sync ≤ 1.5 × recording online one after another');
 
   // 3. Another 100 offline, then 20 answers lost during the sync.
@@ -269,7 +293,9 @@ try {
   await context.setOffline(false);
   const sync3 = await untilNothingWaits(page, 180_000);
   const after3 = await ledger();
-  const { rows: dup } = await q<{ n: number }>(`select count(*)::int as n from (select request_id from sales where company_id = $1 group by request_id having count(*) > 1) d`, [shop.companyId]);
+  const { rows: dup } = await q<{ n: number }>(`select count(*)::int as n from (select request_id from sales where company_id = $1 group by request_id having count(*) > 1) d`, [
+    shop.companyId,
+  ]);
   const { rows: recorded3 } = await q<{ request_id: string }>(`select request_id from sales where request_id = any($1::text[]) order by ticket_no`, [kept3.map((r) => r.requestId)]);
   console.log(`sync of ${SALES} kept sales with ${lost} answers lost: ${sync3.toFixed(0)} ms, ${calls} record_sale calls`);
   check(lost === LOST, `${LOST} answers lost`);

@@ -42,7 +42,9 @@ function buildWithReference(d: ReceiptData): Uint8Array {
   e.line(separatorLine(cols)).line(twoColumnLine('Subtotal:', d.formatMXN(d.subtotal), cols));
   if (d.discount > 0) e.line(twoColumnLine('Descuento:', `-${d.formatMXN(d.discount)}`, cols));
   if (d.showTaxLine) e.line(twoColumnLine('Impuestos:', d.formatMXN(d.tax), cols));
-  e.bold(true).line(twoColumnLine('TOTAL:', d.formatMXN(d.total), cols)).bold(false);
+  e.bold(true)
+    .line(twoColumnLine('TOTAL:', d.formatMXN(d.total), cols))
+    .bold(false);
   e.newline().align('center').bold(true).line(d.footerText).bold(false);
   e.line('Comprobante simplificado sin validez fiscal');
   e.newline(3).cut('partial');

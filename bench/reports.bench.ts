@@ -120,7 +120,15 @@ async function benchServer(label: string, db: Database): Promise<void> {
   const shop = await createCompanyFixture(db, { branches: 2, products: 0, customers: 0, activity: false });
   const products = await seedCatalog(db, shop.companyId, shop.branchIds, PRODUCTS);
   const t0 = performance.now();
-  await seedSales(db, shop.companyId, shop.branchIds, products.map((p) => p.id), SALES, `${FROM} 00:00-06`, 30);
+  await seedSales(
+    db,
+    shop.companyId,
+    shop.branchIds,
+    products.map((p) => p.id),
+    SALES,
+    `${FROM} 00:00-06`,
+    30,
+  );
   console.log(`${label}: seeded ${SALES.toLocaleString('en-US')} sales and ${(SALES * 3).toLocaleString('en-US')} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const server = await startServer({ config: testConfig(), db, mail: new MemoryMailer(), log: quietLog });
@@ -153,14 +161,13 @@ async function benchServer(label: string, db: Database): Promise<void> {
       for (const key of ['completed_count', 'completed_total', 'refunded_total', 'average_ticket', 'discount_total'] as const) {
         if (Number(d[key]) !== a[key] || Number(p[key]) !== a[key]) throw new Error(`${scope}: ${key} differs: API ${a[key]}, driver ${d[key]}, plain ${p[key]}`);
       }
-      if (JSON.stringify((p.top_products as { name: string }[]).map((x) => x.name)) !== JSON.stringify(a.top_products.map((x) => x.name))) throw new Error(`${scope}: best sellers differ`);
+      if (JSON.stringify((p.top_products as { name: string }[]).map((x) => x.name)) !== JSON.stringify(a.top_products.map((x) => x.name)))
+        throw new Error(`${scope}: best sellers differ`);
 
       const [apiP50, apiP95] = p50p95(await timedRuns(runs, 2, api));
       const [drvP50, drvP95] = p50p95(await timedRuns(runs, 2, driver));
       const [plnP50, plnP95] = p50p95(await timedRuns(runs, 2, plain));
-      console.log(
-        `${label}: ${scope.padEnd(12)} API p50 ${ms(apiP50)} p95 ${ms(apiP95)} | driver p50 ${ms(drvP50)} p95 ${ms(drvP95)} | plain p50 ${ms(plnP50)} p95 ${ms(plnP95)}`,
-      );
+      console.log(`${label}: ${scope.padEnd(12)} API p50 ${ms(apiP50)} p95 ${ms(apiP95)} | driver p50 ${ms(drvP50)} p95 ${ms(drvP95)} | plain p50 ${ms(plnP50)} p95 ${ms(plnP95)}`);
       console.log(
         `${label}: ${scope.padEnd(12)} API ÷ driver p50 ${(apiP50 / drvP50).toFixed(2)} p95 ${(apiP95 / drvP95).toFixed(2)} (target ≤ 1.5) | API ÷ plain p50 ${(apiP50 / plnP50).toFixed(2)} | driver ÷ plain p50 ${(drvP50 / plnP50).toFixed(2)}   (${runs} runs)`,
       );
@@ -289,8 +296,14 @@ async function benchBrowser(): Promise<void> {
     console.log(`browser: CSV of ${csvLines.toLocaleString('en-US')} sales click → saved ${ms(median(csvTimes))} (median of 3; ${csvTimes.map((t) => t.toFixed(0)).join(', ')} ms)`);
 
     // PDF: today in the second branch.
-    await page.getByRole('button', { name: /Sucursal Matriz/ }).first().click();
-    await page.getByRole('list', { name: 'Sucursales' }).getByRole('button', { name: /Sucursal 2/ }).click();
+    await page
+      .getByRole('button', { name: /Sucursal Matriz/ })
+      .first()
+      .click();
+    await page
+      .getByRole('list', { name: 'Sucursales' })
+      .getByRole('button', { name: /Sucursal 2/ })
+      .click();
     await clickToPaint('Hoy');
     await page.evaluate(() => {
       const w = window as unknown as { __longest: number };

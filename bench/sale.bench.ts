@@ -66,8 +66,9 @@ async function shop(db: Database, secret: string, registers: number): Promise<Ti
       const register =
         i === 0
           ? company.registerIds[0]
-          : present((await tx.query<{ id: string }>(`insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id`, [company.companyId, branch, `Caja ${i + 1}`]))
-              .rows[0]).id;
+          : present(
+              (await tx.query<{ id: string }>(`insert into registers (org_id, branch_id, name) values ($1, $2, $3) returning id`, [company.companyId, branch, `Caja ${i + 1}`])).rows[0],
+            ).id;
       const s = await tx.query<{ id: string }>(
         `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id`,
         [company.companyId, branch, register, userId],
@@ -100,7 +101,11 @@ function direct(db: Database, catalog: Catalog, tills: Till[], concurrency: numb
   return closedLoop(concurrency, DURATION_MS, WARMUP_MS, async (i) => {
     const till = tills[i % tills.length];
     assertPresent(till);
-    const plan = planRpc(catalog, 'record_sale', saleBody(till, randomUUID(), () => Math.floor(Math.random() * till.products.length)));
+    const plan = planRpc(
+      catalog,
+      'record_sale',
+      saleBody(till, randomUUID(), () => Math.floor(Math.random() * till.products.length)),
+    );
     await asCaller(db, authenticated(till.userId), (tx) => tx.query(plan.sql, plan.params));
   });
 }
@@ -134,7 +139,7 @@ await eachDatabase(async ({ label, db }) => {
         `${label.padEnd(10)} ${s.name.padEnd(23)} c=${String(s.c).padEnd(2)}  http ${fmt(http, 'sales/s')}   driver ${fmt(reference, 'sales/s')}   ratio ${(reference.rps / http.rps).toFixed(2)}`,
       );
     }
-    const { n } = present(((await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from sales'))).rows)[0]);
+    const { n } = present((await db.transaction((tx) => tx.query<{ n: number }>('select count(*)::int as n from sales'))).rows[0]);
     console.log(`${label.padEnd(10)} ${n} sales recorded in all`);
   } finally {
     await server.close();

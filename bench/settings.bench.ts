@@ -35,7 +35,11 @@ await ensureClientBuild({ outDir: path.join(root, 'dist') });
 let seed = 7;
 const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 const noisy = (p: number) => (x: number) =>
-  rnd() < p ? ([Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256), 255] as const) : x % 2000 < 1000 ? ([220, 30, 30, 255] as const) : ([30, 60, 200, 255] as const);
+  rnd() < p
+    ? ([Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256), 255] as const)
+    : x % 2000 < 1000
+      ? ([220, 30, 30, 255] as const)
+      : ([30, 60, 200, 255] as const);
 const big = encodePng(4000, 4000, noisy(0.04));
 const small = encodePng(350, 350, noisy(0.04));
 const worst = encodePng(350, 350, noisy(1));
@@ -98,7 +102,9 @@ try {
   const saved = performance.now() - t0;
   await tile.waitFor({ timeout: 30_000 });
   const repainted = performance.now() - t0;
-  console.log(`header save with the largest logo (${logo!.length} characters, ${((logo!.length * 3) / 4 / 1024).toFixed(0)} KB of PNG): saved in ${saved.toFixed(0)} ms, shell tile repainted ${repainted.toFixed(0)} ms after the click`);
+  console.log(
+    `header save with the largest logo (${logo!.length} characters, ${((logo!.length * 3) / 4 / 1024).toFixed(0)} KB of PNG): saved in ${saved.toFixed(0)} ms, shell tile repainted ${repainted.toFixed(0)} ms after the click`,
+  );
 } finally {
   await browser?.close();
   await server.close();

@@ -118,8 +118,12 @@ try {
   }
   const cold = m('served', 'cold');
   const repeat = m('served', 'repeat');
-  console.log(`cold login interactive ${cold.toFixed(0)} ms (target ≤ ${COLD_TARGET_MS}) → ${(cold / m('plain', 'cold')).toFixed(2)}× the reference${cold > COLD_TARGET_MS ? '  MISSED' : ''}`);
-  console.log(`repeat visit ${repeat.toFixed(0)} ms (target ≤ ${REPEAT_TARGET_MS}) → ${(repeat / m('plain', 'repeat')).toFixed(2)}× the reference${repeat > REPEAT_TARGET_MS ? '  MISSED' : ''}`);
+  console.log(
+    `cold login interactive ${cold.toFixed(0)} ms (target ≤ ${COLD_TARGET_MS}) → ${(cold / m('plain', 'cold')).toFixed(2)}× the reference${cold > COLD_TARGET_MS ? '  MISSED' : ''}`,
+  );
+  console.log(
+    `repeat visit ${repeat.toFixed(0)} ms (target ≤ ${REPEAT_TARGET_MS}) → ${(repeat / m('plain', 'repeat')).toFixed(2)}× the reference${repeat > REPEAT_TARGET_MS ? '  MISSED' : ''}`,
+  );
   missed = cold > COLD_TARGET_MS || repeat > REPEAT_TARGET_MS;
 } finally {
   await browser.close();

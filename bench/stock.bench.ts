@@ -102,7 +102,9 @@ await eachDatabase(async ({ label, db }) => {
     const sumOf = async () =>
       (
         await db.transaction((tx) =>
-          tx.query<{ product_id: string; q: string }>('select product_id, sum(quantity)::text as q from product_branch_stock where company_id = $1 group by 1 order by 1', [shop.company]),
+          tx.query<{ product_id: string; q: string }>('select product_id, sum(quantity)::text as q from product_branch_stock where company_id = $1 group by 1 order by 1', [
+            shop.company,
+          ]),
         )
       ).rows;
     const before = await sumOf();

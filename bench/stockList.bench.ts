@@ -46,9 +46,13 @@ function install([fieldSelector, areaSelector]: [string, string]) {
   const area = document.querySelector(areaSelector)!;
   const keys: number[] = [];
   let keyAt: number | null = null;
-  window.addEventListener('keydown', (e) => {
-    if (e.target === input && e.key !== 'Control' && e.key !== 'Shift') keyAt = performance.now();
-  }, { capture: true });
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.target === input && e.key !== 'Control' && e.key !== 'Shift') keyAt = performance.now();
+    },
+    { capture: true },
+  );
   new MutationObserver((records) => {
     if (keyAt === null || !records.some((r) => r.target !== input)) return;
     const started = keyAt;
@@ -95,7 +99,14 @@ try {
     ]),
   );
   // Words of the names, spread over the catalogue.
-  const words = [...new Set(products.filter((_, i) => i % Math.floor(PRODUCTS / 40) === 0).flatMap((p) => p.name.toLowerCase().split(/\s+/)).filter((w) => w.length >= 5))].slice(0, 8);
+  const words = [
+    ...new Set(
+      products
+        .filter((_, i) => i % Math.floor(PRODUCTS / 40) === 0)
+        .flatMap((p) => p.name.toLowerCase().split(/\s+/))
+        .filter((w) => w.length >= 5),
+    ),
+  ].slice(0, 8);
 
   browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
@@ -116,7 +127,11 @@ try {
   t0 = performance.now();
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Inventario' }).click();
   const table = page.getByRole('table', { name: 'Catálogo de Productos' });
-  await table.getByRole('row').nth(1).getByRole('button', { name: /un\. \(Ajustar\)/ }).waitFor({ timeout: 60_000 });
+  await table
+    .getByRole('row')
+    .nth(1)
+    .getByRole('button', { name: /un\. \(Ajustar\)/ })
+    .waitFor({ timeout: 60_000 });
   const inventoryOpen = performance.now() - t0;
   const rowsInPage = await table.getByRole('row').count();
 
@@ -125,7 +140,9 @@ try {
   const inventory = await typeWords(page, words);
 
   console.log(`${PRODUCTS} products × ${BRANCHES} branches; words: ${words.join(' ')}`);
-  console.log(`open: counter grid ${counterOpen.toFixed(0)} ms after "Iniciar sesión", inventory ${inventoryOpen.toFixed(0)} ms after "Inventario" (${rowsInPage} rows in the page); ratio ${(inventoryOpen / counterOpen).toFixed(2)}`);
+  console.log(
+    `open: counter grid ${counterOpen.toFixed(0)} ms after "Iniciar sesión", inventory ${inventoryOpen.toFixed(0)} ms after "Inventario" (${rowsInPage} rows in the page); ratio ${(inventoryOpen / counterOpen).toFixed(2)}`,
+  );
   console.log(line('counter search', counter.latencies, counter.missed));
   console.log(line('inventory search', inventory.latencies, inventory.missed));
   const p95 = quantile(inventory.latencies, 0.95);

@@ -121,13 +121,16 @@ await eachDatabase(async ({ label, db }) => {
     // 2. Another company's counter under an anonymous flood.
     const other = await createCompanyFixture(db, { branches: 1, products: 0, customers: 0, activity: false });
     const products = await seedCatalog(db, other.companyId, other.branchIds, 300);
-    const session = await db.transaction(async (tx) =>
-      present((
-        await tx.query<{ id: string }>(
-          `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id`,
-          [other.companyId, other.branchIds[0], other.registerIds[0], other.users.owner],
-        )
-      ).rows[0]).id,
+    const session = await db.transaction(
+      async (tx) =>
+        present(
+          (
+            await tx.query<{ id: string }>(
+              `insert into cash_sessions (company_id, branch_id, register_id, opening_amount, current_amount, opened_by) values ($1, $2, $3, 500, 500, $4) returning id`,
+              [other.companyId, other.branchIds[0], other.registerIds[0], other.users.owner],
+            )
+          ).rows[0],
+        ).id,
     );
     const till = {
       company: other.companyId,
@@ -141,7 +144,11 @@ await eachDatabase(async ({ label, db }) => {
     const report = (name: string, s: Stats, f?: Stats & { statuses: Record<number, number> }) => {
       const text =
         `${label.padEnd(10)} record_sale ${name.padEnd(26)} ${s.n} sales  p50 ${ms(s.p50)} ms  p99 ${ms(s.p99)} ms` +
-        (f ? `   flood: ${Object.entries(f.statuses).map(([k, v]) => `${v}×${k}`).join(' ')}, p50 ${ms(f.p50)} ms` : '');
+        (f
+          ? `   flood: ${Object.entries(f.statuses)
+              .map(([k, v]) => `${v}×${k}`)
+              .join(' ')}, p50 ${ms(f.p50)} ms`
+          : '');
       console.log(text);
       summary.push(text);
     };
@@ -207,7 +214,14 @@ await eachDatabase(async ({ label, db }) => {
     const answer = (await (
       await fetch(server.url + '/api/rpc/get_public_catalog', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ p_slug_or_code: shop.code }) })
     ).json()) as { data: PublicCatalog };
-    const columns = Number(/repeat\((\d+)/.exec(await page!.locator('[aria-label="Productos"] > div').first().evaluate((el) => (el as HTMLElement).style.gridTemplateColumns))?.[1] ?? 2);
+    const columns = Number(
+      /repeat\((\d+)/.exec(
+        await page!
+          .locator('[aria-label="Productos"] > div')
+          .first()
+          .evaluate((el) => (el as HTMLElement).style.gridTemplateColumns),
+      )?.[1] ?? 2,
+    );
     const queries = changingQueries(answer.data, 6, columns);
     const { latencies, missed } = await searchLatencies(page!, queries);
     const s = sorted(latencies);
@@ -234,7 +248,10 @@ function changingQueries(catalog: PublicCatalog, cards: number, columns: number)
   const index = indexProducts(catalog.products ?? []);
   const shows = (q: string) => {
     const shown = visibleProducts(index, ALL_CATEGORIES, q);
-    return `${Math.ceil(shown.length / columns)}|${shown.slice(0, cards).map((p) => p.id).join(',')}`;
+    return `${Math.ceil(shown.length / columns)}|${shown
+      .slice(0, cards)
+      .map((p) => p.id)
+      .join(',')}`;
   };
   const words = new Set<string>();
   for (const p of catalog.products ?? []) for (const w of p.name.toLowerCase().split(/\s+/)) if (w.length >= 4) words.add(w);
@@ -291,9 +308,7 @@ async function searchLatencies(page: Page, queries: string[]): Promise<{ latenci
   const key = async (label: string, press: () => Promise<void>) => {
     const before = await count();
     await press();
-    await page
-      .waitForFunction((n) => (window as unknown as Bench).__bench.search.length > n, before, { timeout: 2000, polling: 'raf' })
-      .catch(() => missed.push(label));
+    await page.waitForFunction((n) => (window as unknown as Bench).__bench.search.length > n, before, { timeout: 2000, polling: 'raf' }).catch(() => missed.push(label));
   };
   for (let round = 0; round < 2; round++) {
     for (const query of queries) {

@@ -147,16 +147,16 @@ try {
       for (const ch of q) {
         const before = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat.length);
         await page.keyboard.type(ch);
-        await page
-          .waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length > n, before, { timeout: 1000, polling: 'raf' })
-          .catch(() => (missed += 1));
+        await page.waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length > n, before, { timeout: 1000, polling: 'raf' }).catch(() => (missed += 1));
       }
       await search.fill('');
     }
   }
   const lat = (await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)).sort((a, b) => a - b);
   const p95 = quantile(lat, 0.95);
-  console.log(`suppliers search: ${lat.length} keystrokes  p50 ${quantile(lat, 0.5).toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${lat.at(-1)?.toFixed(1)} ms  (${missed} keys left the list as it was)`);
+  console.log(
+    `suppliers search: ${lat.length} keystrokes  p50 ${quantile(lat, 0.5).toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  max ${lat.at(-1)?.toFixed(1)} ms  (${missed} keys left the list as it was)`,
+  );
   console.log(`target suppliers search p95 ≤ ${TARGET_MS} ms: ${p95 <= TARGET_MS ? 'met' : 'NOT met'}`);
 } finally {
   await browser?.close();

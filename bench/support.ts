@@ -33,8 +33,7 @@ export function stats(latencies: readonly number[], elapsedMs: number): Stats {
   return { n: sorted.length, rps: (sorted.length / elapsedMs) * 1000, p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), p99: quantile(sorted, 0.99) };
 }
 
-export const fmt = (s: Stats, unit = 'op/s') =>
-  `${s.rps.toFixed(0).padStart(6)} ${unit}  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms`;
+export const fmt = (s: Stats, unit = 'op/s') => `${s.rps.toFixed(0).padStart(6)} ${unit}  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms`;
 
 /** Closed loop: `concurrency` callers, caller i starting its next call when its last one answers. */
 export async function closedLoop(concurrency: number, durationMs: number, warmupMs: number, call: (caller: number) => Promise<unknown>): Promise<Stats> {
@@ -55,7 +54,11 @@ export async function closedLoop(concurrency: number, durationMs: number, warmup
 }
 
 /** The middle of the values (the upper one of the two middles for an even count). */
-export const median = (xs: readonly number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+export const median = (xs: readonly number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
 
 /** `runs` timings of `fn` in milliseconds, sorted, after `warmups` untimed calls. */
 export async function timedRuns(runs: number, warmups: number, fn: () => Promise<unknown>): Promise<number[]> {
@@ -215,8 +218,65 @@ export async function seedCatalog(db: Database, companyId: string, branchIds: st
   return out;
 }
 
-const FIRST_NAMES = ['María', 'José', 'Guadalupe', 'Juan', 'Ana', 'Luis', 'Rosa', 'Carlos', 'Patricia', 'Jorge', 'Verónica', 'Miguel', 'Alejandra', 'Fernando', 'Leticia', 'Ricardo', 'Elena', 'Arturo', 'Norma', 'Héctor', 'Silvia', 'Raúl', 'Gabriela', 'Ernesto', 'Sofía'];
-const LAST_NAMES = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz', 'Flores', 'Gómez', 'Morales', 'Vázquez', 'Reyes', 'Jiménez', 'Torres', 'Díaz', 'Gutiérrez', 'Ruiz', 'Mendoza', 'Aguilar', 'Ortiz', 'Castillo', 'Romero', 'Chávez', 'Ramos', 'Herrera', 'Medina', 'Vargas'];
+const FIRST_NAMES = [
+  'María',
+  'José',
+  'Guadalupe',
+  'Juan',
+  'Ana',
+  'Luis',
+  'Rosa',
+  'Carlos',
+  'Patricia',
+  'Jorge',
+  'Verónica',
+  'Miguel',
+  'Alejandra',
+  'Fernando',
+  'Leticia',
+  'Ricardo',
+  'Elena',
+  'Arturo',
+  'Norma',
+  'Héctor',
+  'Silvia',
+  'Raúl',
+  'Gabriela',
+  'Ernesto',
+  'Sofía',
+];
+const LAST_NAMES = [
+  'Hernández',
+  'García',
+  'Martínez',
+  'López',
+  'González',
+  'Pérez',
+  'Rodríguez',
+  'Sánchez',
+  'Ramírez',
+  'Cruz',
+  'Flores',
+  'Gómez',
+  'Morales',
+  'Vázquez',
+  'Reyes',
+  'Jiménez',
+  'Torres',
+  'Díaz',
+  'Gutiérrez',
+  'Ruiz',
+  'Mendoza',
+  'Aguilar',
+  'Ortiz',
+  'Castillo',
+  'Romero',
+  'Chávez',
+  'Ramos',
+  'Herrera',
+  'Medina',
+  'Vargas',
+];
 
 /**
  * `count` customers of the company with realistic names, ten-digit phones and, for one in three,
@@ -231,7 +291,13 @@ export async function seedCustomers(db: Database, companyId: string, count: numb
     return {
       name,
       phone: `55${String(10_000_000 + ((i * 7919) % 90_000_000)).padStart(8, '0')}`,
-      email: i % 3 === 0 ? `${first}.${last}${i}@correo.mx`.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '') : null,
+      email:
+        i % 3 === 0
+          ? `${first}.${last}${i}@correo.mx`
+              .toLowerCase()
+              .normalize('NFD')
+              .replace(/[\u0300-\u036f]/g, '')
+          : null,
       balance: i % 4 === 0 ? (i % 997) + 0.5 : 0,
     };
   });
@@ -270,7 +336,6 @@ export function cpuByProcess(): Map<number, { cmd: string; cpu: number; ppid: nu
   }
   return out;
 }
-
 
 /** CPU seconds used so far by the PostgreSQL listening on `port`: its postmaster and every process it forked. */
 export function postgresCpuSeconds(port: number): number {

@@ -32,9 +32,7 @@ interface Violation {
 async function axeViolations(page: Page): Promise<string[]> {
   // axe measures colours as they are painted: a control still fading in (a button enabled a moment
   // ago, when its screen's data came) is measured half-transparent. It runs on a still page.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   // Evaluated through the browser's debugging channel: the page's own policy allows no inline script.
   await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
@@ -79,7 +77,10 @@ describe('accessibility', () => {
     const { page } = await app.newPage(viewport);
     const search = await openCounter(page);
     for (const name of ['Producto 1', 'Producto 2', 'Producto 3']) {
-      await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: new RegExp(name) }).click();
+      await page
+        .getByRole('grid', { name: 'Productos' })
+        .getByRole('button', { name: new RegExp(name) })
+        .click();
     }
     await search.focus();
     expect(await tabsTo(page, cobrar)).toBeLessThanOrEqual(5);
@@ -88,16 +89,22 @@ describe('accessibility', () => {
   it('the counter, the history and the analytics have one h1 each and no axe violation', async () => {
     const { page } = await app.newPage(tablet);
     await openCounter(page);
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
     const nav = page.getByRole('navigation', { name: 'Secciones' });
     const screens: [string, () => Promise<void>][] = [
       ['Punto de Venta', async () => {}],
       ['Historial', () => nav.getByRole('button', { name: 'Historial' }).click()],
-      ['Analíticas', async () => {
-        await nav.getByRole('button', { name: /Anal/ }).click();
-        // Its exports are enabled once the report is on screen.
-        await expect.poll(() => page.getByRole('button', { name: 'Reporte PDF' }).isEnabled()).toBe(true);
-      }],
+      [
+        'Analíticas',
+        async () => {
+          await nav.getByRole('button', { name: /Anal/ }).click();
+          // Its exports are enabled once the report is on screen.
+          await expect.poll(() => page.getByRole('button', { name: 'Reporte PDF' }).isEnabled()).toBe(true);
+        },
+      ],
     ];
     for (const [name, go] of screens) {
       await go();

@@ -98,7 +98,10 @@ describe('platform administration panel', () => {
     await counter.page.getByRole('heading', { name: 'Abrir Turno de Caja' }).waitFor();
     await counter.page.getByLabel('Fondo Inicial ($ MXN)').fill('300');
     await counter.page.getByRole('button', { name: 'Abrir Turno de Caja' }).click();
-    await counter.page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    await counter.page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
 
     const { page } = await app.newPage(tablet);
     await openPanel(page);

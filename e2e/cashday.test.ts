@@ -40,7 +40,10 @@ describe('a day at the register', () => {
     await page.getByRole('button', { name: 'Abrir Turno de Caja' }).click();
 
     // A cash sale of one "Producto 1" ($18.50), paid with $20.
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
     await page.getByRole('button', { name: 'Cobrar Orden ($18.50)' }).click();
     const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
     await payment.getByRole('button', { name: 'Efectivo' }).click();

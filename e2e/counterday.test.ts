@@ -66,7 +66,10 @@ describe('the counter and the drawer on a busy day', () => {
 
     // Two cash sales of $18.50, the first paid with $20.
     for (const paid of ['20', '']) {
-      await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+      await page
+        .getByRole('grid', { name: 'Productos' })
+        .getByRole('button', { name: /Producto 1/ })
+        .click();
       await page.getByRole('button', { name: 'Cobrar Orden ($18.50)' }).click();
       const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
       await payment.getByLabel('Monto Recibido ($ MXN)').fill(paid);
@@ -120,10 +123,7 @@ describe('the counter and the drawer on a busy day', () => {
     await nav(page, 'Historial');
     const second = page.getByRole('row').filter({ hasText: '#2' });
     await second.getByRole('button', { name: 'Reembolsar Venta' }).click();
-    await answerMessageBox(
-      page,
-      'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.',
-    );
+    await answerMessageBox(page, 'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.');
     expect(await second.getByText('Completada').count()).toBe(1);
     expect(await page.getByRole('dialog', { name: /^Reembolsar venta #/ }).count()).toBe(0);
   });
@@ -143,7 +143,10 @@ describe('the counter and the drawer on a busy day', () => {
 
     // The focus on a product card: the scan still lands, and its Enter does not press the card.
     await search.press('ArrowDown');
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 2/ }).focus();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 2/ })
+      .focus();
     await scan(page, CODE);
     await order.getByRole('heading', { name: 'Orden de Venta (2)' }).waitFor();
     expect(await order.getByRole('listitem').count()).toBe(1);
@@ -180,12 +183,18 @@ describe('the counter and the drawer on a busy day', () => {
     await signInThroughLogin(app, page, shop.emails.employee);
     await page.getByLabel('Buscar productos').waitFor();
     const order = page.getByRole('region', { name: /Orden de Venta/ });
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Queso Oaxaca/ }).click();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Queso Oaxaca/ })
+      .click();
     const weight = order.getByLabel('Cantidad: Queso Oaxaca');
     await weight.fill('0.75');
     await weight.press('Enter');
     await order.getByRole('button', { name: 'Cobrar Orden ($13.88)' }).waitFor();
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
     const pieces = order.getByLabel('Cantidad: Producto 1');
     await pieces.fill('25');
     await pieces.press('Enter');
@@ -211,7 +220,10 @@ describe('the counter and the drawer on a busy day', () => {
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, shop.emails.employee);
     await page.getByLabel('Buscar productos').waitFor();
-    await page.getByRole('grid', { name: 'Productos' }).getByRole('button', { name: /Producto 1/ }).click();
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
     const order = page.getByRole('region', { name: /Orden de Venta/ });
     await order.getByRole('button', { name: 'Vaciar' }).click();
     const confirm = page.getByRole('dialog', { name: '¿Vaciar la orden?' });
@@ -262,9 +274,7 @@ describe('signing in and out', () => {
       await page.getByRole('button', { name: 'Entrar a la caja' }).waitFor({ state: 'visible' });
       await expect.poll(async () => page.getByRole('button', { name: 'Entrar a la caja' }).isEnabled()).toBe(true);
     }
-    expect(await locked.innerText()).toBe(
-      'Demasiados intentos fallidos. Espera 15 minutos o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.',
-    );
+    expect(await locked.innerText()).toBe('Demasiados intentos fallidos. Espera 15 minutos o pide al dueño del negocio que te asigne un PIN nuevo: eso te desbloquea al momento.');
   });
 
   it('shows the sign-in form, not the sign-up form, after signing out of a new account', async () => {

@@ -21,10 +21,9 @@ beforeAll(async () => {
   await withPassword(app, shop.emails.employee);
   // A short card, so that a few sales fill it.
   await app.server.db.transaction((tx) =>
-    tx.query(
-      `update loyalty_settings set small_reward_stamps = 2, large_reward_stamps = 3, small_reward_title = 'Café gratis', large_reward_title = '' where company_id = $1`,
-      [shop.companyId],
-    ),
+    tx.query(`update loyalty_settings set small_reward_stamps = 2, large_reward_stamps = 3, small_reward_title = 'Café gratis', large_reward_title = '' where company_id = $1`, [
+      shop.companyId,
+    ]),
   );
 });
 afterAll(async () => {
@@ -151,7 +150,10 @@ describe('customers at the shop', () => {
     const sale = page.getByRole('row').filter({ hasText: '#5' });
     await sale.getByRole('button', { name: 'Reembolsar Venta' }).click();
     // The dialog says before the refund what comes off the card, and the notice after it.
-    await page.getByRole('dialog', { name: 'Reembolsar venta #5' }).getByText(/^Este reembolso quita 1 sello de la tarjeta de /).waitFor();
+    await page
+      .getByRole('dialog', { name: 'Reembolsar venta #5' })
+      .getByText(/^Este reembolso quita 1 sello de la tarjeta de /)
+      .waitFor();
     await refundInDialog(page, 'Cliente devolvió el producto');
     await answerMessageBox(page, /^Venta reembolsada exitosamente Se quitaron 1 sello de la tarjeta de /);
     await sale.getByText('Reembolsada').waitFor();

@@ -93,9 +93,7 @@ describe.each([
 
     // A product without a code gets an internal one for its label.
     const bare = `Chicle ${size}`;
-    await app.server.db.transaction((tx) =>
-      tx.query(`insert into public.products (company_id, name, sale_price, category) values ($1, $2, 1, 'Dulces')`, [shop.companyId, bare]),
-    );
+    await app.server.db.transaction((tx) => tx.query(`insert into public.products (company_id, name, sale_price, category) values ($1, $2, 1, 'Dulces')`, [shop.companyId, bare]));
     // The inventory reads its catalogue again when it is opened.
     await openTab(page, 'Clientes');
     await openTab(page, 'Inventario');

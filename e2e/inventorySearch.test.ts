@@ -155,7 +155,10 @@ describe.each([
     }
     if (stock) {
       const quantity = await stockOf(stock.name, present(shop.branchIds[stock.branch]));
-      await bodyRows(page).filter({ hasText: stock.name }).getByRole('button', { name: `${quantity} un. (Ajustar)` }).waitFor();
+      await bodyRows(page)
+        .filter({ hasText: stock.name })
+        .getByRole('button', { name: `${quantity} un. (Ajustar)` })
+        .waitFor();
     }
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/inventory-search-${name.replace(/\W+/g, '-')}-${size}.png` });
     expect(errors).toEqual([]);

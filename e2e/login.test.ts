@@ -93,9 +93,7 @@ describe('owner sign-up, e-mail links and password recovery (with e-mail confirm
     await page.getByLabel('Correo electrónico').fill(owner.email);
     await page.getByRole('button', { name: 'Enviar enlace' }).click();
     await page.getByRole('status').waitFor();
-    expect(await statusText(page)).toBe(
-      `Si ${owner.email} tiene una cuenta, te enviamos un enlace para elegir una contraseña nueva. Revisa también la carpeta de spam.`,
-    );
+    expect(await statusText(page)).toBe(`Si ${owner.email} tiene una cuenta, te enviamos un enlace para elegir una contraseña nueva. Revisa también la carpeta de spam.`);
 
     const link = app.lastLinkTo(owner.email);
     expect(link).toContain('type=recovery');

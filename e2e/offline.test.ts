@@ -26,7 +26,10 @@ beforeAll(async () => {
   await app.server.db.transaction(async (tx) => {
     const insert = `insert into products (company_id, name, category, sale_price, cost_price, sku, min_stock) values ($1, $2, 'Bebidas', $3, 0, null, 0) returning id`;
     const stock = `insert into product_branch_stock (product_id, branch_id, company_id, quantity) values ($1, $2, $3, 50)`;
-    for (const [name, price] of [['Agua 1 L', 12], ['Jugo de mango', 23.5]] as const) {
+    for (const [name, price] of [
+      ['Agua 1 L', 12],
+      ['Jugo de mango', 23.5],
+    ] as const) {
       const { rows } = await tx.query<{ id: string }>(insert, [shop.companyId, name, price]);
       await tx.query(stock, [present(rows[0]).id, shop.branchIds[0], shop.companyId]);
       products[name] = present(rows[0]).id;
@@ -181,7 +184,7 @@ describe('selling without a connection', () => {
     await page.getByRole('button', { name: 'Historial' }).first().click();
     const kept = page.getByRole('list', { name: 'Ventas guardadas en este dispositivo' });
     await kept.waitFor();
-    await expect.poll(async () => (await kept.getByText(/Enviada · Ticket #/).count())).toBe(5);
+    await expect.poll(async () => await kept.getByText(/Enviada · Ticket #/).count()).toBe(5);
     const rows = await kept.getByRole('listitem').allInnerTexts();
     expect(rows.map((r) => [/P-\d+/.exec(r)![0], /Ticket #(\d+)/.exec(r)![1]])).toEqual(sales.map((s, i) => [`P-${i + 1}`, String(s.ticket_no)]));
     await device.close();
@@ -257,7 +260,9 @@ describe('selling without a connection', () => {
     await card(page, 'Agua 1 L').waitFor();
     await page.getByRole('button', { name: /1 venta rechazada/ }).click();
     await row(first).getByRole('button', { name: 'Registrar de nuevo' }).click();
-    await row(first).getByText(/Enviada · Ticket #/).waitFor();
+    await row(first)
+      .getByText(/Enviada · Ticket #/)
+      .waitFor();
     const sales = await recordedSales();
     expect(sales.length).toBe(before + 1);
     const [again] = await read<{ total: number; session_status: string }>(

@@ -64,12 +64,19 @@ describe('a price that changed after the line was added', () => {
     // The grid already carries the new price; the line added again takes it.
     await payment.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => card(page).innerText()).toContain(`$${newPrice}.00`);
-    if (label === 'phone') await page.getByRole('button', { name: /Orden de Venta \(1\)/ }).first().click();
+    if (label === 'phone')
+      await page
+        .getByRole('button', { name: /Orden de Venta \(1\)/ })
+        .first()
+        .click();
     await page.getByRole('button', { name: 'Quitar uno: Leche Lala 1 L' }).last().click();
     if (label === 'phone') await page.getByRole('button', { name: 'Ocultar orden' }).click();
     await card(page).getByRole('button').click();
     if (label === 'phone') await page.getByRole('button', { name: /Orden de Venta \(1\)/ }).click();
-    await page.getByRole('button', { name: `Cobrar Orden ($${newPrice}.00)` }).last().click();
+    await page
+      .getByRole('button', { name: `Cobrar Orden ($${newPrice}.00)` })
+      .last()
+      .click();
     await payment.getByRole('button', { name: 'Tarjeta' }).click();
     await payment.getByRole('button', { name: 'Completar Venta' }).click();
     await page.getByRole('dialog', { name: '¡Venta Exitosa!' }).waitFor();

@@ -17,7 +17,9 @@ let session: string;
 const ALL = ['Punto de Venta', 'Sucursales', 'Cajas', 'Inventario', 'Historial', 'Clientes', 'Proveedores', 'Analítica', 'Facturas', 'Equipo', 'Configuración'];
 
 async function sellAs(userId: string) {
-  const [product] = await read<{ id: string; name: string; price: number }>(app.server.db, 'select id, name, sale_price::float8 as price from products where id = $1', [shop.productIds[0]]);
+  const [product] = await read<{ id: string; name: string; price: number }>(app.server.db, 'select id, name, sale_price::float8 as price from products where id = $1', [
+    shop.productIds[0],
+  ]);
   assertPresent(product);
   const sale = await callProcedure<{ ticket_no: number }>(app.server.db, userId, 'record_sale', {
     p_company: shop.companyId,
@@ -87,15 +89,43 @@ describe('a basic cashier', () => {
   });
 
   it.each<[string, string, (s: CompanyFixture) => unknown, number, RegExp | null]>([
-    ['sets a stock count', 'rpc/apply_stock_deltas', (s) => ({ p_company: s.companyId, p_deltas: [{ product_id: s.productIds[0], branch_id: s.branchIds[0], delta: 50, type: 'surtido', unit_price: null }] }), 400, /No tienes permiso para ajustar existencias/],
-    ['reads the sales report', 'rpc/sales_report', (s) => ({ p_company: s.companyId, p_from: '2020-01-01', p_to: '2030-01-01', p_tz: 'America/Mexico_City' }), 400, /No tienes permiso para ver reportes/],
+    [
+      'sets a stock count',
+      'rpc/apply_stock_deltas',
+      (s) => ({ p_company: s.companyId, p_deltas: [{ product_id: s.productIds[0], branch_id: s.branchIds[0], delta: 50, type: 'surtido', unit_price: null }] }),
+      400,
+      /No tienes permiso para ajustar existencias/,
+    ],
+    [
+      'reads the sales report',
+      'rpc/sales_report',
+      (s) => ({ p_company: s.companyId, p_from: '2020-01-01', p_to: '2030-01-01', p_tz: 'America/Mexico_City' }),
+      400,
+      /No tienes permiso para ver reportes/,
+    ],
     ['adds a supplier', 'rest/suppliers', (s) => ({ action: 'insert', values: { company_id: s.companyId, name: 'Proveedor nuevo' } }), 403, /row-level security/],
-    ['saves the settings', 'rest/company_settings', (s) => ({ action: 'upsert', values: { company_id: s.companyId, ticket_header: 'Otra' }, on_conflict: 'company_id' }), 403, /row-level security/],
+    [
+      'saves the settings',
+      'rest/company_settings',
+      (s) => ({ action: 'upsert', values: { company_id: s.companyId, ticket_header: 'Otra' }, on_conflict: 'company_id' }),
+      403,
+      /row-level security/,
+    ],
     ['adds a branch', 'rest/branches', (s) => ({ action: 'insert', values: { company_id: s.companyId, name: 'Sucursal pirata', is_matriz: false } }), 403, /row-level security/],
     ['adds a register', 'rest/registers', (s) => ({ action: 'insert', values: { org_id: s.companyId, branch_id: s.branchIds[0], name: 'Caja pirata' } }), 403, /row-level security/],
-    ['charges a one-off item at a price of its own', 'rpc/create_quick_sale_item', (s) => ({ p_company: s.companyId, p_name: 'Precio inventado', p_price: 0.5 }), 400, /No tienes permiso para vender artículos con precio libre/],
+    [
+      'charges a one-off item at a price of its own',
+      'rpc/create_quick_sale_item',
+      (s) => ({ p_company: s.companyId, p_name: 'Precio inventado', p_price: 0.5 }),
+      400,
+      /No tienes permiso para vender artículos con precio libre/,
+    ],
   ])('is refused by the server when it %s anyway', async (_what, path, body, status, message) => {
-    const before = await read(app.server.db, 'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r', [shop.companyId]);
+    const before = await read(
+      app.server.db,
+      'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r',
+      [shop.companyId],
+    );
     const res = await fetch(`${app.url}/api/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken(app, shop.emails.employee)}` },
@@ -104,7 +134,13 @@ describe('a basic cashier', () => {
     const answer = (await res.json()) as { message?: string };
     expect(res.status, JSON.stringify(answer)).toBe(status);
     if (message) expect(answer.message).toMatch(message);
-    expect(await read(app.server.db, 'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r', [shop.companyId])).toEqual(before);
+    expect(
+      await read(
+        app.server.db,
+        'select (select count(*) from stock_movements where company_id = $1) m, (select count(*) from suppliers where company_id = $1) s, (select count(*) from branches where company_id = $1) b, (select count(*) from registers where org_id = $1) r',
+        [shop.companyId],
+      ),
+    ).toEqual(before);
   });
 });
 
@@ -116,7 +152,10 @@ describe('permissions given to a cashier', () => {
     expect(await navigationLabels(page)).toEqual(['Punto de Venta', 'Inventario', 'Historial', 'Clientes']);
     await openTab(page, 'Inventario');
     const table = page.getByRole('table', { name: 'Catálogo de Productos' });
-    await table.getByRole('button', { name: /\(Ajustar\)/ }).first().waitFor();
+    await table
+      .getByRole('button', { name: /\(Ajustar\)/ })
+      .first()
+      .waitFor();
     // Product, cost, sale price, stock, actions (the category column is hidden on a tablet).
     const cells = await table.getByRole('row').nth(1).getByRole('cell').allInnerTexts();
     expect(cells[1]).toBe('—');

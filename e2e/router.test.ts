@@ -42,7 +42,10 @@ describe('from the public website to the shell', () => {
 
     const nav = page.getByRole('navigation', { name: 'Secciones' });
     await nav.waitFor();
-    await page.getByRole('button', { name: /Sucursal Matriz/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /Sucursal Matriz/ })
+      .first()
+      .waitFor();
     await page.getByText('Abarrotes Lupita', { exact: true }).waitFor();
     expect(await nav.getByRole('button', { name: 'Punto de Venta' }).getAttribute('aria-current')).toBe('page');
 
@@ -81,9 +84,7 @@ describe('from the public website to the shell', () => {
     // The router follows "back" in its popstate listener; two frames later its render is on screen.
     await page.evaluate(() => {
       const w = window as unknown as { __followed?: Promise<void> };
-      w.__followed = new Promise<void>((resolve) =>
-        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true }),
-      );
+      w.__followed = new Promise<void>((resolve) => window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true }));
     });
     await page.goBack();
     await page.evaluate(() => (window as unknown as { __followed: Promise<void> }).__followed);
@@ -161,9 +162,7 @@ describe('company gates', () => {
     ['without a reason', null, 'Sin motivo especificado'],
   ])('a member of a banned company sees "Cuenta suspendida" %s and can sign out', async (_, reason, shown) => {
     const shop = await createCompanyFixture(app.server.db, { activity: false });
-    await app.server.db.transaction((tx) =>
-      tx.query(`update public.companies set status = 'banned', ban_reason = $2, banned_at = now() where id = $1`, [shop.companyId, reason]),
-    );
+    await app.server.db.transaction((tx) => tx.query(`update public.companies set status = 'banned', ban_reason = $2, banned_at = now() where id = $1`, [shop.companyId, reason]));
     const { context, page } = await app.newPage();
     await page.goto(app.url + '/login');
     await page.getByLabel('Correo electrónico').fill(await withPassword(app, shop.emails.employee));

@@ -36,7 +36,14 @@ async function openSettings(page: Page) {
 
 const primaryVar = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-primary'));
 const storedRow = async () =>
-  present((await read<{ logo_url: string | null; primary_color: string | null }>(app.server.db, 'select logo_url, primary_color from company_settings where company_id = $1', [shop.companyId]))[0], 'la configuración guardada');
+  present(
+    (
+      await read<{ logo_url: string | null; primary_color: string | null }>(app.server.db, 'select logo_url, primary_color from company_settings where company_id = $1', [
+        shop.companyId,
+      ])
+    )[0],
+    'la configuración guardada',
+  );
 
 describe('the brand', () => {
   it('takes a logo and its first colour, saves both, and another browser sees them', async () => {
@@ -72,7 +79,11 @@ describe('the brand', () => {
   });
 
   it.each([
-    ['a JPEG', { name: 'logo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a png') }, 'Únicamente se permiten archivos en formato PNG (.png) para garantizar transparencia y máxima calidad.'],
+    [
+      'a JPEG',
+      { name: 'logo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a png') },
+      'Únicamente se permiten archivos en formato PNG (.png) para garantizar transparencia y máxima calidad.',
+    ],
     ['a file of 6 MB', { name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.alloc(6_291_456) }, 'El archivo pesa 6.0 MB. El límite máximo permitido es de 5 MB.'],
   ])('refuses %s with its message and empties the chooser', async (_case, file, message) => {
     const { page } = await app.newPage(tablet);

@@ -117,7 +117,10 @@ describe('shifts on the registers of a branch', () => {
     await expect.poll(() => search(page).evaluate((el) => el === document.activeElement)).toBe(true);
 
     // A branch without active registers: no register list, a shift of the branch itself.
-    await page.getByRole('button', { name: /Sucursal Matriz/ }).first().click();
+    await page
+      .getByRole('button', { name: /Sucursal Matriz/ })
+      .first()
+      .click();
     await page.getByRole('list', { name: 'Sucursales' }).getByRole('button', { name: 'Sucursal 2' }).click();
     await panelHeading(page).waitFor();
     await page.locator('strong', { hasText: 'Sucursal 2' }).waitFor();

@@ -79,7 +79,12 @@ describe.each([
     // The folio travels with the movement into the inventory's ledger.
     await openTab(page, 'Inventario');
     await page.getByRole('tab', { name: 'Movimientos de Stock' }).click();
-    await page.getByRole('table').locator('tbody tr').filter({ hasText: `Folio FACT-${size}` }).first().waitFor();
+    await page
+      .getByRole('table')
+      .locator('tbody tr')
+      .filter({ hasText: `Folio FACT-${size}` })
+      .first()
+      .waitFor();
   });
 
   it('creates, renames, switches off and deletes a register', async () => {

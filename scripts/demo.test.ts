@@ -37,8 +37,7 @@ describe.each(testDatabaseKinds())('the demo shop on %s', (kind) => {
     await server?.close();
   });
 
-  const asOwner = <T>(sql: string, params: unknown[] = []) =>
-    asCaller(server.db, authenticated(demo.owner.userId), async (tx) => (await tx.query<T>(sql, params)).rows);
+  const asOwner = <T>(sql: string, params: unknown[] = []) => asCaller(server.db, authenticated(demo.owner.userId), async (tx) => (await tx.query<T>(sql, params)).rows);
 
   it('is a company of its owner with two branches, their registers, stock in both and the customers', async () => {
     expect(demo.companyName).toBe(DEMO_COMPANY);
@@ -130,7 +129,8 @@ describe.each(testDatabaseKinds())('the demo shop on %s', (kind) => {
   });
 
   it('refuses a second load without changing anything, and tells how to sign in', async () => {
-    const count = () => read<{ companies: number; users: number }>(server.db, 'select (select count(*)::int from companies) as companies, (select count(*)::int from auth.users) as users');
+    const count = () =>
+      read<{ companies: number; users: number }>(server.db, 'select (select count(*)::int from companies) as companies, (select count(*)::int from auth.users) as users');
     const before = await count();
     const again = await loadDemo(server.db, server.ctx.config, { password: 'otra-contraseña' });
     expect(again).toEqual({ kind: 'exists', email: DEMO_EMAIL, companies: [{ name: DEMO_COMPANY, code: demo.companyCode }], cashierNumber: CASHIER_NUMBER });

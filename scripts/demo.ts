@@ -121,9 +121,7 @@ async function existingDemo(db: Database, email: string): Promise<DemoExists | n
   return db.transaction(async (tx) => {
     const user = await tx.query<{ id: string }>('select id from auth.users where email = $1', [email]);
     if (!user.rows[0]) return null;
-    const companies = await tx.query<{ name: string; code: string }>('select name, code from public.companies where owner_id = $1 order by created_at', [
-      user.rows[0].id,
-    ]);
+    const companies = await tx.query<{ name: string; code: string }>('select name, code from public.companies where owner_id = $1 order by created_at', [user.rows[0].id]);
     return { kind: 'exists', email, companies: companies.rows, cashierNumber: CASHIER_NUMBER };
   });
 }
@@ -166,20 +164,17 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
           );
           const registers = [];
           for (const name of b.registers) {
-            const reg = await t.query<{ id: string }>('insert into public.registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [
-              company.id,
-              branch.id,
-              name,
-            ]);
+            const reg = await t.query<{ id: string }>('insert into public.registers (org_id, branch_id, name) values ($1, $2, $3) returning id', [company.id, branch.id, name]);
             registers.push({ id: firstRow(reg.rows, 'la caja creada').id, name });
           }
           branches.push({ id: branch.id, name: b.name, isMatriz: b.is_matriz, registers });
         }
         // The online catalogue is published, so the demo's storefront can be opened at once.
-        await t.query(
-          `insert into public.company_settings (company_id, receipt_footer, catalog_enabled, catalog_whatsapp, updated_at) values ($1, $2, true, $3, now())`,
-          [company.id, '¡Gracias por su compra!', '525512345678'],
-        );
+        await t.query(`insert into public.company_settings (company_id, receipt_footer, catalog_enabled, catalog_whatsapp, updated_at) values ($1, $2, true, $3, now())`, [
+          company.id,
+          '¡Gracias por su compra!',
+          '525512345678',
+        ]);
         const inserted = await t.query<{ id: string; sku: string }>(
           `insert into public.products (company_id, name, category, cost_price, sale_price, min_stock, sku, barcode)
            select $1, r.name, r.category, r.cost_price, r.sale_price, 5, r.sku, r.sku
@@ -212,9 +207,7 @@ export async function loadDemo(db: Database, config: ServerConfig, options: Demo
 
       // Opening stock: written as the stock procedures would (no member writes stock), with one
       // ledger line per product and branch.
-      const stock = products.flatMap((p, n) =>
-        branches.map((b, i) => ({ product_id: productIds.get(p.sku), branch_id: b.id, name: p.name, quantity: openingStock(n, i) })),
-      );
+      const stock = products.flatMap((p, n) => branches.map((b, i) => ({ product_id: productIds.get(p.sku), branch_id: b.id, name: p.name, quantity: openingStock(n, i) })));
       await tx.query(
         `with rows as (
            select * from jsonb_to_recordset($2::jsonb) as r(product_id uuid, branch_id uuid, name text, quantity numeric)

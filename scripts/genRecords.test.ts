@@ -43,7 +43,7 @@ describe('reading the catalog', () => {
     ["CHECK ((kind = ANY (ARRAY['it''s'::text])))", 'kind', ["it's"]],
     ["CHECK ((role = ANY (ARRAY['owner'::text])))", 'other', null],
     ["CHECK ((btrim(name) <> ''::text))", 'name', null],
-    ["CHECK ((n = ANY (ARRAY[1, 2])))", 'n', null],
+    ['CHECK ((n = ANY (ARRAY[1, 2])))', 'n', null],
   ])('%s', (definition, column, values) => {
     expect(checkedValues(definition, column)).toEqual(values);
   });

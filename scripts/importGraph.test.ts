@@ -1,15 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  folderCycles,
-  folderOf,
-  layerViolations,
-  parseImports,
-  readImports,
-  sharedViolations,
-  type ImportEdge,
-} from './importGraph';
+import { folderCycles, folderOf, layerViolations, parseImports, readImports, sharedViolations, type ImportEdge } from './importGraph';
 
 const root = path.resolve(import.meta.dirname, '..');
 

@@ -13,8 +13,7 @@ export interface ImportEdge {
 }
 
 const SOURCE = /\.(ts|tsx)$/;
-const IMPORT =
-  /(?:^|[\s;}])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT = /(?:^|[\s;}])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 export function isTestCode(file: string): boolean {
   return /\.test\.tsx?$/.test(file) || /(^|\/)testing\//.test(file) || file.startsWith('src/testing/');
@@ -145,17 +144,7 @@ export const CLIENT_LAYERS: { name: string; folders: string[] }[] = [
   { name: 'spreadsheets', folders: ['src/spreadsheet'] },
   {
     name: 'subsystems',
-    folders: [
-      'src/selling',
-      'src/invoicing',
-      'src/stock',
-      'src/customers',
-      'src/reports',
-      'src/team',
-      'src/settings',
-      'src/storefront',
-      'src/admin',
-    ],
+    folders: ['src/selling', 'src/invoicing', 'src/stock', 'src/customers', 'src/reports', 'src/team', 'src/settings', 'src/storefront', 'src/admin'],
   },
   { name: 'app', folders: ['src/app'] },
   { name: 'entry', folders: ['src/main.tsx'] },

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { summarise, type VitestReport } from './testReport.js';
 
-// `npm test`: the type check, the linter, then every Vitest project (unit, components, server on PGlite and
+// `npm test`: the type check, the linter, the format check, then every Vitest project (unit, components, server on PGlite and
 // PostgreSQL, browser). Ends with one plain "passed, failed" line that CI reads, after a line
 // that says on which database kinds the server tests ran.
 
@@ -19,6 +19,14 @@ if (tsc.status !== 0) {
 console.log('== Linter');
 const eslint = spawnSync(bin('eslint'), ['.', '--max-warnings', '0'], { stdio: 'inherit' });
 if (eslint.status !== 0) {
+  console.log('tests: 0 passed, 1 failed');
+  process.exit(1);
+}
+
+console.log('== Formato');
+const prettier = spawnSync(bin('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,tsx,js,css}'], { stdio: 'inherit' });
+if (prettier.status !== 0) {
+  console.log('Sin el formato de Prettier: npm run format');
   console.log('tests: 0 passed, 1 failed');
   process.exit(1);
 }

@@ -49,7 +49,8 @@ function runOnce(n: number): Promise<Failure[]> {
     child.on('close', (code) => {
       const parsed = existsSync(report) ? (JSON.parse(readFileSync(report, 'utf8')) as VitestReport) : null;
       const failures = parsed ? failuresOf(parsed, root) : [];
-      if (code !== 0 && failures.length === 0) failures.push({ test: '(la corrida)', reason: parsed ? `Vitest terminó con código ${code}` : `Vitest terminó sin informe (código ${code})` });
+      if (code !== 0 && failures.length === 0)
+        failures.push({ test: '(la corrida)', reason: parsed ? `Vitest terminó con código ${code}` : `Vitest terminó sin informe (código ${code})` });
       const passed = parsed?.numPassedTests ?? 0;
       console.log(`corrida ${n}/${times}: ${passed} pruebas bien, ${failures.length} fallas, ${clock(Date.now() - started)} (${path.relative(root, log)})`);
       for (const f of failures) console.log(`  falla: ${f.test}\n         ${f.reason}`);

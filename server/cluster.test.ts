@@ -65,7 +65,9 @@ function parentOf(pid: number): number {
 
 /** Every process below `root`, from /proc. */
 function descendants(root: number): number[] {
-  const all = readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number);
+  const all = readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number);
   const parents = new Map<number, number>();
   for (const pid of all) {
     try {
@@ -75,7 +77,7 @@ function descendants(root: number): number[] {
     }
   }
   const out: number[] = [];
-  for (let frontier = [root]; frontier.length > 0; ) {
+  for (let frontier = [root]; frontier.length > 0;) {
     const next = [...parents].filter(([, ppid]) => frontier.includes(ppid)).map(([pid]) => pid);
     out.push(...next);
     frontier = next;
@@ -154,7 +156,12 @@ describe.skipIf(!adminUrl)('several server processes on one PostgreSQL', () => {
       token,
     );
     expect(sale.status, JSON.stringify(sale.json)).toBe(200);
-    const seen = await call(present(b.urls[0]), '/api/rest/sales', { action: 'select', select: 'id, request_id, sale_items(quantity)', filters: [{ column: 'request_id', op: 'eq', value: requestId }] }, token);
+    const seen = await call(
+      present(b.urls[0]),
+      '/api/rest/sales',
+      { action: 'select', select: 'id, request_id, sale_items(quantity)', filters: [{ column: 'request_id', op: 'eq', value: requestId }] },
+      token,
+    );
     expect(seen.status).toBe(200);
     expect(seen.json.data).toEqual([expect.objectContaining({ request_id: requestId, sale_items: [{ quantity: 2 }] })]);
   });
@@ -230,7 +237,11 @@ describe.skipIf(!adminUrl)('several workers started at once on an empty database
     await check.connect();
     try {
       const { rows } = await check.query<{ name: string }>('select name from public.zivo_migrations order by name');
-      expect(rows.map((r) => r.name)).toEqual(readdirSync(migrationsDir).filter((f) => /^\d{4}_.+\.sql$/.test(f)).sort());
+      expect(rows.map((r) => r.name)).toEqual(
+        readdirSync(migrationsDir)
+          .filter((f) => /^\d{4}_.+\.sql$/.test(f))
+          .sort(),
+      );
     } finally {
       await check.end();
     }

@@ -50,8 +50,7 @@ export const unsupportedGrant = () => auth(400, 'unsupported_grant_type', 'Unsup
 export const invalidAuthBody = (place: string, problem: string) => auth(400, 'validation_failed', `Invalid request body: ${place || 'body'} ${problem}`);
 export const tooManyMails = () => auth(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds');
 /** A sign-in held back by the attempt limits; `retryAfterSeconds` is the real wait. */
-export const tooManyRequests = (retryAfterSeconds: number | null = null) =>
-  new ServerError(429, 'Too many requests', 'over_request_rate_limit', null, null, null, retryAfterSeconds);
+export const tooManyRequests = (retryAfterSeconds: number | null = null) => new ServerError(429, 'Too many requests', 'over_request_rate_limit', null, null, null, retryAfterSeconds);
 export const invalidJwt = () => auth(401, 'bad_jwt', 'Invalid JWT');
 export const jwtExpired = () => auth(401, 'bad_jwt', 'JWT expired');
 export const refreshTokenNotFound = () => auth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -190,7 +189,13 @@ export function schemaFailure(errors: readonly SchemaError[], data: unknown): Sc
   let best: { steps: string[]; unknownKey?: string; rank: number; problem: string } | null = null;
   for (const e of errors) {
     if (e.keyword === 'anyOf') continue;
-    const steps = e.instancePath === '' ? [] : e.instancePath.slice(1).split('/').map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+    const steps =
+      e.instancePath === ''
+        ? []
+        : e.instancePath
+            .slice(1)
+            .split('/')
+            .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
     let unknownKey: string | undefined;
     if (e.keyword === 'required' && typeof e.params.missingProperty === 'string') steps.push(e.params.missingProperty);
     if (e.keyword === 'additionalProperties' && typeof e.params.additionalProperty === 'string') unknownKey = e.params.additionalProperty;

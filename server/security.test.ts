@@ -7,12 +7,7 @@ import { startTestServer, testDatabaseKinds, type TestServer } from './testing/h
 
 // Requests as a hostile client would write them: the path goes out byte for byte (no URL
 // normalisation on the way), with whatever headers it likes.
-function raw(
-  url: string,
-  method: string,
-  pathName: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
-): Promise<{ status: number; text: string; json: any }> {
+function raw(url: string, method: string, pathName: string, options: { body?: unknown; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string; json: any }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const payload = options.body === undefined ? undefined : JSON.stringify(options.body);

@@ -11,14 +11,7 @@
 // (`name: answers<WhatItAnswers>()`). Until then the type check fails on `procedureContract`
 // ("Property 'name' is missing"), and server/sql/procedures.test.ts fails against the database.
 
-import type {
-  CashSessionsRow,
-  CashTransactionType,
-  CompaniesRow,
-  PaymentMethod,
-  ProductsRow,
-  Procedures as CatalogProcedures,
-} from './records';
+import type { CashSessionsRow, CashTransactionType, CompaniesRow, PaymentMethod, ProductsRow, Procedures as CatalogProcedures } from './records';
 
 /** The name of a procedure the API roles may call. */
 export type ProcedureName = keyof CatalogProcedures;
@@ -169,9 +162,7 @@ export interface LoyaltyCardAnswer {
   updated_at: string;
 }
 
-export type LoyaltyAccrual =
-  | { sale_id: string; accrued: false; reason: string }
-  | { sale_id: string; accrued: true; stamps: number; cashback: number; card: LoyaltyCardAnswer };
+export type LoyaltyAccrual = { sale_id: string; accrued: false; reason: string } | { sale_id: string; accrued: true; stamps: number; cashback: number; card: LoyaltyCardAnswer };
 
 export interface CashMovementAnswer {
   transaction_id: string;
@@ -360,11 +351,7 @@ type DeclaredResult<N extends ProcedureName> = Contract[N] extends Declared<infe
 
 /** The parameters of a procedure: the catalog's, with the contract's narrower types where it gives them. */
 export type ProcedureParams<N extends ProcedureName> = {
-  [K in keyof CatalogParams<N>]: K extends keyof NarrowedOf<N>
-    ? NoKeys extends Pick<CatalogParams<N>, K>
-      ? NarrowedOf<N>[K] | null
-      : NarrowedOf<N>[K]
-    : CatalogParams<N>[K];
+  [K in keyof CatalogParams<N>]: K extends keyof NarrowedOf<N> ? (NoKeys extends Pick<CatalogParams<N>, K> ? NarrowedOf<N>[K] | null : NarrowedOf<N>[K]) : CatalogParams<N>[K];
 };
 
 /** What a procedure answers. */

@@ -22,7 +22,7 @@ export async function updateCurrentUser(ctx: ServerContext, sessions: Sessions, 
   const user = await ctx.db.transaction(async (tx) => {
     const current = await findUserById(tx, claims.userId, true);
     if (!current) return null;
-    const meta = fullName === null ? current.raw_user_meta_data ?? {} : { ...(current.raw_user_meta_data ?? {}), full_name: fullName };
+    const meta = fullName === null ? (current.raw_user_meta_data ?? {}) : { ...(current.raw_user_meta_data ?? {}), full_name: fullName };
     const res = await tx.query<UserRow>(
       `update auth.users
        set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb, updated_at = $4::timestamptz

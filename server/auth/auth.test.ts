@@ -140,7 +140,10 @@ describe.each(testDatabaseKinds())('authentication on %s', (kind) => {
         expect((await api('POST', '/api/auth/token', { grant_type: 'refresh_token', refresh_token: b.refresh_token })).status).toBe(200);
       });
 
-      it.each([['an unknown token', 'no-existe'], ['an empty token', '']])('refuses %s', async (_case, token) => {
+      it.each([
+        ['an unknown token', 'no-existe'],
+        ['an empty token', ''],
+      ])('refuses %s', async (_case, token) => {
         const res = await api('POST', '/api/auth/token', { grant_type: 'refresh_token', refresh_token: token });
         expect(res.status).toBe(400);
         expect(res.body.message).toMatch(/refresh token/i);

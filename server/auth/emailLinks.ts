@@ -77,10 +77,7 @@ export class EmailLinks {
       const row = res.rows[0];
       if (!row) return null;
       // One link of a kind per account is enough; the others die with this one.
-      await tx.query(
-        'update auth.one_time_tokens set used_at = $3::timestamptz where user_id = $1 and type = $2 and used_at is null',
-        [row.user_id, type, now.toISOString()],
-      );
+      await tx.query('update auth.one_time_tokens set used_at = $3::timestamptz where user_id = $1 and type = $2 and used_at is null', [row.user_id, type, now.toISOString()]);
       // Following either link proves the mailbox is the account holder's.
       const confirmed = await tx.query<UserRow>(
         `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2::timestamptz), last_sign_in_at = $2::timestamptz
@@ -107,11 +104,7 @@ export class EmailLinks {
   async create(tx: Tx, userId: string, type: LinkType, redirect: string, now: Date): Promise<string> {
     const token = randomToken();
     const lifetime = type === 'signup' ? SIGNUP_LINK_MS : RECOVERY_LINK_MS;
-    await tx.query('update auth.one_time_tokens set used_at = $3::timestamptz where user_id = $1 and type = $2 and used_at is null', [
-      userId,
-      type,
-      now.toISOString(),
-    ]);
+    await tx.query('update auth.one_time_tokens set used_at = $3::timestamptz where user_id = $1 and type = $2 and used_at is null', [userId, type, now.toISOString()]);
     await tx.query(
       `insert into auth.one_time_tokens (token_hash, type, user_id, created_at, expires_at)
        values ($1, $2, $3, $4::timestamptz, $5::timestamptz)`,

@@ -177,7 +177,5 @@ export async function sweepAttempts(tx: Tx, now: Date): Promise<void> {
      where scope <> 'known' and updated_at < $1::timestamptz - interval '1 day' and (locked_until is null or locked_until < $1::timestamptz)`,
     [now.toISOString()],
   );
-  await tx.query(`delete from auth.sign_in_attempts where scope = 'known' and updated_at < $1::timestamptz`, [
-    new Date(now.getTime() - KNOWN_ADDRESS_MS).toISOString(),
-  ]);
+  await tx.query(`delete from auth.sign_in_attempts where scope = 'known' and updated_at < $1::timestamptz`, [new Date(now.getTime() - KNOWN_ADDRESS_MS).toISOString()]);
 }

@@ -1,17 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { EmptyBody, RecoverBody, ResendBody, SignUpBody, TokenBody, TokenQuery, UpdateUserBody, VerifyQuery } from '../../shared/wire.js';
 import type { ApiApp, ServerContext } from '../context.js';
-import {
-  invalidAuthBody,
-  invalidCredentials,
-  invalidEmail,
-  invalidJwt,
-  refreshTokenNotFound,
-  unsupportedGrant,
-  unsupportedLinkType,
-  weakPassword,
-  type Refuse,
-} from '../errors.js';
+import { invalidAuthBody, invalidCredentials, invalidEmail, invalidJwt, refreshTokenNotFound, unsupportedGrant, unsupportedLinkType, weakPassword, type Refuse } from '../errors.js';
 import { bearerToken, sessionOf, sessionRequired } from './bearer.js';
 import { authService } from './service.js';
 
@@ -81,9 +71,7 @@ export async function registerAuthRoutes(app: ApiApp, ctx: ServerContext): Promi
 
   app.get('/api/auth/user', { preValidation: signedIn }, async (req) => auth.getUser(sessionOf(req)));
 
-  app.put('/api/auth/user', { preValidation: signedIn, schema: { body: UpdateUserBody }, config: { refuse: userRefusal } }, async (req) =>
-    auth.updateUser(sessionOf(req), req.body),
-  );
+  app.put('/api/auth/user', { preValidation: signedIn, schema: { body: UpdateUserBody }, config: { refuse: userRefusal } }, async (req) => auth.updateUser(sessionOf(req), req.body));
 
   // Followed from an e-mail: whatever is wrong with the address, the browser goes back to the
   // application with the failure in the fragment, never to an error page.

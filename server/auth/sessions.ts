@@ -4,15 +4,7 @@ import { emailNotConfirmed, invalidCredentials, invalidJwt, refreshTokenNotFound
 import { attemptKeys, beginAttempt, settleAttempt } from './limits.js';
 import { verifyPassword } from './passwords.js';
 import { normalizeEmail } from './rules.js';
-import {
-  ACCESS_TOKEN_SECONDS,
-  randomToken,
-  signAccessToken,
-  tokenDigest,
-  verifyAccessToken,
-  verifyAccessTokenSignature,
-  type AccessClaims,
-} from './tokens.js';
+import { ACCESS_TOKEN_SECONDS, randomToken, signAccessToken, tokenDigest, verifyAccessToken, verifyAccessTokenSignature, type AccessClaims } from './tokens.js';
 import { findUserByEmail, findUserById, userJson, type UserJson, type UserRow } from './users.js';
 import { firstRow } from '../db/rows.js';
 
@@ -47,9 +39,7 @@ export class Sessions {
     const claims = await verifyAccessToken(this.secret, token, this.now());
     const cached = this.alive.get(claims.sessionId);
     if (cached && cached.userId === claims.userId && cached.until > performance.now()) return claims;
-    const res = await this.ctx.db.transaction((tx) =>
-      tx.query<{ user_id: string }>('select user_id from auth.sessions where id = $1 and revoked_at is null', [claims.sessionId]),
-    );
+    const res = await this.ctx.db.transaction((tx) => tx.query<{ user_id: string }>('select user_id from auth.sessions where id = $1 and revoked_at is null', [claims.sessionId]));
     if (res.rows[0]?.user_id !== claims.userId) {
       this.alive.delete(claims.sessionId);
       throw invalidJwt();
@@ -61,10 +51,7 @@ export class Sessions {
 
   async create(tx: Tx, user: UserRow): Promise<Session> {
     const now = this.now();
-    const res = await tx.query<{ id: string }>('insert into auth.sessions (user_id, created_at) values ($1, $2::timestamptz) returning id', [
-      user.id,
-      now.toISOString(),
-    ]);
+    const res = await tx.query<{ id: string }>('insert into auth.sessions (user_id, created_at) values ($1, $2::timestamptz) returning id', [user.id, now.toISOString()]);
     return this.issueTokens(tx, user, firstRow(res.rows, 'la sesión creada').id, null, now);
   }
 

@@ -21,12 +21,7 @@ import { firstRow } from '../db/rows.js';
  * confirmation link is mailed (unless one was mailed within the last minute: then "resend"
  * brings it). Whoever follows a link confirms only the latest sign-up.
  */
-export async function signUp(
-  ctx: ServerContext,
-  now: Date,
-  parts: { sessions: Sessions; links: EmailLinks },
-  body: SignUpBody,
-): Promise<{ user: UserJson; session: Session | null }> {
+export async function signUp(ctx: ServerContext, now: Date, parts: { sessions: Sessions; links: EmailLinks }, body: SignUpBody): Promise<{ user: UserJson; session: Session | null }> {
   const email = normalizeEmail(body.email);
   if (!isEmailAddress(email) || isEmployeeAddress(ctx.config, email)) throw invalidEmail();
   const password = checkPassword(body.password);

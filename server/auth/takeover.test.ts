@@ -36,8 +36,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
     let server: TestServer;
     const api = (method: string, path: string, body?: unknown) => requestJson(server.url, method, path, { body });
     const signIn = (email: string, password: string) => api('POST', '/api/auth/token', { grant_type: 'password', email, password });
-    const signUp = (email: string, password: string, name: string, redirect_to = APP) =>
-      api('POST', '/api/auth/signup', { email, password, data: { full_name: name }, redirect_to });
+    const signUp = (email: string, password: string, name: string, redirect_to = APP) => api('POST', '/api/auth/signup', { email, password, data: { full_name: name }, redirect_to });
     const mailsTo = (email: string) => server.mail.sent.filter((m) => m.to === email);
 
     beforeAll(async () => {
@@ -48,7 +47,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       authService(server.ctx).now = () => new Date();
     });
 
-    it('lets the mailbox owner who signs up later take a pre-registered address, and the intruder\'s link and password die', async () => {
+    it("lets the mailbox owner who signs up later take a pre-registered address, and the intruder's link and password die", async () => {
       const clock = manualClock(server);
       await signUp('victima@x.mx', 'clave del intruso', 'Intruso');
       const intrudersLink = linkIn(present(mailsTo('victima@x.mx')[0]).text);
@@ -131,7 +130,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       await server.db.transaction((tx) => tx.query('delete from auth.sign_in_attempts'));
     });
 
-    it('does not lock the shop\'s own address out when another address fails five times', async () => {
+    it("does not lock the shop's own address out when another address fails five times", async () => {
       const clock = manualClock(server);
       await requestJson(server.url, 'POST', '/api/auth/signup', { body: { email: 'tienda@x.mx', password: 'la clave buena' } });
       for (let i = 0; i < LIMITS.pair.failures; i++) expect((await from('127.0.0.2', 'tienda@x.mx', `mala ${i}`)).status).toBe(400);
@@ -143,7 +142,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
       expect((await from('127.0.0.1', 'tienda@x.mx', 'la clave buena')).status).toBe(200);
     });
 
-    it('holds distributed guessing at the account\'s ceiling, except from an address the account signs in from', async () => {
+    it("holds distributed guessing at the account's ceiling, except from an address the account signs in from", async () => {
       const clock = manualClock(server);
       await requestJson(server.url, 'POST', '/api/auth/signup', { body: { email: 'pin@x.mx', password: 'la clave buena' } });
       expect((await from('127.0.0.1', 'pin@x.mx', 'la clave buena')).status).toBe(200);
@@ -170,8 +169,7 @@ describe.each(testDatabaseKinds())('account attacks on %s', (kind) => {
         const token = await mintAccessToken(server.db, server.ctx.config.jwtSecret, userId);
         return requestJson(server.url, 'POST', '/api/rpc/create_company', { body: { p_name: 'Mi propia tienda' }, token });
       };
-      const count = async () =>
-        Number(present((await server.db.transaction((tx) => tx.query<{ n: string }>('select count(*)::text as n from public.companies'))).rows[0]).n);
+      const count = async () => Number(present((await server.db.transaction((tx) => tx.query<{ n: string }>('select count(*)::text as n from public.companies'))).rows[0]).n);
       const before = await count();
       const refused = await rpc(shop.users.employee);
       expect(refused.status).toBe(403);

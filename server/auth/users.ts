@@ -99,10 +99,7 @@ export async function findUserById(tx: Tx, id: string, forUpdate = false): Promi
 }
 
 /** A new account and its profile, in the caller's transaction. */
-export async function insertUser(
-  tx: Tx,
-  user: { email: string; passwordHash: string; fullName: string; confirmedAt: Date | null; now: Date },
-): Promise<UserRow> {
+export async function insertUser(tx: Tx, user: { email: string; passwordHash: string; fullName: string; confirmedAt: Date | null; now: Date }): Promise<UserRow> {
   const meta = user.fullName ? { full_name: user.fullName } : {};
   const res = await tx.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at, created_at, updated_at)

@@ -106,7 +106,9 @@ describe('embedded database', () => {
 
 /** A database migrated up to, not including, the newest migration. */
 async function migrateAllButLast(db: Database): Promise<string> {
-  const files = readdirSync(migrationsDir).filter((f) => /^\d{4}_.+\.sql$/.test(f)).sort();
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{4}_.+\.sql$/.test(f))
+    .sort();
   const older = dir(`older-${randomBytes(3).toString('hex')}`);
   mkdirSync(older);
   for (const f of files.slice(0, -1)) copyFileSync(path.join(migrationsDir, f), path.join(older, f));
@@ -142,7 +144,10 @@ describe('daily copies', () => {
     const db = await openPglite();
     await migrate(db);
     const options = { db, dir: dir('daily'), keep: 2, log: quietLog };
-    const day = (d: number, h = 9) => () => new Date(Date.UTC(2026, 0, d, h));
+    const day =
+      (d: number, h = 9) =>
+      () =>
+        new Date(Date.UTC(2026, 0, d, h));
     try {
       expect(await snapshotIfDue({ ...options, now: day(1) })).toMatch(/zivo-diario-2026-01-01-090000\.tar\.gz$/);
       expect(await snapshotIfDue({ ...options, now: day(1, 20) })).toBeNull();

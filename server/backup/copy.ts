@@ -74,9 +74,7 @@ export async function copyDatabase(source: Database, target: Database): Promise<
       for (let offset = 0; ; offset += BATCH) {
         // ctid orders the rows of a table nobody writes meanwhile (a source opened for the copy).
         const chunk = await source.transaction((tx) =>
-          tx.query<{ rows: unknown[] | null }>(
-            `select json_agg(t) as rows from (select ${list} from ${qualified(table)} order by ctid limit ${BATCH} offset ${offset}) t`,
-          ),
+          tx.query<{ rows: unknown[] | null }>(`select json_agg(t) as rows from (select ${list} from ${qualified(table)} order by ctid limit ${BATCH} offset ${offset}) t`),
         );
         const rows = chunk.rows[0]?.rows ?? [];
         if (rows.length === 0) break;

@@ -98,7 +98,5 @@ export async function restoreEmbedded(file: string, pgliteDir: string, options: 
 }
 
 function notEmpty(dir: string): BackupError {
-  return new BackupError(
-    `${dir} ya tiene una base de datos. Para reemplazarla usa --force (la actual se conserva a un lado, con otro nombre).`,
-  );
+  return new BackupError(`${dir} ya tiene una base de datos. Para reemplazarla usa --force (la actual se conserva a un lado, con otro nombre).`);
 }

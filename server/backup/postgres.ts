@@ -76,9 +76,7 @@ async function withClient<T>(databaseUrl: string, use: (client: pg.Client) => Pr
 
 /** Schemas of the database other than PostgreSQL's own. */
 async function userSchemas(client: pg.Client): Promise<string[]> {
-  const res = await client.query<{ nspname: string }>(
-    `select nspname from pg_namespace where nspname not like 'pg\\_%' and nspname <> 'information_schema' order by 1`,
-  );
+  const res = await client.query<{ nspname: string }>(`select nspname from pg_namespace where nspname not like 'pg\\_%' and nspname <> 'information_schema' order by 1`);
   return res.rows.map((r) => r.nspname);
 }
 

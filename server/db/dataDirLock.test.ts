@@ -150,7 +150,7 @@ describe('embedded data directory lock', () => {
     await release();
   });
 
-  it('keeps a live owner its lock while the owner\'s main thread is blocked', async () => {
+  it("keeps a live owner its lock while the owner's main thread is blocked", async () => {
     const owner = await holder();
     const refreshed: number[] = [];
     owner.send(`block ${4 * timing.staleMs}`);
@@ -168,7 +168,9 @@ describe('embedded data directory lock', () => {
     await owner.said('released');
     expect(owner.heard).not.toContain('lost');
     expect(logs).toEqual([]);
-    await (await lockDataDir(dir, { ...timing, log }))();
+    await (
+      await lockDataDir(dir, { ...timing, log })
+    )();
   }, 60_000);
 
   it('never takes the stale lock of an owner that still runs here, and takes it once that owner is gone', async () => {

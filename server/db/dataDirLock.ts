@@ -200,9 +200,7 @@ export async function lockDataDir(dataDir: string, options: DataDirLockOptions =
       takeover = `su dueño terminó (${describe(owner)})`;
     } else if (!(await lockfile.check(dir, lockOptions).catch(() => true))) {
       if (knownAlive(owner)) {
-        throw new DataDirLockedError(
-          lockedMessage(dir, `${describe(owner)}, que sigue en marcha aunque lleva más de ${Math.round(staleMs / 1000)} s sin renovar el candado`),
-        );
+        throw new DataDirLockedError(lockedMessage(dir, `${describe(owner)}, que sigue en marcha aunque lleva más de ${Math.round(staleMs / 1000)} s sin renovar el candado`));
       }
       takeover = `su dueño dejó de renovarlo hace más de ${Math.round(staleMs / 1000)} s (${describe(owner)})`;
     }

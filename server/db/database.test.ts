@@ -15,9 +15,7 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
 
   it('runs a request under the caller role and user id', async () => {
     const id = '00000000-0000-4000-8000-000000000001';
-    const row = await asCaller(db, authenticated(id), async (tx) =>
-      (await tx.query<{ role: string; uid: string }>('select current_user as role, zivo.uid()::text as uid')).rows[0],
-    );
+    const row = await asCaller(db, authenticated(id), async (tx) => (await tx.query<{ role: string; uid: string }>('select current_user as role, zivo.uid()::text as uid')).rows[0]);
     expect(row).toEqual({ role: 'zivo_authenticated', uid: id });
     const anon = await asCaller(db, anonymous, async (tx) => (await tx.query<{ uid: string | null }>('select zivo.uid()::text as uid')).rows[0]);
     expect(present(anon).uid).toBeNull();
@@ -53,7 +51,10 @@ describe.each(testDatabaseKinds())('database on %s', (kind) => {
       await arrived;
       throw new Error('slow failure');
     });
-    const failed = slow.then(() => 'committed', (err: Error) => err.message);
+    const failed = slow.then(
+      () => 'committed',
+      (err: Error) => err.message,
+    );
     await reachedMidway;
     const id = '00000000-0000-4000-8000-000000000002';
     const others = Promise.all([

@@ -60,12 +60,7 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<Migrat
     await tx.exec(`create table if not exists public.zivo_migrations (
       name text primary key, applied_at timestamptz not null default now());
       alter table public.zivo_migrations add column if not exists checksum text`);
-    const recorded = new Map(
-      (await tx.query<{ name: string; checksum: string | null }>('select name, checksum from public.zivo_migrations')).rows.map((r) => [
-        r.name,
-        r.checksum,
-      ]),
-    );
+    const recorded = new Map((await tx.query<{ name: string; checksum: string | null }>('select name, checksum from public.zivo_migrations')).rows.map((r) => [r.name, r.checksum]));
     checkApplied(migrations, recorded);
     // Migrations applied before checksums were kept take the checksum of the file as it is now.
     await tx.query(
@@ -106,8 +101,7 @@ function checkApplied(migrations: SqlFile[], recorded: Map<string, string | null
     const file = files.get(name);
     if (!file) {
       throw new MigrationMismatchError(
-        `La base de datos aplicó la migración ${name}, que no está entre los archivos de server/sql: ` +
-          'la migró una versión más nueva del programa. Arranque esa versión.',
+        `La base de datos aplicó la migración ${name}, que no está entre los archivos de server/sql: ` + 'la migró una versión más nueva del programa. Arranque esa versión.',
       );
     }
     if (checksum !== null && checksum !== file.checksum) {

@@ -19,10 +19,11 @@ export async function resetEmployeePin(ctx: ServerContext, callerId: string, bod
   await asCompanyOwner(ctx, callerId, companyId, async (tx) => {
     const member = await targetMember(tx, companyId, userId);
     if (!member.is_credential_account) throw new FunctionError(400, 'Solo las cuentas de código y PIN tienen PIN.');
-    const res = await tx.query<{ email: string }>(
-      'update auth.users set encrypted_password = $2, updated_at = $3::timestamptz where id = $1 returning email',
-      [userId, passwordHash, now.toISOString()],
-    );
+    const res = await tx.query<{ email: string }>('update auth.users set encrypted_password = $2, updated_at = $3::timestamptz where id = $1 returning email', [
+      userId,
+      passwordHash,
+      now.toISOString(),
+    ]);
     await auth.revokeUserSessions(tx, userId);
     if (res.rows[0]) await clearAccountAttempts(tx, res.rows[0].email);
   });

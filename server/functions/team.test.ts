@@ -22,15 +22,13 @@ describe.each(testDatabaseKinds())('team server functions on %s', (kind) => {
   const call = (name: string, body: unknown, token?: string) => requestJson(server.url, 'POST', `/api/functions/${name}`, { body, token });
   const signIn = (email: string, password: string) => requestJson(server.url, 'POST', '/api/auth/token', { body: { grant_type: 'password', email, password } });
   const members = async (companyId: string) =>
-    (
-      await server.db.transaction((tx) =>
-        tx.query<Record<string, any>>('select * from public.company_members where company_id = $1 order by joined_at', [companyId]),
-      )
-    ).rows;
+    (await server.db.transaction((tx) => tx.query<Record<string, any>>('select * from public.company_members where company_id = $1 order by joined_at', [companyId]))).rows;
 
   async function companyOf(owner: TestSession, name: string, branchNames: string[]): Promise<Company> {
-    const company = await asCaller(server.db, authenticated(owner.user.id), async (tx) =>
-      present((await tx.query<{ c: { id: string; code: string } }>('select public.create_company($1) as c', [name])).rows[0]).c,
+    const company = await asCaller(
+      server.db,
+      authenticated(owner.user.id),
+      async (tx) => present((await tx.query<{ c: { id: string; code: string } }>('select public.create_company($1) as c', [name])).rows[0]).c,
     );
     const branches: string[] = [];
     for (const [i, branch] of branchNames.entries()) {
@@ -194,20 +192,12 @@ describe.each(testDatabaseKinds())('team server functions on %s', (kind) => {
       const refresh = await requestJson(server.url, 'POST', '/api/auth/token', { body: { grant_type: 'refresh_token', refresh_token: session.refresh_token } });
       expect(refresh.status).toBe(400);
       // The number is free again.
-      const reuse = await call(
-        'create-employee',
-        { ...valid(), employee_number: c.number, pin: '135790' },
-        ownerA.access_token,
-      );
+      const reuse = await call('create-employee', { ...valid(), employee_number: c.number, pin: '135790' }, ownerA.access_token);
       expect(reuse.status).toBe(200);
     });
 
     it('keeps an account that owns a company of its own but ends its sessions', async () => {
-      const res = await call(
-        'create-employee',
-        { ...valid(), role: 'admin', auth_mode: 'email', email: 'socio@x.mx', password: 'clave del socio' },
-        ownerA.access_token,
-      );
+      const res = await call('create-employee', { ...valid(), role: 'admin', auth_mode: 'email', email: 'socio@x.mx', password: 'clave del socio' }, ownerA.access_token);
       const partner = (await signIn('socio@x.mx', 'clave del socio')).body;
       await companyOf(partner, 'Negocio del socio', []);
       expect((await call('delete-employee', { company_id: companyA.id, user_id: res.body.user_id }, ownerA.access_token)).status).toBe(200);

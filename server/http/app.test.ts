@@ -57,13 +57,10 @@ describe('HTTP edge of the service', () => {
     }
   });
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/../../package.json', '/..%2fpackage.json'])(
-    'serves nothing outside the application folder for %s',
-    async (p) => {
-      const res = await raw(server.url, 'GET', p);
-      expect(res.text).not.toContain('"name": "zivo-pos"');
-    },
-  );
+  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/../../package.json', '/..%2fpackage.json'])('serves nothing outside the application folder for %s', async (p) => {
+    const res = await raw(server.url, 'GET', p);
+    expect(res.text).not.toContain('"name": "zivo-pos"');
+  });
 
   it('falls back to the application page for addresses the router owns', async () => {
     const res = await raw(server.url, 'GET', '/login?registro=1');

@@ -174,7 +174,13 @@ describe('compressing API answers', () => {
     const res = await new Promise<Answer>((resolve, reject) => {
       const u = new URL(server.url);
       const req = request(
-        { host: u.hostname, port: u.port, method: 'POST', path: '/api/rest/products', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-encoding': 'gzip' } },
+        {
+          host: u.hostname,
+          port: u.port,
+          method: 'POST',
+          path: '/api/rest/products',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        },
         (r) => {
           const chunks: Buffer[] = [];
           r.on('data', (c: Buffer) => chunks.push(c));

@@ -35,9 +35,22 @@ describe('invoice figures', () => {
 
   it.each([
     // amount paid; lines of quantity (thousandths), price (cents), tax
-    [16_000, [[3000, 1000, 'iva16'], [750, 18050, 'iva16'], [1234, 9999, 'exento']]],
+    [
+      16_000,
+      [
+        [3000, 1000, 'iva16'],
+        [750, 18050, 'iva16'],
+        [1234, 9999, 'exento'],
+      ],
+    ],
     [1, [[1, 100, 'iva16']]],
-    [2_300, [[7000, 333, 'iva8'], [2000, 1, 'iva0']]],
+    [
+      2_300,
+      [
+        [7000, 333, 'iva8'],
+        [2000, 1, 'iva0'],
+      ],
+    ],
   ] as const)('unit values times quantities fall within the tolerance of each line amount (paid %i)', (total, lines) => {
     const input = lines.map(([q, p, tax]) => ({ quantityMilli: q, priceCents: p, tax }));
     const figures = lineFigures(total, input);

@@ -129,7 +129,9 @@ export function microText(micro: bigint): string {
 /** A quantity in thousandths as the shortest decimal text ("2", "0.75", "1.234"). */
 export function quantityText(quantityMilli: number): string {
   const whole = Math.floor(quantityMilli / 1000);
-  const frac = String(quantityMilli % 1000).padStart(3, '0').replace(/0+$/, '');
+  const frac = String(quantityMilli % 1000)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
   return frac ? `${whole}.${frac}` : String(whole);
 }
 

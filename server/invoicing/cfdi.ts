@@ -102,7 +102,7 @@ export function buildXml(draft: InvoiceDraft, seal = ''): string {
   };
   for (const [k, v] of Object.entries(attrs)) root.att(k, v);
   if (draft.global) {
-    root.ele(CFDI_NS, 'cfdi:InformacionGlobal', { Periodicidad: draft.global.periodicity, Meses: draft.global.month, 'Año': String(draft.global.year) });
+    root.ele(CFDI_NS, 'cfdi:InformacionGlobal', { Periodicidad: draft.global.periodicity, Meses: draft.global.month, Año: String(draft.global.year) });
   }
   root.ele(CFDI_NS, 'cfdi:Emisor', { Rfc: draft.issuer.rfc, Nombre: draft.issuer.name, RegimenFiscal: draft.issuer.regime });
   root.ele(CFDI_NS, 'cfdi:Receptor', {
@@ -158,7 +158,25 @@ interface El {
 
 /** The attributes each node contributes, in the published order. */
 const ATTRIBUTES = {
-  Comprobante: ['Version', 'Serie', 'Folio', 'Fecha', 'FormaPago', 'NoCertificado', 'CondicionesDePago', 'SubTotal', 'Descuento', 'Moneda', 'TipoCambio', 'Total', 'TipoDeComprobante', 'Exportacion', 'MetodoPago', 'LugarExpedicion', 'Confirmacion'],
+  Comprobante: [
+    'Version',
+    'Serie',
+    'Folio',
+    'Fecha',
+    'FormaPago',
+    'NoCertificado',
+    'CondicionesDePago',
+    'SubTotal',
+    'Descuento',
+    'Moneda',
+    'TipoCambio',
+    'Total',
+    'TipoDeComprobante',
+    'Exportacion',
+    'MetodoPago',
+    'LugarExpedicion',
+    'Confirmacion',
+  ],
   InformacionGlobal: ['Periodicidad', 'Meses', 'Año'],
   CfdiRelacionados: ['TipoRelacion'],
   CfdiRelacionado: ['UUID'],

@@ -77,8 +77,18 @@ describe.each(testDatabaseKinds())('stamping through an authorised provider over
     owner = await mintAccessToken(server.db, server.ctx.config.jwtSecret, shop.owner);
     rice = await createProduct(server.db, shop.companyId, 'Arroz', 19.9, { [shop.branchId]: 100 });
     const register = await createRegister(server.db, shop.companyId, shop.branchId, 'Caja proveedor');
-    session = (await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })).id;
-    const res = await call('fiscal-profile', { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD });
+    session = (
+      await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })
+    ).id;
+    const res = await call('fiscal-profile', {
+      company_id: shop.companyId,
+      rfc: 'EKU9003173C9',
+      legal_name: 'ESCUELA KEMPER URGATE',
+      tax_regime: '601',
+      zip: '42501',
+      ...testCsd('csd'),
+      key_password: TEST_CSD_PASSWORD,
+    });
     expect(res.body.test_stamping).toBe(false);
   });
 
@@ -146,6 +156,8 @@ describe.each(testDatabaseKinds())('stamping through an authorised provider over
       await new Promise((r) => wrong.close(r));
     }
     provider.script = ['refuse'];
-    await expect(stamper.cancel({ uuid: 'X', issuerRfc: 'EKU9003173C9', receptorRfc: 'XOJ740919U45', total: '1.00', reason: '02', replacementUuid: null })).rejects.toBeInstanceOf(StampRefused);
+    await expect(stamper.cancel({ uuid: 'X', issuerRfc: 'EKU9003173C9', receptorRfc: 'XOJ740919U45', total: '1.00', reason: '02', replacementUuid: null })).rejects.toBeInstanceOf(
+      StampRefused,
+    );
   });
 });

@@ -24,7 +24,16 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
 
   const call = (name: string, body: unknown, as = 'owner') => requestJson(server.url, 'POST', `/api/functions/${name}`, { body, token: token[as] });
   const profile = (extra: Record<string, unknown> = {}) =>
-    call('fiscal-profile', { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD, ...extra });
+    call('fiscal-profile', {
+      company_id: shop.companyId,
+      rfc: 'EKU9003173C9',
+      legal_name: 'ESCUELA KEMPER URGATE',
+      tax_regime: '601',
+      zip: '42501',
+      ...testCsd('csd'),
+      key_password: TEST_CSD_PASSWORD,
+      ...extra,
+    });
   const sell = async (items: { product_id: string; quantity: number; unit_price: number }[], extra: Record<string, unknown> = {}) =>
     callProcedure<{ sale_id: string; ticket_no: number; total: number }>(server.db, shop.owner, 'record_sale', {
       p_company: shop.companyId,
@@ -36,8 +45,11 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       ...extra,
     });
   const invoicesOf = (saleId: string) =>
-    read<{ status: string; active: boolean }>(server.db, 'select i.status, s.active from public.invoice_sales s join public.invoices i on i.id = s.invoice_id where s.sale_id = $1', [saleId]);
-  const folio = async () => Number(present((await read<{ f: string }>(server.db, 'select next_folio::text as f from public.fiscal_profiles where company_id = $1', [shop.companyId]))[0]).f);
+    read<{ status: string; active: boolean }>(server.db, 'select i.status, s.active from public.invoice_sales s join public.invoices i on i.id = s.invoice_id where s.sale_id = $1', [
+      saleId,
+    ]);
+  const folio = async () =>
+    Number(present((await read<{ f: string }>(server.db, 'select next_folio::text as f from public.fiscal_profiles where company_id = $1', [shop.companyId]))[0]).f);
 
   /** Everything an invoice must be: valid against the schemas, sealed by the shop, stamped by the stamper. */
   async function expectSound(xml: string, total: number) {
@@ -80,7 +92,9 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       await tx.query(`update public.products set tax_rate = 'iva0', sat_product_key = '51142001' where id = $1`, [medicine]);
     });
     const register = await createRegister(server.db, shop.companyId, shop.branchId, 'Caja factura');
-    session = (await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 100, p_register: register })).id;
+    session = (
+      await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 100, p_register: register })
+    ).id;
   });
 
   afterAll(async () => {
@@ -111,7 +125,11 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     });
 
     it('is the owner’s alone', async () => {
-      const res = await call('fiscal-profile', { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'X', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD }, 'manager');
+      const res = await call(
+        'fiscal-profile',
+        { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'X', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD },
+        'manager',
+      );
       expect(res.status).toBe(403);
     });
 
@@ -157,10 +175,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
 
     it('gives the same invoice back when asked again, and holds the sale in one invoice', async () => {
       const sale = await sell([{ product_id: rice, quantity: 1, unit_price: 33.9 }]);
-      const [a, b] = await Promise.all([
-        call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR }),
-        call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR }),
-      ]);
+      const [a, b] = await Promise.all([call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR }), call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR })]);
       expect([a.status, b.status]).toEqual([200, 200]);
       expect(a.body.uuid).toBe(b.body.uuid);
       expect(await invoicesOf(sale.sale_id)).toEqual([{ status: 'stamped', active: true }]);
@@ -169,7 +184,14 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     it('takes the customer’s fiscal data and writes a credit sale as PPD 99', async () => {
       const customer = await createCustomer(server.db, shop.companyId, 'Juan', { creditLimit: 1000 });
       await server.db.transaction((tx) =>
-        tx.query(`update public.customers set rfc = $2, fiscal_name = $3, fiscal_zip = $4, tax_regime = $5, cfdi_use = $6 where id = $1`, [customer, RECEPTOR.rfc, RECEPTOR.name, RECEPTOR.zip, RECEPTOR.tax_regime, 'G01']),
+        tx.query(`update public.customers set rfc = $2, fiscal_name = $3, fiscal_zip = $4, tax_regime = $5, cfdi_use = $6 where id = $1`, [
+          customer,
+          RECEPTOR.rfc,
+          RECEPTOR.name,
+          RECEPTOR.zip,
+          RECEPTOR.tax_regime,
+          'G01',
+        ]),
       );
       const sale = await sell([{ product_id: cheese, quantity: 1.2, unit_price: 189.5 }], { p_payment_method: 'Credit', p_customer_id: customer, p_cash_session_id: null });
       const res = await call('invoice-sale', { sale_id: sale.sale_id });
@@ -209,12 +231,31 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     });
 
     it('invoices a sale refunded in part for what is left of it', async () => {
-      const sale = await sell([{ product_id: rice, quantity: 4, unit_price: 33.9 }, { product_id: medicine, quantity: 1, unit_price: 45 }]);
+      const sale = await sell([
+        { product_id: rice, quantity: 4, unit_price: 33.9 },
+        { product_id: medicine, quantity: 1, unit_price: 45 },
+      ]);
       const lines = await read<{ id: string; product_id: string }>(server.db, 'select id, product_id from public.sale_items where sale_id = $1', [sale.sale_id]);
-      const riceLine = present(lines.find((l) => l.product_id === rice), 'the rice line');
-      const medicineLine = present(lines.find((l) => l.product_id === medicine), 'the medicine line');
-      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_cash_session_id: session, p_reason: 'Devolvió una bolsa', p_items: [{ sale_item_id: riceLine.id, quantity: 1 }] });
-      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: sale.sale_id, p_cash_session_id: session, p_reason: 'Devolvió la caja', p_items: [{ sale_item_id: medicineLine.id, quantity: 1 }] });
+      const riceLine = present(
+        lines.find((l) => l.product_id === rice),
+        'the rice line',
+      );
+      const medicineLine = present(
+        lines.find((l) => l.product_id === medicine),
+        'the medicine line',
+      );
+      await callProcedure(server.db, shop.owner, 'refund_sale', {
+        p_sale_id: sale.sale_id,
+        p_cash_session_id: session,
+        p_reason: 'Devolvió una bolsa',
+        p_items: [{ sale_item_id: riceLine.id, quantity: 1 }],
+      });
+      await callProcedure(server.db, shop.owner, 'refund_sale', {
+        p_sale_id: sale.sale_id,
+        p_cash_session_id: session,
+        p_reason: 'Devolvió la caja',
+        p_items: [{ sale_item_id: medicineLine.id, quantity: 1 }],
+      });
       const res = await call('invoice-sale', { sale_id: sale.sale_id, receptor: RECEPTOR });
       expect(res.status).toBe(200);
       const doc = await expectSound(res.body.xml, 3 * 33.9);
@@ -222,7 +263,13 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
     });
 
     it('leaves no half-invoice when the stamper refuses, and the sale can be invoiced after', async () => {
-      const refusing: Stamper = { isTest: true, stamp: async () => { throw new StampRefused('El proveedor de timbrado rechazó el comprobante: prueba'); }, cancel: async () => {} };
+      const refusing: Stamper = {
+        isTest: true,
+        stamp: async () => {
+          throw new StampRefused('El proveedor de timbrado rechazó el comprobante: prueba');
+        },
+        cancel: async () => {},
+      };
       const sale = await sell([{ product_id: rice, quantity: 2, unit_price: 33.9 }]);
       server.ctx.stamper = refusing;
       try {
@@ -239,23 +286,33 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
 
   describe('global invoice and cancellation', () => {
     it('puts every free ticket of the month in one line each, and never a sale twice', async () => {
-      const a = await sell([{ product_id: rice, quantity: 1, unit_price: 33.9 }, { product_id: medicine, quantity: 1, unit_price: 45 }]);
+      const a = await sell([
+        { product_id: rice, quantity: 1, unit_price: 33.9 },
+        { product_id: medicine, quantity: 1, unit_price: 45 },
+      ]);
       const b = await sell([{ product_id: cheese, quantity: 0.5, unit_price: 189.5 }], { p_payment_method: 'Card', p_cash_session_id: null });
       // A sale refunded in part goes in for what is left of it.
       const c = await sell([{ product_id: rice, quantity: 2, unit_price: 33.9 }]);
       const cLine = present((await read<{ id: string }>(server.db, 'select id from public.sale_items where sale_id = $1', [c.sale_id]))[0], 'the line');
-      await callProcedure(server.db, shop.owner, 'refund_sale', { p_sale_id: c.sale_id, p_cash_session_id: session, p_reason: 'Devolvió una bolsa', p_items: [{ sale_item_id: cLine.id, quantity: 1 }] });
+      await callProcedure(server.db, shop.owner, 'refund_sale', {
+        p_sale_id: c.sale_id,
+        p_cash_session_id: session,
+        p_reason: 'Devolvió una bolsa',
+        p_items: [{ sale_item_id: cLine.id, quantity: 1 }],
+      });
       // The sales' month where the shop is (the company's time zone), not the machine's.
       const [yearText, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City', year: 'numeric', month: '2-digit' }).format(new Date()).split('-');
       const year = Number(yearText);
       const res = await call('global-invoice', { periodicity: '04', month, year, branch_id: shop.branchId });
       expect(res.status).toBe(200);
       const { total } = present(
-        (await read<{ total: number }>(
-        server.db,
-        `select sum(s.total - s.refunded_total)::float8 as total from public.invoice_sales x join public.sales s on s.id = x.sale_id join public.invoices i on i.id = x.invoice_id where i.uuid = $1`,
-        [res.body.uuid],
-      ))[0],
+        (
+          await read<{ total: number }>(
+            server.db,
+            `select sum(s.total - s.refunded_total)::float8 as total from public.invoice_sales x join public.sales s on s.id = x.sale_id join public.invoices i on i.id = x.invoice_id where i.uuid = $1`,
+            [res.body.uuid],
+          )
+        )[0],
       );
       const doc = await expectSound(res.body.xml, total);
       expect(doc.receptor).toEqual({ rfc: 'XAXX010101000', name: 'PUBLICO EN GENERAL', zip: '42501', regime: '616', use: 'S01' });
@@ -263,7 +320,12 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
       const tickets = doc.concepts.map((c) => c.identification);
       expect(tickets).toContain(String(a.ticket_no));
       expect(tickets).toContain(String(b.ticket_no));
-      expect(present(doc.concepts.find((c2) => c2.identification === String(c.ticket_no)), 'the part-refunded ticket').amount).toBe('29.22');
+      expect(
+        present(
+          doc.concepts.find((c2) => c2.identification === String(c.ticket_no)),
+          'the part-refunded ticket',
+        ).amount,
+      ).toBe('29.22');
       expect(doc.concepts.every((c) => c.unitKey === 'ACT' && c.quantity === '1' && c.productKey === '01010101')).toBe(true);
       // Sales already invoiced on their own and refunded ones are not in it.
       const alone = await read<{ ticket_no: string }>(

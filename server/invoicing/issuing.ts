@@ -195,7 +195,11 @@ export async function storePending(
       callerId,
     ],
   );
-  await tx.query(`insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`, [firstRow(rows, 'la factura guardada').id, profile.company_id, meta.saleIds]);
+  await tx.query(`insert into public.invoice_sales (invoice_id, sale_id, company_id) select $1, s, $2 from unnest($3::uuid[]) s`, [
+    firstRow(rows, 'la factura guardada').id,
+    profile.company_id,
+    meta.saleIds,
+  ]);
   await tx.query('update public.fiscal_profiles set next_folio = next_folio + 1 where company_id = $1', [profile.company_id]);
   return firstRow(rows, 'la factura guardada');
 }

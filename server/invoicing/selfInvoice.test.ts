@@ -36,11 +36,21 @@ describe.each(testDatabaseKinds())('self-invoicing from the ticket on %s', (kind
     ({ code } = present((await read<{ code: string }>(server.db, 'select code from public.companies where id = $1', [shop.companyId]))[0]));
     rice = await createProduct(server.db, shop.companyId, 'Arroz', 21.5, { [shop.branchId]: 100 });
     const register = await createRegister(server.db, shop.companyId, shop.branchId, 'Caja');
-    session = (await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })).id;
+    session = (
+      await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })
+    ).id;
     const token = await mintAccessToken(server.db, server.ctx.config.jwtSecret, shop.owner);
     const res = await requestJson(server.url, 'POST', '/api/functions/fiscal-profile', {
       token,
-      body: { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD },
+      body: {
+        company_id: shop.companyId,
+        rfc: 'EKU9003173C9',
+        legal_name: 'ESCUELA KEMPER URGATE',
+        tax_regime: '601',
+        zip: '42501',
+        ...testCsd('csd'),
+        key_password: TEST_CSD_PASSWORD,
+      },
     });
     expect(res.status).toBe(200);
   });

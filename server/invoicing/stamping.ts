@@ -51,7 +51,9 @@ export class TestStamper implements Stamper {
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
     this.key = pair.privateKey;
     this.publicKey = pair.publicKey;
-    const digest = createHash('sha256').update(pair.publicKey.export({ format: 'der', type: 'spki' })).digest();
+    const digest = createHash('sha256')
+      .update(pair.publicKey.export({ format: 'der', type: 'spki' }))
+      .digest();
     this.certificateNumber = Array.from(digest.subarray(0, 20), (b) => String(b % 10)).join('');
   }
 
@@ -68,7 +70,14 @@ export class TestStamper implements Stamper {
     if (!doc.seal || !verify(originalString(sealedXml), doc.seal, certificate.publicKey)) {
       throw new StampRefused('El sello del comprobante no corresponde a su cadena original.');
     }
-    const partial = { uuid: randomUUID().toUpperCase(), stampedAt: stampTime(this.now()), providerRfc: TEST_PROVIDER_RFC, legend: TEST_STAMP_LEGEND, sealCfd: doc.seal, certificateNumber: this.certificateNumber };
+    const partial = {
+      uuid: randomUUID().toUpperCase(),
+      stampedAt: stampTime(this.now()),
+      providerRfc: TEST_PROVIDER_RFC,
+      legend: TEST_STAMP_LEGEND,
+      sealCfd: doc.seal,
+      certificateNumber: this.certificateNumber,
+    };
     const stamp: Stamp = { ...partial, sealSat: sign(stampOriginalString(partial), this.key) };
     const stamped = { xml: addStamp(sealedXml, stamp), stamp };
     if (this.done.size > 5000) this.done.delete(this.done.keys().next().value as string);
@@ -138,7 +147,14 @@ export class HttpStamper implements Stamper {
   async cancel(request: CancelRequest): Promise<void> {
     await this.send(
       '/cancel',
-      JSON.stringify({ uuid: request.uuid, rfc: request.issuerRfc, receptor_rfc: request.receptorRfc, total: request.total, reason: request.reason, replacement_uuid: request.replacementUuid }),
+      JSON.stringify({
+        uuid: request.uuid,
+        rfc: request.issuerRfc,
+        receptor_rfc: request.receptorRfc,
+        total: request.total,
+        reason: request.reason,
+        replacement_uuid: request.replacementUuid,
+      }),
       'application/json',
     );
   }

@@ -105,11 +105,9 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
 
   describe('isolation between companies', () => {
     it.each(companyTables)('a member reads only its own company in %s', async (table, column) => {
-      const [row] = await as(
-        a.users.owner,
-        `select count(*) filter (where ${column} = $1)::int as own, count(*) filter (where ${column} <> $1)::int as other from ${table}`,
-        [a.companyId],
-      );
+      const [row] = await as(a.users.owner, `select count(*) filter (where ${column} = $1)::int as own, count(*) filter (where ${column} <> $1)::int as other from ${table}`, [
+        a.companyId,
+      ]);
       assertPresent(row);
       expect(row.own).toBeGreaterThan(0);
       expect(row.other).toBe(0);
@@ -122,11 +120,17 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['company settings', (_a, b) => [`insert into company_settings (company_id, primary_color) values ($1, '#000000')`, [b.companyId]]],
       [
         'company settings upsert',
-        (_a, b) => [`insert into company_settings (company_id, primary_color) values ($1, '#000000') on conflict (company_id) do update set primary_color = excluded.primary_color`, [b.companyId]],
+        (_a, b) => [
+          `insert into company_settings (company_id, primary_color) values ($1, '#000000') on conflict (company_id) do update set primary_color = excluded.primary_color`,
+          [b.companyId],
+        ],
       ],
       [
         'loyalty settings upsert',
-        (_a, b) => [`insert into loyalty_settings (company_id, accrual_mode) values ($1, 'by_visit') on conflict (company_id) do update set accrual_mode = excluded.accrual_mode`, [b.companyId]],
+        (_a, b) => [
+          `insert into loyalty_settings (company_id, accrual_mode) values ($1, 'by_visit') on conflict (company_id) do update set accrual_mode = excluded.accrual_mode`,
+          [b.companyId],
+        ],
       ],
       ['product', (_a, b) => [`insert into products (company_id, name) values ($1, 'Intruso')`, [b.companyId]]],
       ['customer', (_a, b) => [`insert into customers (company_id, name) values ($1, 'Intruso')`, [b.companyId]]],
@@ -199,12 +203,21 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['update sale', (a) => [`update sales set total = 0 where id = $1`, [a.saleIds[0]]]],
       ['refund sale by hand', (a) => [`update sales set status = 'Refunded' where id = $1`, [a.saleIds[0]]]],
       ['delete sale', (a) => [`delete from sales where id = $1`, [a.saleIds[0]]]],
-      ['insert sale line', (a) => [`insert into sale_items (sale_id, company_id, product_id, name, quantity, unit_price) values ($1, $2, $3, 'x', 1, 0)`, [a.saleIds[0], a.companyId, a.productIds[0]]]],
+      [
+        'insert sale line',
+        (a) => [`insert into sale_items (sale_id, company_id, product_id, name, quantity, unit_price) values ($1, $2, $3, 'x', 1, 0)`, [a.saleIds[0], a.companyId, a.productIds[0]]],
+      ],
       ['insert cash session', (a) => [`insert into cash_sessions (company_id, branch_id) values ($1, $2)`, [a.companyId, a.branchIds[0]]]],
       ['update cash session', (a) => [`update cash_sessions set current_amount = 1000000 where id = $1`, [a.cashSessionIds[0]]]],
       ['close cash session by hand', (a) => [`update cash_sessions set status = 'closed' where id = $1`, [a.cashSessionIds[0]]]],
-      ['insert cash movement', (a) => [`insert into cash_transactions (session_id, company_id, branch_id, type, amount) values ($1, $2, $3, 'Ingreso', 5)`, [a.cashSessionIds[0], a.companyId, a.branchIds[0]]]],
-      ['insert stock movement', (a) => [`insert into stock_movements (company_id, branch_id, product_name, type, quantity) values ($1, $2, 'x', 'surtido', 1)`, [a.companyId, a.branchIds[0]]]],
+      [
+        'insert cash movement',
+        (a) => [`insert into cash_transactions (session_id, company_id, branch_id, type, amount) values ($1, $2, $3, 'Ingreso', 5)`, [a.cashSessionIds[0], a.companyId, a.branchIds[0]]],
+      ],
+      [
+        'insert stock movement',
+        (a) => [`insert into stock_movements (company_id, branch_id, product_name, type, quantity) values ($1, $2, 'x', 'surtido', 1)`, [a.companyId, a.branchIds[0]]],
+      ],
       ['update company', (a) => [`update companies set status = 'active', name = 'x' where id = $1`, [a.companyId]]],
       ['insert company', () => [`insert into companies (name, code) values ('x', 'ZIVO-X')`, []]],
       ['delete company', (a) => [`delete from companies where id = $1`, [a.companyId]]],
@@ -214,7 +227,10 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       ['grant oneself platform admin', (a) => [`insert into platform_admins (user_id) values ($1)`, [a.users.owner]]],
       ['bump the ticket counter', (a) => [`update company_counters set next_ticket_no = 1 where company_id = $1`, [a.companyId]]],
       ['credit a loyalty wallet', () => [`update loyalty_cards set cashback_balance = 1000`, []]],
-      ['insert a customer payment', (a) => [`insert into customer_payments (company_id, customer_id, amount, method, balance_after) values ($1, $2, 1, 'Card', 0)`, [a.companyId, a.customerIds[0]]]],
+      [
+        'insert a customer payment',
+        (a) => [`insert into customer_payments (company_id, customer_id, amount, method, balance_after) values ($1, $2, 1, 'Card', 0)`, [a.companyId, a.customerIds[0]]],
+      ],
     ];
     it.each(writes)('neither the owner nor an employee may %s', async (_name, build) => {
       const [sql, params] = build(a);
@@ -285,7 +301,10 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const branches = indexes.map((i) => a.branchIds[i]).sort();
       for (const table of branchTables) {
         const rows = await as(a.users[who], `select distinct branch_id from ${table} order by 1`);
-        expect(rows.map((r) => r.branch_id), table).toEqual(branches);
+        expect(
+          rows.map((r) => r.branch_id),
+          table,
+        ).toEqual(branches);
       }
       const lines = await as(a.users[who], 'select distinct sale_id from sale_items order by 1');
       expect(lines.map((r) => r.sale_id)).toEqual(indexes.map((i) => a.saleIds[i]).sort());
@@ -322,10 +341,9 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
        on conflict (company_id) do update set accrual_mode = excluded.accrual_mode, small_reward_title = excluded.small_reward_title`,
       [c.companyId],
     ];
-    const register = (i: number) => (c: CompanyFixture): [string, unknown[]] => [
-      `insert into registers (org_id, branch_id, name, is_active) values ($1, $2, 'Caja 2', true)`,
-      [c.companyId, c.branchIds[i]],
-    ];
+    const register =
+      (i: number) =>
+      (c: CompanyFixture): [string, unknown[]] => [`insert into registers (org_id, branch_id, name, is_active) values ($1, $2, 'Caja 2', true)`, [c.companyId, c.branchIds[i]]];
     const product = (c: CompanyFixture): [string, unknown[]] => [`insert into products (company_id, name, sale_price) values ($1, 'Nuevo', 5)`, [c.companyId]];
     const cases: Case[] = [
       ['create a branch', 'owner', true, branch],
@@ -403,14 +421,49 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
     });
 
     const refusedChanges: [string, Who, (c: CompanyFixture, b: CompanyFixture) => [string, unknown[]], RegExp | 'nothing'][] = [
-      ['make someone owner', 'owner', (c) => [`update company_members set role = 'owner' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]], /row-level security/],
-      ['change its own row', 'owner', (c) => [`update company_members set permissions = '["x"]' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.owner]], 'nothing'],
+      [
+        'make someone owner',
+        'owner',
+        (c) => [`update company_members set role = 'owner' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]],
+        /row-level security/,
+      ],
+      [
+        'change its own row',
+        'owner',
+        (c) => [`update company_members set permissions = '["x"]' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.owner]],
+        'nothing',
+      ],
       ['demote itself', 'owner', (c) => [`update company_members set role = 'employee' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.owner]], 'nothing'],
-      ['assign a branch of another company', 'owner', (c, b) => [`update company_members set assigned_branch_id = $3 where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee, b.branchIds[0]]], /row-level security/],
-      ['rename a member', 'owner', (c) => [`update company_members set display_name = 'x' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]], /permission denied/],
-      ['set a malformed permission list', 'owner', (c) => [`update company_members set permissions = '"sales_history"' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]], /check constraint/],
-      ['change a member (as master_admin)', 'masterAdmin', (c) => [`update company_members set role = 'admin' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.employee]], 'nothing'],
-      ['raise its own role (as employee)', 'employee', (c) => [`update company_members set role = 'master_admin' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.employee]], 'nothing'],
+      [
+        'assign a branch of another company',
+        'owner',
+        (c, b) => [`update company_members set assigned_branch_id = $3 where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee, b.branchIds[0]]],
+        /row-level security/,
+      ],
+      [
+        'rename a member',
+        'owner',
+        (c) => [`update company_members set display_name = 'x' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]],
+        /permission denied/,
+      ],
+      [
+        'set a malformed permission list',
+        'owner',
+        (c) => [`update company_members set permissions = '"sales_history"' where company_id = $1 and user_id = $2`, [c.companyId, c.users.employee]],
+        /check constraint/,
+      ],
+      [
+        'change a member (as master_admin)',
+        'masterAdmin',
+        (c) => [`update company_members set role = 'admin' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.employee]],
+        'nothing',
+      ],
+      [
+        'raise its own role (as employee)',
+        'employee',
+        (c) => [`update company_members set role = 'master_admin' where company_id = $1 and user_id = $2 returning 1`, [c.companyId, c.users.employee]],
+        'nothing',
+      ],
     ];
     it.each(refusedChanges)('may not %s (as %s)', async (_what, who, build, outcome) => {
       const [sql, params] = build(c, b);
@@ -502,7 +555,11 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       try {
         await crowded.transaction((tx) => tx.query(`insert into companies (name, code) select 'Ocupada', 'ZIVO-' || lpad(n::text, 4, '0') from generate_series(0, 9999) n`));
         const user = await createUser(crowded, 'tarde@example.test');
-        const company = await asCaller(crowded, authenticated(user), async (tx) => present((await tx.query<{ c: { code: string } }>(`select create_company(p_name => 'Tardía') as c`)).rows[0]).c);
+        const company = await asCaller(
+          crowded,
+          authenticated(user),
+          async (tx) => present((await tx.query<{ c: { code: string } }>(`select create_company(p_name => 'Tardía') as c`)).rows[0]).c,
+        );
         expect(company.code).toMatch(/^ZIVO-\d{5,}$/);
       } finally {
         await crowded.close();
@@ -547,10 +604,12 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
 
     it('zivo.require_member refuses outsiders and members of a banned company', async () => {
       const call = 'select (zivo.require_member($1)).role as role';
-      expect(await db.transaction(async (tx) => {
-        await tx.query(`select set_config('zivo.uid', $1, true)`, [a.users.admin]);
-        return (await tx.query(call, [a.companyId])).rows;
-      })).toEqual([{ role: 'admin' }]);
+      expect(
+        await db.transaction(async (tx) => {
+          await tx.query(`select set_config('zivo.uid', $1, true)`, [a.users.admin]);
+          return (await tx.query(call, [a.companyId])).rows;
+        }),
+      ).toEqual([{ role: 'admin' }]);
       // A member of a banned company is told the access is suspended; an outsider, that it is not theirs.
       for (const [user, company, message] of [
         [outsider, a.companyId, 'No perteneces a esta empresa.'],
@@ -577,7 +636,13 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
       const doomed = await createCompanyFixture(db);
       const owned = async (companyId: string) => {
         const counts: Record<string, number> = {};
-        const ownedBy: [string, string][] = [...companyTables, ['company_counters', 'company_id'], ['loyalty_cards', 'company_id'], ['loyalty_events', 'company_id'], ['customer_payments', 'company_id']];
+        const ownedBy: [string, string][] = [
+          ...companyTables,
+          ['company_counters', 'company_id'],
+          ['loyalty_cards', 'company_id'],
+          ['loyalty_events', 'company_id'],
+          ['customer_payments', 'company_id'],
+        ];
         for (const [table, column] of ownedBy) {
           counts[table] = Number(present((await superuser(`select count(*)::int as n from ${table} where ${column} = $1`, [companyId]))[0]).n);
         }
@@ -592,30 +657,52 @@ describe.each(testDatabaseKinds())('access rules on %s', (kind) => {
     });
 
     const duplicates: [string, (a: CompanyFixture, b: CompanyFixture) => [string, unknown[]], boolean][] = [
-      ['a second open session on one register', (a) => [`insert into cash_sessions (company_id, branch_id, register_id) values ($1, $2, $3)`, [a.companyId, a.branchIds[0], a.registerIds[0]]], false],
       [
-        'a second open branch session without register',
-        (a) => [`insert into cash_sessions (company_id, branch_id) values ($1, $2), ($1, $2)`, [a.companyId, a.branchIds[0]]],
+        'a second open session on one register',
+        (a) => [`insert into cash_sessions (company_id, branch_id, register_id) values ($1, $2, $3)`, [a.companyId, a.branchIds[0], a.registerIds[0]]],
         false,
       ],
-      ['a closed session beside the open one', (a) => [`insert into cash_sessions (company_id, branch_id, register_id, status) values ($1, $2, $3, 'closed')`, [a.companyId, a.branchIds[0], a.registerIds[0]]], true],
+      ['a second open branch session without register', (a) => [`insert into cash_sessions (company_id, branch_id) values ($1, $2), ($1, $2)`, [a.companyId, a.branchIds[0]]], false],
+      [
+        'a closed session beside the open one',
+        (a) => [`insert into cash_sessions (company_id, branch_id, register_id, status) values ($1, $2, $3, 'closed')`, [a.companyId, a.branchIds[0], a.registerIds[0]]],
+        true,
+      ],
       [
         'a request id used twice in one company',
-        (a) => [`insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 90, 'Cash', 1, 'r'), ($1, $2, 91, 'Cash', 1, 'r')`, [a.companyId, a.branchIds[0]]],
+        (a) => [
+          `insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 90, 'Cash', 1, 'r'), ($1, $2, 91, 'Cash', 1, 'r')`,
+          [a.companyId, a.branchIds[0]],
+        ],
         false,
       ],
       [
         'one request id in two companies',
-        (a, b) => [`insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 90, 'Cash', 1, 'r'), ($3, $4, 90, 'Cash', 1, 'r')`, [a.companyId, a.branchIds[0], b.companyId, b.branchIds[0]]],
+        (a, b) => [
+          `insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 90, 'Cash', 1, 'r'), ($3, $4, 90, 'Cash', 1, 'r')`,
+          [a.companyId, a.branchIds[0], b.companyId, b.branchIds[0]],
+        ],
         true,
       ],
-      ['a ticket number used twice', (a) => [`insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 1, 'Cash', 1, 'otra')`, [a.companyId, a.branchIds[0]]], false],
-      ['an employee number used twice in one company', (a) => [`update company_members set employee_number = '1042' where company_id = $1 and user_id = $2`, [a.companyId, a.users.admin]], false],
+      [
+        'a ticket number used twice',
+        (a) => [`insert into sales (company_id, branch_id, ticket_no, payment_method, total, request_id) values ($1, $2, 1, 'Cash', 1, 'otra')`, [a.companyId, a.branchIds[0]]],
+        false,
+      ],
+      [
+        'an employee number used twice in one company',
+        (a) => [`update company_members set employee_number = '1042' where company_id = $1 and user_id = $2`, [a.companyId, a.users.admin]],
+        false,
+      ],
       ['one employee number in two companies', (a, b) => [`update company_members set employee_number = '5555' where user_id in ($1, $2)`, [a.users.admin, b.users.admin]], true],
       ['a user twice in one company', (a) => [`insert into company_members (company_id, user_id, role) values ($1, $2, 'employee')`, [a.companyId, a.users.admin]], false],
       ['a second owner', (a, b) => [`insert into company_members (company_id, user_id, role) values ($1, $2, 'owner')`, [b.companyId, a.users.admin]], false],
       ['a company code taken', (a) => [`insert into companies (name, code) values ('Copia', $1)`, [a.code]], false],
-      ['one slug for two shops, in other case', () => [`update companies set slug = case when id = $1 then 'mi-tienda' else 'MI-TIENDA' end where id in ($1, $2)`, [a.companyId, b.companyId]], false],
+      [
+        'one slug for two shops, in other case',
+        () => [`update companies set slug = case when id = $1 then 'mi-tienda' else 'MI-TIENDA' end where id in ($1, $2)`, [a.companyId, b.companyId]],
+        false,
+      ],
     ];
     it.each(duplicates.map(([what, build, allowed]) => [what, allowed, build] as const))('%s (allowed: %s)', async (_what, allowed, build) => {
       const [sql, params] = build(a, b);

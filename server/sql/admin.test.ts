@@ -103,7 +103,11 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
 
     it("refuses another company's code in its own words", async () => {
       const other = await createCompanyFixture(server.db, { code: 'ZIVO-OCUPA' });
-      const res = await rpc('admin_update_company', { p_company_id: shop.companyId, p_name: 'Tienda Uno', p_code: ' ' + other.code.toLowerCase() + ' ', p_admin_notes: '' }, operatorToken);
+      const res = await rpc(
+        'admin_update_company',
+        { p_company_id: shop.companyId, p_name: 'Tienda Uno', p_code: ' ' + other.code.toLowerCase() + ' ', p_admin_notes: '' },
+        operatorToken,
+      );
       expect(res.status).toBe(400);
       expect(res.body.message).toBe('Ese código ya lo usa otra empresa.');
       expect((await company(shop.companyId)).code).toBe(shop.code);
@@ -152,7 +156,10 @@ describe.each(testDatabaseKinds())('platform administration on %s', (kind) => {
       const set = await rpc('admin_update_company', { p_company_id: fixture.companyId, p_name: 'Con nota', p_code: fixture.code, p_admin_notes: 'Revisar pagos' }, operatorToken);
       expect(set.status).toBe(200);
       const owner = await tokenOf(fixture.users.owner);
-      const row = await requestJson(server.url, 'POST', '/api/rest/companies', { token: owner, body: { action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: fixture.companyId }] } });
+      const row = await requestJson(server.url, 'POST', '/api/rest/companies', {
+        token: owner,
+        body: { action: 'select', select: '*', filters: [{ column: 'id', op: 'eq', value: fixture.companyId }] },
+      });
       expect(row.status).toBe(200);
       expect(row.body.data[0]).toMatchObject({ name: 'Con nota' });
       expect(row.body.data[0]).not.toHaveProperty('admin_notes');

@@ -62,11 +62,9 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
   const close = (userId: string, sessionId: string, counted: number | null) =>
     callProcedure<CloseAnswer>(db, userId, 'close_cash_session', { p_session_id: sessionId, p_counted: counted });
 
-  const refund = (userId: string, saleId: string, extra: Record<string, unknown> = {}) =>
-    callProcedure(db, userId, 'refund_sale', { p_sale_id: saleId, ...extra });
+  const refund = (userId: string, saleId: string, extra: Record<string, unknown> = {}) => callProcedure(db, userId, 'refund_sale', { p_sale_id: saleId, ...extra });
 
-  const drawer = async (sessionId: string) =>
-    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
+  const drawer = async (sessionId: string) => present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const stockOf = async (productId: string) =>
     (await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, shop.branchId]))[0]?.q;
 
@@ -87,7 +85,11 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const answer = await move(shop.cashier, session, 'Egreso', 30.5, { p_description: '   ' });
       expect(answer).toEqual({ transaction_id: expect.any(String), current_amount: 569.5 });
       expect(await drawer(session)).toBe(569.5);
-      const rows = await read(db, 'select type, amount::float8, description, company_id, branch_id, created_by from public.cash_transactions where session_id = $1 order by amount desc', [session]);
+      const rows = await read(
+        db,
+        'select type, amount::float8, description, company_id, branch_id, created_by from public.cash_transactions where session_id = $1 order by amount desc',
+        [session],
+      );
       expect(rows).toEqual([
         { type: 'Ingreso', amount: 100, description: 'Cambio del banco', company_id: shop.companyId, branch_id: shop.branchId, created_by: shop.cashier },
         { type: 'Egreso', amount: 30.5, description: null, company_id: shop.companyId, branch_id: shop.branchId, created_by: shop.cashier },
@@ -205,7 +207,16 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     it('adds up one shift of sales, movements and refunds, keeps the figures and closes it', async () => {
       const session = await newSession(500);
       // Prices other than the catalogue's need apply_discount, which the owner has.
-      const cashSale = await sell(session, 'Cash', [[rice, 3, 10], [rice, 1, 15.25]], {}, shop.owner);
+      const cashSale = await sell(
+        session,
+        'Cash',
+        [
+          [rice, 3, 10],
+          [rice, 1, 15.25],
+        ],
+        {},
+        shop.owner,
+      );
       await sell(session, 'Card', [[rice, 1, 99]], {}, shop.owner);
       const refunded = await sell(session, 'Cash', [[rice, 2, 10]]);
       await move(shop.cashier, session, 'Ingreso', 200);
@@ -359,7 +370,10 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
     it('returns the stock, takes the cash out of the shift and keeps the reason', async () => {
       const session = await newSession(0);
       const quick = await callProcedure<{ id: string }>(db, shop.trusted, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'Envoltura', p_price: 5 });
-      const sale = await sell(session, 'Cash', [[rice, 4, 10], [quick.id, 1, 5]]);
+      const sale = await sell(session, 'Cash', [
+        [rice, 4, 10],
+        [quick.id, 1, 5],
+      ]);
       const stockAfterSale = await stockOf(rice);
       const answer = await refund(shop.trusted, sale.sale_id, { p_cash_session_id: session, p_reason: '  Cliente inconforme ' });
       expect(answer).toMatchObject({ sale_id: sale.sale_id, ticket_no: sale.ticket_no, status: 'Refunded' });
@@ -374,7 +388,7 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       expect(await drawer(session)).toBe(0);
     });
 
-    it('takes a cash refund out of the open shift given when the sale\'s own shift is closed', async () => {
+    it("takes a cash refund out of the open shift given when the sale's own shift is closed", async () => {
       const first = await newSession(0);
       const sale = await sell(first, 'Cash', [[rice, 1, 10]]);
       await close(shop.owner, first, 10);
@@ -479,7 +493,9 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
       const saleRow = async (saleId: string) =>
         (await read<{ status: string; refunded_total: number }>(db, 'select status, refunded_total::float8 from public.sales where id = $1', [saleId]))[0];
       const cashOut = async (saleId: string) =>
-        (await read<{ amount: number }>(db, `select amount::float8 from public.cash_transactions where sale_id = $1 and type = 'Egreso' order by created_at`, [saleId])).map((r) => r.amount);
+        (await read<{ amount: number }>(db, `select amount::float8 from public.cash_transactions where sale_id = $1 and type = 'Egreso' order by created_at`, [saleId])).map(
+          (r) => r.amount,
+        );
 
       beforeAll(async () => {
         beans = await createProduct(db, shop.companyId, 'Frijol 1kg', 30, { [shop.branchId]: 100 });
@@ -489,11 +505,18 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
 
       it('gives back some lines and some quantity, then the rest, and the sale tells which', async () => {
         const session = await newSession(0);
-        const sale = await sell(session, 'Cash', [[rice, 4, 10], [beans, 2, 30], [cheese, 0.75, 180]]);
+        const sale = await sell(session, 'Cash', [
+          [rice, 4, 10],
+          [beans, 2, 30],
+          [cheese, 0.75, 180],
+        ]);
         const riceBefore = await stockOf(rice);
         const beansBefore = await stockOf(beans);
 
-        const first = await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, rice), 1], [await lineOf(sale.sale_id, cheese), 0.25]]);
+        const first = await refundLines(sale.sale_id, session, [
+          [await lineOf(sale.sale_id, rice), 1],
+          [await lineOf(sale.sale_id, cheese), 0.25],
+        ]);
         expect(first).toMatchObject({ status: 'PartiallyRefunded', amount: 55, refunded_total: 55 });
         expect(await saleRow(sale.sale_id)).toEqual({ status: 'PartiallyRefunded', refunded_total: 55 });
         expect(await stockOf(rice)).toBe(riceBefore! + 1);
@@ -514,7 +537,17 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
 
       it('shares the order discount among the refunds so that they add up to the total to the cent', async () => {
         const session = await newSession(0);
-        const sale = await sell(session, 'Cash', [[rice, 1, 10], [beans, 1, 30], [cheese, 0.5, 180]], { p_discount: 10 }, shop.trusted);
+        const sale = await sell(
+          session,
+          'Cash',
+          [
+            [rice, 1, 10],
+            [beans, 1, 30],
+            [cheese, 0.5, 180],
+          ],
+          { p_discount: 10 },
+          shop.trusted,
+        );
         expect(sale.total).toBe(120);
         const amounts: number[] = [];
         for (const product of [rice, beans, cheese]) {
@@ -526,9 +559,17 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
         expect(await saleRow(sale.sale_id)).toEqual({ status: 'Refunded', refunded_total: 120 });
       });
 
-      it('lowers a credit customer\'s balance by the part refunded', async () => {
+      it("lowers a credit customer's balance by the part refunded", async () => {
         const customer = await createCustomer(db, shop.companyId, 'Fiado en partes', { balance: 0 });
-        const sale = await sell(null, 'Credit', [[rice, 3, 10], [beans, 1, 30]], { p_customer_id: customer });
+        const sale = await sell(
+          null,
+          'Credit',
+          [
+            [rice, 3, 10],
+            [beans, 1, 30],
+          ],
+          { p_customer_id: customer },
+        );
         await refundLines(sale.sale_id, null, [[await lineOf(sale.sale_id, beans), 1]]);
         const [row] = await read(db, 'select unpaid_balance::float8 from public.customers where id = $1', [customer]);
         expect(present(row).unpaid_balance).toBe(30);
@@ -536,10 +577,16 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
 
       it('counts a sale refunded in part for what is left of it in the cut, and the money given back apart', async () => {
         const session = await newSession(0);
-        const sale = await sell(session, 'Cash', [[rice, 2, 10], [beans, 1, 30]]);
+        const sale = await sell(session, 'Cash', [
+          [rice, 2, 10],
+          [beans, 1, 30],
+        ]);
         await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, beans), 1]]);
         const cut = await callProcedure<{ by_method: Record<string, { count: number; total: number }>; refunds: { count: number; total: number }; expected: number }>(
-          db, shop.owner, 'cash_cut_summary', { p_session_id: session },
+          db,
+          shop.owner,
+          'cash_cut_summary',
+          { p_session_id: session },
         );
         expect(cut.by_method.Cash).toEqual({ count: 1, total: 20 });
         expect(cut.refunds).toEqual({ count: 1, total: 30 });
@@ -553,7 +600,10 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
 
         beforeAll(async () => {
           session = await newSession(0);
-          sale = await sell(session, 'Cash', [[rice, 3, 10], [cheese, 1.5, 180]]);
+          sale = await sell(session, 'Cash', [
+            [rice, 3, 10],
+            [cheese, 1.5, 180],
+          ]);
           other = await sell(session, 'Cash', [[rice, 1, 10]]);
           await refundLines(sale.sale_id, session, [[await lineOf(sale.sale_id, rice), 1]]);
         });
@@ -570,9 +620,21 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
           ],
           ['a line of another sale', async () => [{ sale_item_id: await lineOf(other.sale_id, rice), quantity: 1 }], 'Un artículo a devolver no es de esta venta.'],
           ['a line that does not exist', async () => [{ sale_item_id: randomUUID(), quantity: 1 }], 'Un artículo a devolver no es de esta venta.'],
-          ['a quantity of zero', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 0 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Arroz 1kg.'],
-          ['a negative quantity', async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: -1 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.'],
-          ['four decimals', async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: 0.0005 }], 'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.'],
+          [
+            'a quantity of zero',
+            async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 0 }],
+            'Escribe una cantidad mayor a cero, de hasta tres decimales, para Arroz 1kg.',
+          ],
+          [
+            'a negative quantity',
+            async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: -1 }],
+            'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.',
+          ],
+          [
+            'four decimals',
+            async () => [{ sale_item_id: await lineOf(sale.sale_id, cheese), quantity: 0.0005 }],
+            'Escribe una cantidad mayor a cero, de hasta tres decimales, para Queso Oaxaca.',
+          ],
           ['part of a piece', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice), quantity: 0.5 }], 'Arroz 1kg se devuelve por piezas completas.'],
           ['an empty list', async () => [], 'Elige qué artículos se devuelven.'],
           ['a line without its quantity', async () => [{ sale_item_id: await lineOf(sale.sale_id, rice) }], 'Cada artículo a devolver necesita su renglón de la venta y una cantidad.'],
@@ -645,12 +707,18 @@ describe.each(testDatabaseKinds())('cash procedures on %s', (kind) => {
 
       it('previews the money and the lines left without writing anything', async () => {
         const session = await newSession(0);
-        const sale = await sell(session, 'Cash', [[rice, 2, 10], [beans, 1, 30]]);
+        const sale = await sell(session, 'Cash', [
+          [rice, 2, 10],
+          [beans, 1, 30],
+        ]);
         const riceLine = await lineOf(sale.sale_id, rice);
         await refundLines(sale.sale_id, session, [[riceLine, 1]]);
         const before = await ledger(db, shop.companyId);
         const preview = await callProcedure<{ amount: number; whole: boolean; lines: { sale_item_id: string; quantity: number; refunded: number }[] }>(
-          db, shop.trusted, 'refund_preview', { p_sale_id: sale.sale_id, p_items: [{ sale_item_id: riceLine, quantity: 1 }] },
+          db,
+          shop.trusted,
+          'refund_preview',
+          { p_sale_id: sale.sale_id, p_items: [{ sale_item_id: riceLine, quantity: 1 }] },
         );
         expect(preview).toMatchObject({ amount: 10, whole: false, loyalty: null });
         expect(preview.lines.find((l) => l.sale_item_id === riceLine)).toMatchObject({ quantity: 2, refunded: 1 });

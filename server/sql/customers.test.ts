@@ -52,10 +52,8 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
       ...extra,
     });
 
-  const balanceOf = async (customer: string) =>
-    present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0]).b;
-  const drawer = async (sessionId: string) =>
-    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
+  const balanceOf = async (customer: string) => present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customer]))[0]).b;
+  const drawer = async (sessionId: string) => present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
   const paymentsOf = (customer: string) =>
     read<{ amount: number; method: string; balance_after: number; cash_session_id: string | null; branch_id: string | null }>(
       db,
@@ -73,10 +71,8 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
       p_customer_id: customer,
     });
   const accrue = (saleId: string, userId?: string) => callProcedure<Record<string, unknown>>(db, userId ?? shop.cashier, 'loyalty_record_sale', { p_sale_id: saleId });
-  const card = (customer: string, userId?: string) =>
-    callProcedure<Card>(db, userId ?? shop.cashier, 'loyalty_get_card', { p_company: shop.companyId, p_customer: customer });
-  const visit = (customer: string, userId?: string) =>
-    callProcedure<Card>(db, userId ?? shop.cashier, 'loyalty_register_visit', { p_company: shop.companyId, p_customer: customer });
+  const card = (customer: string, userId?: string) => callProcedure<Card>(db, userId ?? shop.cashier, 'loyalty_get_card', { p_company: shop.companyId, p_customer: customer });
+  const visit = (customer: string, userId?: string) => callProcedure<Card>(db, userId ?? shop.cashier, 'loyalty_register_visit', { p_company: shop.companyId, p_customer: customer });
   const redeem = (customer: string, tier: string, amount = 0, userId?: string) =>
     callProcedure<Card>(db, userId ?? shop.cashier, 'loyalty_redeem', { p_company: shop.companyId, p_customer: customer, p_tier: tier, p_amount: amount });
   const refund = (saleId: string) => callProcedure(db, shop.owner, 'refund_sale', { p_sale_id: saleId, p_reason: 'Devolución' });
@@ -84,10 +80,7 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
   const setLoyalty = (changes: Record<string, unknown>) => {
     const columns = Object.keys(changes);
     return db.transaction((tx) =>
-      tx.query(
-        `update public.loyalty_settings set ${columns.map((c, i) => `${c} = $${i + 2}`).join(', ')} where company_id = $1`,
-        [shop.companyId, ...columns.map((c) => changes[c])],
-      ),
+      tx.query(`update public.loyalty_settings set ${columns.map((c, i) => `${c} = $${i + 2}`).join(', ')} where company_id = $1`, [shop.companyId, ...columns.map((c) => changes[c])]),
     );
   };
 
@@ -157,7 +150,11 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
         ['credit as the method', () => [shop.cashier, customer, 10, 'Credit'], 'Elige una forma de pago válida para el abono.'],
         ['a closed shift', () => [shop.cashier, customer, 10, 'Cash', { p_cash_session_id: closed }], 'El turno de caja está cerrado.'],
         ["another branch's shift", () => [shop.owner, customer, 10, 'Cash', { p_cash_session_id: otherBranch }], 'El turno de caja es de otra sucursal.'],
-        ['a branch outside the cashier', () => [shop.cashier, customer, 10, 'Cash', { p_branch: shop.otherBranchId, p_cash_session_id: otherBranch }], 'No tienes acceso a esta sucursal.'],
+        [
+          'a branch outside the cashier',
+          () => [shop.cashier, customer, 10, 'Cash', { p_branch: shop.otherBranchId, p_cash_session_id: otherBranch }],
+          'No tienes acceso a esta sucursal.',
+        ],
         ["another company's customer", () => [shop.cashier, strangerCustomer, 10, 'Card'], 'El cliente no existe.'],
         ['a customer that does not exist', () => [shop.cashier, randomUUID(), 10, 'Card'], 'El cliente no existe.'],
         ['someone of another company', () => [shop.stranger, customer, 10, 'Card', { p_branch: null }], 'El cliente no existe.'],
@@ -284,7 +281,10 @@ describe.each(testDatabaseKinds())('customer and loyalty procedures on %s', (kin
         await setLoyalty(settings);
         try {
           const customer = await createCustomer(db, shop.companyId, 'Comprador');
-          const sale = await sell(customer, lines.map(([q, p]) => [rice, q, p]));
+          const sale = await sell(
+            customer,
+            lines.map(([q, p]) => [rice, q, p]),
+          );
           const answer = await accrue(sale.sale_id);
           expect(answer).toMatchObject({ accrued: true, stamps, cashback: wallet });
           expect(await card(customer)).toMatchObject({ current_stamps: stamps, cashback_balance: wallet });

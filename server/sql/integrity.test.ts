@@ -213,7 +213,7 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
     });
   });
 
-  describe('another company\'s rows cannot be told from missing ones', () => {
+  describe("another company's rows cannot be told from missing ones", () => {
     let foreign: Record<string, string>;
 
     beforeAll(async () => {
@@ -267,7 +267,7 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
       expect(theirs.body.message).toBe(message);
     });
 
-    it('leaves the other company\'s rows as they were', async () => {
+    it("leaves the other company's rows as they were", async () => {
       const [row] = await read(
         server.db,
         `select (select credit_limit::float8 from public.customers where id = $1) as credit_limit,

@@ -17,10 +17,10 @@ describe.each(testDatabaseKinds())('rounding to cents on %s', (kind) => {
 
   it.each(moneyCases.map((c) => [caseName(c), c] as const))('%s', async (_, c) => {
     const { rows } = await db.transaction((tx) =>
-      tx.query<{ cents: string }>(
-        'select round(sum(q::numeric * p::numeric), 2)::text as cents from unnest($1::text[], $2::text[]) as t(q, p)',
-        [c.terms.map(([q]) => q), c.terms.map(([, p]) => p)],
-      ),
+      tx.query<{ cents: string }>('select round(sum(q::numeric * p::numeric), 2)::text as cents from unnest($1::text[], $2::text[]) as t(q, p)', [
+        c.terms.map(([q]) => q),
+        c.terms.map(([, p]) => p),
+      ]),
     );
     expect(present(rows[0]).cents).toBe(c.cents);
   });

@@ -31,8 +31,7 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
     ...extra,
   });
   const record = (who: string, params: Record<string, unknown>) => callProcedure<Recorded>(server.db, who, 'record_sale', params);
-  const setPrice = (productId: string, price: number) =>
-    read(server.db, 'update public.products set sale_price = $2 where id = $1', [productId, price]);
+  const setPrice = (productId: string, price: number) => read(server.db, 'update public.products set sale_price = $2 where id = $1', [productId, price]);
   /** The moment of the database's clock, as the counter would stamp a sale. */
   // As text, to the microsecond: a moment cut to milliseconds could fall before a change made
   // within the same millisecond.
@@ -83,9 +82,7 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
 
     // The price in between held at its own moment; the first price no longer did.
     expect((await record(shop.cashier, sale(soda, 22, { p_made_at: afterFirstChange }))).total).toBe(44);
-    await expect(record(shop.cashier, sale(soda, 20, { p_made_at: afterFirstChange }))).rejects.toThrow(
-      'El precio de Refresco cambió; quita la línea y agrégala de nuevo.',
-    );
+    await expect(record(shop.cashier, sale(soda, 20, { p_made_at: afterFirstChange }))).rejects.toThrow('El precio de Refresco cambió; quita la línea y agrégala de nuevo.');
     // Sent without its moment, an old price is what it was before: a changed price.
     await expect(record(shop.cashier, sale(soda, 20))).rejects.toThrow('El precio de Refresco cambió');
     // The current price always holds.
@@ -106,7 +103,7 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
     expect(await ledger(server.db, shop.companyId)).toEqual(before);
   });
 
-  it('does not take a price from before the opening of the sale\'s shift', async () => {
+  it("does not take a price from before the opening of the sale's shift", async () => {
     const tea = await createProduct(server.db, shop.companyId, 'Té', 15, { [shop.branchId]: 10 });
     await setPrice(tea, 16);
     const now = await dbNow();
@@ -158,11 +155,9 @@ describe.each(testDatabaseKinds())('sales made offline on %s', (kind) => {
     const at = await dbNow();
     const ahead = await record(shop.cashier, sale(gum, 3, { p_made_at: ago(at, -2 * 60_000) }));
     const old = await record(shop.cashier, sale(gum, 3, { p_made_at: ago(at, 8 * 24 * 60 * 60_000) }));
-    const rows = await read<{ id: string; made_offline_at: Date; created_at: Date }>(
-      server.db,
-      'select id, made_offline_at, created_at from public.sales where id = any($1::uuid[])',
-      [[ahead.sale_id, old.sale_id]],
-    );
+    const rows = await read<{ id: string; made_offline_at: Date; created_at: Date }>(server.db, 'select id, made_offline_at, created_at from public.sales where id = any($1::uuid[])', [
+      [ahead.sale_id, old.sale_id],
+    ]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     expect(new Date(byId.get(ahead.sale_id)!.made_offline_at).getTime()).toBeLessThanOrEqual(new Date(byId.get(ahead.sale_id)!.created_at).getTime() + 1);
     expect(new Date(byId.get(old.sale_id)!.made_offline_at).toISOString()).toBe(ago(at, 8 * 24 * 60 * 60_000));

@@ -18,8 +18,13 @@ describe.each(testDatabaseKinds())('the call contract on %s', (kind) => {
   it('declares every procedure the API roles may call, and no other', async () => {
     const callable = new Set((await readRecordCatalog(db)).functions.map((f) => f.name));
     const declared = new Set<string>(declaredProcedures);
-    expect([...callable].filter((name) => !declared.has(name)), 'procedures without an entry in procedureContract (shared/procedures.ts)').toEqual([]);
-    expect([...declared].filter((name) => !callable.has(name)), 'entries of procedureContract (shared/procedures.ts) that no callable procedure has').toEqual([]);
+    expect(
+      [...callable].filter((name) => !declared.has(name)),
+      'procedures without an entry in procedureContract (shared/procedures.ts)',
+    ).toEqual([]);
+    expect(
+      [...declared].filter((name) => !callable.has(name)),
+      'entries of procedureContract (shared/procedures.ts) that no callable procedure has',
+    ).toEqual([]);
   });
-
 });

@@ -38,8 +38,7 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
       sales.map(({ branch, ...rest }) => ({ ...rest, branchId: branchIds[branch ?? 'head'] })),
     );
 
-  const report = (userId: string, args: Record<string, unknown>) =>
-    callProcedure<Report>(db, userId, 'sales_report', { p_company: shop.companyId, p_tz: TZ, ...args });
+  const report = (userId: string, args: Record<string, unknown>) => callProcedure<Report>(db, userId, 'sales_report', { p_company: shop.companyId, p_tz: TZ, ...args });
 
   const refusal = async (userId: string, args: Record<string, unknown>) => {
     try {
@@ -70,7 +69,13 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     );
     assertPresent(quick);
     products.quick = quick.id;
-    const { Arroz, Frijol, Aceite, Azucar, quick: q } = {
+    const {
+      Arroz,
+      Frijol,
+      Aceite,
+      Azucar,
+      quick: q,
+    } = {
       Arroz: present(products['Arroz 1kg']),
       Frijol: present(products['Frijol 1kg']),
       Aceite: present(products['Aceite 1L']),
@@ -80,8 +85,26 @@ describe.each(testDatabaseKinds())('sales_report on %s', (kind) => {
     const branches = { head: shop.branchId, other: shop.otherBranchId };
     await addSales(shop.companyId, branches, [
       // 2026-03-01 local (UTC-6): two sales, one of them late in the evening (05:30 UTC next day).
-      { at: '2026-03-01T15:00:00Z', method: 'Cash', total: 100, discount: 10, items: [[Arroz, 5, 10], [Frijol, 2, 25]] },
-      { at: '2026-03-02T05:30:00Z', method: 'Card', total: 250.5, discount: null, items: [[Aceite, 5, 30], [q, 1, 100.5]] },
+      {
+        at: '2026-03-01T15:00:00Z',
+        method: 'Cash',
+        total: 100,
+        discount: 10,
+        items: [
+          [Arroz, 5, 10],
+          [Frijol, 2, 25],
+        ],
+      },
+      {
+        at: '2026-03-02T05:30:00Z',
+        method: 'Card',
+        total: 250.5,
+        discount: null,
+        items: [
+          [Aceite, 5, 30],
+          [q, 1, 100.5],
+        ],
+      },
       // 2026-03-02 local: nothing. 2026-03-03 local: a transfer, a credit sale and a refund.
       { at: '2026-03-03T18:00:00Z', method: 'Transfer', total: 40, items: [[Frijol, 2, 20]] },
       { at: '2026-03-03T19:00:00Z', method: 'Credit', total: 60.25, discount: 4.75, items: [[Azucar, 2, 30]] },

@@ -3,17 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { createTestDatabase, startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { signUpTestUser } from '../auth/testUsers.js';
-import {
-  addMember,
-  callProcedure,
-  createCustomer,
-  createProduct,
-  createRegister,
-  createShop,
-  ledger,
-  read,
-  type Shop,
-} from '../testing/shop.js';
+import { addMember, callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
 import { present, assertPresent } from '../../src/testing/present.js';
 
 interface SaleAnswer {
@@ -64,10 +54,8 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
     const rows = await read<{ q: number }>(db, 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]);
     return rows.length ? present(rows[0]).q : null;
   };
-  const drawer = async (sessionId: string) =>
-    present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
-  const balanceOf = async (customerId: string) =>
-    present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customerId]))[0]).b;
+  const drawer = async (sessionId: string) => present((await read<{ a: number }>(db, 'select current_amount::float8 as a from public.cash_sessions where id = $1', [sessionId]))[0]).a;
+  const balanceOf = async (customerId: string) => present((await read<{ b: number }>(db, 'select unpaid_balance::float8 as b from public.customers where id = $1', [customerId]))[0]).b;
 
   beforeAll(async () => {
     db = await createTestDatabase(kind);
@@ -109,9 +97,9 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         p_opening: 0,
       });
       expect(first).toMatchObject({ register_id: null, status: 'open', opening_amount: 0 });
-      await expect(
-        callProcedure(db, shop.otherBranchCashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.otherBranchId, p_opening: 100 }),
-      ).rejects.toThrow('Esta sucursal ya tiene un turno abierto sin caja.');
+      await expect(callProcedure(db, shop.otherBranchCashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.otherBranchId, p_opening: 100 })).rejects.toThrow(
+        'Esta sucursal ya tiene un turno abierto sin caja.',
+      );
     });
 
     it.each([
@@ -163,7 +151,10 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       expect(reused.id).toBe(made.id);
       const products = async () => (await read(db, 'select count(*)::int as n from public.products where company_id = $1', [shop.companyId]))[0];
       const before = await products();
-      for (const [name, price] of [['Envoltura de regalo', 1], ['Reparación', 500]] as const) {
+      for (const [name, price] of [
+        ['Envoltura de regalo', 1],
+        ['Reparación', 500],
+      ] as const) {
         await expect(callProcedure(db, shop.cashier, 'create_quick_sale_item', { p_company: shop.companyId, p_name: name, p_price: price })).rejects.toThrow(
           'No tienes permiso para vender artículos con precio libre.',
         );
@@ -180,9 +171,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
     });
 
     it('refuses someone of another company', async () => {
-      await expect(callProcedure(db, shop.stranger, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'X', p_price: 1 })).rejects.toThrow(
-        'No perteneces a esta empresa.',
-      );
+      await expect(callProcedure(db, shop.stranger, 'create_quick_sale_item', { p_company: shop.companyId, p_name: 'X', p_price: 1 })).rejects.toThrow('No perteneces a esta empresa.');
     });
   });
 
@@ -221,9 +210,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         ticket_no: answer.ticket_no,
         created_by: shop.cashier,
       });
-      const items = await read(db, 'select product_id, name, quantity::float8, unit_price::float8 from public.sale_items where sale_id = $1 order by unit_price', [
-        answer.sale_id,
-      ]);
+      const items = await read(db, 'select product_id, name, quantity::float8, unit_price::float8 from public.sale_items where sale_id = $1 order by unit_price', [answer.sale_id]);
       expect(items).toEqual([
         { product_id: rice, name: 'Arroz 1kg', quantity: 2, unit_price: 10 },
         { product_id: soap, name: 'Jabón', quantity: 1, unit_price: 25.5 },
@@ -232,9 +219,7 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
       expect(await stockOf(rice)).toBe(riceBefore! - 2);
       // No stock row yet: the sale makes one and takes the branch below zero rather than refusing.
       expect(await stockOf(soap)).toBe(-1);
-      const movements = await read(db, `select product_id, type, quantity::float8, notes from public.stock_movements where sale_id = $1 order by quantity`, [
-        answer.sale_id,
-      ]);
+      const movements = await read(db, `select product_id, type, quantity::float8, notes from public.stock_movements where sale_id = $1 order by quantity`, [answer.sale_id]);
       expect(movements).toEqual([
         { product_id: rice, type: 'venta', quantity: -2, notes: `Venta #${answer.ticket_no}` },
         { product_id: soap, type: 'venta', quantity: -1, notes: `Venta #${answer.ticket_no}` },
@@ -347,16 +332,36 @@ describe.each(testDatabaseKinds())('selling procedures on %s', (kind) => {
         ['a quantity that is no number', () => shop.cashier, () => ({ p_items: [{ ...line(rice, 1, 10), quantity: 'dos' }] }), 'La cantidad de cada producto debe ser mayor a cero.'],
         ['a negative price', () => shop.cashier, () => ({ p_items: [line(rice, 1, -10)] }), 'El precio de cada producto debe ser cero o mayor.'],
         ['a line without price', () => shop.cashier, () => ({ p_items: [{ product_id: rice, quantity: 1 }] }), 'El precio de cada producto debe ser cero o mayor.'],
-        ['a product of another company', () => shop.cashier, () => ({ p_items: [line(rice, 1, 10), line(strangerProduct, 1, 5)] }), 'Un producto de la venta no existe en esta empresa.'],
+        [
+          'a product of another company',
+          () => shop.cashier,
+          () => ({ p_items: [line(rice, 1, 10), line(strangerProduct, 1, 5)] }),
+          'Un producto de la venta no existe en esta empresa.',
+        ],
         ['a product id that is no id', () => shop.cashier, () => ({ p_items: [line('arroz', 1, 10)] }), 'Un producto de la venta no existe en esta empresa.'],
         ['a closed cash session', () => shop.cashier, () => ({ p_cash_session_id: closedSession, p_items: [line(rice, 1, 10)] }), 'El turno de caja está cerrado.'],
-        ['a card sale in a closed cash session', () => shop.cashier, () => ({ p_payment_method: 'Card', p_cash_session_id: closedSession, p_items: [line(rice, 1, 10)] }), 'El turno de caja está cerrado.'],
+        [
+          'a card sale in a closed cash session',
+          () => shop.cashier,
+          () => ({ p_payment_method: 'Card', p_cash_session_id: closedSession, p_items: [line(rice, 1, 10)] }),
+          'El turno de caja está cerrado.',
+        ],
         ['a cash session of another branch', () => shop.owner, () => ({ p_cash_session_id: otherBranchSession, p_items: [line(rice, 1, 10)] }), 'El turno de caja es de otra sucursal.'],
         ['a cash session of another company', () => shop.cashier, () => ({ p_cash_session_id: strangerSession, p_items: [line(rice, 1, 10)] }), 'El turno de caja no existe.'],
         ['a cash sale without cash session', () => shop.cashier, () => ({ p_cash_session_id: null, p_items: [line(rice, 1, 10)] }), 'Abre un turno de caja para cobrar en efectivo.'],
         ['credit without customer', () => shop.cashier, () => ({ p_payment_method: 'Credit', p_items: [line(rice, 1, 10)] }), 'Para vender a crédito elige un cliente.'],
-        ['credit to a customer without credit', () => shop.cashier, () => ({ p_payment_method: 'Credit', p_customer_id: noCredit, p_items: [line(rice, 1, 10)] }), 'El cliente Sin Crédito no tiene crédito autorizado.'],
-        ['credit over the limit', () => shop.trusted, () => ({ p_payment_method: 'Credit', p_customer_id: nearLimit, p_items: [line(rice, 2, 10), line(rice, 1, 0.01)] }), 'El crédito del cliente no alcanza: disponible $20.00.'],
+        [
+          'credit to a customer without credit',
+          () => shop.cashier,
+          () => ({ p_payment_method: 'Credit', p_customer_id: noCredit, p_items: [line(rice, 1, 10)] }),
+          'El cliente Sin Crédito no tiene crédito autorizado.',
+        ],
+        [
+          'credit over the limit',
+          () => shop.trusted,
+          () => ({ p_payment_method: 'Credit', p_customer_id: nearLimit, p_items: [line(rice, 2, 10), line(rice, 1, 0.01)] }),
+          'El crédito del cliente no alcanza: disponible $20.00.',
+        ],
         ['a customer of another company', () => shop.cashier, () => ({ p_customer_id: strangerCustomer, p_items: [line(rice, 1, 10)] }), 'El cliente no existe en esta empresa.'],
         ['a discount without apply_discount', () => shop.cashier, () => ({ p_discount: 1, p_items: [line(rice, 1, 10)] }), 'No tienes permiso para aplicar descuentos.'],
         ['a discount above the subtotal', () => shop.owner, () => ({ p_discount: 20.01, p_items: [line(rice, 2, 10)] }), 'El descuento no puede ser mayor que el subtotal ($20.00).'],

@@ -103,7 +103,16 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
       coffee: await product(
         shop.companyId,
         'Café de olla',
-        { category: 'Bebidas', sale_price: 19.99, cost_price: 7.77, min_stock: 12.5, sku: 'SKU-SECRETO-1', barcode: '7501234567895', image_url: 'https://img.example/cafe.png', supplier_id: shop.supplierIds[0] },
+        {
+          category: 'Bebidas',
+          sale_price: 19.99,
+          cost_price: 7.77,
+          min_stock: 12.5,
+          sku: 'SKU-SECRETO-1',
+          barcode: '7501234567895',
+          image_url: 'https://img.example/cafe.png',
+          supplier_id: shop.supplierIds[0],
+        },
         [
           [head, 37.5],
           [second, 0],
@@ -150,7 +159,15 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
         ],
         products: [
           // Name order; stock of zero or below is not available, and neither is a branch without a stock row.
-          { id: ids.hostile, name: '<img src=x onerror=alert(1)>', category: '"><script>alert(2)</script>', sale_price: 10, image_url: null, in_stock: true, branches_in_stock: [second] },
+          {
+            id: ids.hostile,
+            name: '<img src=x onerror=alert(1)>',
+            category: '"><script>alert(2)</script>',
+            sale_price: 10,
+            image_url: null,
+            in_stock: true,
+            branches_in_stock: [second],
+          },
           { id: ids.soldOut, name: 'Atole agotado', category: '', sale_price: 10, image_url: null, in_stock: false, branches_in_stock: [] },
           { id: ids.noStockRows, name: 'Bolillo', category: 'Panadería', sale_price: 2.5, image_url: null, in_stock: false, branches_in_stock: [] },
           {
@@ -170,9 +187,28 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
     it('carries no cost, SKU, barcode, minimum, quantity, supplier, member, note or other internal field', async () => {
       const answer = await catalog(shop.code);
       const allowed = new Set([
-        'found', 'error', 'company', 'branding', 'branches', 'products', 'contact',
-        'name', 'code', 'primary_color', 'logo_url', 'show_logo', 'about_title', 'about_text',
-        'id', 'is_matriz', 'category', 'sale_price', 'image_url', 'in_stock', 'branches_in_stock', 'whatsapp',
+        'found',
+        'error',
+        'company',
+        'branding',
+        'branches',
+        'products',
+        'contact',
+        'name',
+        'code',
+        'primary_color',
+        'logo_url',
+        'show_logo',
+        'about_title',
+        'about_text',
+        'id',
+        'is_matriz',
+        'category',
+        'sale_price',
+        'image_url',
+        'in_stock',
+        'branches_in_stock',
+        'whatsapp',
       ]);
       const keys = new Set<string>();
       const walk = (v: unknown) => {
@@ -191,8 +227,20 @@ describe.each(testDatabaseKinds())('get_public_catalog on %s', (kind) => {
       const [supplier] = await read<{ name: string; phone: string }>(server.db, 'select name, phone from public.suppliers where id = $1', [shop.supplierIds[0]]);
       assertPresent(supplier);
       const secrets = [
-        '7.77', '3.33', 'SKU-SECRETO', '7501234567895', '12.5', '37.5', supplier.name, supplier.phone,
-        ...Object.values(shop.emails), 'Nota del operador', '10.9.8.7', 'RFC XAXX', shop.companyId, ...Object.values(shop.users),
+        '7.77',
+        '3.33',
+        'SKU-SECRETO',
+        '7501234567895',
+        '12.5',
+        '37.5',
+        supplier.name,
+        supplier.phone,
+        ...Object.values(shop.emails),
+        'Nota del operador',
+        '10.9.8.7',
+        'RFC XAXX',
+        shop.companyId,
+        ...Object.values(shop.users),
       ];
       expect(secrets.filter((s) => text.includes(s))).toEqual([]);
     });

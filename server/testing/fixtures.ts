@@ -103,11 +103,12 @@ export async function createCompanyFixture(db: Database, options: CompanyFixture
     const branchIds: string[] = [];
     const registerIds: string[] = [];
     for (let i = 0; i < branchCount; i++) {
-      const branchId = await one(
-        tx,
-        `insert into branches (company_id, name, is_matriz, created_at) values ($1, $2, $3, now() + make_interval(secs => $4)) returning id`,
-        [companyId, i === 0 ? 'Sucursal Matriz' : `Sucursal ${i + 1}`, i === 0, i],
-      );
+      const branchId = await one(tx, `insert into branches (company_id, name, is_matriz, created_at) values ($1, $2, $3, now() + make_interval(secs => $4)) returning id`, [
+        companyId,
+        i === 0 ? 'Sucursal Matriz' : `Sucursal ${i + 1}`,
+        i === 0,
+        i,
+      ]);
       branchIds.push(branchId);
       registerIds.push(await one(tx, `insert into registers (org_id, branch_id, name) values ($1, $2, 'Caja 1') returning id`, [companyId, branchId]));
     }
@@ -118,18 +119,7 @@ export async function createCompanyFixture(db: Database, options: CompanyFixture
     await tx.query(member, [companyId, users.owner, 'owner', null, '[]', 'Dueña ' + tag, emails.owner, null, false, 0]);
     await tx.query(member, [companyId, users.masterAdmin, 'master_admin', null, '[]', 'General ' + tag, emails.masterAdmin, null, false, 1]);
     await tx.query(member, [companyId, users.admin, 'admin', firstBranch, '[]', 'Encargado ' + tag, emails.admin, null, false, 2]);
-    await tx.query(member, [
-      companyId,
-      users.employee,
-      'employee',
-      firstBranch,
-      JSON.stringify(options.employeePermissions ?? []),
-      'Cajero ' + tag,
-      emails.employee,
-      '1042',
-      true,
-      3,
-    ]);
+    await tx.query(member, [companyId, users.employee, 'employee', firstBranch, JSON.stringify(options.employeePermissions ?? []), 'Cajero ' + tag, emails.employee, '1042', true, 3]);
 
     const supplierIds = [await one(tx, `insert into suppliers (company_id, name, phone) values ($1, 'Proveedor Uno', '5512345678') returning id`, [companyId])];
     const productIds: string[] = [];
@@ -181,10 +171,12 @@ export async function createCompanyFixture(db: Database, options: CompanyFixture
             companyId,
             product,
           ]);
-          await tx.query(
-            `insert into stock_movements (company_id, branch_id, product_id, product_name, type, quantity, sale_id) values ($1, $2, $3, 'Producto 1', 'venta', -1, $4)`,
-            [companyId, branchId, product, saleId],
-          );
+          await tx.query(`insert into stock_movements (company_id, branch_id, product_id, product_name, type, quantity, sale_id) values ($1, $2, $3, 'Producto 1', 'venta', -1, $4)`, [
+            companyId,
+            branchId,
+            product,
+            saleId,
+          ]);
         }
         await tx.query(`insert into cash_transactions (session_id, company_id, branch_id, type, amount, description, sale_id) values ($1, $2, $3, 'Venta', 18.5, null, $4)`, [
           sessionId,
@@ -265,11 +257,16 @@ export async function publishCatalog(db: Database, companyId: string, publicatio
        where company_id = $1`,
       [
         companyId,
-        given(publication.whatsapp), publication.whatsapp ?? null,
-        given(publication.aboutTitle), publication.aboutTitle ?? null,
-        given(publication.aboutText), publication.aboutText ?? null,
-        given(publication.primaryColor), publication.primaryColor ?? null,
-        given(publication.logoUrl), publication.logoUrl ?? null,
+        given(publication.whatsapp),
+        publication.whatsapp ?? null,
+        given(publication.aboutTitle),
+        publication.aboutTitle ?? null,
+        given(publication.aboutText),
+        publication.aboutText ?? null,
+        given(publication.primaryColor),
+        publication.primaryColor ?? null,
+        given(publication.logoUrl),
+        publication.logoUrl ?? null,
       ],
     );
     if (given(publication.slug)) await tx.query('update companies set slug = $2 where id = $1', [companyId, publication.slug ?? null]);

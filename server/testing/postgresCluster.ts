@@ -67,8 +67,22 @@ export async function tryStartCluster(): Promise<Cluster | string> {
   }
   const port = await freePort();
   const [pgCmd, pgArgs] = run(path.join(bin, 'postgres'), [
-    '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
   ]);
   const child: ChildProcess = spawn(pgCmd, pgArgs, { stdio: 'ignore', detached: false });
   const url = (db: string) => `postgresql://postgres@127.0.0.1:${port}/${db}`;

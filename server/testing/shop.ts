@@ -16,12 +16,7 @@ import { firstRow } from '../db/rows.js';
  */
 export async function callProcedure<N extends ProcedureName>(db: Database, userId: string, name: N, args: ProcedureParams<N>): Promise<ProcedureResult<N>>;
 export async function callProcedure<T = Record<string, unknown>>(db: Database, userId: string, name: string, args: Record<string, unknown>): Promise<T>;
-export async function callProcedure<T>(
-  db: Database,
-  userId: string,
-  name: string,
-  args: Record<string, unknown>,
-): Promise<T> {
+export async function callProcedure<T>(db: Database, userId: string, name: string, args: Record<string, unknown>): Promise<T> {
   if (!/^[a-z_]+$/.test(name)) throw new Error(`bad procedure name ${name}`);
   const keys = Object.keys(args);
   for (const key of keys) if (!/^p_[a-z_]+$/.test(key)) throw new Error(`bad parameter ${key}`);
@@ -67,13 +62,7 @@ export async function createRegister(db: Database, companyId: string, branchId: 
   );
 }
 
-export async function createProduct(
-  db: Database,
-  companyId: string,
-  name: string,
-  salePrice: number,
-  stock: Record<string, number> = {},
-): Promise<string> {
+export async function createProduct(db: Database, companyId: string, name: string, salePrice: number, stock: Record<string, number> = {}): Promise<string> {
   return db.transaction(async (tx) => {
     const id = await insertOne(tx, 'insert into public.products (company_id, name, sale_price, cost_price) values ($1, $2, $3, 0) returning id', [companyId, name, salePrice]);
     for (const [branchId, quantity] of Object.entries(stock)) {
@@ -83,12 +72,7 @@ export async function createProduct(
   });
 }
 
-export async function createCustomer(
-  db: Database,
-  companyId: string,
-  name: string,
-  options: { creditLimit?: number | null; balance?: number } = {},
-): Promise<string> {
+export async function createCustomer(db: Database, companyId: string, name: string, options: { creditLimit?: number | null; balance?: number } = {}): Promise<string> {
   return db.transaction((tx) =>
     insertOne(tx, 'insert into public.customers (company_id, name, credit_limit, unpaid_balance) values ($1, $2, $3, $4) returning id', [
       companyId,

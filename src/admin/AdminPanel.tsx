@@ -108,7 +108,12 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
         {error && (
           <Alert
             action={
-              <button type="button" aria-label="Cerrar aviso" className="-my-1 inline-flex size-8 items-center justify-center rounded-lg hover:bg-black/5" onClick={() => setError(null)}>
+              <button
+                type="button"
+                aria-label="Cerrar aviso"
+                className="-my-1 inline-flex size-8 items-center justify-center rounded-lg hover:bg-black/5"
+                onClick={() => setError(null)}
+              >
                 <X className="size-4" aria-hidden />
               </button>
             }
@@ -174,12 +179,24 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
               <thead className="bg-surface-variant text-left text-xs tracking-wide text-text-muted uppercase max-md:hidden">
                 <tr>
                   {/* Fixed column widths: the table is not measured again on every key of the search. */}
-                  <th scope="col" className="w-[25%] px-4 py-3">Cliente / Empresa</th>
-                  <th scope="col" className="w-[15%] px-4 py-3">Código</th>
-                  <th scope="col" className="w-[23%] px-4 py-3">Propietario / Contacto</th>
-                  <th scope="col" className="w-[13%] px-4 py-3">Estado Cuenta</th>
-                  <th scope="col" className="w-[12%] px-4 py-3">Ventas / Reg.</th>
-                  <th scope="col" className="w-[196px] px-4 py-3 text-right">Acciones de Admin</th>
+                  <th scope="col" className="w-[25%] px-4 py-3">
+                    Cliente / Empresa
+                  </th>
+                  <th scope="col" className="w-[15%] px-4 py-3">
+                    Código
+                  </th>
+                  <th scope="col" className="w-[23%] px-4 py-3">
+                    Propietario / Contacto
+                  </th>
+                  <th scope="col" className="w-[13%] px-4 py-3">
+                    Estado Cuenta
+                  </th>
+                  <th scope="col" className="w-[12%] px-4 py-3">
+                    Ventas / Reg.
+                  </th>
+                  <th scope="col" className="w-[196px] px-4 py-3 text-right">
+                    Acciones de Admin
+                  </th>
                 </tr>
               </thead>
               <tbody className="divide-y divide-outline-variant max-md:block">

@@ -13,12 +13,7 @@ import { BanReasonPresets, deleteConfirmed, formatRegisteredAt, initials, status
 
 export function CompanyAvatar({ name, large }: { name: string; large?: boolean }) {
   return (
-    <span
-      aria-hidden
-      className={
-        'grid shrink-0 place-items-center rounded-xl bg-primary-soft font-bold text-primary-fg ' + (large ? 'size-14 text-xl' : 'size-10 text-sm')
-      }
-    >
+    <span aria-hidden className={'grid shrink-0 place-items-center rounded-xl bg-primary-soft font-bold text-primary-fg ' + (large ? 'size-14 text-xl' : 'size-10 text-sm')}>
       {initials(name)}
     </span>
   );

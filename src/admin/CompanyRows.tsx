@@ -50,12 +50,7 @@ export function CompanyRow({
   const banned = company.status === 'banned';
   const badge = statusBadge(company);
   return (
-    <tr
-      className={cx(
-        'max-md:grid max-md:grid-cols-[minmax(0,1fr)_auto] max-md:gap-x-3 max-md:gap-y-1 max-md:px-4 max-md:py-3',
-        banned && 'bg-error-container/40',
-      )}
-    >
+    <tr className={cx('max-md:grid max-md:grid-cols-[minmax(0,1fr)_auto] max-md:gap-x-3 max-md:gap-y-1 max-md:px-4 max-md:py-3', banned && 'bg-error-container/40')}>
       <td className="px-4 py-3 max-md:col-span-2 max-md:p-0">
         <div className="flex min-w-0 items-center gap-3">
           <CompanyAvatar name={company.name} />
@@ -76,9 +71,7 @@ export function CompanyRow({
       </td>
       <td className="px-4 py-3 max-md:col-start-2 max-md:row-start-2 max-md:justify-self-end max-md:p-0">
         <Badge tone={badge.tone}>{badge.label}</Badge>
-        {banned && company.ban_reason && (
-          <p className="mt-1 max-w-[12rem] truncate text-xs text-error-fg" title={company.ban_reason}>{`Motivo: ${company.ban_reason}`}</p>
-        )}
+        {banned && company.ban_reason && <p className="mt-1 max-w-[12rem] truncate text-xs text-error-fg" title={company.ban_reason}>{`Motivo: ${company.ban_reason}`}</p>}
       </td>
       <td className="px-4 py-3 text-xs text-text-muted max-md:col-start-1 max-md:p-0">{`Registrada el ${formatRegistered(company.created_at)}`}</td>
       <td className="px-2 py-1 max-md:col-span-2 max-md:p-0">

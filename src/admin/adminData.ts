@@ -24,9 +24,7 @@ async function notesOf(ids: readonly Id[]): Promise<Record<Id, string>> {
 async function profilesOf(ids: readonly Id[]): Promise<Map<Id, Profile>> {
   const byId = new Map<Id, Profile>();
   try {
-    const parts = await Promise.all(
-      chunks(ids, PAGE_SIZE).map((part) => getBackend().from<Profile>('profiles').select<Profile>('id, email, full_name').in('id', part)),
-    );
+    const parts = await Promise.all(chunks(ids, PAGE_SIZE).map((part) => getBackend().from<Profile>('profiles').select<Profile>('id, email, full_name').in('id', part)));
     for (const rows of parts) for (const p of rows ?? []) byId.set(p.id, p);
   } catch (err) {
     log.warn('No se pudieron leer los perfiles de los propietarios:', err);

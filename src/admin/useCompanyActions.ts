@@ -87,8 +87,7 @@ export function useCompanyActions(operations: AdminOperations, setRows: Dispatch
     });
   };
 
-  const openEdit = (company: AdminCompanyRow) =>
-    setOpen({ kind: 'edit', company, values: { name: company.name, code: company.code, notes: company.admin_notes ?? '' } });
+  const openEdit = (company: AdminCompanyRow) => setOpen({ kind: 'edit', company, values: { name: company.name, code: company.code, notes: company.admin_notes ?? '' } });
   const openBan = (company: AdminCompanyRow) => setOpen({ kind: 'ban', company, reason: DEFAULT_BAN_REASON });
   const close = () => {
     if (!busy) setOpen(null);

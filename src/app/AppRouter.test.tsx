@@ -12,7 +12,14 @@ import { AppRouter } from './AppRouter';
 // change: the Android app and the application host, and the public site's host.
 
 const settings = readBuildSettings({});
-const session = { access_token: 'a', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: 0, user: { id: 'u1', email: 'ana@example.test', user_metadata: {} } } satisfies Session;
+const session = {
+  access_token: 'a',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: 0,
+  user: { id: 'u1', email: 'ana@example.test', user_metadata: {} },
+} satisfies Session;
 
 const web: PlatformFacts = { isNativeApp: false, isPublicSite: false, isAppMode: false };
 const app: PlatformFacts = { isNativeApp: true, isPublicSite: false, isAppMode: true };

@@ -47,11 +47,7 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
     });
 
     it('embeds children as a list and numeric columns as numbers', async () => {
-      const sale = await t.client
-        .from<Sale>('sales')
-        .select<Omit<Sale, 'items'> & { sale_items: SaleItem[] }>('*, sale_items(*)')
-        .eq('id', shop.saleIds[0])
-        .single();
+      const sale = await t.client.from<Sale>('sales').select<Omit<Sale, 'items'> & { sale_items: SaleItem[] }>('*, sale_items(*)').eq('id', shop.saleIds[0]).single();
       expect(sale).toMatchObject({ id: shop.saleIds[0], total: 18.5, payment_method: 'Cash' });
       expect(sale.sale_items).toEqual([expect.objectContaining({ product_id: shop.productIds[0], name: 'Producto 1', quantity: 1, unit_price: 18.5 })]);
     });
@@ -94,10 +90,18 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
       const none = '00000000-0000-4000-8000-000000000000';
       expect(await branches().select('id').eq('id', shop.branchIds[0]).single()).toEqual({ id: shop.branchIds[0] });
       expect(await branches().select('id').eq('id', none).maybeSingle()).toBeNull();
-      const missing = await branches().select('id').eq('id', none).single().then(null, (e: unknown) => e);
+      const missing = await branches()
+        .select('id')
+        .eq('id', none)
+        .single()
+        .then(null, (e: unknown) => e);
       expect(missing).toBeInstanceOf(BackendError);
       expect(missing).toMatchObject({ status: 406, message: expect.any(String) });
-      const several = await branches().select('id').eq('company_id', shop.companyId).maybeSingle().then(null, (e: unknown) => e);
+      const several = await branches()
+        .select('id')
+        .eq('company_id', shop.companyId)
+        .maybeSingle()
+        .then(null, (e: unknown) => e);
       expect(several).toMatchObject({ status: 406 });
     });
 
@@ -142,10 +146,22 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
     });
 
     it("keeps PostgreSQL's text and code for a refused write", async () => {
-      const failure = await t.client.from('sales').delete().eq('id', shop.saleIds[0]).then(null, (e: unknown) => e);
+      const failure = await t.client
+        .from('sales')
+        .delete()
+        .eq('id', shop.saleIds[0])
+        .then(null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(BackendError);
-      expect(failure).toMatchObject({ status: expect.any(Number), code: expect.stringMatching(/^[0-9A-Z]{5}$/), message: expect.stringMatching(/permission denied|row-level security/) });
-      const sold = await t.client.from('products').delete().eq('id', shop.productIds[0]).then(null, (e: unknown) => e);
+      expect(failure).toMatchObject({
+        status: expect.any(Number),
+        code: expect.stringMatching(/^[0-9A-Z]{5}$/),
+        message: expect.stringMatching(/permission denied|row-level security/),
+      });
+      const sold = await t.client
+        .from('products')
+        .delete()
+        .eq('id', shop.productIds[0])
+        .then(null, (e: unknown) => e);
       expect(sold).toMatchObject({
         status: 409,
         code: '23503',
@@ -216,7 +232,10 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
 
   describe('failures', () => {
     it('names an unknown table', async () => {
-      const failure = await t.client.from('no_such_table').select('*').then(null, (e: unknown) => e);
+      const failure = await t.client
+        .from('no_such_table')
+        .select('*')
+        .then(null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(BackendError);
       expect(failure).toMatchObject({ status: 400, message: expect.stringContaining('no_such_table') });
     });
@@ -226,7 +245,10 @@ describe.each(testDatabaseKinds())('backend client table operations on %s', (kin
       const url = closed.url;
       await closed.close();
       const offline = connectClient(url, { install: false });
-      const failure = await offline.client.from('branches').select('*').then(null, (e: unknown) => e);
+      const failure = await offline.client
+        .from('branches')
+        .select('*')
+        .then(null, (e: unknown) => e);
       expect(failure).toBeInstanceOf(BackendError);
       expect(failure).toMatchObject({ status: 0, message: 'fetch failed' });
     });

@@ -18,15 +18,7 @@ export { type AuthApi, type SignUpParams } from './authApi';
 export { takeSessionFromAddress, type AddressAccess } from './emailLink';
 export { BackendError, FunctionsError, type FunctionReply } from './errors';
 export { QueryBuilder } from './queryBuilder';
-export {
-  SESSION_STORAGE_KEY,
-  type AuthEvent,
-  type AuthListener,
-  type AuthSubscription,
-  type AuthUser,
-  type Session,
-  type SessionStore,
-} from './sessionKeeper';
+export { SESSION_STORAGE_KEY, type AuthEvent, type AuthListener, type AuthSubscription, type AuthUser, type Session, type SessionStore } from './sessionKeeper';
 
 export interface BackendClientOptions {
   /** Base address of the service; "" is the page's own origin. */

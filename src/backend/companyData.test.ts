@@ -5,17 +5,7 @@ import { makePlatformAdmin } from '../../server/testing/fixtures';
 import { connectClient } from '../testing/backendHarness';
 import { fixRedirectTarget, signOut, signUpOwner } from '../session/auth';
 import { BackendError } from './client';
-import {
-  createBranch,
-  createCompany,
-  deleteBranch,
-  isPlatformAdmin,
-  listBranches,
-  listMyMemberships,
-  loadCompanySettings,
-  saveCompanySettings,
-  updateBranch,
-} from './companyData';
+import { createBranch, createCompany, deleteBranch, isPlatformAdmin, listBranches, listMyMemberships, loadCompanySettings, saveCompanySettings, updateBranch } from './companyData';
 import { setLogSink } from './log';
 import { toUserMessage } from './messages';
 import { BrandColorKey, BrandLogoKey, memoryStorage, setDeviceStorage } from './storage';

@@ -2,16 +2,7 @@
 
 // Parameters an e-mail link's fragment brings with a session; they are removed from the address
 // as soon as the client has read them, so that tokens stay out of the history and of bookmarks.
-const SESSION_FRAGMENT_PARAMS = [
-  'access_token',
-  'refresh_token',
-  'expires_in',
-  'expires_at',
-  'token_type',
-  'type',
-  'provider_token',
-  'provider_refresh_token',
-];
+const SESSION_FRAGMENT_PARAMS = ['access_token', 'refresh_token', 'expires_in', 'expires_at', 'token_type', 'type', 'provider_token', 'provider_refresh_token'];
 
 /** The page address as far as the client needs it: read it, and replace it without a new history entry. */
 export interface AddressAccess {

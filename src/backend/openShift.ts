@@ -7,12 +7,7 @@ import { deviceStorage, rememberedRegisterKey } from './storage';
 
 /** The open shift of a register (or of the branch itself when no register is given), the newest one. */
 export async function findOpenCashSession(companyId: string, branchId: string, registerId?: string | null): Promise<CashSession | null> {
-  const q = getBackend()
-    .from<CashSession>('cash_sessions')
-    .select('*')
-    .eq('company_id', companyId)
-    .eq('branch_id', branchId)
-    .eq('status', 'open');
+  const q = getBackend().from<CashSession>('cash_sessions').select('*').eq('company_id', companyId).eq('branch_id', branchId).eq('status', 'open');
   if (registerId) q.eq('register_id', registerId);
   else q.is('register_id', null);
   const row = await q.order('opened_at', { ascending: false }).limit(1).maybeSingle();

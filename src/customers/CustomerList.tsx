@@ -69,13 +69,29 @@ export function CustomerList({ customers, loading, resetKey, onLoyalty, onPay, o
   return (
     <div role="table" aria-label="Clientes" aria-rowcount={customers.length + 1} className={cx('flex min-h-0 flex-col', className)}>
       <div role="rowgroup" className="max-sm:sr-only">
-        <div role="row" aria-rowindex={1} className={cx('grid border-b border-outline-variant bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase', columns)}>
-          <span role="columnheader" className={headCell}>Nombre del Cliente</span>
-          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>Teléfono</span>
-          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>Email</span>
-          <span role="columnheader" className={cx(headCell, 'text-right')}>Límite Crédito</span>
-          <span role="columnheader" className={cx(headCell, 'text-right')}>Saldo Deudor</span>
-          <span role="columnheader" className={cx(headCell, 'text-right')}>Acciones</span>
+        <div
+          role="row"
+          aria-rowindex={1}
+          className={cx('grid border-b border-outline-variant bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase', columns)}
+        >
+          <span role="columnheader" className={headCell}>
+            Nombre del Cliente
+          </span>
+          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>
+            Teléfono
+          </span>
+          <span role="columnheader" className={cx(headCell, 'max-xl:sr-only')}>
+            Email
+          </span>
+          <span role="columnheader" className={cx(headCell, 'text-right')}>
+            Límite Crédito
+          </span>
+          <span role="columnheader" className={cx(headCell, 'text-right')}>
+            Saldo Deudor
+          </span>
+          <span role="columnheader" className={cx(headCell, 'text-right')}>
+            Acciones
+          </span>
         </div>
       </div>
       <div ref={scrollerRef} role="rowgroup" className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain">
@@ -108,9 +124,7 @@ interface RowProps {
 
 const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, onLoyalty, onPay, onEdit, onDelete, deleting, busy }: RowProps) {
   const owes = c.unpaid_balance > 0;
-  const balance = (
-    <span className={cx('money font-bold whitespace-nowrap', owes ? 'text-error-fg' : 'text-text-muted')}>{formatMoney(c.unpaid_balance)}</span>
-  );
+  const balance = <span className={cx('money font-bold whitespace-nowrap', owes ? 'text-error-fg' : 'text-text-muted')}>{formatMoney(c.unpaid_balance)}</span>;
   const actions = (
     <div className="flex items-center justify-end gap-1">
       <RowAction label="Lealtad" title="Ver Tarjeta de Lealtad y Sellos" onClick={() => onLoyalty(c)} text={phone}>
@@ -137,7 +151,9 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
       <div role="row" aria-rowindex={index + 2} className="absolute inset-x-0 px-3 py-3" style={{ top, height: CARD_ROW }}>
         <div className="flex h-full flex-col gap-1 border-b border-outline-variant pb-3">
           <div className="flex items-baseline justify-between gap-3">
-            <span role="cell" className="truncate text-base font-bold text-text">{c.name}</span>
+            <span role="cell" className="truncate text-base font-bold text-text">
+              {c.name}
+            </span>
             <span role="cell" className="shrink-0 text-right">
               <span className="sr-only">Saldo Deudor </span>
               {balance}
@@ -145,8 +161,12 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
           </div>
           <div className="flex min-w-0 gap-3 text-sm text-text-muted">
             {/* On a card a lone "-" reads as a stray mark: say it once when there is no contact at all. */}
-            <span role="cell" className="shrink-0">{c.phone || (c.email ? '' : 'Sin datos de contacto')}</span>
-            <span role="cell" className="truncate">{c.email || ''}</span>
+            <span role="cell" className="shrink-0">
+              {c.phone || (c.email ? '' : 'Sin datos de contacto')}
+            </span>
+            <span role="cell" className="truncate">
+              {c.email || ''}
+            </span>
           </div>
           <span role="cell" className="text-sm text-text-muted">
             Límite: <span className="money">{creditLimitLabel(c.credit_limit)}</span>
@@ -160,12 +180,7 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
   }
 
   return (
-    <div
-      role="row"
-      aria-rowindex={index + 2}
-      className={cx('absolute inset-x-0 grid items-center border-b border-outline-variant text-sm', columns)}
-      style={{ top, height: TABLE_ROW }}
-    >
+    <div role="row" aria-rowindex={index + 2} className={cx('absolute inset-x-0 grid items-center border-b border-outline-variant text-sm', columns)} style={{ top, height: TABLE_ROW }}>
       <span role="cell" className="min-w-0 px-3">
         <span className="block truncate font-semibold text-text" title={c.name}>
           {c.name}
@@ -174,11 +189,21 @@ const CustomerRow = memo(function CustomerRow({ customer: c, index, top, phone, 
           {[c.phone, c.email].filter(Boolean).join(' · ') || '-'}
         </span>
       </span>
-      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only">{c.phone || '-'}</span>
-      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only" title={c.email ?? undefined}>{c.email || '-'}</span>
-      <span role="cell" className="money px-3 text-right whitespace-nowrap text-text">{creditLimitLabel(c.credit_limit)}</span>
-      <span role="cell" className="px-3 text-right">{balance}</span>
-      <span role="cell" className="px-1.5">{actions}</span>
+      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only">
+        {c.phone || '-'}
+      </span>
+      <span role="cell" className="truncate px-3 text-text-muted max-xl:sr-only" title={c.email ?? undefined}>
+        {c.email || '-'}
+      </span>
+      <span role="cell" className="money px-3 text-right whitespace-nowrap text-text">
+        {creditLimitLabel(c.credit_limit)}
+      </span>
+      <span role="cell" className="px-3 text-right">
+        {balance}
+      </span>
+      <span role="cell" className="px-1.5">
+        {actions}
+      </span>
     </div>
   );
 });

@@ -32,19 +32,7 @@ export interface CustomerPaymentDialogProps {
 
 const FORM_ID = 'customer-payment-form';
 
-export function CustomerPaymentDialog({
-  customer,
-  amount,
-  method,
-  busy,
-  error,
-  onAmount,
-  onMethod,
-  onCancel,
-  onConfirm,
-  cashOnly = false,
-  onWriteOff,
-}: CustomerPaymentDialogProps) {
+export function CustomerPaymentDialog({ customer, amount, method, busy, error, onAmount, onMethod, onCancel, onConfirm, cashOnly = false, onWriteOff }: CustomerPaymentDialogProps) {
   const amountRef = useRef<HTMLInputElement>(null);
   return (
     <Dialog
@@ -105,18 +93,20 @@ export function CustomerPaymentDialog({
           <fieldset>
             <legend className="mb-1.5 text-sm font-semibold text-text">Forma de pago</legend>
             <div role="radiogroup" aria-label="Forma de pago" className="grid gap-2">
-              {methods.filter((m) => !cashOnly || m === 'Cash').map((m) => (
-                <label
-                  key={m}
-                  className={cx(
-                    'flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border px-3.5 text-sm font-medium',
-                    m === method ? 'border-primary-fg bg-primary-soft text-text' : 'border-outline text-text',
-                  )}
-                >
-                  <input type="radio" name="customer-payment-method" className="size-4 accent-[var(--color-primary)]" checked={m === method} onChange={() => onMethod(m)} />
-                  {optionLabels[m]}
-                </label>
-              ))}
+              {methods
+                .filter((m) => !cashOnly || m === 'Cash')
+                .map((m) => (
+                  <label
+                    key={m}
+                    className={cx(
+                      'flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border px-3.5 text-sm font-medium',
+                      m === method ? 'border-primary-fg bg-primary-soft text-text' : 'border-outline text-text',
+                    )}
+                  >
+                    <input type="radio" name="customer-payment-method" className="size-4 accent-[var(--color-primary)]" checked={m === method} onChange={() => onMethod(m)} />
+                    {optionLabels[m]}
+                  </label>
+                ))}
             </div>
           </fieldset>
         </form>

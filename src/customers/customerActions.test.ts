@@ -24,7 +24,12 @@ afterAll(async () => {
 
 const calls = (sent: SentRequest[]) => sent.map((s) => s.path.replace('/api/', ''));
 const stored = async (id: string) =>
-  present((await read<{ name: string; phone: string | null; credit_limit: number | null }>(server.db, 'select name, phone, credit_limit::float8 from public.customers where id = $1', [id]))[0], `el cliente ${id}`);
+  present(
+    (
+      await read<{ name: string; phone: string | null; credit_limit: number | null }>(server.db, 'select name, phone, credit_limit::float8 from public.customers where id = $1', [id])
+    )[0],
+    `el cliente ${id}`,
+  );
 const loaded = async (id: string): Promise<Customer> => (await listCustomers(shop.companyId)).find((c) => c.id === id)!;
 const draft = (changes: Partial<{ name: string; phone: string; email: string; limit: string }> = {}) => ({ name: 'Cliente', phone: '', email: '', limit: '', ...changes });
 

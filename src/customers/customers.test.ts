@@ -34,7 +34,12 @@ describe.each(testDatabaseKinds())('customer data operations on %s', (kind) => {
       ['Ana Ruiz', expect.anything(), expect.any(Number)],
       ['Zoila Vega', null, 0],
     ]);
-    expect(customers.slice(0, 2).map((c) => [c.credit_limit, c.unpaid_balance]).sort()).toEqual([
+    expect(
+      customers
+        .slice(0, 2)
+        .map((c) => [c.credit_limit, c.unpaid_balance])
+        .sort(),
+    ).toEqual([
       [0, 0],
       [250.5, 80],
     ]);

@@ -42,7 +42,11 @@ describe('the stamp grid', () => {
       [5, 'Premio 5'],
       [10, 'Premio 10'],
     ]);
-    expect(stampCells(7, defaults).filter((c) => c.caption).map((c) => c.number)).toEqual([10]);
+    expect(
+      stampCells(7, defaults)
+        .filter((c) => c.caption)
+        .map((c) => c.number),
+    ).toEqual([10]);
   });
 
   it('stops at 30 cells', () => {

@@ -156,9 +156,7 @@ export async function listOutbox(filter: { userId?: string; companyId?: string }
   } catch {
     return [];
   }
-  return rows
-    .filter((r) => (!filter.companyId || r.companyId === filter.companyId) && (!filter.userId || r.userId === filter.userId))
-    .sort((a, b) => a.localNo - b.localNo);
+  return rows.filter((r) => (!filter.companyId || r.companyId === filter.companyId) && (!filter.userId || r.userId === filter.userId)).sort((a, b) => a.localNo - b.localNo);
 }
 
 export async function getOutboxRecord(requestId: string): Promise<OutboxRecord | null> {

@@ -29,7 +29,7 @@ const ticket = (changes: Partial<CashCutTicket> = {}): CashCutTicket => ({
 });
 
 describe('the cash cut ticket', () => {
-  it('prints the drawer, the sales by method with refunds and the movements, in the paper\'s columns', () => {
+  it("prints the drawer, the sales by method with refunds and the movements, in the paper's columns", () => {
     const lines = textLines(buildCashCutEscPos(ticket()));
     expect(lines.slice(0, 5)).toEqual(['ABARROTES LUPITA', 'Av. Juarez 12', 'RFC XAXX010101000', 'CORTE DE CAJA', 'Caja 1']);
     for (const expected of [

@@ -62,7 +62,9 @@ export function buildCashCutEscPos(t: CashCutTicket): Uint8Array {
   const b = new EscPosBuilder(1024);
   b.init().align('center').bold(true).doubleSize(true).line(t.businessName.toUpperCase()).doubleSize(false).bold(false);
   for (const line of t.header ?? []) b.line(line);
-  b.bold(true).line(t.closedAt ? 'CORTE DE CAJA' : 'CORTE DE CAJA (TURNO ABIERTO)').bold(false);
+  b.bold(true)
+    .line(t.closedAt ? 'CORTE DE CAJA' : 'CORTE DE CAJA (TURNO ABIERTO)')
+    .bold(false);
   b.line(t.registerName);
   b.align('left');
   for (const entry of body(t)) {

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  BleCharacteristic,
-  BleDevice,
-  BleGattServer,
-  BleService,
-  UsbAlternateInterface,
-  UsbConfiguration,
-  UsbDevice,
-} from './webDevices';
+import type { BleCharacteristic, BleDevice, BleGattServer, BleService, UsbAlternateInterface, UsbConfiguration, UsbDevice } from './webDevices';
 import { present } from '../testing/present';
 
 type UsbModule = typeof import('./usbPrinter');
@@ -38,10 +30,7 @@ const config = (configurationValue: number, ...interfaces: [number, UsbAlternate
 
 type UsbStep = 'open' | 'selectConfiguration' | 'claimInterface' | 'transferOut' | 'releaseInterface' | 'close';
 
-function fakeUsbDevice(
-  configurations: UsbConfiguration[],
-  options: { active?: boolean; failAt?: UsbStep | UsbStep[]; transferStatus?: 'ok' | 'stall' } = {},
-) {
+function fakeUsbDevice(configurations: UsbConfiguration[], options: { active?: boolean; failAt?: UsbStep | UsbStep[]; transferStatus?: 'ok' | 'stall' } = {}) {
   const calls: string[] = [];
   const sent: Uint8Array[] = [];
   const failing = ([] as UsbStep[]).concat(options.failAt ?? []);
@@ -85,31 +74,26 @@ const HID = 3;
 describe('findPrinterEndpoint', () => {
   it.each<[string, UsbConfiguration[], { interfaceNumber: number; endpointNumber: number } | null]>([
     ['a printer on the first interface', [config(1, [0, [alt(PRINTER, [[1, 'out']])]])], { interfaceNumber: 0, endpointNumber: 1 }],
-    [
-      'the second interface when the first is not a printer',
-      [config(1, [0, [alt(HID, [[1, 'out']])]], [1, [alt(PRINTER, [[3, 'out']])]])],
-      { interfaceNumber: 1, endpointNumber: 3 },
-    ],
-    [
-      'a later alternate setting of class 7',
-      [config(1, [0, [alt(VENDOR, [[1, 'out']], 0), alt(PRINTER, [[2, 'out']], 1)]])],
-      { interfaceNumber: 0, endpointNumber: 2 },
-    ],
+    ['the second interface when the first is not a printer', [config(1, [0, [alt(HID, [[1, 'out']])]], [1, [alt(PRINTER, [[3, 'out']])]])], { interfaceNumber: 1, endpointNumber: 3 }],
+    ['a later alternate setting of class 7', [config(1, [0, [alt(VENDOR, [[1, 'out']], 0), alt(PRINTER, [[2, 'out']], 1)]])], { interfaceNumber: 0, endpointNumber: 2 }],
     [
       'the first OUT endpoint, skipping IN endpoints',
-      [config(1, [2, [alt(PRINTER, [[1, 'in'], [4, 'out'], [5, 'out']])]])],
+      [
+        config(1, [
+          2,
+          [
+            alt(PRINTER, [
+              [1, 'in'],
+              [4, 'out'],
+              [5, 'out'],
+            ]),
+          ],
+        ]),
+      ],
       { interfaceNumber: 2, endpointNumber: 4 },
     ],
-    [
-      'past a printer interface that only reads',
-      [config(1, [0, [alt(PRINTER, [[1, 'in']])]], [1, [alt(PRINTER, [[2, 'out']])]])],
-      { interfaceNumber: 1, endpointNumber: 2 },
-    ],
-    [
-      'a printer in the second configuration',
-      [config(1, [0, [alt(HID, [[1, 'in']])]]), config(2, [3, [alt(PRINTER, [[6, 'out']])]])],
-      { interfaceNumber: 3, endpointNumber: 6 },
-    ],
+    ['past a printer interface that only reads', [config(1, [0, [alt(PRINTER, [[1, 'in']])]], [1, [alt(PRINTER, [[2, 'out']])]])], { interfaceNumber: 1, endpointNumber: 2 }],
+    ['a printer in the second configuration', [config(1, [0, [alt(HID, [[1, 'in']])]]), config(2, [3, [alt(PRINTER, [[6, 'out']])]])], { interfaceNumber: 3, endpointNumber: 6 }],
     ['none without a printer-class interface', [config(1, [0, [alt(VENDOR, [[1, 'out']])]], [1, [alt(HID, [[2, 'out']])]])], null],
     ['none on a device without configurations', [], null],
   ])('%s', (_case, configurations, expected) => {
@@ -118,7 +102,21 @@ describe('findPrinterEndpoint', () => {
 });
 
 describe('sendToUsbPrinter', () => {
-  const twoInterfaces = () => [config(1, [0, [alt(HID, [[1, 'in']])]], [1, [alt(PRINTER, [[2, 'in'], [3, 'out']])]])];
+  const twoInterfaces = () => [
+    config(
+      1,
+      [0, [alt(HID, [[1, 'in']])]],
+      [
+        1,
+        [
+          alt(PRINTER, [
+            [2, 'in'],
+            [3, 'out'],
+          ]),
+        ],
+      ],
+    ),
+  ];
   const bytes = new Uint8Array([0x1b, 0x40, 0x41, 0x0a]);
 
   it('selects configuration 1 when none is active, then claims, sends once, releases and closes', async () => {
@@ -307,11 +305,7 @@ describe('sendToBlePrinter', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(device.gatt!.connected).toBe(false);
-    expect(both.chunks).toEqual([
-      Array.from(stream(20)),
-      Array.from(stream(40).slice(20)),
-      [40],
-    ]);
+    expect(both.chunks).toEqual([Array.from(stream(20)), Array.from(stream(40).slice(20)), [40]]);
   });
 
   it('connects when needed, writes with response and waits for each confirmation, then disconnects', async () => {
@@ -377,12 +371,7 @@ describe('chooseBlePrinter', () => {
     await expect(bleMod.chooseBlePrinter()).resolves.toBe(device);
     expect(requestDevice).toHaveBeenCalledWith({
       acceptAllDevices: true,
-      optionalServices: [
-        '000018f0-0000-1000-8000-00805f9b34fb',
-        '0000ff00-0000-1000-8000-00805f9b34fb',
-        '0000ffe0-0000-1000-8000-00805f9b34fb',
-        '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-      ],
+      optionalServices: ['000018f0-0000-1000-8000-00805f9b34fb', '0000ff00-0000-1000-8000-00805f9b34fb', '0000ffe0-0000-1000-8000-00805f9b34fb', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
     });
     expect(bleMod.rememberedBlePrinter()).toBe(device);
   });

@@ -79,18 +79,26 @@ async function printTicket(title: string, escPos: () => Uint8Array, html: () => 
 
 /** Prints a cash cut's ticket. */
 export function printCashCutTicket(ticket: CashCutTicket, settings: PrintSettings | null | undefined): Promise<void> {
-  return printTicket(`Corte ${ticket.registerName}`, () => buildCashCutEscPos(ticket), () => buildCashCutHtml(ticket), settings);
+  return printTicket(
+    `Corte ${ticket.registerName}`,
+    () => buildCashCutEscPos(ticket),
+    () => buildCashCutHtml(ticket),
+    settings,
+  );
 }
 
 /** Prints the receipt of a payment on a customer's account. */
 export function printPaymentReceipt(receipt: PaymentReceipt, settings: PrintSettings | null | undefined): Promise<void> {
-  return printTicket(`Abono ${receipt.folio}`, () => buildPaymentReceiptEscPos(receipt), () => buildPaymentReceiptHtml(receipt), settings);
+  return printTicket(
+    `Abono ${receipt.folio}`,
+    () => buildPaymentReceiptEscPos(receipt),
+    () => buildPaymentReceiptHtml(receipt),
+    settings,
+  );
 }
 
 /** The printer settings' test: the only print that opens a device chooser, remembering the choice. */
-export async function printTestPage(
-  settings: Pick<PrintSettings, 'printer_connection_type' | 'paper_width'> | null | undefined,
-): Promise<PrintMethod> {
+export async function printTestPage(settings: Pick<PrintSettings, 'printer_connection_type' | 'paper_width'> | null | undefined): Promise<PrintMethod> {
   const paper = paperOf({ paper_width: settings?.paper_width });
   const layout = pageLayoutFor(paper);
   const now = new Date();

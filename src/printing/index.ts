@@ -14,26 +14,10 @@ export {
   type ReceiptData,
   type ReceiptItem,
 } from './receipt';
-export {
-  blePrinterServices,
-  chooseBlePrinter,
-  findWritableCharacteristic,
-  rememberedBlePrinter,
-  sendToBlePrinter,
-} from './blePrinter';
+export { blePrinterServices, chooseBlePrinter, findWritableCharacteristic, rememberedBlePrinter, sendToBlePrinter } from './blePrinter';
 export { chooseUsbPrinter, findPrinterEndpoint, rememberedUsbPrinter, sendToUsbPrinter } from './usbPrinter';
 export { ReceiptPrinter, runsAsAndroidApp, type ReceiptPrinterPlugin } from './nativePrinter';
-export {
-  buildHtmlDocument,
-  buildReceiptHtml,
-  buildTestPageHtml,
-  escapeHtml,
-  isNarrowPaper,
-  pageLayoutFor,
-  pageSizeFor,
-  receiptCss,
-  type PageLayout,
-} from './receiptHtml';
+export { buildHtmlDocument, buildReceiptHtml, buildTestPageHtml, escapeHtml, isNarrowPaper, pageLayoutFor, pageSizeFor, receiptCss, type PageLayout } from './receiptHtml';
 export { printHtmlDocument, type PrintHtmlOptions } from './printHtml';
 export { printCashCutTicket, printPaymentReceipt, printSaleReceipt, printTestPage, type PrintMethod } from './dispatch';
 export { buildPaymentReceiptEscPos, buildPaymentReceiptHtml, paymentFolio, paymentReceiptFor, type PaymentReceipt } from './paymentReceipt';

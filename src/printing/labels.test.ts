@@ -37,7 +37,7 @@ describe('labels on paper and on the thermal printer', () => {
     expect(html).toContain('$18.50');
   });
 
-  it("asks the printer for EAN-13 with twelve digits and Code 128 in set B", () => {
+  it('asks the printer for EAN-13 with twelve digits and Code 128 in set B', () => {
     const bytes = Array.from(labelsEscPos(labels));
     const commands = (m: number) => bytes.flatMap((b, i) => (b === 0x1d && bytes[i + 1] === 0x6b && bytes[i + 2] === m ? [i] : []));
     const [ean] = commands(67);

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sale, SaleItem } from '../backend/records';
 import { EscPosBuilder } from './escpos';
-import {
-  buildReceiptEscPos,
-  buildTestPageEscPos,
-  paperOf,
-  receiptColumns,
-  receiptDataFromSale,
-  separatorLine,
-  twoColumnLine,
-} from './receipt';
+import { buildReceiptEscPos, buildTestPageEscPos, paperOf, receiptColumns, receiptDataFromSale, separatorLine, twoColumnLine } from './receipt';
 import type { PrintSettings } from './types';
 
 // Expected bytes are spelled out here by hand: printer commands in hexadecimal, and texts that are
@@ -71,8 +63,7 @@ function sale(overrides: Partial<Sale> = {}): Sale {
   };
 }
 
-const receipt = (s: Sale, settings: PrintSettings | null, name?: string) =>
-  Array.from(buildReceiptEscPos(receiptDataFromSale(s, settings, name)));
+const receipt = (s: Sale, settings: PrintSettings | null, name?: string) => Array.from(buildReceiptEscPos(receiptDataFromSale(s, settings, name)));
 
 describe('EscPosBuilder', () => {
   it.each<[string, (b: EscPosBuilder) => EscPosBuilder, number[]]>([
@@ -209,25 +200,42 @@ describe('whole receipts, byte for byte', () => {
     const settings: PrintSettings = { paper_width: '58mm', display_name: 'Abarrotes Doña Mary', tagline: 'Calidad y buen precio', show_tax_line: false };
     const sep = '-'.repeat(32);
     expect(receipt(s, settings, 'Otra Empresa')).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('ABARROTES DO', [0xd1], 'A MARY'),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Calidad y buen precio'),
       ...line('Transaccion: 1042'),
-      ...LEFT, ...line(sep),
+      ...LEFT,
+      ...line(sep),
       ...line('Fecha: 5/1/2026, 09:07:03'),
       ...line('Metodo de pago: Efectivo'),
       ...line('Cliente: Ana Pe', [0xf1], 'a'),
       ...line('Atendido por: Luis'),
-      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line(sep),
+      ...BOLD_ON,
+      ...line('ARTICULOS:'),
+      ...BOLD_OFF,
       ...line('2x Refresco de cola 6', sp(1), '$36.00 MXN'),
       ...line('3x Pan dulce', sp(10), '$25.50 MXN'),
       ...line(sep),
       ...line('Subtotal:', sp(13), '$61.50 MXN'),
-      ...BOLD_ON, ...line('TOTAL:', sp(16), '$61.50 MXN'), ...BOLD_OFF,
-      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...BOLD_ON,
+      ...line('TOTAL:', sp(16), '$61.50 MXN'),
+      ...BOLD_OFF,
+      ...LF,
+      ...CENTER,
+      ...BOLD_ON,
+      ...line([0xa1], 'Gracias por su compra!'),
+      ...BOLD_OFF,
       ...line('Comprobante simplificado sin validez fiscal'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
   });
 
@@ -248,16 +256,26 @@ describe('whole receipts, byte for byte', () => {
     const settings: PrintSettings = { paper_width: '80mm', show_tax_line: true, receipt_footer: 'Vuelva pronto' };
     const sep = '-'.repeat(48);
     expect(receipt(s, settings, 'Café Olé')).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('CAF', [0xc9], ' OL', [0xc9]),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Transaccion: 7'),
-      ...BOLD_ON, ...line('*** REEMBOLSADA el 7/2/2026 ***'), ...BOLD_OFF,
-      ...LEFT, ...line(sep),
+      ...BOLD_ON,
+      ...line('*** REEMBOLSADA el 7/2/2026 ***'),
+      ...BOLD_OFF,
+      ...LEFT,
+      ...line(sep),
       ...line('Fecha: 3/2/2026, 14:45:00'),
       ...line('Metodo de pago: Cr', [0xe9], 'dito/Fiado'),
       ...line('Cliente: Zo', [0xeb], ' ? VIP'),
-      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line(sep),
+      ...BOLD_ON,
+      ...line('ARTICULOS:'),
+      ...BOLD_OFF,
       // "1.5x Pizza " is 11 units and the pizza two more: 13 + 24 + 11 = 48
       ...line('1.5x Pizza ??', sp(24), '$150.00 MXN'),
       ...line('2x Caf', [0xe9], sp(31), '$50.00 MXN'),
@@ -265,10 +283,19 @@ describe('whole receipts, byte for byte', () => {
       ...line('Subtotal:', sp(28), '$200.00 MXN'),
       ...line('Descuento:', sp(27), '-$10.00 MXN'),
       ...line('Impuestos:', sp(28), '$30.40 MXN'),
-      ...BOLD_ON, ...line('TOTAL:', sp(31), '$220.40 MXN'), ...BOLD_OFF,
-      ...LF, ...CENTER, ...BOLD_ON, ...line('Vuelva pronto'), ...BOLD_OFF,
+      ...BOLD_ON,
+      ...line('TOTAL:', sp(31), '$220.40 MXN'),
+      ...BOLD_OFF,
+      ...LF,
+      ...CENTER,
+      ...BOLD_ON,
+      ...line('Vuelva pronto'),
+      ...BOLD_OFF,
       ...line('Comprobante simplificado sin validez fiscal'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
   });
 
@@ -276,21 +303,38 @@ describe('whole receipts, byte for byte', () => {
     const s = sale({ payment_method: 'Card', items: [item('Agua', 1, 10)], subtotal: 10, discount: 0, tax: 1.6, total: 10 });
     const sep = '-'.repeat(48);
     expect(receipt(s, null)).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('MI COMERCIO'),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Transaccion: 1042'),
-      ...LEFT, ...line(sep),
+      ...LEFT,
+      ...line(sep),
       ...line('Fecha: 5/1/2026, 09:07:03'),
       ...line('Metodo de pago: Tarjeta'),
-      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line(sep),
+      ...BOLD_ON,
+      ...line('ARTICULOS:'),
+      ...BOLD_OFF,
       ...line('1x Agua', sp(31), '$10.00 MXN'),
       ...line(sep),
       ...line('Subtotal:', sp(29), '$10.00 MXN'),
-      ...BOLD_ON, ...line('TOTAL:', sp(32), '$10.00 MXN'), ...BOLD_OFF,
-      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...BOLD_ON,
+      ...line('TOTAL:', sp(32), '$10.00 MXN'),
+      ...BOLD_OFF,
+      ...LF,
+      ...CENTER,
+      ...BOLD_ON,
+      ...line([0xa1], 'Gracias por su compra!'),
+      ...BOLD_OFF,
       ...line('Comprobante simplificado sin validez fiscal'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
   });
 
@@ -299,23 +343,40 @@ describe('whole receipts, byte for byte', () => {
     const s = sale({ payment_method: 'Card', items: [cheese, item('Agua', 2, 10)], subtotal: 65, total: 65 });
     const sep = '-'.repeat(48);
     expect(receipt(s, null)).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('MI COMERCIO'),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Transaccion: 1042'),
-      ...LEFT, ...line(sep),
+      ...LEFT,
+      ...line(sep),
       ...line('Fecha: 5/1/2026, 09:07:03'),
       ...line('Metodo de pago: Tarjeta'),
-      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line(sep),
+      ...BOLD_ON,
+      ...line('ARTICULOS:'),
+      ...BOLD_OFF,
       ...line('0.375 kg Queso', sp(24), '$45.00 MXN'),
       ...line('  $120.00 MXN/kg'),
       ...line('2x Agua', sp(31), '$20.00 MXN'),
       ...line(sep),
       ...line('Subtotal:', sp(29), '$65.00 MXN'),
-      ...BOLD_ON, ...line('TOTAL:', sp(32), '$65.00 MXN'), ...BOLD_OFF,
-      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...BOLD_ON,
+      ...line('TOTAL:', sp(32), '$65.00 MXN'),
+      ...BOLD_OFF,
+      ...LF,
+      ...CENTER,
+      ...BOLD_ON,
+      ...line([0xa1], 'Gracias por su compra!'),
+      ...BOLD_OFF,
       ...line('Comprobante simplificado sin validez fiscal'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
   });
 
@@ -325,26 +386,43 @@ describe('whole receipts, byte for byte', () => {
     const sep = '-'.repeat(32);
     const data = receiptDataFromSale(s, settings, 'Tienda', { received: 100, change: 13 });
     expect([...buildReceiptEscPos(data)]).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('TIENDA'),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Av. Juarez 12, Centro'),
       ...line('RFC XAXX010101000'),
       ...line('Tel. 555 123 4567'),
       ...line('Transaccion: 1042'),
-      ...LEFT, ...line(sep),
+      ...LEFT,
+      ...line(sep),
       ...line('Fecha: 5/1/2026, 09:07:03'),
       ...line('Metodo de pago: Efectivo'),
-      ...line(sep), ...BOLD_ON, ...line('ARTICULOS:'), ...BOLD_OFF,
+      ...line(sep),
+      ...BOLD_ON,
+      ...line('ARTICULOS:'),
+      ...BOLD_OFF,
       ...line('1x Agua', sp(15), '$87.00 MXN'),
       ...line(sep),
       ...line('Subtotal:', sp(13), '$87.00 MXN'),
-      ...BOLD_ON, ...line('TOTAL:', sp(16), '$87.00 MXN'), ...BOLD_OFF,
+      ...BOLD_ON,
+      ...line('TOTAL:', sp(16), '$87.00 MXN'),
+      ...BOLD_OFF,
       ...line('Efectivo recibido:', sp(3), '$100.00 MXN'),
       ...line('Cambio:', sp(15), '$13.00 MXN'),
-      ...LF, ...CENTER, ...BOLD_ON, ...line([0xa1], 'Gracias por su compra!'), ...BOLD_OFF,
+      ...LF,
+      ...CENTER,
+      ...BOLD_ON,
+      ...line([0xa1], 'Gracias por su compra!'),
+      ...BOLD_OFF,
       ...line('Comprobante simplificado sin validez fiscal'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
   });
 
@@ -360,14 +438,22 @@ describe('whole receipts, byte for byte', () => {
 
   it('the test page', () => {
     expect(Array.from(buildTestPageEscPos(32, new Date(2026, 11, 24, 23, 5, 9)))).toEqual([
-      ...INIT, ...CENTER, ...BOLD_ON, ...BIG_ON,
+      ...INIT,
+      ...CENTER,
+      ...BOLD_ON,
+      ...BIG_ON,
       ...line('ZIVO POS'),
-      ...BIG_OFF, ...BOLD_OFF,
+      ...BIG_OFF,
+      ...BOLD_OFF,
       ...line('Impresora conectada'),
-      ...LEFT, ...line('-'.repeat(32)),
+      ...LEFT,
+      ...line('-'.repeat(32)),
       ...line('Ancho: 32 columnas'),
       ...line('24/12/2026, 23:05:09'),
-      ...LF, ...LF, ...LF, ...CUT,
+      ...LF,
+      ...LF,
+      ...LF,
+      ...CUT,
     ]);
     const wide = Array.from(buildTestPageEscPos(48, new Date(2026, 0, 1, 8, 0, 0)));
     expect(Buffer.from(wide).toString('latin1')).toContain(`${'-'.repeat(48)}\nAncho: 48 columnas\n1/1/2026, 08:00:00\n`);

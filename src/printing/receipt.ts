@@ -103,12 +103,7 @@ export interface CashTendered {
  * The receipt of a sale under the company's settings. `businessName` stands in when the settings
  * carry no display name (callers pass the active company's name).
  */
-export function receiptDataFromSale(
-  sale: Sale,
-  settings: PrintSettings | null | undefined,
-  businessName?: string | null,
-  cash?: CashTendered | null,
-): ReceiptData & HtmlReceiptData {
+export function receiptDataFromSale(sale: Sale, settings: PrintSettings | null | undefined, businessName?: string | null, cash?: CashTendered | null): ReceiptData & HtmlReceiptData {
   const ticket = String(sale.ticket_no ?? '');
   const refunded = sale.status === 'Refunded';
   const discount = toAmount(sale.discount);
@@ -186,7 +181,9 @@ export function buildReceiptEscPos(data: ReceiptData): Uint8Array {
   b.line(separator).line(twoColumnLine('Subtotal:', money(data.subtotal), cols));
   if (data.discount > 0) b.line(twoColumnLine('Descuento:', `-${money(data.discount)}`, cols));
   if (data.showTaxLine) b.line(twoColumnLine('Impuestos:', money(data.tax), cols));
-  b.bold(true).line(twoColumnLine('TOTAL:', money(data.total), cols)).bold(false);
+  b.bold(true)
+    .line(twoColumnLine('TOTAL:', money(data.total), cols))
+    .bold(false);
   if (data.cashReceived !== undefined) {
     b.line(twoColumnLine('Efectivo recibido:', money(data.cashReceived), cols)).line(twoColumnLine('Cambio:', money(data.change ?? 0), cols));
   }

@@ -43,7 +43,14 @@ describe('buildReceiptHtml', () => {
   });
 
   it('writes a weighed line in kilograms with its price per kilogram under it', () => {
-    const html = buildReceiptHtml(data({ items: [{ quantity: 1.25, name: 'Jamón', unit_price: 180, sold_by_weight: true }, { quantity: 2, name: 'Pan', unit_price: 3 }] }));
+    const html = buildReceiptHtml(
+      data({
+        items: [
+          { quantity: 1.25, name: 'Jamón', unit_price: 180, sold_by_weight: true },
+          { quantity: 2, name: 'Pan', unit_price: 3 },
+        ],
+      }),
+    );
     expect(html).toContain(
       '<div class="row"><span>1.25 kg Jamón</span><span>$225.00 MXN</span></div><div class="item-unit">$180.00 MXN/kg</div>' +
         '<div class="row"><span>2x Pan</span><span>$6.00 MXN</span></div><hr>',
@@ -97,8 +104,7 @@ describe('buildReceiptHtml', () => {
 
   it('has a test page fragment', () => {
     expect(buildTestPageHtml('58mm', new Date(2026, 0, 5, 9, 7, 3))).toBe(
-      '<div class="header"><div class="biz-name">ZIVO POS</div><div>Impresora conectada</div></div><hr>' +
-        '<div>Ancho: 32 columnas</div><div>5/1/2026, 09:07:03</div>',
+      '<div class="header"><div class="biz-name">ZIVO POS</div><div>Impresora conectada</div></div><hr>' + '<div>Ancho: 32 columnas</div><div>5/1/2026, 09:07:03</div>',
     );
   });
 });

@@ -10,8 +10,7 @@ export const usbUnsupportedMessage =
 
 export const noUsbPrinterInterfaceMessage = 'No se encontró una interfaz de impresora en este dispositivo USB.';
 
-export const usbTransferRefusedMessage =
-  'La impresora USB no recibió el ticket. Revisa que esté encendida y con papel, y vuelve a intentarlo.';
+export const usbTransferRefusedMessage = 'La impresora USB no recibió el ticket. Revisa que esté encendida y con papel, y vuelve a intentarlo.';
 
 // Kept in memory only: browsers hand out a device object per chooser session, so after a restart
 // the printer must be chosen again from a test print.

@@ -52,8 +52,7 @@ function backend() {
   const pdfInputs: SalesPdfInput[] = [];
   const state: { sales: ExportedSale[]; listing: Error | null; ranges: [string, string][] } = { sales: [sale(1), sale(2, 'Refunded')], listing: null, ranges: [] };
   const ops: AnalyticsOperations = {
-    loadSalesReport: (companyId, branchId, from, to) =>
-      new Promise((resolve, reject) => void loads.push({ resolve, reject, args: [companyId, branchId, from, to] })),
+    loadSalesReport: (companyId, branchId, from, to) => new Promise((resolve, reject) => void loads.push({ resolve, reject, args: [companyId, branchId, from, to] })),
     listSalesInRange: async (_c, _b, start, end) => {
       state.ranges.push([start, end]);
       if (state.listing) throw state.listing;
@@ -134,7 +133,16 @@ describe('AnalyticsScreen', () => {
     renderScreen(b.ops);
     await settle(
       present(b.loads[0]),
-      reportOf('2026-03-01', '2026-03-07', { completed_count: 0, completed_total: 0, refunded_count: 0, refunded_total: 0, average_ticket: 0, discount_total: 0, by_method: {}, top_products: [] }),
+      reportOf('2026-03-01', '2026-03-07', {
+        completed_count: 0,
+        completed_total: 0,
+        refunded_count: 0,
+        refunded_total: 0,
+        average_ticket: 0,
+        discount_total: 0,
+        by_method: {},
+        top_products: [],
+      }),
     );
     for (const text of ['Sin ventas en este periodo', 'Sin ventas registradas', 'Sin reembolsos', 'Venta promedio']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole('list', { name: 'Productos más vendidos' })).toBeNull();

@@ -99,16 +99,16 @@ export function DailyBars({ bars }: DailyBarsProps) {
           return (
             <g key={`${bar.label}-${i}`}>
               {/* The whole column answers the pointer, so a day without sales can be hovered too. */}
+              <rect x={PAD_L + slot * i} y={PAD_T} width={slot} height={plotH} fill="transparent" onMouseEnter={() => setActive(i)} onClick={() => setActive(i)} />
               <rect
-                x={PAD_L + slot * i}
-                y={PAD_T}
-                width={slot}
-                height={plotH}
-                fill="transparent"
-                onMouseEnter={() => setActive(i)}
-                onClick={() => setActive(i)}
+                x={x}
+                y={PAD_T + plotH - h}
+                width={barW}
+                height={h}
+                rx={Math.min(4, barW / 3)}
+                className={active === i ? 'fill-primary-hover' : 'fill-primary'}
+                pointerEvents="none"
               />
-              <rect x={x} y={PAD_T + plotH - h} width={barW} height={h} rx={Math.min(4, barW / 3)} className={active === i ? 'fill-primary-hover' : 'fill-primary'} pointerEvents="none" />
               {i % labelEvery === 0 && (
                 <text x={PAD_L + slot * i + slot / 2} y={BAR_H - 6} textAnchor="middle" className="fill-text-muted text-[11px]" pointerEvents="none">
                   {bar.label}
@@ -125,14 +125,20 @@ export function DailyBars({ bars }: DailyBarsProps) {
           <caption className="sr-only">Ventas por día</caption>
           <thead>
             <tr className="border-b border-outline-variant text-text-muted">
-              <th scope="col" className="py-1 font-semibold">Día</th>
-              <th scope="col" className="py-1 text-right font-semibold">Ventas</th>
+              <th scope="col" className="py-1 font-semibold">
+                Día
+              </th>
+              <th scope="col" className="py-1 text-right font-semibold">
+                Ventas
+              </th>
             </tr>
           </thead>
           <tbody>
             {bars.map((bar, i) => (
               <tr key={`${bar.label}-${i}`} className="border-b border-outline-variant last:border-0">
-                <th scope="row" className="py-1 font-normal text-text">{bar.label}</th>
+                <th scope="row" className="py-1 font-normal text-text">
+                  {bar.label}
+                </th>
                 <td className="money py-1 text-right text-text">{`${formatPesos(bar.total)} MXN`}</td>
               </tr>
             ))}

@@ -190,7 +190,15 @@ describe('CashCutDialog', () => {
       calls.push(`reverse ${id} ${reason}`);
       const original = state.transactions.find((t) => t.id === id)!;
       state.current += original.amount;
-      state.transactions.unshift({ id: 't9', session_id: 's1', type: 'Ingreso', amount: original.amount, description: `Reverso: ${reason}`, reverses_id: id, created_at: '2026-01-05T16:00:00Z' });
+      state.transactions.unshift({
+        id: 't9',
+        session_id: 's1',
+        type: 'Ingreso',
+        amount: original.amount,
+        description: `Reverso: ${reason}`,
+        reverses_id: id,
+        created_at: '2026-01-05T16:00:00Z',
+      });
     };
     open(ops, memberAs('employee'));
     await settle();
@@ -261,13 +269,16 @@ describe('CashCutDialog', () => {
     function withCuts() {
       const d = drawer();
       const printed: CashCutTicket[] = [];
-      d.ops.cashCutSummary = async (id) => (id === 's1' ? figures(d.calls.some((c) => c.startsWith('close')) ? 'closed' : 'open', d.calls.some((c) => c.startsWith('close')) ? -12 : null) : { ...figures('closed', 5), session_id: id });
+      d.ops.cashCutSummary = async (id) =>
+        id === 's1'
+          ? figures(d.calls.some((c) => c.startsWith('close')) ? 'closed' : 'open', d.calls.some((c) => c.startsWith('close')) ? -12 : null)
+          : { ...figures('closed', 5), session_id: id };
       d.ops.listPastCuts = async () => [{ id: 's0', opened_at: '2026-01-04T15:00:00Z', closed_at: '2026-01-04T23:00:00Z', difference: -20 }];
       d.ops.printCashCutTicket = async (ticket) => void printed.push(ticket);
       return { ...d, printed };
     }
 
-    it('shows the shift\'s sales by method and the register\'s past cuts, each reprintable', async () => {
+    it("shows the shift's sales by method and the register's past cuts, each reprintable", async () => {
       const d = withCuts();
       open(d.ops);
       await settle();

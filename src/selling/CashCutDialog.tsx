@@ -132,16 +132,7 @@ function CashCutDialogBody({ session, registerName, onSessionChange, onClose, on
   const suffix = registerName ? ` · ${registerName}` : '';
 
   if (steps.result) {
-    return (
-      <CutResultDialog
-        title={`Corte de caja${suffix}`}
-        sessionId={sessionId}
-        result={steps.result}
-        figures={steps.closedFigures}
-        printing={printing}
-        onDone={onClosed}
-      />
-    );
+    return <CutResultDialog title={`Corte de caja${suffix}`} sessionId={sessionId} result={steps.result} figures={steps.closedFigures} printing={printing} onDone={onClosed} />;
   }
 
   return (

@@ -83,9 +83,7 @@ export function MovementList({ loading, transactions, onReverse, reversingId = n
               {tx.created_by_name && <div className="text-xs text-text-muted">{`Por ${tx.created_by_name}`}</div>}
             </div>
             <div className="flex shrink-0 flex-col items-end gap-1">
-              <span className={cx('money text-right text-base font-bold', entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg')}>
-                {entry.amountText}
-              </span>
+              <span className={cx('money text-right text-base font-bold', entry.direction === 'out' ? 'text-error-fg' : 'text-success-fg')}>{entry.amountText}</span>
               {onReverse && mayReverse(tx, transactions) && (
                 <Button
                   variant="ghost"
@@ -135,4 +133,3 @@ export function DifferenceBox({ label, amount, tone }: { label: 'Diferencia' | '
     </div>
   );
 }
-

@@ -56,7 +56,11 @@ export function CutResultDialog({ title, sessionId, result, figures, printing, o
       </div>
       <DifferenceBox label={diff.label} amount={diff.amount} tone={diff.tone} />
       {figures && <CutFigures figures={figures} />}
-      {printing.message && <Alert tone="error" className="mt-3">{printing.message}</Alert>}
+      {printing.message && (
+        <Alert tone="error" className="mt-3">
+          {printing.message}
+        </Alert>
+      )}
     </Dialog>
   );
 }

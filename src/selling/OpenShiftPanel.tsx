@@ -62,8 +62,7 @@ export function OpenShiftPanel({
           <h1 className="text-2xl font-extrabold tracking-tight">Abrir Turno de Caja</h1>
         </div>
         <p className="mb-6 text-base leading-relaxed text-text-muted">
-          Para realizar ventas en la sucursal <strong className="font-bold text-text">{branchName}</strong>, selecciona la terminal de cobro e
-          ingresa el fondo inicial.
+          Para realizar ventas en la sucursal <strong className="font-bold text-text">{branchName}</strong>, selecciona la terminal de cobro e ingresa el fondo inicial.
         </p>
 
         {registersError && (

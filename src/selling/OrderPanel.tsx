@@ -77,30 +77,28 @@ export const OrderPanel = memo(function OrderPanel({ order, onStep, onQuantity, 
             {order.lines.map((line) => {
               const stock = stockShortfall(line, branchId);
               return (
-              <li key={line.product.id} className="px-4 py-2.5">
-                <div className="flex items-start gap-3">
-                  <p className="line-clamp-2 min-w-0 flex-1 text-sm leading-snug font-semibold">{line.product.name}</p>
-                  <p className="money pt-px text-right text-sm font-bold">{formatMoney(line.subtotal)}</p>
-                </div>
-                <div className="mt-1 flex items-center justify-between gap-3">
-                  <p className="money text-xs text-text-muted">{line.product.sold_by_weight ? `${formatMoney(line.unitPrice)}/kg` : `${formatMoney(line.unitPrice)} c/u`}</p>
-                  <div className="flex items-center gap-1">
-                    <StepButton label={`Quitar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, -1)}>
-                      <Minus className="size-4" aria-hidden />
-                    </StepButton>
-                    <QuantityField line={line} onQuantity={onQuantity} />
-                    {line.product.sold_by_weight && <span className="text-xs font-semibold text-text-muted">kg</span>}
-                    <StepButton label={`Agregar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, 1)}>
-                      <Plus className="size-4" aria-hidden />
-                    </StepButton>
+                <li key={line.product.id} className="px-4 py-2.5">
+                  <div className="flex items-start gap-3">
+                    <p className="line-clamp-2 min-w-0 flex-1 text-sm leading-snug font-semibold">{line.product.name}</p>
+                    <p className="money pt-px text-right text-sm font-bold">{formatMoney(line.subtotal)}</p>
                   </div>
-                </div>
-                {stock !== null && (
-                  <p className="mt-1 rounded-md bg-warning-container px-2 py-0.5 text-xs font-semibold text-on-warning-container">
-                    {`Solo hay ${Number(stock)} en esta sucursal`}
-                  </p>
-                )}
-              </li>
+                  <div className="mt-1 flex items-center justify-between gap-3">
+                    <p className="money text-xs text-text-muted">{line.product.sold_by_weight ? `${formatMoney(line.unitPrice)}/kg` : `${formatMoney(line.unitPrice)} c/u`}</p>
+                    <div className="flex items-center gap-1">
+                      <StepButton label={`Quitar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, -1)}>
+                        <Minus className="size-4" aria-hidden />
+                      </StepButton>
+                      <QuantityField line={line} onQuantity={onQuantity} />
+                      {line.product.sold_by_weight && <span className="text-xs font-semibold text-text-muted">kg</span>}
+                      <StepButton label={`Agregar uno: ${line.product.name}`} onClick={() => onStep(line.product.id, 1)}>
+                        <Plus className="size-4" aria-hidden />
+                      </StepButton>
+                    </div>
+                  </div>
+                  {stock !== null && (
+                    <p className="mt-1 rounded-md bg-warning-container px-2 py-0.5 text-xs font-semibold text-on-warning-container">{`Solo hay ${Number(stock)} en esta sucursal`}</p>
+                  )}
+                </li>
               );
             })}
           </ul>

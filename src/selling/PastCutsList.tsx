@@ -23,9 +23,7 @@ export function PastCutsList({ cuts, printing }: { cuts: PastCut[]; printing: Cu
             <li key={cut.id} className="flex items-center justify-between gap-3 px-3 py-2">
               <div className="min-w-0">
                 <div className="text-sm font-semibold text-text">{formatDateTime(cut.closed_at)}</div>
-                <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>
-                  {`${d.label}: ${formatPesos(d.amount)}`}
-                </div>
+                <div className={cx('money text-sm', d.label === 'Faltante' ? 'font-semibold text-error-fg' : 'text-text-muted')}>{`${d.label}: ${formatPesos(d.amount)}`}</div>
                 {(cut.opened_by_name || cut.closed_by_name) && (
                   <div className="text-xs break-words text-text-muted">
                     {[cut.opened_by_name && `Abrió ${cut.opened_by_name}`, cut.closed_by_name && `Cerró ${cut.closed_by_name}`].filter(Boolean).join(' · ')}

@@ -29,17 +29,7 @@ const customers: Customer[] = [
   { id: 'k3', company_id: 'c1', name: 'Sin Fiado', phone: null, email: null, credit_limit: 0, unpaid_balance: 0 },
 ];
 
-function Harness({
-  processing = false,
-  error = null,
-  onComplete,
-  discount = false,
-}: {
-  processing?: boolean;
-  error?: string | null;
-  onComplete: () => void;
-  discount?: boolean;
-}) {
+function Harness({ processing = false, error = null, onComplete, discount = false }: { processing?: boolean; error?: string | null; onComplete: () => void; discount?: boolean }) {
   const [order, setOrder] = useState<Order>(() => addProduct(createOrder(), product));
   return (
     <>
@@ -90,12 +80,7 @@ describe('the payment dialog', () => {
   it('offers the walk-in customer first, then each customer with the phone when there is one', () => {
     render(<Harness onComplete={() => {}} />);
     const select = screen.getByLabelText('Cliente (Opcional)') as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual([
-      '-- Cliente de Mostrador (Público General) --',
-      'Juan Pérez',
-      'María González (5512345678)',
-      'Sin Fiado',
-    ]);
+    expect([...select.options].map((o) => o.textContent)).toEqual(['-- Cliente de Mostrador (Público General) --', 'Juan Pérez', 'María González (5512345678)', 'Sin Fiado']);
     fireEvent.change(select, { target: { value: 'k2' } });
     expect(screen.getByTestId('customer').textContent).toBe('María González');
     fireEvent.change(select, { target: { value: '' } });
@@ -159,7 +144,9 @@ describe('the payment dialog', () => {
     render(<Harness onComplete={() => {}} />);
     expect(screen.queryByRole('definition')).toBeNull();
     fireEvent.change(screen.getByLabelText('Cliente (Opcional)'), { target: { value: id } });
-    const lines = within(screen.getByLabelText('Crédito del cliente')).getAllByRole('definition').map((d) => d.textContent);
+    const lines = within(screen.getByLabelText('Crédito del cliente'))
+      .getAllByRole('definition')
+      .map((d) => d.textContent);
     expect(lines).toEqual([balance, available]);
   });
 

@@ -45,7 +45,9 @@ describe('the product grid', () => {
     grid.scrollTop = 140 * 1200;
     fireEvent.scroll(grid);
     await frames();
-    const names = within(grid).getAllByRole('gridcell').map((c) => c.textContent ?? '');
+    const names = within(grid)
+      .getAllByRole('gridcell')
+      .map((c) => c.textContent ?? '');
     expect(names.length).toBeLessThanOrEqual(60);
     expect(names.some((n) => n.includes('Artículo 04800'))).toBe(true);
     expect(names.some((n) => n.includes('Artículo 00000'))).toBe(false);
@@ -64,7 +66,10 @@ describe('the product grid', () => {
     const onLeaveTop = vi.fn();
     render(<ProductGrid products={catalogue(10)} branchId="b1" onAdd={() => {}} onLeaveTop={onLeaveTop} resetKey="" />);
     const grid = screen.getByRole('grid');
-    const tabbable = () => within(grid).getAllByRole('button').filter((b) => b.tabIndex === 0);
+    const tabbable = () =>
+      within(grid)
+        .getAllByRole('button')
+        .filter((b) => b.tabIndex === 0);
     expect(tabbable().map((b) => b.dataset.index)).toEqual(['0']);
 
     present(tabbable()[0]).focus();

@@ -71,19 +71,16 @@ export const ProductGrid = memo(
       if (focusPending.current) focusCard(activeIndex);
     });
 
-    const revealRow = useCallback(
-      (row: number) => {
-        const scroller = scrollerRef.current;
-        if (!scroller) return;
-        const top = row * ROW;
-        const bottom = top + CARD_HEIGHT;
-        let next = scroller.scrollTop;
-        if (top < next) next = top;
-        else if (bottom > next + scroller.clientHeight) next = bottom - scroller.clientHeight;
-        scrollScrollerTo(scroller, next);
-      },
-      [],
-    );
+    const revealRow = useCallback((row: number) => {
+      const scroller = scrollerRef.current;
+      if (!scroller) return;
+      const top = row * ROW;
+      const bottom = top + CARD_HEIGHT;
+      let next = scroller.scrollTop;
+      if (top < next) next = top;
+      else if (bottom > next + scroller.clientHeight) next = bottom - scroller.clientHeight;
+      scrollScrollerTo(scroller, next);
+    }, []);
 
     const moveTo = useCallback(
       (index: number) => {
@@ -161,14 +158,7 @@ export const ProductGrid = memo(
         if (!product) break;
         cells.push(
           <div key={product.id} role="gridcell" className="min-w-0">
-            <ProductCard
-              product={product}
-              index={index}
-              branchId={branchId}
-              tabbable={index === activeIndex}
-              onAdd={onAdd}
-              onFocusCard={setActive}
-            />
+            <ProductCard product={product} index={index} branchId={branchId} tabbable={index === activeIndex} onAdd={onAdd} onFocusCard={setActive} />
           </div>,
         );
       }

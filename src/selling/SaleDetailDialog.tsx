@@ -47,9 +47,7 @@ export function SaleDetailDialog({ sale, reprinting, reprintError, onReprint, on
       <div className="flex flex-col gap-3">
         {(sale.status === 'Refunded' || sale.status === 'PartiallyRefunded') && (
           <Alert tone="warning">
-            <span className="block font-bold">
-              {sale.status === 'Refunded' ? 'Venta reembolsada' : `Reembolso parcial: ${formatMoney(Number(sale.refunded_total ?? 0))} devueltos`}
-            </span>
+            <span className="block font-bold">{sale.status === 'Refunded' ? 'Venta reembolsada' : `Reembolso parcial: ${formatMoney(Number(sale.refunded_total ?? 0))} devueltos`}</span>
             <span className="block">{sale.refunded_at ? `El ${formatDateTime(sale.refunded_at)}` : 'Sin fecha registrada'}</span>
             <span className="block break-words">{`Motivo: ${sale.refund_reason?.trim() || 'Sin motivo'}`}</span>
             {sale.refunded_by_name && <span className="block break-words">{`Reembolsó: ${sale.refunded_by_name}`}</span>}

@@ -88,7 +88,16 @@ function backend(stored: Sale[]) {
       state.sales = state.sales.map((s) => (s.id === saleId ? { ...s, status } : s));
       const amount = request.items.reduce((sum, l) => sum + l.quantity * itemsOf(saleId).find((i) => i.id === l.sale_item_id)!.unit_price, 0);
       const ticket = state.sales.find((s) => s.id === saleId)!.ticket_no;
-      return { sale_id: saleId, ticket_no: ticket, status, refunded_at: null, refund_id: `refund-${refunds.length}`, amount, refunded_total: whole ? amount : amount, loyalty: state.loyalty };
+      return {
+        sale_id: saleId,
+        ticket_no: ticket,
+        status,
+        refunded_at: null,
+        refund_id: `refund-${refunds.length}`,
+        amount,
+        refunded_total: whole ? amount : amount,
+        loyalty: state.loyalty,
+      };
     },
     newRequestId: () => `request-${++requests}`,
     findBranchDrawers: async (_c, branchId) => {
@@ -176,7 +185,10 @@ describe('SalesHistoryScreen', () => {
     const [, first, second] = screen.getAllByRole('row');
     assertPresent(first);
     assertPresent(second);
-    const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
+    const cells = (row: HTMLElement) =>
+      within(row)
+        .getAllByRole('cell')
+        .map((c) => c.textContent);
     const local = (iso: string) => {
       const d = new Date(iso);
       const two = (n: number) => String(n).padStart(2, '0');
@@ -411,7 +423,11 @@ describe('SalesHistoryScreen', () => {
   });
 
   it.each<[string, Partial<Sale>, string[]]>([
-    ['with its time and reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: 'Producto dañado' }, ['Venta reembolsada', 'El 6/1/2026, 10:05:00', 'Motivo: Producto dañado']],
+    [
+      'with its time and reason',
+      { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: 'Producto dañado' },
+      ['Venta reembolsada', 'El 6/1/2026, 10:05:00', 'Motivo: Producto dañado'],
+    ],
     ['without a reason', { status: 'Refunded', refunded_at: new Date(2026, 0, 6, 10, 5, 0).toISOString(), refund_reason: null }, ['Motivo: Sin motivo']],
   ])('shows a refunded sale’s refund in its detail, %s', async (_name, changes, texts) => {
     const b = backend([sale(6, changes)]);

@@ -40,8 +40,7 @@ const realOperations: SalesHistoryOperations = {
   printSaleReceipt,
 };
 
-export const NO_DRAWER_MESSAGE =
-  'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.';
+export const NO_DRAWER_MESSAGE = 'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.';
 
 export function SalesHistoryScreen({ operations = realOperations }: { operations?: SalesHistoryOperations }) {
   const { activeCompanyId, activeCompanyName, activeBranch, settings, member } = useCompany();
@@ -220,13 +219,27 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
           <table role="table" className="w-full border-collapse text-sm max-sm:block">
             <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase max-sm:hidden">
               <tr>
-                <th scope="col" className={headCell}>Ticket N°</th>
-                <th scope="col" className={headCell}>Fecha y Hora</th>
-                <th scope="col" className={headCell}>Método Pago</th>
-                <th scope="col" className={headCell}>Cliente</th>
-                <th scope="col" className={headCell}>Estado</th>
-                <th scope="col" className={cx(headCell, 'text-right')}>Total ($)</th>
-                <th scope="col" className={cx(headCell, 'text-right')}>Acciones</th>
+                <th scope="col" className={headCell}>
+                  Ticket N°
+                </th>
+                <th scope="col" className={headCell}>
+                  Fecha y Hora
+                </th>
+                <th scope="col" className={headCell}>
+                  Método Pago
+                </th>
+                <th scope="col" className={headCell}>
+                  Cliente
+                </th>
+                <th scope="col" className={headCell}>
+                  Estado
+                </th>
+                <th scope="col" className={cx(headCell, 'text-right')}>
+                  Total ($)
+                </th>
+                <th scope="col" className={cx(headCell, 'text-right')}>
+                  Acciones
+                </th>
               </tr>
             </thead>
             <tbody className="divide-y divide-outline-variant max-sm:block">
@@ -257,9 +270,7 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
                       <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>
                     </td>
                     <td role="cell" className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
-                      <Badge tone={completed ? 'success' : partial ? 'warning' : 'error'}>
-                        {saleStatusLabel(sale.status)}
-                      </Badge>
+                      <Badge tone={completed ? 'success' : partial ? 'warning' : 'error'}>{saleStatusLabel(sale.status)}</Badge>
                     </td>
                     <td
                       role="cell"

@@ -24,14 +24,7 @@ export async function listCashTransactions(sessionId: string): Promise<CashTrans
   return rows.map(cashTransactionFromRow);
 }
 
-export async function recordCashMovement(
-  companyId: string,
-  branchId: string,
-  type: CashMovementType,
-  amount: number,
-  description: string,
-  sessionId: string,
-): Promise<void> {
+export async function recordCashMovement(companyId: string, branchId: string, type: CashMovementType, amount: number, description: string, sessionId: string): Promise<void> {
   await getBackend().rpc('record_cash_movement', {
     p_company: companyId,
     p_branch: branchId,

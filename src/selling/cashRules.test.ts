@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cashMovementLabel,
-  cashSummary,
-  checkCountedCash,
-  checkMovement,
-  differenceRow,
-  movementEntry,
-} from './cashRules';
+import { cashMovementLabel, cashSummary, checkCountedCash, checkMovement, differenceRow, movementEntry } from './cashRules';
 import { formatPesos } from '../ui/money';
 
 describe('cash movement labels', () => {

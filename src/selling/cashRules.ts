@@ -19,8 +19,7 @@ export function cashMovementLabel(type: string): string {
 }
 
 /** A listed movement; the amount is read again as a number in case it arrived as numeric text. */
-export type CashTransactionLike = Pick<CashTransaction, 'type'> &
-  Partial<Pick<CashTransaction, 'description'>> & { amount: number | string };
+export type CashTransactionLike = Pick<CashTransaction, 'type'> & Partial<Pick<CashTransaction, 'description'>> & { amount: number | string };
 
 export type CashSessionFigures = { [K in 'opening_amount' | 'current_amount']: CashSession[K] | string };
 
@@ -37,10 +36,7 @@ export interface CashSummary {
   expectedInDrawer: number;
 }
 
-export function cashSummary(
-  transactions: readonly CashTransactionLike[],
-  session: CashSessionFigures,
-): CashSummary {
+export function cashSummary(transactions: readonly CashTransactionLike[], session: CashSessionFigures): CashSummary {
   let cashSales = 0;
   let entries = 0;
   let exits = 0;
@@ -84,7 +80,7 @@ export function movementEntry(tx: CashTransactionLike): MovementEntry {
  */
 export function mayReverse(
   tx: Pick<CashTransaction, 'id' | 'type'> & Partial<Pick<CashTransaction, 'reverses_id' | 'sale_id'>>,
-  shift: readonly (Partial<Pick<CashTransaction, 'reverses_id'>>)[],
+  shift: readonly Partial<Pick<CashTransaction, 'reverses_id'>>[],
 ): boolean {
   return (tx.type === 'Ingreso' || tx.type === 'Egreso') && !tx.sale_id && !tx.reverses_id && !shift.some((other) => other.reverses_id === tx.id);
 }

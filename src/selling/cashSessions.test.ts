@@ -187,5 +187,4 @@ describe('the opening fund typed', () => {
   ])('%j opens with %d', (text, amount) => {
     expect(openingAmountFrom(text)).toBe(amount);
   });
-
 });

@@ -13,7 +13,6 @@ export { findOpenCashSession, findRememberedOpenSessionId, rememberedRegisterId 
 
 export { listRegisters };
 
-
 /** The caller reads the new shift back with findOpenCashSession; the answer is not used. */
 export async function openCashSession(companyId: string, branchId: string, openingAmount: number, registerId?: string | null): Promise<void> {
   await getBackend().rpc('open_cash_session', {
@@ -24,12 +23,10 @@ export async function openCashSession(companyId: string, branchId: string, openi
   });
 }
 
-
 /** Only a register picked by hand is remembered; a failed write is ignored. */
 export function rememberRegister(branchId: string, registerId: string): void {
   deviceStorage.set(rememberedRegisterKey(branchId), registerId);
 }
-
 
 /** The registers a shift can be opened on: the active ones, oldest first (the list is read in that order). */
 export function activeRegisters(registers: readonly Register[]): Register[] {

@@ -106,11 +106,7 @@ function messageOf(error: unknown): string {
  * back (or could not be); the catalogue reload, the loyalty accrual and the automatic print go
  * on in the background, report through the events, and settle `background` once all have ended.
  */
-export async function completeSale(
-  input: SaleCompletionInput,
-  events: SaleCompletionEvents,
-  ops: SaleCompletionOperations = saleOperations,
-): Promise<SaleCompletionOutcome> {
+export async function completeSale(input: SaleCompletionInput, events: SaleCompletionEvents, ops: SaleCompletionOperations = saleOperations): Promise<SaleCompletionOutcome> {
   const { params, settings } = input;
   let answer: RecordedSale;
   try {

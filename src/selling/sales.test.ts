@@ -84,7 +84,14 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
     await createProduct(server.db, shop.companyId, 'Arroz 1kg', 10, { [shop.branchId]: 100 });
     await createProduct(server.db, shop.companyId, 'Jabón', 25.5, { [shop.branchId]: 3 });
     customerId = await createCustomer(server.db, shop.companyId, 'Lucía Pérez', { creditLimit: 100 });
-    sessionId = (await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 500, p_register: shop.registerId })).id;
+    sessionId = (
+      await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', {
+        p_company: shop.companyId,
+        p_branch: shop.branchId,
+        p_opening: 500,
+        p_register: shop.registerId,
+      })
+    ).id;
     await signedInBackend(server, shop.cashier);
     products = await listCatalogProducts(shop.companyId);
   });
@@ -109,12 +116,25 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       expect(await stockOf(rice().id)).toBe(before! - 2);
 
       const sale = await getSaleWithItems(answer.sale_id);
-      expect(sale).toMatchObject({ id: answer.sale_id, ticket_no: answer.ticket_no, payment_method: 'Cash', status: 'Completed', subtotal: 45.5, discount: 0, tax: 0, total: 45.5, employee_name: 'Carla' });
+      expect(sale).toMatchObject({
+        id: answer.sale_id,
+        ticket_no: answer.ticket_no,
+        payment_method: 'Cash',
+        status: 'Completed',
+        subtotal: 45.5,
+        discount: 0,
+        tax: 0,
+        total: 45.5,
+        employee_name: 'Carla',
+      });
       expect(sale.items.map((i) => [i.name, i.quantity, i.unit_price])).toEqual([
         ['Arroz 1kg', 2, 10],
         ['Jabón', 1, 25.5],
       ]);
-      const [cash] = await read<{ n: string }>(server.db, `select count(*)::text as n from cash_transactions where session_id = $1 and sale_id = $2 and type = 'Venta'`, [sessionId, answer.sale_id]);
+      const [cash] = await read<{ n: string }>(server.db, `select count(*)::text as n from cash_transactions where session_id = $1 and sale_id = $2 and type = 'Venta'`, [
+        sessionId,
+        answer.sale_id,
+      ]);
       assertPresent(cash);
       expect(cash.n).toBe('1');
     });
@@ -219,7 +239,11 @@ describe.each(testDatabaseKinds())('recording a sale on %s', (kind) => {
       expect(await ledger(server.db, shop.companyId)).toEqual(before);
       // Added again from the reloaded catalogue, the line sells at the new price.
       const r2 = recorder();
-      const again = await completeSale({ params: params(orderOf(r.catalogue()!.find((p) => p.id === product)!)), settings: { company_id: 'co', auto_print: false }, companyName: null }, r2.events, fakePrinter().ops);
+      const again = await completeSale(
+        { params: params(orderOf(r.catalogue()!.find((p) => p.id === product)!)), settings: { company_id: 'co', auto_print: false }, companyName: null },
+        r2.events,
+        fakePrinter().ops,
+      );
       expect(again.recorded && again.answer.total).toBe(17);
       await r2.catalogueArrived;
     });

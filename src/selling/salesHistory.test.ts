@@ -110,9 +110,7 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       const own = await createShop(server.db);
       await insertSales(server, own.companyId, own.branchId, { count: 3, start: '2026-03-02T10:00:00-06:00', step: 600, firstTicket: 1 });
       // Ticket 3 reached the server last, but was made on the device before the other two.
-      await server.db.transaction((tx) =>
-        tx.query("update sales set made_offline_at = '2026-03-02T09:30:00-06:00' where company_id = $1 and ticket_no = 3", [own.companyId]),
-      );
+      await server.db.transaction((tx) => tx.query("update sales set made_offline_at = '2026-03-02T09:30:00-06:00' where company_id = $1 and ticket_no = 3", [own.companyId]));
       await signedInBackend(server, own.owner);
       const listed = await listRecentSales(own.companyId, own.branchId, 10);
       expect(listed.map((s) => s.ticket_no)).toEqual([2, 1, 3]);
@@ -125,8 +123,15 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       const sales = await listRecentSales(big.companyId, big.branchId, 1100);
       expect(sales).toHaveLength(1100);
       expect(new Set(sales.map((s) => s.id)).size).toBe(1100);
-      expect(isSorted(sales.map((s) => Date.parse(s.created_at)), false)).toBe(true);
-      const [newest] = await read<{ ticket_no: string }>(server.db, 'select ticket_no::text from sales where company_id = $1 order by created_at desc, ticket_no desc limit 1', [big.companyId]);
+      expect(
+        isSorted(
+          sales.map((s) => Date.parse(s.created_at)),
+          false,
+        ),
+      ).toBe(true);
+      const [newest] = await read<{ ticket_no: string }>(server.db, 'select ticket_no::text from sales where company_id = $1 order by created_at desc, ticket_no desc limit 1', [
+        big.companyId,
+      ]);
       assertPresent(newest);
       expect(Math.max(...sales.slice(0, 4).map((s) => s.ticket_no))).toBe(Number(newest.ticket_no));
       expect(await listRecentSales(big.companyId, big.branchId)).toHaveLength(100);
@@ -160,7 +165,11 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
         p_cash_session_id: paymentMethod === 'Cash' ? sessionId : null,
       });
     const saleRow = async (saleId: string) =>
-      (await read<{ status: string; refunded_at: string | null; refund_reason: string | null }>(server.db, 'select status, refunded_at, refund_reason from sales where id = $1', [saleId]))[0];
+      (
+        await read<{ status: string; refunded_at: string | null; refund_reason: string | null }>(server.db, 'select status, refunded_at, refund_reason from sales where id = $1', [
+          saleId,
+        ])
+      )[0];
     const drawer = async () => present((await read<{ a: number }>(server.db, 'select current_amount::float8 as a from cash_sessions where id = $1', [sessionId]))[0]).a;
 
     it('refunds a cash sale out of the given shift, with the reason trimmed', async () => {
@@ -235,7 +244,12 @@ describe.each(testDatabaseKinds())('sales history on %s', (kind) => {
       const sales = await listSalesInRange(shop.companyId, shop.branchId, '2026-03-01T00:00:00Z', '2026-04-01T00:00:00Z');
       expect(sales).toHaveLength(2500);
       expect(new Set(sales.map((s) => s.ticket_no)).size).toBe(2500);
-      expect(isSorted(sales.map((s) => Date.parse(s.created_at)), true)).toBe(true);
+      expect(
+        isSorted(
+          sales.map((s) => Date.parse(s.created_at)),
+          true,
+        ),
+      ).toBe(true);
     });
 
     it('raises the first failing page', async () => {

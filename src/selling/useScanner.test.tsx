@@ -38,8 +38,8 @@ describe('the counter hears the scanner', () => {
     ['on a product card', 'Producto 1', false, false, true],
     ['in a quantity field', 'Cantidad', false, false, true],
     ['not in another field of the page', 'Nota', false, false, false],
-    ['not in a dialog\'s field', 'Monto Recibido', true, false, false],
-    ['not on a dialog\'s button', 'Aceptar', true, false, false],
+    ["not in a dialog's field", 'Monto Recibido', true, false, false],
+    ["not on a dialog's button", 'Aceptar', true, false, false],
     ['on a button of a dialog it lets scans through', 'Aceptar', true, true, true],
     ['never in a field of that dialog', 'Monto Recibido', true, true, false],
   ])('%s', (_name, label, dialog, through, heard) => {

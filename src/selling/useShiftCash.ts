@@ -37,7 +37,7 @@ export function useShiftCash(session: CashSession, operations: CashDialogOperati
     key: [sessionId, companyId, branchId, registerId],
     read: async ({ current }) => {
       const ops = opsRef.current;
-      const quiet = <T,>(what: string, p: Promise<T> | undefined, none: T): Promise<T> =>
+      const quiet = <T>(what: string, p: Promise<T> | undefined, none: T): Promise<T> =>
         (p ?? Promise.resolve(none)).catch((err: unknown) => {
           log.error(`Error al cargar ${what}:`, err);
           return none;

@@ -25,7 +25,14 @@ function scriptedSource() {
   };
 }
 
-const session = { access_token: 'a', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: 0, user: { id: 'u1', email: 'ana@example.test', user_metadata: {} } } satisfies Session;
+const session = {
+  access_token: 'a',
+  refresh_token: 'r',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: 0,
+  user: { id: 'u1', email: 'ana@example.test', user_metadata: {} },
+} satisfies Session;
 
 function Probe() {
   const s = useSession();

@@ -28,10 +28,7 @@ export function SessionProvider({ initialPasswordRecovery, source, children }: S
   const [holder] = useState(() => createSessionHolder(source ?? { getSession: auth.getSession, onAuthStateChange: auth.onAuthStateChange }, initialPasswordRecovery));
   useEffect(() => holder.start(), [holder]);
   const snapshot = useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
-  const value = useMemo<SessionState>(
-    () => ({ ...snapshot, finishPasswordRecovery: holder.finishPasswordRecovery }),
-    [snapshot, holder],
-  );
+  const value = useMemo<SessionState>(() => ({ ...snapshot, finishPasswordRecovery: holder.finishPasswordRecovery }), [snapshot, holder]);
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
 

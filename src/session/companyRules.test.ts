@@ -38,7 +38,10 @@ describe('the member record', () => {
   });
 
   it.each([
-    [['cash_close', 7, null, 'sales_history', { x: 1 }], ['cash_close', 'sales_history']],
+    [
+      ['cash_close', 7, null, 'sales_history', { x: 1 }],
+      ['cash_close', 'sales_history'],
+    ],
     [null, []],
     ['sales_history', []],
     [{ 0: 'sales_history' }, []],

@@ -53,12 +53,7 @@ export function hasPermission(member: Pick<MemberRecord, 'role' | 'permissions'>
 
 /** The member's own branch when it still exists, else the head branch, else the oldest. */
 export function chooseActiveBranch(branches: readonly Branch[], assignedBranchId: Id | null | undefined): Branch | null {
-  return (
-    (assignedBranchId ? branches.find((b) => b.id === assignedBranchId) : undefined) ??
-    branches.find((b) => b.is_matriz === true) ??
-    branches[0] ??
-    null
-  );
+  return (assignedBranchId ? branches.find((b) => b.id === assignedBranchId) : undefined) ?? branches.find((b) => b.is_matriz === true) ?? branches[0] ?? null;
 }
 
 export interface BrandCache {

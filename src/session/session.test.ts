@@ -109,10 +109,20 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       await signUpOwner(uniqueEmail('patrona'), PASSWORD, 'Patrona');
       const company = await createCompany('Tortillería La Güera');
       const branch = await createBranch({ company_id: company.id, name: 'Sucursal Matriz', is_matriz: true });
-      const employee = { company_id: company.id, display_name: 'Cajero Uno', role: 'employee', assigned_branch_id: branch.id, auth_mode: 'credential', employee_number: '1001', pin: '482913' };
+      const employee = {
+        company_id: company.id,
+        display_name: 'Cajero Uno',
+        role: 'employee',
+        assigned_branch_id: branch.id,
+        auth_mode: 'credential',
+        employee_number: '1001',
+        pin: '482913',
+      };
       await getBackend().functions.invoke('create-employee', { body: employee });
 
-      const repeated = await getBackend().functions.invoke('create-employee', { body: employee }).then(null, (e: unknown) => e);
+      const repeated = await getBackend()
+        .functions.invoke('create-employee', { body: employee })
+        .then(null, (e: unknown) => e);
       expect(repeated).toBeInstanceOf(FunctionsError);
       const shown = serverFunctionError(repeated);
       expect(shown.message).not.toBe('');
@@ -163,7 +173,14 @@ describe.each(testDatabaseKinds())('sessions against the server on %s', (kind) =
       const events = record(second.client);
       await vi.waitFor(() => expect(events.length).toBe(1));
       second.advance(2 * 3600 * 1000);
-      const failures = await Promise.all([1, 2, 3].map(() => second.client.from('branches').select('id').then(null, (e: unknown) => e)));
+      const failures = await Promise.all(
+        [1, 2, 3].map(() =>
+          second.client
+            .from('branches')
+            .select('id')
+            .then(null, (e: unknown) => e),
+        ),
+      );
       for (const failure of failures) {
         expect(toUserMessage(failure, 'No se pudo')).toBe('Tu sesión expiró. Vuelve a iniciar sesión.');
       }

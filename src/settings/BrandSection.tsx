@@ -49,7 +49,12 @@ export function BrandSection({ logo, logoError, colour, colourError, extracted, 
               Subir Logotipo de la Empresa
             </span>
             {/* The native chooser's button speaks the browser's language; this one speaks the shop's. */}
-            <label className={cx('flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border border-dashed border-outline bg-surface-variant px-3 py-2', disabled && 'cursor-not-allowed opacity-60')}>
+            <label
+              className={cx(
+                'flex min-h-touch cursor-pointer items-center gap-3 rounded-xl border border-dashed border-outline bg-surface-variant px-3 py-2',
+                disabled && 'cursor-not-allowed opacity-60',
+              )}
+            >
               <input
                 ref={fileRef}
                 type="file"
@@ -104,10 +109,7 @@ export function BrandSection({ logo, logoError, colour, colourError, extracted, 
               spellCheck={false}
               onChange={(e) => onColour(e.target.value)}
               aria-invalid={colourError ? true : undefined}
-              className={cx(
-                'h-touch w-32 rounded-xl border bg-surface px-3 font-mono text-base text-text uppercase',
-                colourError ? 'border-error' : 'border-outline',
-              )}
+              className={cx('h-touch w-32 rounded-xl border bg-surface px-3 font-mono text-base text-text uppercase', colourError ? 'border-error' : 'border-outline')}
             />
           </div>
           {colourError && (

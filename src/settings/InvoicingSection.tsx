@@ -36,7 +36,16 @@ export function InvoicingSection({ companyId, isOwner, operations = realOperatio
     key: [companyId],
     read: async ({ current }) => {
       const p = await operations.loadFiscalProfile(companyId);
-      if (p && current()) setForm({ rfc: p.rfc, legal_name: p.legal_name, tax_regime: p.tax_regime, zip: p.zip, series: p.series, self_invoice_enabled: p.self_invoice_enabled, self_invoice_days: p.self_invoice_days });
+      if (p && current())
+        setForm({
+          rfc: p.rfc,
+          legal_name: p.legal_name,
+          tax_regime: p.tax_regime,
+          zip: p.zip,
+          series: p.series,
+          self_invoice_enabled: p.self_invoice_enabled,
+          self_invoice_days: p.self_invoice_days,
+        });
       return p;
     },
     initial: null as FiscalProfile | null,
@@ -81,19 +90,44 @@ export function InvoicingSection({ companyId, isOwner, operations = realOperatio
         </div>
       )}
       {expiresIn !== null && expiresIn < 30 && (
-        <Alert tone="warning">{expiresIn < 0 ? 'El certificado de sello digital venció: sube uno vigente para seguir facturando.' : `El certificado de sello digital vence en ${Math.ceil(expiresIn)} días: tramita uno nuevo.`}</Alert>
+        <Alert tone="warning">
+          {expiresIn < 0
+            ? 'El certificado de sello digital venció: sube uno vigente para seguir facturando.'
+            : `El certificado de sello digital vence en ${Math.ceil(expiresIn)} días: tramita uno nuevo.`}
+        </Alert>
       )}
       {loadError && <LoadFailure message={loadError} onRetry={() => void reload()} />}
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <div className="grid gap-3 md:grid-cols-2">
-        <LabeledInput label="RFC" value={form.rfc} maxLength={13} disabled={locked} autoCapitalize="characters" onChange={(e) => setForm({ ...form, rfc: e.target.value.toUpperCase() })} />
-        <LabeledInput label="Razón social" value={form.legal_name} maxLength={254} disabled={locked} hint="Como aparece en tu constancia de situación fiscal." onChange={(e) => setForm({ ...form, legal_name: e.target.value })} />
+        <LabeledInput
+          label="RFC"
+          value={form.rfc}
+          maxLength={13}
+          disabled={locked}
+          autoCapitalize="characters"
+          onChange={(e) => setForm({ ...form, rfc: e.target.value.toUpperCase() })}
+        />
+        <LabeledInput
+          label="Razón social"
+          value={form.legal_name}
+          maxLength={254}
+          disabled={locked}
+          hint="Como aparece en tu constancia de situación fiscal."
+          onChange={(e) => setForm({ ...form, legal_name: e.target.value })}
+        />
         <LabeledSelect label="Régimen fiscal" value={form.tax_regime} disabled={locked} onChange={(e) => setForm({ ...form, tax_regime: e.target.value })}>
           {Object.entries(TAX_REGIMES).map(([code, name]) => (
             <option key={code} value={code}>{`${code} ${name}`}</option>
           ))}
         </LabeledSelect>
-        <LabeledInput label="Código postal de expedición" value={form.zip} maxLength={5} inputMode="numeric" disabled={locked} onChange={(e) => setForm({ ...form, zip: e.target.value.replace(/\D/g, '') })} />
+        <LabeledInput
+          label="Código postal de expedición"
+          value={form.zip}
+          maxLength={5}
+          inputMode="numeric"
+          disabled={locked}
+          onChange={(e) => setForm({ ...form, zip: e.target.value.replace(/\D/g, '') })}
+        />
         <LabeledInput label="Serie" value={form.series} maxLength={25} disabled={locked} onChange={(e) => setForm({ ...form, series: e.target.value })} />
         <LabeledInput label="Certificado (.cer)" type="file" accept=".cer" disabled={locked} onChange={(e) => setCer(e.target.files?.[0] ?? null)} />
         <LabeledInput label="Llave privada (.key)" type="file" accept=".key" disabled={locked} onChange={(e) => setKey(e.target.files?.[0] ?? null)} />

@@ -4,18 +4,7 @@
 // "logo:extract") so its cost can be read where it runs.
 
 import { log } from '../backend/log';
-import {
-  LOGO_SAVE_LIMIT,
-  WRONG_TYPE,
-  coloursFromRaster,
-  decodable,
-  hasPngSignature,
-  isPngFile,
-  pngDataUrl,
-  pngDimensions,
-  scaledSize,
-  tooLargeMessage,
-} from './logoRules';
+import { LOGO_SAVE_LIMIT, WRONG_TYPE, coloursFromRaster, decodable, hasPngSignature, isPngFile, pngDataUrl, pngDimensions, scaledSize, tooLargeMessage } from './logoRules';
 
 export interface LogoIntake {
   /** The message to show in the brand section, or null. */

@@ -81,7 +81,10 @@ export function coloursFromRaster(data: ArrayLike<number>, width = 100, height =
     }
   }
   // A stable sort keeps first-met order among equal counts (Map iteration is insertion order).
-  return [...counts.entries()].sort((p, q) => q[1] - p[1]).slice(0, 6).map(([colour]) => colour);
+  return [...counts.entries()]
+    .sort((p, q) => q[1] - p[1])
+    .slice(0, 6)
+    .map(([colour]) => colour);
 }
 
 /** The bytes as a PNG data URL. */

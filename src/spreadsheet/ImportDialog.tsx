@@ -218,12 +218,23 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
           <div className="flex flex-col gap-3">
             <p className="text-sm text-text-muted">
               Un archivo CSV o de Excel (.xlsx) de hasta 15 MB. Los encabezados se buscan en los primeros renglones; los{' '}
-              {kind === 'products' ? 'productos se reconocen por su código o código de barras' : kind === 'customers' ? 'clientes se reconocen por teléfono, correo o nombre' : 'proveedores se reconocen por su nombre'}, y lo que ya existe se actualiza.
+              {kind === 'products'
+                ? 'productos se reconocen por su código o código de barras'
+                : kind === 'customers'
+                  ? 'clientes se reconocen por teléfono, correo o nombre'
+                  : 'proveedores se reconocen por su nombre'}
+              , y lo que ya existe se actualiza.
             </p>
             <label className="inline-flex w-fit cursor-pointer items-center gap-2 rounded-lg border border-border bg-surface px-4 py-3 font-semibold text-text hover:bg-surface-variant">
               <FileUp size={20} aria-hidden />
               Elegir archivo
-              <input ref={input} type="file" accept=".csv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" className="sr-only" onChange={(e) => void pick(e)} />
+              <input
+                ref={input}
+                type="file"
+                accept=".csv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+                className="sr-only"
+                onChange={(e) => void pick(e)}
+              />
             </label>
           </div>
         )}
@@ -235,14 +246,15 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
         {step === 'map' && sheet && (
           <div className="flex flex-col gap-3">
             <p className="text-sm text-text-muted break-words">{fileName}</p>
-            <LabeledSelect
-              label="Encabezados en el renglón"
-              value={String(headerRow)}
-              onChange={(e) => chooseHeader(sheet, Number(e.target.value))}
-            >
+            <LabeledSelect label="Encabezados en el renglón" value={String(headerRow)} onChange={(e) => chooseHeader(sheet, Number(e.target.value))}>
               {sheet.rows.slice(0, 20).map((r, i) => (
                 <option key={i} value={i}>
-                  {`${i + 1}: ${r.filter((c) => c !== null).slice(0, 4).join(' · ') || '(vacío)'}`}
+                  {`${i + 1}: ${
+                    r
+                      .filter((c) => c !== null)
+                      .slice(0, 4)
+                      .join(' · ') || '(vacío)'
+                  }`}
                 </option>
               ))}
             </LabeledSelect>
@@ -258,7 +270,9 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
                 <tbody>
                   {Array.from({ length: width }, (_, col) => (
                     <tr key={col} className="border-t border-border">
-                      <td className="px-3 py-2 font-semibold break-words">{headerCells[col] === null || headerCells[col] === undefined ? `(columna ${col + 1})` : String(headerCells[col])}</td>
+                      <td className="px-3 py-2 font-semibold break-words">
+                        {headerCells[col] === null || headerCells[col] === undefined ? `(columna ${col + 1})` : String(headerCells[col])}
+                      </td>
                       <td className="px-3 py-2 text-text-muted break-all">{String(sheet.rows[headerRow + 1]?.[col] ?? '')}</td>
                       <td className="px-3 py-2">
                         <select
@@ -291,9 +305,7 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
         {(step === 'preview' || step === 'done') && answer && (
           <div className="flex flex-col gap-3">
             {step === 'done' && (
-              <Alert tone="success">
-                {`Importación terminada: ${fmt(answer.new)} nuevos, ${fmt(answer.updated)} actualizados, ${fmt(answer.unchanged)} sin cambios.`}
-              </Alert>
+              <Alert tone="success">{`Importación terminada: ${fmt(answer.new)} nuevos, ${fmt(answer.updated)} actualizados, ${fmt(answer.unchanged)} sin cambios.`}</Alert>
             )}
             <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
               <StatTile label="Nuevos" value={fmt(answer.new)} />
@@ -304,9 +316,7 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
             {step === 'preview' && problems.length > 0 && (
               <Alert tone="warning">Corrige estos renglones en el archivo y vuelve a elegirlo; mientras haya problemas no se importa nada.</Alert>
             )}
-            {step === 'preview' && (answer.new_categories?.length ?? 0) > 0 && (
-              <p className="text-sm text-text">{`Categorías nuevas: ${answer.new_categories!.join(', ')}.`}</p>
-            )}
+            {step === 'preview' && (answer.new_categories?.length ?? 0) > 0 && <p className="text-sm text-text">{`Categorías nuevas: ${answer.new_categories!.join(', ')}.`}</p>}
             {step === 'preview' && (problems.length > 0 || notes.length > 0) && (
               <ul className="max-h-[40vh] overflow-auto rounded-lg border border-border text-sm" aria-label="Renglones a revisar">
                 {problems.slice(0, PROBLEM_ROWS_SHOWN).map(([row, p]) => (

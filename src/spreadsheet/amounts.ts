@@ -10,7 +10,10 @@ export function parseAmount(cell: string | number | boolean | null | undefined):
   if (typeof cell === 'number') return Number.isFinite(cell) ? cell : null;
   if (typeof cell !== 'string') return null;
   let text = cell.trim().replace(/\s+/g, '');
-  text = text.replace(/^\$|\$$/g, '').replace(/(MXN|MN|pesos)$/i, '').replace(/^\$/, '');
+  text = text
+    .replace(/^\$|\$$/g, '')
+    .replace(/(MXN|MN|pesos)$/i, '')
+    .replace(/^\$/, '');
   let negative = false;
   if (text.startsWith('-')) {
     negative = true;

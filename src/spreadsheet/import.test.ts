@@ -167,9 +167,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
 
     const before = await everything();
     const refused = await runImport('products', shop.companyId, file.rows, true).catch((e: unknown) => e);
-    expect(actionMessage(refused, '')).toBe(
-      'No se importó nada: 6 renglones con problemas (renglones 3, 4, 5, 6, 8, 9). Corrígelos en el archivo y vuelve a intentarlo.',
-    );
+    expect(actionMessage(refused, '')).toBe('No se importó nada: 6 renglones con problemas (renglones 3, 4, 5, 6, 8, 9). Corrígelos en el archivo y vuelve a intentarlo.');
     expect(await everything()).toEqual(before);
   });
 
@@ -231,7 +229,9 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     await runImport('suppliers', shop.companyId, first.rows, true);
     const second = await fileRows('suppliers', utf8('Proveedor,Contacto\nbimbo,Juana\n'), branches, null);
     expect(await runImport('suppliers', shop.companyId, second.rows, true)).toMatchObject({ new: 0, updated: 1 });
-    expect(await read(db(), `select name, contact_name, phone, category from public.suppliers where company_id = $1 and name in ('Bimbo', 'Sabritas') order by name`, [shop.companyId])).toEqual([
+    expect(
+      await read(db(), `select name, contact_name, phone, category from public.suppliers where company_id = $1 and name in ('Bimbo', 'Sabritas') order by name`, [shop.companyId]),
+    ).toEqual([
       { name: 'Bimbo', contact_name: 'Juana', phone: '5500000000', category: 'General' },
       { name: 'Sabritas', contact_name: null, phone: null, category: 'General' },
     ]);
@@ -277,8 +277,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
       'select name, phone, email, credit_limit, unpaid_balance from public.customers where company_id = $1 order by name',
       [shop.companyId],
     );
-    const bytes = async (table: ReturnType<typeof productsTable>) =>
-      format === 'csv' ? utf8(tableToCsv(table)) : new Uint8Array(await (await tableToXlsx(table)).arrayBuffer());
+    const bytes = async (table: ReturnType<typeof productsTable>) => (format === 'csv' ? utf8(tableToCsv(table)) : new Uint8Array(await (await tableToXlsx(table)).arrayBuffer()));
 
     await signedInBackend(server, target.users.owner);
     const productFile = await fileRows('products', await bytes(productsTable(products, branches)), targetBranches, present(targetBranches[0]).id);

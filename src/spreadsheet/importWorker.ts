@@ -4,10 +4,7 @@
 import { readSpreadsheet, SheetError, type Sheet } from './readFile';
 
 export type WorkerRequest = { bytes: ArrayBuffer };
-export type WorkerReply =
-  | { type: 'progress'; done: number }
-  | { type: 'done'; sheet: Omit<Sheet, 'formulas'> & { formulas: string[] } }
-  | { type: 'failed'; message: string };
+export type WorkerReply = { type: 'progress'; done: number } | { type: 'done'; sheet: Omit<Sheet, 'formulas'> & { formulas: string[] } } | { type: 'failed'; message: string };
 
 const post = (reply: WorkerReply) => (self as unknown as Worker).postMessage(reply);
 

@@ -8,7 +8,11 @@ describe('files that are no spreadsheet', () => {
   it.each([
     ['an empty file', new Uint8Array(0), 'El archivo está vacío.'],
     ['a picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), 'El archivo no es una hoja de cálculo: importa un archivo CSV o de Excel (.xlsx).'],
-    ['an old .xls workbook', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), 'Es un archivo de Excel antiguo (.xls): ábrelo y guárdalo como .xlsx o CSV para importarlo.'],
+    [
+      'an old .xls workbook',
+      Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      'Es un archivo de Excel antiguo (.xls): ábrelo y guárdalo como .xlsx o CSV para importarlo.',
+    ],
     ['a zip that is no workbook', zipSync({ 'word/document.xml': strToU8('<w/>') }), 'El archivo no es una hoja de cálculo: importa un archivo CSV o de Excel (.xlsx).'],
     ['a cut workbook', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 'El archivo de Excel está dañado o incompleto.'],
     ['a file of blank lines', new TextEncoder().encode('\n , , \n\n,,\n'), 'El archivo no tiene datos.'],

@@ -29,7 +29,8 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
 
 // Windows-1252's letters at 0x80–0x9F (€, ‚, ƒ, „, …, š, œ, ž, Ÿ …). Some decoders (Node's
 // without full ICU) read those bytes as control characters; the table puts them right.
-const CP1252_HIGH = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /** The text of a CSV file: UTF-8 when it is valid UTF-8, else Windows-1252; the byte-order mark dropped. */
 export function decodeText(bytes: Uint8Array): string {
@@ -62,7 +63,9 @@ export async function readSpreadsheet(bytes: Uint8Array, onProgress?: (done: num
   else sheet = readCsv(decodeText(bytes), onProgress);
   if (!sheet.rows.some((r) => r.some((c) => c !== null && c !== ''))) throw new SheetError('El archivo no tiene datos.');
   if (sheet.rows.length > MAX_ROWS + 20) {
-    throw new SheetError(`El archivo tiene ${sheet.rows.length.toLocaleString('es-MX')} renglones y se importan hasta ${MAX_ROWS.toLocaleString('es-MX')} a la vez: divídelo en partes.`);
+    throw new SheetError(
+      `El archivo tiene ${sheet.rows.length.toLocaleString('es-MX')} renglones y se importan hasta ${MAX_ROWS.toLocaleString('es-MX')} a la vez: divídelo en partes.`,
+    );
   }
   onProgress?.(1);
   return sheet;
@@ -147,9 +150,7 @@ async function readXlsx(bytes: Uint8Array): Promise<Sheet> {
   } catch {
     throw new SheetError('El archivo de Excel está dañado o no se pudo leer.');
   }
-  const rows: Cell[][] = data.map((row) =>
-    row.map((c) => (c instanceof Date ? c.toISOString().slice(0, 10) : typeof c === 'string' && c === '' ? null : c)),
-  );
+  const rows: Cell[][] = data.map((row) => row.map((c) => (c instanceof Date ? c.toISOString().slice(0, 10) : typeof c === 'string' && c === '' ? null : c)));
   const xml = files[path];
   return { kind: 'xlsx', rows, formulas: xml ? formulaCells(strFromU8(xml)) : new Set() };
 }

@@ -57,15 +57,7 @@ export function BranchForm({ open, branch, branches, onSave, onClose }: BranchFo
           <Button variant="secondary" size="touch" disabled={saving} onClick={onClose}>
             Cancelar
           </Button>
-          <Button
-            type="submit"
-            form="branch-form"
-            variant="primary"
-            size="touch"
-            disabled={draft.name.trim() === ''}
-            loading={saving}
-            loadingText="Guardando..."
-          >
+          <Button type="submit" form="branch-form" variant="primary" size="touch" disabled={draft.name.trim() === ''} loading={saving} loadingText="Guardando...">
             {branch ? 'Guardar Cambios' : 'Crear Sucursal'}
           </Button>
         </>
@@ -82,12 +74,7 @@ export function BranchForm({ open, branch, branches, onSave, onClose }: BranchFo
           onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))}
         />
         <label className="flex min-h-touch cursor-pointer items-center gap-3 text-base text-text">
-          <input
-            type="checkbox"
-            className="size-5 accent-[var(--color-primary)]"
-            checked={draft.is_matriz}
-            onChange={(e) => setDraft((d) => ({ ...d, is_matriz: e.target.checked }))}
-          />
+          <input type="checkbox" className="size-5 accent-[var(--color-primary)]" checked={draft.is_matriz} onChange={(e) => setDraft((d) => ({ ...d, is_matriz: e.target.checked }))} />
           Marcar como Sucursal Matriz
         </label>
       </form>

@@ -73,10 +73,7 @@ export function BranchesScreen() {
           const active = activeBranch?.id === branch.id;
           return (
             <li key={branch.id}>
-              <Card
-                aria-current={active ? 'true' : undefined}
-                className={cx('flex h-full flex-col gap-3 p-4', active && 'border-primary-fg ring-3 ring-primary/25')}
-              >
+              <Card aria-current={active ? 'true' : undefined} className={cx('flex h-full flex-col gap-3 p-4', active && 'border-primary-fg ring-3 ring-primary/25')}>
                 <div className="flex items-start gap-3">
                   <span className="grid size-11 shrink-0 place-items-center rounded-xl bg-primary-soft text-primary-fg" aria-hidden>
                     <MapPin className="size-5" />

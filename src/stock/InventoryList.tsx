@@ -77,11 +77,21 @@ export function InventoryList({ products, branchId, loading, canEdit, canTransfe
           className={cx('grid items-center gap-3 border-b border-outline-variant bg-surface-variant px-4 py-3 text-xs font-semibold tracking-wide text-text-muted uppercase', columns)}
         >
           <span role="columnheader">Producto</span>
-          <span role="columnheader" className="max-xl:hidden">Categoría</span>
-          <span role="columnheader" className="text-right">Precio Costo</span>
-          <span role="columnheader" className="text-right">Precio Venta</span>
-          <span role="columnheader" className="text-center">Stock Sucursal</span>
-          <span role="columnheader" className="text-right">Acciones</span>
+          <span role="columnheader" className="max-xl:hidden">
+            Categoría
+          </span>
+          <span role="columnheader" className="text-right">
+            Precio Costo
+          </span>
+          <span role="columnheader" className="text-right">
+            Precio Venta
+          </span>
+          <span role="columnheader" className="text-center">
+            Stock Sucursal
+          </span>
+          <span role="columnheader" className="text-right">
+            Acciones
+          </span>
         </div>
       </div>
       <div role="rowgroup" ref={bodyRef} className="relative" style={loading || products.length === 0 ? undefined : { height: windowed.height }}>
@@ -140,19 +150,17 @@ const InventoryRow = memo(function InventoryRow({
   const adjust = (
     <div role="cell" className={cx('flex', phone ? 'col-start-1 row-start-3 items-center' : 'justify-center')}>
       {!canAdjust ? (
-        <span className={cx('inline-flex min-h-touch items-center rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap', stockClass)}>{`${formatQuantity(stock)} un.`}</span>
+        <span
+          className={cx('inline-flex min-h-touch items-center rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap', stockClass)}
+        >{`${formatQuantity(stock)} un.`}</span>
       ) : (
-      <button
-        type="button"
-        onClick={() => onAdjust(product, stock)}
-        className={cx(
-          'min-h-touch rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap',
-          stockClass,
-          !low && 'hover:bg-surface-variant',
-        )}
-      >
-        {`${formatQuantity(stock)} un. (Ajustar)`}
-      </button>
+        <button
+          type="button"
+          onClick={() => onAdjust(product, stock)}
+          className={cx('min-h-touch rounded-xl border px-3 text-sm font-semibold tabular-nums whitespace-nowrap', stockClass, !low && 'hover:bg-surface-variant')}
+        >
+          {`${formatQuantity(stock)} un. (Ajustar)`}
+        </button>
       )}
     </div>
   );
@@ -195,12 +203,7 @@ const InventoryRow = memo(function InventoryRow({
     );
   }
   return (
-    <div
-      role="row"
-      aria-rowindex={index + 2}
-      className={cx('absolute inset-x-0 grid items-center gap-3 border-b border-outline-variant px-4', columns)}
-      style={{ top, height }}
-    >
+    <div role="row" aria-rowindex={index + 2} className={cx('absolute inset-x-0 grid items-center gap-3 border-b border-outline-variant px-4', columns)} style={{ top, height }}>
       {name}
       <div role="cell" className="truncate text-text-muted max-xl:hidden" title={product.category}>
         {product.category}

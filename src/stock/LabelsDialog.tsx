@@ -69,10 +69,24 @@ export function LabelsDialog({ open, products, canEdit, connectionType, onAssign
           <Button variant="secondary" size="touch" disabled={busy !== null} onClick={onClose}>
             Cerrar
           </Button>
-          <Button variant="secondary" size="touch" loading={busy === 'thermal'} loadingText="Imprimiendo..." disabled={busy !== null || chosen.length === 0} onClick={() => void run('thermal')}>
+          <Button
+            variant="secondary"
+            size="touch"
+            loading={busy === 'thermal'}
+            loadingText="Imprimiendo..."
+            disabled={busy !== null || chosen.length === 0}
+            onClick={() => void run('thermal')}
+          >
             Impresora térmica
           </Button>
-          <Button variant="primary" size="touch" loading={busy === 'sheet'} loadingText="Preparando..." disabled={busy !== null || chosen.length === 0} onClick={() => void run('sheet')}>
+          <Button
+            variant="primary"
+            size="touch"
+            loading={busy === 'sheet'}
+            loadingText="Preparando..."
+            disabled={busy !== null || chosen.length === 0}
+            onClick={() => void run('sheet')}
+          >
             Hoja de etiquetas
           </Button>
         </>

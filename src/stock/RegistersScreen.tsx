@@ -114,9 +114,7 @@ export function RegistersScreen({ operations = realOperations }: { operations?: 
       <header className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <h1 className="text-2xl font-bold text-text">Cajas / Terminales de Cobro</h1>
-          <p className="mt-1 text-sm text-text-muted">
-            Administra las terminales activas asignadas a cada sucursal para la apertura de turnos en el POS.
-          </p>
+          <p className="mt-1 text-sm text-text-muted">Administra las terminales activas asignadas a cada sucursal para la apertura de turnos en el POS.</p>
         </div>
         <Button icon={<Plus aria-hidden />} onClick={openNew} disabled={branches.length === 0}>
           Nueva Caja

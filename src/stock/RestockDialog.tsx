@@ -2,14 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
 import type { CatalogProduct, Supplier } from '../backend/records';
 import { Button, Dialog, IconAction, LabeledInput, fieldClass } from '../ui';
-import {
-  chooseRestockProduct,
-  newRestockRow,
-  restockItems,
-  restockQuantityFromText,
-  type RestockItem,
-  type RestockRow,
-} from './supplierRules';
+import { chooseRestockProduct, newRestockRow, restockItems, restockQuantityFromText, type RestockItem, type RestockRow } from './supplierRules';
 
 export interface RestockDialogProps {
   supplier: Supplier | null;
@@ -57,12 +50,7 @@ export function RestockDialog({ supplier, catalog, branchId, branchName, busy, o
           <Button variant="secondary" onClick={onClose} disabled={busy}>
             Cancelar
           </Button>
-          <Button
-            loading={busy}
-            loadingText="Procesando..."
-            disabled={items.length === 0 || !branchId}
-            onClick={() => onConfirm(items, folio.trim(), notes.trim())}
-          >
+          <Button loading={busy} loadingText="Procesando..." disabled={items.length === 0 || !branchId} onClick={() => onConfirm(items, folio.trim(), notes.trim())}>
             Confirmar Surtido e Incrementar Stock
           </Button>
         </>

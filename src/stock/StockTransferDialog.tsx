@@ -18,17 +18,7 @@ export interface StockTransferDialogProps {
   onClose: () => void;
 }
 
-export function StockTransferDialog({
-  productName,
-  originName,
-  destinations,
-  destinationId,
-  onDestination,
-  quantity,
-  onQuantity,
-  onConfirm,
-  onClose,
-}: StockTransferDialogProps) {
+export function StockTransferDialog({ productName, originName, destinations, destinationId, onDestination, quantity, onQuantity, onConfirm, onClose }: StockTransferDialogProps) {
   const open = productName !== null;
   const [error, setError] = useState<string | null>(null);
   const [moving, setMoving] = useState(false);
@@ -84,7 +74,13 @@ export function StockTransferDialog({
             </option>
           ))}
         </LabeledSelect>
-        <LabeledInput label="Cantidad a Mover" type="number" inputMode="decimal" min={1} value={quantity} onChange={(e) => {
+        <LabeledInput
+          label="Cantidad a Mover"
+          type="number"
+          inputMode="decimal"
+          min={1}
+          value={quantity}
+          onChange={(e) => {
             setError(null);
             onQuantity(e.target.value);
           }}

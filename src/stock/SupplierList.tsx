@@ -30,12 +30,24 @@ export function SupplierList({ suppliers, wide, canRestock, busyId, handlers }: 
         <table className="w-full border-collapse text-sm">
           <thead className="bg-surface-variant text-left text-xs font-semibold tracking-wide text-text-muted uppercase">
             <tr>
-              <th scope="col" className={headCell}>Empresa Proveedora</th>
-              <th scope="col" className={headCell}>Categoría</th>
-              <th scope="col" className={headCell}>Contacto / Representante</th>
-              <th scope="col" className={headCell}>Teléfono y WhatsApp</th>
-              <th scope="col" className={headCell}>Dirección</th>
-              <th scope="col" className={cx(headCell, 'text-right')}>Acciones de Proveedor</th>
+              <th scope="col" className={headCell}>
+                Empresa Proveedora
+              </th>
+              <th scope="col" className={headCell}>
+                Categoría
+              </th>
+              <th scope="col" className={headCell}>
+                Contacto / Representante
+              </th>
+              <th scope="col" className={headCell}>
+                Teléfono y WhatsApp
+              </th>
+              <th scope="col" className={headCell}>
+                Dirección
+              </th>
+              <th scope="col" className={cx(headCell, 'text-right')}>
+                Acciones de Proveedor
+              </th>
             </tr>
           </thead>
           <tbody className="divide-y divide-outline-variant">

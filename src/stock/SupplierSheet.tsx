@@ -45,11 +45,7 @@ export function SupplierSheet({ supplier, catalog, history, branchId, branchName
       onClose={onClose}
       showClose
       size="xl"
-      footer={
-        canRestock && supplier ? (
-          <Button onClick={() => onRestock(supplier)}>Surtir Mercancía Ahora</Button>
-        ) : undefined
-      }
+      footer={canRestock && supplier ? <Button onClick={() => onRestock(supplier)}>Surtir Mercancía Ahora</Button> : undefined}
     >
       {supplier && (
         <div className="flex flex-col gap-4">

@@ -15,16 +15,7 @@ import { SpreadsheetActions } from '../spreadsheet/SpreadsheetActions';
 import { SupplierForm } from './SupplierForm';
 import { SupplierSheet } from './SupplierSheet';
 import { supplierCategories, supplierMatches } from './supplierRules';
-import {
-  createSupplier,
-  deleteSupplier,
-  listSupplierRestocks,
-  listSuppliers,
-  restockFromSupplier,
-  updateSupplier,
-  type RestockHistoryEntry,
-  type SupplierFields,
-} from './suppliers';
+import { createSupplier, deleteSupplier, listSupplierRestocks, listSuppliers, restockFromSupplier, updateSupplier, type RestockHistoryEntry, type SupplierFields } from './suppliers';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface SuppliersOperations {
@@ -77,10 +68,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
     key: [activeCompanyId],
     read: activeCompanyId
       ? async () => {
-          const [list, products] = await Promise.all([
-            opsRef.current.listSuppliers(activeCompanyId),
-            opsRef.current.listCatalogProducts(activeCompanyId),
-          ]);
+          const [list, products] = await Promise.all([opsRef.current.listSuppliers(activeCompanyId), opsRef.current.listCatalogProducts(activeCompanyId)]);
           return { suppliers: list, catalog: products };
         }
       : null,
@@ -235,13 +223,7 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
         </div>
       )}
 
-      <SupplierForm
-        open={form !== null}
-        supplier={form?.supplier ?? null}
-        saving={saving}
-        onSubmit={(fields) => void save(fields)}
-        onClose={() => !saving && setForm(null)}
-      />
+      <SupplierForm open={form !== null} supplier={form?.supplier ?? null} saving={saving} onSubmit={(fields) => void save(fields)} onClose={() => !saving && setForm(null)} />
       <RestockDialog
         supplier={restock.supplier}
         catalog={catalog}

@@ -5,15 +5,7 @@ import { addMember, callProcedure, createProduct as insertProduct, createShop, r
 import { createUser } from '../../server/testing/fixtures';
 import { signedInBackend, watchedFetch } from '../testing/backendHarness';
 import { actionMessage } from '../backend/messages';
-import {
-  applyStockDeltas,
-  createProduct,
-  deleteProduct,
-  listStockMovements,
-  setStockToCount,
-  transferStock,
-  updateProduct,
-} from './inventory';
+import { applyStockDeltas, createProduct, deleteProduct, listStockMovements, setStockToCount, transferStock, updateProduct } from './inventory';
 import { present } from '../testing/present';
 
 describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => {
@@ -98,9 +90,7 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
     it("raises the procedure's refusal with the product and what is available", async () => {
       const product = await insertProduct(server.db, shop.companyId, 'Escaso', 10, { [shop.branchId]: 1 });
       await signedInBackend(server, editor);
-      await expect(transferStock(shop.companyId, shop.branchId, shop.otherBranchId, product, 2)).rejects.toThrow(
-        'No hay suficiente stock de Escaso en Sucursal Matriz: disponible 1.',
-      );
+      await expect(transferStock(shop.companyId, shop.branchId, shop.otherBranchId, product, 2)).rejects.toThrow('No hay suficiente stock de Escaso en Sucursal Matriz: disponible 1.');
     });
   });
 
@@ -134,16 +124,28 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
       expect(deleted).toMatchObject({ status: 406 });
       expect(actionMessage(deleted, 'Error al eliminar')).toBe('Error al eliminar');
       await expect(updateProduct(product, { name: 'Pirata' })).rejects.toMatchObject({ status: 406 });
-      const created = await createProduct({ company_id: shop.companyId, name: 'Pirata', category: 'X', cost_price: 0, sale_price: 0, min_stock: 0, sku: null, show_in_catalog: true }).catch(
-        (e: unknown) => e,
-      );
+      const created = await createProduct({
+        company_id: shop.companyId,
+        name: 'Pirata',
+        category: 'X',
+        cost_price: 0,
+        sale_price: 0,
+        min_stock: 0,
+        sku: null,
+        show_in_catalog: true,
+      }).catch((e: unknown) => e);
       expect(actionMessage(created, 'Error guardando producto')).toBe('No tienes permiso para esta acción');
       expect(await read(server.db, 'select name from public.products where id = $1', [product])).toEqual([{ name: 'Protegido' }]);
     });
 
     it('a product that was sold cannot be deleted, with the translated foreign-key message', async () => {
       const product = await insertProduct(server.db, shop.companyId, 'Vendido', 10, { [shop.branchId]: 5 });
-      const session = await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: shop.secondRegisterId });
+      const session = await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', {
+        p_company: shop.companyId,
+        p_branch: shop.branchId,
+        p_opening: 0,
+        p_register: shop.secondRegisterId,
+      });
       await callProcedure(server.db, shop.cashier, 'record_sale', {
         p_company: shop.companyId,
         p_branch: shop.branchId,

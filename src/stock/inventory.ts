@@ -8,7 +8,10 @@ import { toNumber, type Id, type Product, type ProductBranchStock, type StockMov
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
 /** The product fields the inventory form writes. */
-export type ProductFields = Pick<Product, 'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>;
+export type ProductFields = Pick<
+  Product,
+  'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'
+>;
 
 export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
   return getBackend().from<Product>('products').insert(fields).select().single();
@@ -55,14 +58,7 @@ export type { TransferAnswer };
  * Moves stock of one product between branches. With a request id, a repeat of the same transfer
  * (a retry after a lost answer) answers the first one and moves nothing more.
  */
-export async function transferStock(
-  companyId: Id,
-  fromBranchId: Id,
-  toBranchId: Id,
-  productId: Id,
-  quantity: number,
-  requestId?: string,
-): Promise<TransferAnswer> {
+export async function transferStock(companyId: Id, fromBranchId: Id, toBranchId: Id, productId: Id, quantity: number, requestId?: string): Promise<TransferAnswer> {
   return getBackend().rpc('transfer_stock', {
     p_company: companyId,
     p_from: fromBranchId,

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogProduct, Supplier } from '../backend/records';
-import {
-  chooseRestockProduct,
-  newRestockRow,
-  restockItems,
-  restockQuantityFromText,
-  supplierCategories,
-  supplierMatches,
-  supplierWhatsAppUrl,
-} from './supplierRules';
+import { chooseRestockProduct, newRestockRow, restockItems, restockQuantityFromText, supplierCategories, supplierMatches, supplierWhatsAppUrl } from './supplierRules';
 import { nextRegisterName, registerBranchName } from './registerRules';
 
 const supplier = (name: string, extra: Partial<Supplier> = {}): Supplier => ({
@@ -26,8 +18,7 @@ const supplier = (name: string, extra: Partial<Supplier> = {}): Supplier => ({
   ...extra,
 });
 
-const product = (id: string, cost: number | null): CatalogProduct =>
-  ({ id, name: id, cost_price: cost, sale_price: 10, branch_stock: {}, total_stock: 0 }) as unknown as CatalogProduct;
+const product = (id: string, cost: number | null): CatalogProduct => ({ id, name: id, cost_price: cost, sale_price: 10, branch_stock: {}, total_stock: 0 }) as unknown as CatalogProduct;
 
 describe('supplier categories and search', () => {
   const list = [supplier('Abarrotes', { category: '' }), supplier('Bebidas', { category: 'Bebidas', contact_name: 'Luisa Mora' }), supplier('Carnes', { phone: '55 1234-5678' })];

@@ -23,8 +23,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
   const db = () => server.db;
   const stockOf = async (productId: string, branchId = shop.branchId) =>
     (await read<{ q: number }>(db(), 'select quantity::float8 as q from public.product_branch_stock where product_id = $1 and branch_id = $2', [productId, branchId]))[0]?.q ?? null;
-  const supplierOf = async (productId: string) =>
-    present((await read<{ s: string | null }>(db(), 'select supplier_id as s from public.products where id = $1', [productId]))[0]).s;
+  const supplierOf = async (productId: string) => present((await read<{ s: string | null }>(db(), 'select supplier_id as s from public.products where id = $1', [productId]))[0]).s;
   const restock = (items: unknown, extra: { requestId?: string; folio?: string; notes?: string; branchId?: string; supplierId?: string } = {}) =>
     restockFromSupplier(shop.companyId, extra.branchId ?? shop.branchId, extra.supplierId ?? supplierA, items as never, {
       requestId: extra.requestId ?? randomUUID(),
@@ -43,10 +42,25 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
     await addMember(db(), shop.companyId, receiver, 'employee', { branchId: shop.branchId, permissions: ['suppliers_restock'] });
 
     await signedInBackend(server, shop.owner);
-    supplierA = (await createSupplier({ company_id: shop.companyId, name: 'Abarrotes del Centro', contact_name: null, phone: '55 1234-5678', email: null, address: null, notes: null, category: 'Abarrotes' })).id;
-    supplierB = (await createSupplier({ company_id: shop.companyId, name: 'Bodega Norte', contact_name: null, phone: null, email: null, address: null, notes: null, category: 'General' })).id;
+    supplierA = (
+      await createSupplier({
+        company_id: shop.companyId,
+        name: 'Abarrotes del Centro',
+        contact_name: null,
+        phone: '55 1234-5678',
+        email: null,
+        address: null,
+        notes: null,
+        category: 'Abarrotes',
+      })
+    ).id;
+    supplierB = (
+      await createSupplier({ company_id: shop.companyId, name: 'Bodega Norte', contact_name: null, phone: null, email: null, address: null, notes: null, category: 'General' })
+    ).id;
     await signedInBackend(server, shop.stranger);
-    strangerSupplier = (await createSupplier({ company_id: shop.strangerCompanyId, name: 'Ajeno SA', contact_name: null, phone: null, email: null, address: null, notes: null, category: 'General' })).id;
+    strangerSupplier = (
+      await createSupplier({ company_id: shop.strangerCompanyId, name: 'Ajeno SA', contact_name: null, phone: null, email: null, address: null, notes: null, category: 'General' })
+    ).id;
   });
   afterAll(async () => {
     await server?.close();
@@ -75,8 +89,24 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
       [shop.companyId],
     );
     expect(movements).toEqual([
-      { product_id: rice, quantity: 12, unit_price: 19, supplier_id: supplierA, notes: 'Surtido de Abarrotes del Centro · Folio FACT-8492 · Pedido semanal', folio: 'FACT-8492', rnotes: 'Pedido semanal' },
-      { product_id: beans, quantity: 6, unit_price: null, supplier_id: supplierA, notes: 'Surtido de Abarrotes del Centro · Folio FACT-8492 · Pedido semanal', folio: 'FACT-8492', rnotes: 'Pedido semanal' },
+      {
+        product_id: rice,
+        quantity: 12,
+        unit_price: 19,
+        supplier_id: supplierA,
+        notes: 'Surtido de Abarrotes del Centro · Folio FACT-8492 · Pedido semanal',
+        folio: 'FACT-8492',
+        rnotes: 'Pedido semanal',
+      },
+      {
+        product_id: beans,
+        quantity: 6,
+        unit_price: null,
+        supplier_id: supplierA,
+        notes: 'Surtido de Abarrotes del Centro · Folio FACT-8492 · Pedido semanal',
+        folio: 'FACT-8492',
+        rnotes: 'Pedido semanal',
+      },
     ]);
     expect(await supplierOf(rice)).toBe(supplierA);
 

@@ -42,7 +42,12 @@ export async function createSupplier(fields: SupplierFields & { company_id: stri
 }
 
 export async function updateSupplier(supplierId: string, fields: Partial<SupplierFields>): Promise<Supplier> {
-  return getBackend().from<Supplier>('suppliers').update({ ...fields, updated_at: new Date().toISOString() }).eq('id', supplierId).select().single();
+  return getBackend()
+    .from<Supplier>('suppliers')
+    .update({ ...fields, updated_at: new Date().toISOString() })
+    .eq('id', supplierId)
+    .select()
+    .single();
 }
 
 export async function deleteSupplier(supplierId: string): Promise<void> {

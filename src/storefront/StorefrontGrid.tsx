@@ -31,13 +31,7 @@ export function StorefrontGrid({ products, branchChoice, onAdd }: StorefrontGrid
   const windowed = usePageRows(gridRef, { count: rowCount, rowHeight: ROW, overscan: 3 });
 
   return (
-    <div
-      ref={gridRef}
-      role="list"
-      aria-label="Productos"
-      className="relative"
-      style={{ height: Math.max(0, windowed.height - GAP) }}
-    >
+    <div ref={gridRef} role="list" aria-label="Productos" className="relative" style={{ height: Math.max(0, windowed.height - GAP) }}>
       {windowed.rows.map(({ index, top }) => {
         const cells = products.slice(index * columns, index * columns + columns);
         return (

@@ -21,17 +21,7 @@ export interface StorefrontOrderPanelProps {
   onClose: () => void;
 }
 
-export function StorefrontOrderPanel({
-  lines,
-  customerName,
-  notes,
-  canSend,
-  onCustomerNameChange,
-  onNotesChange,
-  onChange,
-  onSend,
-  onClose,
-}: StorefrontOrderPanelProps) {
+export function StorefrontOrderPanel({ lines, customerName, notes, canSend, onCustomerNameChange, onNotesChange, onChange, onSend, onClose }: StorefrontOrderPanelProps) {
   const titleId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
   const count = itemCount(lines);
@@ -56,12 +46,7 @@ export function StorefrontOrderPanel({
   return (
     <div className="fixed inset-0 z-40 flex justify-end">
       <div aria-hidden className="absolute inset-0 bg-scrim" onClick={onClose} />
-      <aside
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative flex h-dvh w-full max-w-md flex-col bg-surface text-text shadow-raised"
-      >
+      <aside role="dialog" aria-modal="true" aria-labelledby={titleId} className="relative flex h-dvh w-full max-w-md flex-col bg-surface text-text shadow-raised">
         <header className="flex items-center gap-3 border-b border-outline-variant px-4 py-3 sm:px-5">
           <ShoppingBag className="size-5 text-primary-fg" aria-hidden />
           <h2 id={titleId} className="min-w-0 flex-1 text-lg font-bold">

@@ -38,7 +38,7 @@ describe('loadPublicCatalog', () => {
     expect(requests).toEqual([]);
   });
 
-  it('passes on the service\'s not-found answer', async () => {
+  it("passes on the service's not-found answer", async () => {
     connectClient(server.url);
     expect(await loadPublicCatalog('ZIVO-NO-EXISTE')).toMatchObject({ found: false });
   });

@@ -96,10 +96,23 @@ describe('the order', () => {
   });
 
   it.each([
-    [1, [['p2', 2], ['p1', 1]]],
+    [
+      1,
+      [
+        ['p2', 2],
+        ['p1', 1],
+      ],
+    ],
     [-1, [['p1', 1]]],
   ] as const)('%s on a line of 1 gives %j', (delta, expected) => {
-    const lines = changeQuantity([{ product: bread, quantity: 1 }, { product: coffee, quantity: 1 }], 'p2', delta);
+    const lines = changeQuantity(
+      [
+        { product: bread, quantity: 1 },
+        { product: coffee, quantity: 1 },
+      ],
+      'p2',
+      delta,
+    );
     expect(lines.map((l) => [l.product.id, l.quantity])).toEqual(expected);
   });
 
@@ -180,11 +193,9 @@ describe('the chat link', () => {
     [undefined, null],
   ])('the number %j is used as %j', (value, expected) => expect(whatsAppNumber(value)).toBe(expected));
 
-  it('percent-encodes the text as UTF-8, leaving only letters, digits and -_.!~*\'() as they are', () => {
+  it("percent-encodes the text as UTF-8, leaving only letters, digits and -_.!~*'() as they are", () => {
     const link = whatsAppChatLink('5215512345678', "Añadir 2x Café & pan — $5.00\n#1 (ok)! ~*'_-.");
-    expect(link).toBe(
-      'https://wa.me/5215512345678?text=A%C3%B1adir%202x%20Caf%C3%A9%20%26%20pan%20%E2%80%94%20%245.00%0A%231%20(ok)!%20~*\'_-.',
-    );
+    expect(link).toBe("https://wa.me/5215512345678?text=A%C3%B1adir%202x%20Caf%C3%A9%20%26%20pan%20%E2%80%94%20%245.00%0A%231%20(ok)!%20~*'_-.");
     expect(decodeURIComponent(new URL(link).search.slice('?text='.length))).toBe("Añadir 2x Café & pan — $5.00\n#1 (ok)! ~*'_-.");
   });
 

@@ -1,15 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_BRAND_COLOR,
-  applyBrandColor,
-  brandPalette,
-  clearBrandColor,
-  contrastRatio,
-  parseHexColor,
-  readableOnSurface,
-  readableTextOn,
-} from './brand';
+import { DEFAULT_BRAND_COLOR, applyBrandColor, brandPalette, clearBrandColor, contrastRatio, parseHexColor, readableOnSurface, readableTextOn } from './brand';
 
 const rgb = (hex: string) => parseHexColor(hex)!;
 
@@ -23,12 +14,9 @@ describe('parseHexColor', () => {
     expect(parseHexColor(input)).toEqual(expected);
   });
 
-  it.each([['2563eb'], ['#2563e'], ['#gggggg'], ['blue'], ['rgb(0,0,0)'], [''], [null], [undefined], [42]])(
-    '%j is not a colour',
-    (input) => {
-      expect(parseHexColor(input)).toBeNull();
-    },
-  );
+  it.each([['2563eb'], ['#2563e'], ['#gggggg'], ['blue'], ['rgb(0,0,0)'], [''], [null], [undefined], [42]])('%j is not a colour', (input) => {
+    expect(parseHexColor(input)).toBeNull();
+  });
 });
 
 describe('text colours that go with a brand colour', () => {
@@ -73,21 +61,14 @@ describe('applyBrandColor', () => {
 
   it('puts the same colour in the primary, primary-container and brand roles', () => {
     expect(applyBrandColor('#7C3AED')).toBe('#7c3aed');
-    expect([role('--color-primary'), role('--color-primary-container'), role('--color-brand')]).toEqual([
-      '#7c3aed',
-      '#7c3aed',
-      '#7c3aed',
-    ]);
+    expect([role('--color-primary'), role('--color-primary-container'), role('--color-brand')]).toEqual(['#7c3aed', '#7c3aed', '#7c3aed']);
     expect(role('--color-on-primary')).toBe('#ffffff');
   });
 
-  it.each([['not-a-colour'], [''], [null], [undefined]])(
-    'a value CSS could not read (%j) paints the default blue instead of an empty primary',
-    (value) => {
-      expect(applyBrandColor(value)).toBe(DEFAULT_BRAND_COLOR);
-      expect(role('--color-primary')).toBe(DEFAULT_BRAND_COLOR);
-    },
-  );
+  it.each([['not-a-colour'], [''], [null], [undefined]])('a value CSS could not read (%j) paints the default blue instead of an empty primary', (value) => {
+    expect(applyBrandColor(value)).toBe(DEFAULT_BRAND_COLOR);
+    expect(role('--color-primary')).toBe(DEFAULT_BRAND_COLOR);
+  });
 
   it('clearBrandColor gives the theme its own colours back', () => {
     applyBrandColor('#facc15');

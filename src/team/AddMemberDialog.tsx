@@ -79,10 +79,7 @@ export function AddMemberDialog({ open, form, onChange, branches, companyCode, b
               role="radio"
               aria-checked={form.mode === mode}
               onClick={() => onChange({ mode })}
-              className={cx(
-                'min-h-touch rounded-lg px-2 text-sm font-semibold',
-                form.mode === mode ? 'bg-surface text-text shadow-sm' : 'text-text-muted hover:text-text',
-              )}
+              className={cx('min-h-touch rounded-lg px-2 text-sm font-semibold', form.mode === mode ? 'bg-surface text-text shadow-sm' : 'text-text-muted hover:text-text')}
             >
               {label}
             </button>

@@ -81,9 +81,7 @@ export function EditMemberDialog({ state, onChange, branches, error, onCancel, o
                         type="checkbox"
                         className="size-5 accent-[var(--color-primary)]"
                         checked={held}
-                        onChange={() =>
-                          onChange({ permissions: held ? state.permissions.filter((p) => p !== permission) : [...state.permissions, permission] })
-                        }
+                        onChange={() => onChange({ permissions: held ? state.permissions.filter((p) => p !== permission) : [...state.permissions, permission] })}
                       />
                       <span className="font-semibold text-text">{permissionActivity[permission]}</span>
                     </label>
@@ -99,14 +97,10 @@ export function EditMemberDialog({ state, onChange, branches, error, onCancel, o
 
           {state.member.is_credential_account && (
             <div className="flex flex-col gap-3 rounded-xl border border-outline-variant p-4">
-              <PinField
-                label="PIN nuevo (si lo olvidó)"
-                value={state.pin}
-                avoid={state.member.employee_number ?? ''}
-                disabled={state.pinBusy}
-                onChange={(pin) => onChange({ pin })}
-              />
-              <p className="text-sm text-text-muted">Al asignar un PIN nuevo, el anterior deja de servir, se cierran sus sesiones abiertas y se quita el bloqueo por intentos fallidos.</p>
+              <PinField label="PIN nuevo (si lo olvidó)" value={state.pin} avoid={state.member.employee_number ?? ''} disabled={state.pinBusy} onChange={(pin) => onChange({ pin })} />
+              <p className="text-sm text-text-muted">
+                Al asignar un PIN nuevo, el anterior deja de servir, se cierran sus sesiones abiertas y se quita el bloqueo por intentos fallidos.
+              </p>
               <Button variant="secondary" loading={state.pinBusy} loadingText="Asignando..." disabled={state.saving} onClick={onResetPin}>
                 Asignar PIN nuevo
               </Button>

@@ -17,18 +17,7 @@ import { useLoad } from '../ui/useLoad';
 import { AddMemberDialog } from './AddMemberDialog';
 import { EditMemberDialog, type EditState } from './EditMemberDialog';
 import * as team from './team';
-import {
-  BRANCH_REQUIRED,
-  accessLabel,
-  addMemberRequest,
-  branchLabel,
-  defaultBranch,
-  emptyAddForm,
-  needsBranch,
-  roleBadge,
-  type AddForm,
-  type AssignableRole,
-} from './teamRules';
+import { BRANCH_REQUIRED, accessLabel, addMemberRequest, branchLabel, defaultBranch, emptyAddForm, needsBranch, roleBadge, type AddForm, type AssignableRole } from './teamRules';
 
 const headCell = 'px-4 py-3 font-semibold';
 const bodyCell = 'px-4 py-3 align-middle max-sm:p-0';
@@ -198,10 +187,18 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
         <table className="w-full border-collapse text-sm max-sm:block">
           <thead className="bg-surface-variant text-left text-xs tracking-wide text-text-muted uppercase max-sm:hidden">
             <tr>
-              <th scope="col" className={headCell}>Nombre</th>
-              <th scope="col" className={headCell}>Rol</th>
-              <th scope="col" className={headCell}>Acceso</th>
-              <th scope="col" className={headCell}>Sucursal</th>
+              <th scope="col" className={headCell}>
+                Nombre
+              </th>
+              <th scope="col" className={headCell}>
+                Rol
+              </th>
+              <th scope="col" className={headCell}>
+                Acceso
+              </th>
+              <th scope="col" className={headCell}>
+                Sucursal
+              </th>
               <th scope="col" className={headCell}>
                 <span className="sr-only">Acciones</span>
               </th>
@@ -218,10 +215,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
               members.map((m) => {
                 const badge = roleBadge(m.role);
                 return (
-                  <tr
-                    key={m.user_id}
-                    className="max-sm:grid max-sm:grid-cols-[minmax(0,1fr)_auto] max-sm:items-center max-sm:gap-x-3 max-sm:gap-y-1 max-sm:px-4 max-sm:py-3"
-                  >
+                  <tr key={m.user_id} className="max-sm:grid max-sm:grid-cols-[minmax(0,1fr)_auto] max-sm:items-center max-sm:gap-x-3 max-sm:gap-y-1 max-sm:px-4 max-sm:py-3">
                     <td className={cx(bodyCell, 'font-semibold break-words text-text max-sm:col-start-1 max-sm:row-start-1')}>{m.display_name}</td>
                     <td className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
                       <Badge tone={badge.tone}>{badge.label}</Badge>

@@ -36,7 +36,7 @@ describe.each(testDatabaseKinds())('team data operations on %s', (kind) => {
   });
 
   it.each<[string, () => string, () => [string, string]]>([
-    ["a member who is not the owner", () => shop.users.masterAdmin, () => [shop.companyId, shop.users.employee]],
+    ['a member who is not the owner', () => shop.users.masterAdmin, () => [shop.companyId, shop.users.employee]],
     ["another company's owner", () => other.users.owner, () => [shop.companyId, shop.users.employee]],
     ['the owner on a member of another company', () => shop.users.owner, () => [other.companyId, other.users.employee]],
   ])('fails, instead of looking done, when the access rules keep %s from the row', async (_case, caller, target) => {
@@ -50,7 +50,15 @@ describe.each(testDatabaseKinds())('team data operations on %s', (kind) => {
 
   it("shows the server function's own sentence when it refuses", async () => {
     await signedInBackend(server, shop.users.owner);
-    const body = { company_id: shop.companyId, display_name: 'Repetida', role: 'employee' as const, assigned_branch_id: shop.branchIds[0], auth_mode: 'credential' as const, employee_number: '1042', pin: '480913' };
+    const body = {
+      company_id: shop.companyId,
+      display_name: 'Repetida',
+      role: 'employee' as const,
+      assigned_branch_id: shop.branchIds[0],
+      auth_mode: 'credential' as const,
+      employee_number: '1042',
+      pin: '480913',
+    };
     const failure = await createEmployee(body).catch((e: unknown) => e);
     expect(toUserMessage(failure, 'No se pudo crear el empleado')).toBe('Ya existe un empleado con el número 1042 en esta empresa.');
     await signedInBackend(server, other.users.owner);

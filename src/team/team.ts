@@ -7,11 +7,7 @@ import type { CreateEmployeeBody } from './teamRules';
 
 /** Every member of the company, oldest first. */
 export async function listCompanyMembers(companyId: Id): Promise<CompanyMember[]> {
-  const rows = await getBackend()
-    .from<CompanyMember>('company_members')
-    .select('*')
-    .eq('company_id', companyId)
-    .order('joined_at', { ascending: true });
+  const rows = await getBackend().from<CompanyMember>('company_members').select('*').eq('company_id', companyId).order('joined_at', { ascending: true });
   return rows ?? [];
 }
 
@@ -26,13 +22,7 @@ export interface MemberChanges {
  * access rules keep from the row matches nothing, and must fail rather than look done.
  */
 export async function updateCompanyMember(companyId: Id, userId: Id, changes: MemberChanges): Promise<CompanyMember> {
-  return getBackend()
-    .from<CompanyMember>('company_members')
-    .update(changes)
-    .eq('company_id', companyId)
-    .eq('user_id', userId)
-    .select()
-    .single();
+  return getBackend().from<CompanyMember>('company_members').update(changes).eq('company_id', companyId).eq('user_id', userId).select().single();
 }
 
 async function invoke(name: string, body: unknown): Promise<unknown> {

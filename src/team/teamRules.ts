@@ -27,8 +27,7 @@ export const selectableRoles: readonly AssignableRole[] = ['employee', 'admin', 
 export const RoleDescriptions: Record<AssignableRole, string> = {
   master_admin:
     'Igual de amplio que el Propietario: se mueve entre TODAS las sucursales, ve todo, no necesita permisos individuales. Úsalo para alguien de tu total confianza que ayuda a administrar todo el negocio.',
-  admin:
-    'Control total, pero solo dentro de UNA sucursal (la que le asignes abajo). Es el clásico "encargado de sucursal": no ve ni afecta otras sucursales.',
+  admin: 'Control total, pero solo dentro de UNA sucursal (la que le asignes abajo). Es el clásico "encargado de sucursal": no ve ni afecta otras sucursales.',
   employee:
     'Solo puede vender de forma básica. Cualquier cosa extra (ver historial, editar catálogo, transferir stock, surtir con proveedores, cerrar caja, aplicar descuentos, ajustar existencias, ver costos, ver reportes, cobrar abonos con tarjeta o transferencia, condonar deudas, facturar, vender con precio libre) requiere marcarle el permiso específico abajo.',
 };

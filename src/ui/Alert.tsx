@@ -25,10 +25,7 @@ const icons = { error: CircleAlert, warning: TriangleAlert, success: CircleCheck
 export function Alert({ tone = 'error', children, action, className }: AlertProps) {
   const Icon = icons[tone];
   return (
-    <div
-      role={tone === 'error' ? 'alert' : 'status'}
-      className={cx('flex items-start gap-3 rounded-xl border px-4 py-3 text-sm leading-relaxed', tones[tone], className)}
-    >
+    <div role={tone === 'error' ? 'alert' : 'status'} className={cx('flex items-start gap-3 rounded-xl border px-4 py-3 text-sm leading-relaxed', tones[tone], className)}>
       <Icon className="mt-0.5 size-5 shrink-0" aria-hidden />
       <div className="min-w-0 flex-1 font-medium">{children}</div>
       {action}

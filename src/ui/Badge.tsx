@@ -21,11 +21,7 @@ export function Badge({ tone = 'neutral', children, className, title }: BadgePro
   return (
     <span
       title={title}
-      className={cx(
-        'inline-flex items-center gap-1 rounded-full px-2.5 py-0.5 text-xs leading-5 font-semibold whitespace-nowrap [&_svg]:size-3.5',
-        tones[tone],
-        className,
-      )}
+      className={cx('inline-flex items-center gap-1 rounded-full px-2.5 py-0.5 text-xs leading-5 font-semibold whitespace-nowrap [&_svg]:size-3.5', tones[tone], className)}
     >
       {children}
     </span>

@@ -30,8 +30,7 @@ const base =
 
 const variants: Record<ButtonVariant, string> = {
   primary: 'bg-primary text-on-primary shadow-sm enabled:hover:bg-primary-hover enabled:active:bg-primary-hover',
-  secondary:
-    'border border-outline bg-surface text-text enabled:hover:bg-surface-variant enabled:active:bg-surface-strong',
+  secondary: 'border border-outline bg-surface text-text enabled:hover:bg-surface-variant enabled:active:bg-surface-strong',
   ghost: 'bg-transparent text-primary-fg enabled:hover:bg-primary-soft enabled:active:bg-primary-soft',
   danger: 'bg-error text-on-error shadow-sm enabled:hover:bg-error/90 enabled:active:bg-error/85',
 };
@@ -58,13 +57,7 @@ export function Button({
 }: ButtonProps) {
   const lead = loading ? <Spinner className="" /> : icon;
   return (
-    <button
-      {...rest}
-      type={type}
-      disabled={disabled || loading}
-      aria-busy={loading || undefined}
-      className={cx(base, variants[variant], sizes[size], fullWidth && 'w-full', className)}
-    >
+    <button {...rest} type={type} disabled={disabled || loading} aria-busy={loading || undefined} className={cx(base, variants[variant], sizes[size], fullWidth && 'w-full', className)}>
       {lead}
       {loading && loadingText !== undefined ? loadingText : children}
     </button>

@@ -89,9 +89,7 @@ describe('ConfirmDialog', () => {
     expect(document.activeElement).toBe(cancel);
     fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(confirm);
-    rerender(
-      <ConfirmDialog open={false} title="Eliminar miembro" message="" onConfirm={onConfirm} onCancel={onCancel} />,
-    );
+    rerender(<ConfirmDialog open={false} title="Eliminar miembro" message="" onConfirm={onConfirm} onCancel={onCancel} />);
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });

@@ -45,14 +45,7 @@ export function ConfirmDialog({
           <Button ref={cancelRef} variant="secondary" size="md" disabled={busy} onClick={onCancel}>
             {cancelLabel}
           </Button>
-          <Button
-            ref={confirmRef}
-            variant={danger ? 'danger' : 'primary'}
-            size="md"
-            loading={busy}
-            loadingText={busyLabel}
-            onClick={onConfirm}
-          >
+          <Button ref={confirmRef} variant={danger ? 'danger' : 'primary'} size="md" loading={busy} loadingText={busyLabel} onClick={onConfirm}>
             {confirmLabel}
           </Button>
         </>

@@ -43,9 +43,7 @@ describe.each(kinds)('%s', (_name, tag, make) => {
     render(make({ label: 'Monto', hint: 'En pesos.', error: 'Escribe un monto mayor a cero.' }));
     const field = screen.getByLabelText('Monto');
     expect(field.getAttribute('aria-invalid')).toBe('true');
-    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe(
-      'Escribe un monto mayor a cero.',
-    );
+    expect(document.getElementById(field.getAttribute('aria-describedby')!)?.textContent).toBe('Escribe un monto mayor a cero.');
     expect(screen.queryByText('En pesos.')).toBeNull();
   });
 

@@ -7,9 +7,7 @@ export function fieldClass(options: { error?: boolean; icon?: boolean; trailing?
     'block min-h-touch w-full rounded-xl border bg-surface px-3.5 py-2 text-base text-text',
     'transition-[border-color,box-shadow] duration-150 outline-none',
     'focus:ring-3 disabled:bg-surface-variant disabled:opacity-70',
-    options.error
-      ? 'border-error focus:border-error focus:ring-error/25'
-      : 'border-outline focus:border-primary-fg focus:ring-primary/25',
+    options.error ? 'border-error focus:border-error focus:ring-error/25' : 'border-outline focus:border-primary-fg focus:ring-primary/25',
     options.icon && 'pl-11',
     options.trailing && 'pr-12',
     options.extra,

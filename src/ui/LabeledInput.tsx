@@ -18,29 +18,13 @@ export interface LabeledInputProps extends Omit<ComponentPropsWithRef<'input'>, 
   inputClassName?: string;
 }
 
-export function LabeledInput({
-  label,
-  error,
-  hint,
-  icon,
-  labelAside,
-  trailing,
-  id,
-  className,
-  inputClassName,
-  'aria-describedby': describedBy,
-  ...rest
-}: LabeledInputProps) {
+export function LabeledInput({ label, error, hint, icon, labelAside, trailing, id, className, inputClassName, 'aria-describedby': describedBy, ...rest }: LabeledInputProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
   return (
     <FieldFrame fieldId={fieldId} label={label} labelAside={labelAside} error={error} hint={hint} className={className}>
       <div className="relative">
-        {icon && (
-          <span className="pointer-events-none absolute inset-y-0 left-3 flex items-center text-text-muted [&_svg]:size-5">
-            {icon}
-          </span>
-        )}
+        {icon && <span className="pointer-events-none absolute inset-y-0 left-3 flex items-center text-text-muted [&_svg]:size-5">{icon}</span>}
         <input
           {...rest}
           id={fieldId}

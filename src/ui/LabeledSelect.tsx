@@ -12,17 +12,7 @@ export interface LabeledSelectProps extends ComponentPropsWithRef<'select'> {
 }
 
 /** A native select (the device's own picker on tablets and phones) with the fields' look. */
-export function LabeledSelect({
-  label,
-  error,
-  hint,
-  labelAside,
-  id,
-  className,
-  children,
-  'aria-describedby': describedBy,
-  ...rest
-}: LabeledSelectProps) {
+export function LabeledSelect({ label, error, hint, labelAside, id, className, children, 'aria-describedby': describedBy, ...rest }: LabeledSelectProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
   return (
@@ -36,10 +26,7 @@ export function LabeledSelect({
         >
           {children}
         </select>
-        <ChevronDown
-          className="pointer-events-none absolute top-1/2 right-3.5 size-5 -translate-y-1/2 text-text-muted"
-          aria-hidden
-        />
+        <ChevronDown className="pointer-events-none absolute top-1/2 right-3.5 size-5 -translate-y-1/2 text-text-muted" aria-hidden />
       </div>
     </FieldFrame>
   );

@@ -10,17 +10,7 @@ export interface LabeledTextareaProps extends ComponentPropsWithRef<'textarea'> 
   className?: string;
 }
 
-export function LabeledTextarea({
-  label,
-  error,
-  hint,
-  labelAside,
-  id,
-  className,
-  rows = 3,
-  'aria-describedby': describedBy,
-  ...rest
-}: LabeledTextareaProps) {
+export function LabeledTextarea({ label, error, hint, labelAside, id, className, rows = 3, 'aria-describedby': describedBy, ...rest }: LabeledTextareaProps) {
   const ownId = useId();
   const fieldId = id ?? ownId;
   return (

@@ -15,9 +15,7 @@ const valueTone: Record<StatRowTone, string> = { ok: 'text-success-fg', warn: 't
 
 export function StatRow({ label, value, tone, className }: StatRowProps) {
   return (
-    <div
-      className={cx('flex items-baseline justify-between gap-4 border-b border-outline-variant py-3 last:border-b-0', className)}
-    >
+    <div className={cx('flex items-baseline justify-between gap-4 border-b border-outline-variant py-3 last:border-b-0', className)}>
       <span className="text-base text-text-muted">{label}</span>
       <span className={cx('money text-right text-xl font-extrabold', tone ? valueTone[tone] : 'text-text')}>{value}</span>
     </div>

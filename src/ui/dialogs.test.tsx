@@ -42,7 +42,14 @@ async function ask<T>(start: () => Promise<T>) {
       value = v;
     });
   });
-  return { get settled() { return settled; }, get value() { return value; } };
+  return {
+    get settled() {
+      return settled;
+    },
+    get value() {
+      return value;
+    },
+  };
 }
 
 const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
@@ -121,9 +128,7 @@ describe('prompt', () => {
 
   it('keeps a refused answer open with the reason under the field, until it is mended', async () => {
     const { dialogs } = mount();
-    const answer = await ask(() =>
-      dialogs.prompt({ message: 'Cantidad', defaultValue: 'doce', validate: (v) => (/^\d+$/.test(v) ? null : 'Escribe un número entero.') }),
-    );
+    const answer = await ask(() => dialogs.prompt({ message: 'Cantidad', defaultValue: 'doce', validate: (v) => (/^\d+$/.test(v) ? null : 'Escribe un número entero.') }));
     const field = screen.getByRole('textbox', { name: 'Cantidad' }) as HTMLInputElement;
     expect(field.value).toBe('doce');
     await press('Aceptar');

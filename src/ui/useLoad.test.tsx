@@ -8,16 +8,18 @@ afterEach(cleanup);
 /** Reads that answer when the test says, one per call, with what they were asked for. */
 function reads() {
   const calls: { key: string; fresh: boolean; show: (v: string[]) => void; answer: (v: string[]) => Promise<void>; fail: (e: unknown) => Promise<void> }[] = [];
-  const read = (key: string) => ({ show, fresh }: LoadProgress<string[]>) =>
-    new Promise<string[]>((resolve, reject) => {
-      calls.push({
-        key,
-        show,
-        fresh,
-        answer: (v) => act(async () => resolve(v)),
-        fail: (e) => act(async () => reject(e)),
+  const read =
+    (key: string) =>
+    ({ show, fresh }: LoadProgress<string[]>) =>
+      new Promise<string[]>((resolve, reject) => {
+        calls.push({
+          key,
+          show,
+          fresh,
+          answer: (v) => act(async () => resolve(v)),
+          fail: (e) => act(async () => reject(e)),
+        });
       });
-    });
   return { calls, read };
 }
 

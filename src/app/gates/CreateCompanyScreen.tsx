@@ -35,14 +35,7 @@ export function CreateCompanyScreen({ name, onNameChange, error, creating, onCre
     >
       <form id="crear-empresa" onSubmit={submit} noValidate className="flex flex-col gap-3">
         {error && <Alert tone="error">{error}</Alert>}
-        <LabeledInput
-          label="Nombre de la Empresa"
-          placeholder="Ej. Mi Tienda POS"
-          autoComplete="organization"
-          autoFocus
-          value={name}
-          onChange={(e) => onNameChange(e.target.value)}
-        />
+        <LabeledInput label="Nombre de la Empresa" placeholder="Ej. Mi Tienda POS" autoComplete="organization" autoFocus value={name} onChange={(e) => onNameChange(e.target.value)} />
         <p className="text-sm text-text-muted">* El código de comercio se genera automáticamente.</p>
       </form>
     </GateCard>

@@ -42,50 +42,50 @@ export function EmployeeLoginForm({
   onSubmit,
 }: EmployeeLoginFormProps) {
   return (
-      <form onSubmit={onSubmit} noValidate className="grid gap-3 md:grid-cols-2 md:gap-x-8 md:gap-y-4">
-        <div className="flex flex-col gap-3 md:col-start-1 md:row-start-1">
-          <LabeledInput
-            label="Código de comercio"
-            placeholder="ZIVO-4821"
-            maxLength={COMPANY_CODE_MAX}
-            autoComplete="off"
-            autoCapitalize="characters"
-            autoCorrect="off"
-            spellCheck={false}
-            value={companyCode}
-            onChange={(e) => onCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
-            inputClassName="font-semibold tracking-wide uppercase"
+    <form onSubmit={onSubmit} noValidate className="grid gap-3 md:grid-cols-2 md:gap-x-8 md:gap-y-4">
+      <div className="flex flex-col gap-3 md:col-start-1 md:row-start-1">
+        <LabeledInput
+          label="Código de comercio"
+          placeholder="ZIVO-4821"
+          maxLength={COMPANY_CODE_MAX}
+          autoComplete="off"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
+          value={companyCode}
+          onChange={(e) => onCompanyCode(e.target.value.toUpperCase().slice(0, COMPANY_CODE_MAX))}
+          inputClassName="font-semibold tracking-wide uppercase"
+        />
+        <div className="grid grid-cols-2 gap-3">
+          <KeypadField
+            label="Nº de empleado"
+            placeholder="1001"
+            value={employeeNumber}
+            targeted={keypadTarget === 'number'}
+            onFocus={() => onKeypadTarget('number')}
+            onChange={(text) => onEmployeeNumber(keepDigits(text, EMPLOYEE_NUMBER_MAX))}
           />
-          <div className="grid grid-cols-2 gap-3">
-            <KeypadField
-              label="Nº de empleado"
-              placeholder="1001"
-              value={employeeNumber}
-              targeted={keypadTarget === 'number'}
-              onFocus={() => onKeypadTarget('number')}
-              onChange={(text) => onEmployeeNumber(keepDigits(text, EMPLOYEE_NUMBER_MAX))}
-            />
-            <KeypadField
-              label="PIN (6 dígitos)"
-              placeholder="••••••"
-              masked
-              value={pin}
-              targeted={keypadTarget === 'pin'}
-              onFocus={() => onKeypadTarget('pin')}
-              onChange={(text) => onPin(keepDigits(text, PIN_LENGTH))}
-            />
-          </div>
+          <KeypadField
+            label="PIN (6 dígitos)"
+            placeholder="••••••"
+            masked
+            value={pin}
+            targeted={keypadTarget === 'pin'}
+            onFocus={() => onKeypadTarget('pin')}
+            onChange={(text) => onPin(keepDigits(text, PIN_LENGTH))}
+          />
         </div>
-        <div className="md:col-start-2 md:row-span-2 md:row-start-1 md:self-center">
-          <PinKeypad onKey={onKey} onEnter={onEnter} disabled={busy} />
-        </div>
-        <div className="flex flex-col gap-3 md:col-start-1 md:row-start-2 md:self-end">
-          {messages}
-          <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
-            Entrar a la caja
-          </Button>
-        </div>
-      </form>
+      </div>
+      <div className="md:col-start-2 md:row-span-2 md:row-start-1 md:self-center">
+        <PinKeypad onKey={onKey} onEnter={onEnter} disabled={busy} />
+      </div>
+      <div className="flex flex-col gap-3 md:col-start-1 md:row-start-2 md:self-end">
+        {messages}
+        <Button type="submit" size="counter" fullWidth loading={busy} loadingText="Entrando…" icon={<LogIn />}>
+          Entrar a la caja
+        </Button>
+      </div>
+    </form>
   );
 }
 
@@ -133,10 +133,7 @@ function KeypadField({ label, placeholder, value, targeted, masked = false, onFo
         {masked && (
           <span aria-hidden className="pointer-events-none absolute inset-0 flex items-center justify-center gap-2 sm:gap-2.5">
             {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <span
-                key={i}
-                className={cx('size-3.5 rounded-full border-2', i < value.length ? 'border-text bg-text' : 'border-text-muted/60')}
-              />
+              <span key={i} className={cx('size-3.5 rounded-full border-2', i < value.length ? 'border-text bg-text' : 'border-text-muted/60')} />
             ))}
           </span>
         )}

@@ -9,8 +9,7 @@ import { LoginScreen, type LoginScreenProps } from './LoginScreen';
 // the admin display and what the screen reads when it opens. Sign-in journeys run in the browser
 // tests against the real server; here no backend exists, so any call would fail loudly.
 
-const show = (props: Partial<LoginScreenProps> = {}) =>
-  render(<LoginScreen adminMode={false} initialLoginType="owner" appMode={false} onGoHome={() => {}} {...props} />);
+const show = (props: Partial<LoginScreenProps> = {}) => render(<LoginScreen adminMode={false} initialLoginType="owner" appMode={false} onGoHome={() => {}} {...props} />);
 
 const field = (label: RegExp | string) => screen.getByLabelText(label) as HTMLInputElement;
 const key = (name: string) => screen.getByRole('button', { name });

@@ -116,7 +116,11 @@ describe.each(testDatabaseKinds())('authErrorMessage for the refusals of the rea
     connectClient(open.url);
   });
 
-  const failureOf = (p: Promise<unknown>) => p.then(() => expect.unreachable('the service accepted it'), (err: unknown) => err);
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      () => expect.unreachable('the service accepted it'),
+      (err: unknown) => err,
+    );
 
   it('wrong password and wrong PIN', async () => {
     const address = email('ana');

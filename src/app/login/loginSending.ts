@@ -4,14 +4,7 @@
 
 import { deviceStorage, EmployeeCompanyCodeKey } from '../../backend/storage';
 import { log } from '../../backend/log';
-import {
-  normalizeCompanyCode,
-  requestPasswordReset,
-  resendSignupConfirmation,
-  signInEmployeeByCredential,
-  signInWithPassword,
-  signUpOwner,
-} from '../../session/auth';
+import { normalizeCompanyCode, requestPasswordReset, resendSignupConfirmation, signInEmployeeByCredential, signInWithPassword, signUpOwner } from '../../session/auth';
 import { authErrorMessage, type LoginType } from './loginMessages';
 import { PIN_LENGTH } from './loginRules';
 

@@ -47,13 +47,7 @@ function useWideScreen(): boolean {
 /** The brand tile: the company's logo scaled to fit, or a shop symbol, on the brand colour. */
 function BrandTile({ logo, size = 'md' }: { logo: string | null; size?: 'sm' | 'md' }) {
   return (
-    <span
-      aria-hidden
-      className={cx(
-        'grid shrink-0 place-items-center overflow-hidden bg-brand text-on-primary',
-        size === 'md' ? 'size-11 rounded-xl' : 'size-9 rounded-lg',
-      )}
-    >
+    <span aria-hidden className={cx('grid shrink-0 place-items-center overflow-hidden bg-brand text-on-primary', size === 'md' ? 'size-11 rounded-xl' : 'size-9 rounded-lg')}>
       {logo ? <img src={logo} alt="" className="size-full object-contain" /> : <Store className={size === 'md' ? 'size-6' : 'size-5'} />}
     </span>
   );

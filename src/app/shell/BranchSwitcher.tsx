@@ -74,15 +74,10 @@ export function BranchSwitcher({ branches, activeBranch, onChoose, maySwitch }: 
                     onChoose(branch);
                     setOpen(false);
                   }}
-                  className={cx(
-                    'flex min-h-touch w-full items-center gap-2 rounded-lg px-3 text-left text-sm',
-                    active ? 'bg-primary-soft font-bold' : 'hover:bg-surface-variant',
-                  )}
+                  className={cx('flex min-h-touch w-full items-center gap-2 rounded-lg px-3 text-left text-sm', active ? 'bg-primary-soft font-bold' : 'hover:bg-surface-variant')}
                 >
                   <span className="min-w-0 flex-1 truncate">{branch.name}</span>
-                  {branch.is_matriz && (
-                    <span className="rounded bg-surface-strong px-1.5 py-0.5 text-[0.625rem] font-bold tracking-wider text-text-muted">MATRIZ</span>
-                  )}
+                  {branch.is_matriz && <span className="rounded bg-surface-strong px-1.5 py-0.5 text-[0.625rem] font-bold tracking-wider text-text-muted">MATRIZ</span>}
                   {active && <Check aria-hidden className="size-4 shrink-0 text-primary-fg" />}
                 </button>
               </li>

@@ -64,8 +64,7 @@ export function OfflineSaleDialog({ sale, settings, companyName, onAccept }: Off
         <div className="space-y-4">
           <p className="text-center text-lg font-bold">Ticket provisional {provisionalNumber(sale)}</p>
           <Alert tone="warning">
-            No hay conexión. La venta quedó guardada en este dispositivo y se enviará sola cuando vuelva internet; entonces recibirá
-            su número de ticket. No la cobres de nuevo.
+            No hay conexión. La venta quedó guardada en este dispositivo y se enviará sola cuando vuelva internet; entonces recibirá su número de ticket. No la cobres de nuevo.
           </Alert>
           <dl className="divide-y divide-outline-variant rounded-xl border border-outline-variant">
             <div className="flex items-baseline justify-between gap-3 px-4 py-3">

@@ -10,8 +10,7 @@ import { findOpenCashSession } from '../cashSessions';
 export const catalogCopyKey = (companyId: string) => `catalog:${companyId}`;
 export const customersCopyKey = (companyId: string) => `customers:${companyId}`;
 export const registersCopyKey = (companyId: string, branchId: string) => `registers:${companyId}:${branchId}`;
-export const shiftCopyKey = (companyId: string, branchId: string, registerId: string | null | undefined) =>
-  `shift:${companyId}:${branchId}:${registerId || 'none'}`;
+export const shiftCopyKey = (companyId: string, branchId: string, registerId: string | null | undefined) => `shift:${companyId}:${branchId}:${registerId || 'none'}`;
 
 export const keptCatalog = (companyId: string, read: () => Promise<CatalogProduct[]>) => readKept(catalogCopyKey(companyId), read);
 export const keptCustomers = (companyId: string, read: () => Promise<Customer[]>) => readKept(customersCopyKey(companyId), read);

@@ -50,7 +50,14 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     await signedInBackend(server, userId, { fetch: watchedFetch(breakWhen).fetch });
     let kept: OutboxRecord | null = null;
     const params = recordSaleParams(order, { companyId: shop.companyId, branchId: shop.branchId, cashSessionId: sessionId })!;
-    const ops = queueingOperations(saleOperations, order, { userId, employeeName: 'Carla' }, (r) => (kept = r), failedOnce, () => online);
+    const ops = queueingOperations(
+      saleOperations,
+      order,
+      { userId, employeeName: 'Carla' },
+      (r) => (kept = r),
+      failedOnce,
+      () => online,
+    );
     const outcome = await completeSale({ params, settings: { company_id: shop.companyId, auto_print: false }, companyName: 'Tienda' }, quiet, ops);
     return { outcome, kept: kept as OutboxRecord | null, params };
   }
@@ -73,7 +80,14 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     shop = await createShop(server.db);
     await createProduct(server.db, shop.companyId, 'Arroz', 10, { [shop.branchId]: 100 });
     await createProduct(server.db, shop.companyId, 'Frijol', 30, { [shop.branchId]: 100 });
-    sessionId = (await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: shop.registerId })).id;
+    sessionId = (
+      await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', {
+        p_company: shop.companyId,
+        p_branch: shop.branchId,
+        p_opening: 0,
+        p_register: shop.registerId,
+      })
+    ).id;
     await signedInBackend(server, shop.cashier);
     products = await listCatalogProducts(shop.companyId);
   });
@@ -106,7 +120,10 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     expect(Number(after.sales) - Number(before.sales)).toBe(1);
     expect(Number(after.drawer) - Number(before.drawer)).toBe(50);
     const [stored] = await listOutbox({ userId: shop.cashier });
-    const [sale] = await read<{ ticket_no: string; id: string }>(server.db, 'select ticket_no::text, id from sales where company_id = $1 and request_id = $2', [shop.companyId, params.p_request_id]);
+    const [sale] = await read<{ ticket_no: string; id: string }>(server.db, 'select ticket_no::text, id from sales where company_id = $1 and request_id = $2', [
+      shop.companyId,
+      params.p_request_id,
+    ]);
     assertPresent(sale);
     expect(stored).toMatchObject({ state: 'sent', ticketNo: Number(sale.ticket_no), saleId: sale.id });
   });
@@ -131,7 +148,9 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
     expect(second.kept).toMatchObject({ requestId: first.params.p_request_id, state: 'pending' });
     // A credit sale is never kept: the first failure reads as before, the next says why.
     const credit = setPaymentMethod(orderOf(rice()), 'Credit');
-    expect((await charge(credit, shop.cashier, () => 'before', true, failedOnce)).outcome).toMatchObject({ error: 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.' });
+    expect((await charge(credit, shop.cashier, () => 'before', true, failedOnce)).outcome).toMatchObject({
+      error: 'Sin conexión con el servidor. Revisa tu internet e intenta de nuevo.',
+    });
     expect((await charge(credit, shop.cashier, () => 'before', true, failedOnce)).outcome).toMatchObject({ error: CREDIT_NEEDS_CONNECTION });
     expect(await listOutbox()).toHaveLength(1);
   });
@@ -168,7 +187,12 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
   });
 
   it('keeps a sale the server refuses on sending, with the reason, and goes on with the next', async () => {
-    const shift = await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: shop.secondRegisterId });
+    const shift = await callProcedure<{ id: string }>(server.db, shop.cashier, 'open_cash_session', {
+      p_company: shop.companyId,
+      p_branch: shop.branchId,
+      p_opening: 0,
+      p_register: shop.secondRegisterId,
+    });
     const keep = async (sessionToUse: string) => {
       const order = orderOf(beans());
       const saved = sessionId;
@@ -234,7 +258,9 @@ describe.each(testDatabaseKinds())('keeping and sending sales made offline on %s
       await syncUntilDone(shop.cashier);
       const [stored] = await listOutbox();
       expect(stored).toMatchObject({ state: 'sent' });
-      const [line] = await read<{ unit_price: string }>(server.db, 'select i.unit_price::text from sale_items i join sales s on s.id = i.sale_id where s.request_id = $1', [kept!.requestId]);
+      const [line] = await read<{ unit_price: string }>(server.db, 'select i.unit_price::text from sale_items i join sales s on s.id = i.sale_id where s.request_id = $1', [
+        kept!.requestId,
+      ]);
       assertPresent(line);
       expect(Number(line.unit_price)).toBe(10);
     } finally {

@@ -16,8 +16,7 @@ import { PRINT_FAILED, receiptBusinessName, type SaleCompletionOperations } from
 
 export const CREDIT_NEEDS_CONNECTION =
   'Sin conexión: una venta a crédito necesita internet para revisar el crédito del cliente. Cobra en efectivo, tarjeta o transferencia, o espera a que vuelva la conexión.';
-export const NOT_KEPT =
-  'Sin conexión, y este dispositivo no pudo guardar la venta para enviarla después. La venta no se registró.';
+export const NOT_KEPT = 'Sin conexión, y este dispositivo no pudo guardar la venta para enviarla después. La venta no se registró.';
 
 export interface QueueContext {
   userId: string;
@@ -167,11 +166,7 @@ export function provisionalSale(record: OutboxRecord): Sale {
 export const PROVISIONAL_NOTE = 'TICKET PROVISIONAL - VENTA POR ENVIAR';
 
 /** Prints the provisional ticket; resolves with the message to show, or null when it was handed over. */
-export async function printProvisionalTicket(
-  record: OutboxRecord,
-  settings: CompanySettings | null | undefined,
-  companyName: string | null | undefined,
-): Promise<string | null> {
+export async function printProvisionalTicket(record: OutboxRecord, settings: CompanySettings | null | undefined, companyName: string | null | undefined): Promise<string | null> {
   try {
     await printSaleReceipt(provisionalSale(record), settings, receiptBusinessName(companyName), null, {
       ticketNo: provisionalNumber(record),

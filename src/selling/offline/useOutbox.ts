@@ -64,7 +64,11 @@ function subscribeOnline(onChange: () => void) {
 
 /** What the browser believes of its connection. */
 export function useBrowserOnline(): boolean {
-  return useSyncExternalStore(subscribeOnline, () => navigator.onLine !== false, () => true);
+  return useSyncExternalStore(
+    subscribeOnline,
+    () => navigator.onLine !== false,
+    () => true,
+  );
 }
 
 /** The wait before the next round after one that stopped on a failed send: 1 s, doubling, at most SYNC_EVERY_MS. */
@@ -114,4 +118,3 @@ export function useOutboxSync(userId: string | null, pending: number): void {
     return () => window.clearTimeout(timer);
   }, [userId, pending, failedRounds, rounds]);
 }
-

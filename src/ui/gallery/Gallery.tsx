@@ -22,15 +22,9 @@ export type BoxSample = 'confirmar' | 'eliminar' | 'pregunta' | 'aviso' | 'error
 const boxSamples: Record<BoxSample, [string, (d: Dialogs) => Promise<unknown>]> = {
   confirmar: ['Confirmar', (d) => d.confirm('¿Cerrar el turno de caja? Ya no se podrán registrar ventas en efectivo en este turno.')],
   eliminar: ['Eliminar', (d) => d.confirm({ message: '¿Estás seguro de eliminar este proveedor?', confirmLabel: 'Eliminar', danger: true })],
-  pregunta: [
-    'Pregunta',
-    (d) => d.prompt({ message: 'Motivo de la cancelación / reembolso:', validate: (v) => (v.trim().length > 60 ? 'Máximo 60 caracteres.' : null) }),
-  ],
+  pregunta: ['Pregunta', (d) => d.prompt({ message: 'Motivo de la cancelación / reembolso:', validate: (v) => (v.trim().length > 60 ? 'Máximo 60 caracteres.' : null) })],
   aviso: ['Aviso', (d) => d.notice({ message: 'Surtido registrado: 12 piezas de 1 productos en Sucursal Matriz.', tone: 'success' })],
-  error: [
-    'Error',
-    (d) => d.notice({ message: 'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.', tone: 'error' }),
-  ],
+  error: ['Error', (d) => d.notice({ message: 'No hay una caja abierta en esta sucursal. Abre la caja en Punto de Venta para sacar de ahí el efectivo del reembolso.', tone: 'error' })],
 };
 
 function MessageBoxes({ initial }: { initial: BoxSample | null }) {

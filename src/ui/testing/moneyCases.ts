@@ -30,9 +30,28 @@ export const moneyCases: readonly MoneyCase[] = [
   { terms: [['0.025', '4.6']], cents: '0.12' },
   { terms: [['1.5', '1.67']], cents: '2.51' },
   { terms: [['3', '1.005']], cents: '3.02' },
-  { terms: [['0.1', '1'], ['0.2', '1']], cents: '0.30' },
-  { terms: [['0.333', '10.5'], ['2', '0.99'], ['1.25', '3.3']], cents: '9.60' },
-  { terms: [['2', '1.25'], ['0.1', '0.05']], cents: '2.51' },
+  {
+    terms: [
+      ['0.1', '1'],
+      ['0.2', '1'],
+    ],
+    cents: '0.30',
+  },
+  {
+    terms: [
+      ['0.333', '10.5'],
+      ['2', '0.99'],
+      ['1.25', '3.3'],
+    ],
+    cents: '9.60',
+  },
+  {
+    terms: [
+      ['2', '1.25'],
+      ['0.1', '0.05'],
+    ],
+    cents: '2.51',
+  },
 ];
 
 /** The client's figure for a case: the same products and sum the counter's order works out. */
