@@ -105,22 +105,7 @@ export function AdminPanel({ onExit, operations = adminData }: AdminPanelProps) 
 
       <main className="mx-auto flex max-w-7xl flex-col gap-4 px-4 py-5 sm:px-6">
         {loadError && <LoadFailure message={loadError} onRetry={() => void load()} />}
-        {error && (
-          <Alert
-            action={
-              <button
-                type="button"
-                aria-label="Cerrar aviso"
-                className="-my-1 inline-flex size-8 items-center justify-center rounded-lg hover:bg-black/5"
-                onClick={() => setError(null)}
-              >
-                <X className="size-4" aria-hidden />
-              </button>
-            }
-          >
-            {error}
-          </Alert>
-        )}
+        {error && <Alert onDismiss={() => setError(null)}>{error}</Alert>}
         {notice && <Alert tone="success">{notice}</Alert>}
 
         <div className="grid grid-cols-3 gap-2 sm:gap-3">

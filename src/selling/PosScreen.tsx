@@ -9,7 +9,7 @@
 // useCashShift, useCatalogSearch, useQuickSale and useSaleCompletion.
 
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronDown, ChevronUp, MonitorSmartphone, Repeat, Search, ShoppingCart, Zap, X } from 'lucide-react';
+import { ChevronDown, ChevronUp, Search, ShoppingCart } from 'lucide-react';
 import { Alert } from '../ui/Alert';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
@@ -20,6 +20,7 @@ import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
 import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, setRequiresInvoice } from './cart';
 import { registerLabel } from './cashSessions';
+import { CounterToolbar } from './CounterToolbar';
 import { CashCutDialog } from './CashCutDialog';
 import { OpenShiftPanel } from './OpenShiftPanel';
 import { OrderPanel } from './OrderPanel';
@@ -41,20 +42,6 @@ import { useKeptOrder } from './keptOrder';
 const InvoiceSaleDialog = lazy(() => import('../invoicing').then((m) => ({ default: m.InvoiceSaleDialog })));
 
 export const SEARCH_PLACEHOLDER = 'Buscar por nombre o SKU, o escanea un código de barras (USB)...';
-
-/** Arrow keys, Home and End move the focus along a toolbar; the focused button is its Tab stop. */
-function onToolbarKeyDown(e: React.KeyboardEvent<HTMLDivElement>) {
-  const buttons = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button')];
-  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-  if (at < 0) return;
-  const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: buttons.length - 1 }[e.key];
-  if (next === undefined) return;
-  e.preventDefault();
-  const to = buttons[Math.max(0, Math.min(buttons.length - 1, next))];
-  if (!to) return;
-  for (const b of buttons) b.tabIndex = b === to ? 0 : -1;
-  to.focus();
-}
 
 export function PosScreen() {
   const company = useCompany();
@@ -169,37 +156,13 @@ export function PosScreen() {
     <div ref={rootRef} className="flex flex-col gap-3 p-3 sm:p-4" style={fill ? { height: fill } : undefined}>
       <h1 className="sr-only">Punto de Venta</h1>
       {sale.warning && (
-        <Alert
-          tone="warning"
-          action={
-            <button
-              type="button"
-              aria-label="Cerrar aviso"
-              onClick={sale.dismissWarning}
-              className="-my-1 -mr-2 inline-flex size-touch shrink-0 items-center justify-center rounded-xl hover:bg-warning/15"
-            >
-              <X className="size-5" aria-hidden />
-            </button>
-          }
-        >
+        <Alert tone="warning" onDismiss={sale.dismissWarning}>
           {sale.warning}
         </Alert>
       )}
 
       {catalog.scanMessage && (
-        <Alert
-          tone="error"
-          action={
-            <button
-              type="button"
-              aria-label="Cerrar aviso"
-              onClick={catalog.dismissScanMessage}
-              className="-my-1 -mr-2 inline-flex size-touch shrink-0 items-center justify-center rounded-xl hover:bg-error/15"
-            >
-              <X className="size-5" aria-hidden />
-            </button>
-          }
-        >
+        <Alert tone="error" onDismiss={catalog.dismissScanMessage}>
           {catalog.scanMessage}
         </Alert>
       )}
@@ -238,43 +201,13 @@ export function PosScreen() {
                 className="block min-h-touch w-full rounded-xl border border-outline bg-surface py-2 pr-3 pl-11 text-base text-text outline-none focus:border-primary-fg focus:ring-3 focus:ring-primary/25"
               />
             </div>
-            {/* One stop of the Tab order, the arrow keys move between its buttons: the way from the
-                search field to "Cobrar" stays short. */}
-            <div role="toolbar" aria-label="Acciones de caja" onKeyDown={onToolbarKeyDown} className="flex flex-wrap gap-2">
-              {canQuickSell && (
-                <Button
-                  variant="secondary"
-                  className="px-3.5 text-sm!"
-                  icon={<Zap className="hidden xl:block" />}
-                  title="Cobrar un artículo sin darlo de alta en el catálogo"
-                  onClick={quick.show}
-                >
-                  Venta rápida
-                </Button>
-              )}
-              <Button
-                tabIndex={canQuickSell ? -1 : 0}
-                variant="secondary"
-                className="px-3.5 text-sm!"
-                icon={<MonitorSmartphone className="hidden xl:block" />}
-                title="Entradas y salidas de efectivo, y corte de caja"
-                onClick={() => shift.setCashOpen(true)}
-              >
-                {registerLabel(session, registers)}
-              </Button>
-              {registers.length > 1 && (
-                <Button
-                  tabIndex={-1}
-                  variant="ghost"
-                  className="px-3 text-sm!"
-                  icon={<Repeat className="hidden xl:block" />}
-                  title="Cobrar en otra caja de esta sucursal"
-                  onClick={shift.changeRegister}
-                >
-                  Cambiar caja
-                </Button>
-              )}
-            </div>
+            <CounterToolbar
+              canQuickSell={canQuickSell}
+              onQuickSale={quick.show}
+              registerName={registerLabel(session, registers)}
+              onCash={() => shift.setCashOpen(true)}
+              onChangeRegister={registers.length > 1 ? shift.changeRegister : undefined}
+            />
           </div>
 
           <div role="group" aria-label="Categorías" onKeyDown={catalog.onChipKeyDown} className="-mx-1 flex gap-2 overflow-x-auto px-1 pb-1 [scrollbar-width:thin]">

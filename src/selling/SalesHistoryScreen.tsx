@@ -1,21 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { Eye, Printer, Undo2 } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import type { CompanySettings, Sale } from '../backend/records';
 import { printSaleReceipt } from '../printing/dispatch';
-import { formatDateTime } from '../ui/dates';
 import { hasPermission, useCompany } from '../session/CompanyContext';
-import { Alert, Badge, Button, Card, cx, Dialog, IconAction, LoadFailure, useDialogs, useLoad } from '../ui';
+import { Alert, Button, Card, cx, Dialog, LoadFailure, useDialogs, useLoad } from '../ui';
+import { SaleHistoryRow } from './SaleHistoryRow';
 import { findBranchDrawers, type BranchDrawers, type OpenDrawer } from './cashSessions';
-import { formatMoney } from '../ui/money';
-import { paymentMethodLabel } from '../ui/paymentMethods';
-import { saleStatusLabel } from '../ui/saleStatus';
 import { receiptBusinessName } from './saleCompletion';
 import { SaleDetailDialog } from './SaleDetailDialog';
 import { InvoiceSaleDialog } from '../invoicing';
 import { KeptSalesPanel } from './offline/KeptSalesPanel';
-import { HISTORY_PAGE, listRecentSales, previewRefund, refundSale, saleMadeAt } from './salesHistory';
+import { HISTORY_PAGE, listRecentSales, previewRefund, refundSale } from './salesHistory';
 import { RefundDialog, type RefundRequest } from './RefundDialog';
 import { refundResultMessage } from './refundRules';
 import { makeRequestId } from '../backend/requestId';
@@ -243,71 +239,18 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
               </tr>
             </thead>
             <tbody className="divide-y divide-outline-variant max-sm:block">
-              {sales.map((sale) => {
-                const completed = sale.status === 'Completed';
-                const partial = sale.status === 'PartiallyRefunded';
-                const refundable = (completed || partial) && seesAll;
-                const [day, time] = splitTimestamp(formatDateTime(saleMadeAt(sale)));
-                return (
-                  <tr
-                    key={sale.id}
-                    role="row"
-                    className={cx(
-                      'max-sm:grid max-sm:grid-cols-[minmax(0,1fr)_auto] max-sm:items-center max-sm:gap-x-3 max-sm:gap-y-0.5 max-sm:px-4 max-sm:py-3',
-                      !completed && !partial && 'text-text-muted',
-                    )}
-                  >
-                    <td role="cell" className={cx(bodyCell, 'text-base font-bold whitespace-nowrap text-text max-sm:col-start-1 max-sm:row-start-1')}>
-                      {`#${sale.ticket_no}`}
-                    </td>
-                    <td role="cell" className={cx(bodyCell, 'tabular-nums max-sm:col-start-1 max-sm:row-start-2 max-sm:text-text-muted')}>
-                      <span className="whitespace-nowrap">{day}</span> <span className="whitespace-nowrap">{time}</span>
-                    </td>
-                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-3')}>
-                      {paymentMethodLabel(sale.payment_method)}
-                    </td>
-                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-1 max-sm:row-start-4')} title={sale.customer_name ?? undefined}>
-                      <span className="line-clamp-2 break-words">{sale.customer_name || 'Mostrador'}</span>
-                    </td>
-                    <td role="cell" className={cx(bodyCell, 'max-sm:col-start-2 max-sm:row-start-1 max-sm:justify-self-end')}>
-                      <Badge tone={completed ? 'success' : partial ? 'warning' : 'error'}>{saleStatusLabel(sale.status)}</Badge>
-                    </td>
-                    <td
-                      role="cell"
-                      className={cx(
-                        bodyCell,
-                        'money text-right text-base font-bold whitespace-nowrap max-sm:col-start-2 max-sm:row-start-2 max-sm:text-lg',
-                        completed || partial ? 'text-text' : 'line-through',
-                      )}
-                    >
-                      {formatMoney(Number(sale.total))}
-                    </td>
-                    <td role="cell" className="px-1.5 py-1 max-sm:col-start-2 max-sm:row-span-2 max-sm:row-start-3 max-sm:self-end max-sm:p-0">
-                      <div className="flex justify-end max-sm:gap-2">
-                        <IconAction label={`Ver Detalle Ticket #${sale.ticket_no}`} onClick={() => setDetailId(sale.id)}>
-                          <Eye aria-hidden />
-                        </IconAction>
-                        <IconAction label={`Reimprimir Ticket #${sale.ticket_no}`} disabled={reprinting} onClick={() => void reprint(sale)}>
-                          <Printer aria-hidden />
-                        </IconAction>
-                        {refundable && (
-                          <IconAction
-                            label={`Reembolsar Venta #${sale.ticket_no}`}
-                            danger
-                            busy={refundingId === sale.id}
-                            disabled={refundingId !== null}
-                            onClick={() => void refund(sale.id)}
-                          >
-                            <Undo2 aria-hidden />
-                          </IconAction>
-                        )}
-                        {/* Keeps the other two actions in their columns on a refunded sale's row. */}
-                        {!refundable && <span className="size-touch max-sm:hidden" aria-hidden />}
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })}
+              {sales.map((sale) => (
+                <SaleHistoryRow
+                  key={sale.id}
+                  sale={sale}
+                  mayRefund={seesAll}
+                  reprinting={reprinting}
+                  refundingId={refundingId}
+                  onDetail={setDetailId}
+                  onReprint={(s) => void reprint(s)}
+                  onRefund={(id) => void refund(id)}
+                />
+              ))}
               {loading && (
                 <tr role="row" className="max-sm:block">
                   <td role="cell" colSpan={7} className="px-3 py-6 text-center text-text-muted max-sm:block">
@@ -395,12 +338,5 @@ export function SalesHistoryScreen({ operations = realOperations }: { operations
 }
 
 const headCell = 'px-2.5 py-3';
-const bodyCell = 'px-2.5 py-2 max-sm:p-0';
-
-/** "5/1/2026, 09:07:03" as its day (with the comma) and its time, so a narrow column breaks between them. */
-function splitTimestamp(text: string): [string, string] {
-  const at = text.indexOf(', ');
-  return at < 0 ? [text, ''] : [text.slice(0, at + 1), text.slice(at + 2)];
-}
 
 export default SalesHistoryScreen;

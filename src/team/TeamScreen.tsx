@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pencil, Trash2, UserPlus, X } from 'lucide-react';
+import { Pencil, Trash2, UserPlus } from 'lucide-react';
 import type { CompanyMember } from '../backend/records';
 import { textPermissions } from '../backend/records';
 import { log } from '../backend/log';
@@ -171,17 +171,7 @@ export function TeamScreen({ operations = team }: { operations?: TeamOperations 
       </header>
 
       {loadError && <LoadFailure message={loadError} onRetry={() => void membersLoad.reload()} />}
-      {error && (
-        <Alert
-          action={
-            <button type="button" aria-label="Cerrar aviso" className="-my-1 inline-flex size-8 items-center justify-center rounded-lg hover:bg-black/5" onClick={() => setError(null)}>
-              <X className="size-4" aria-hidden />
-            </button>
-          }
-        >
-          {error}
-        </Alert>
-      )}
+      {error && <Alert onDismiss={() => setError(null)}>{error}</Alert>}
 
       <Card className="overflow-hidden">
         <table className="w-full border-collapse text-sm max-sm:block">

@@ -114,3 +114,20 @@ as $$
 $$;
 
 revoke all on function zivo.refund_amount(public.sales, jsonb, boolean) from public;
+
+-- Whether a refund of these lines is the sale's last: after it, no line has anything left to give back.
+create or replace function zivo.refund_is_last(p_sale public.sales, p_lines jsonb)
+returns boolean
+language sql stable
+set search_path = public, zivo, pg_temp
+as $$
+  select not exists (
+    select 1 from public.sale_items i
+     where i.sale_id = p_sale.id and i.company_id = p_sale.company_id
+       and i.quantity > coalesce((select sum(r.quantity) from public.sale_refund_items r
+                                   where r.sale_id = p_sale.id and r.sale_item_id = i.id), 0)
+                        + coalesce((select sum(l.quantity) from zivo.refund_line_rows(p_lines) l where l.sale_item_id = i.id), 0)
+  )
+$$;
+
+revoke all on function zivo.refund_is_last(public.sales, jsonb) from public;

@@ -28,13 +28,7 @@ begin
     raise exception 'La venta #% ya fue reembolsada.', v_sale.ticket_no using errcode = 'P0001';
   end if;
   v_lines := zivo.refund_lines(v_sale, p_items);
-  select not exists (
-    select 1 from public.sale_items i
-     where i.sale_id = v_sale.id and i.company_id = v_sale.company_id
-       and i.quantity > coalesce((select sum(r.quantity) from public.sale_refund_items r
-                                   where r.sale_id = v_sale.id and r.sale_item_id = i.id), 0)
-                        + coalesce((select sum(l.quantity) from zivo.refund_line_rows(v_lines) l where l.sale_item_id = i.id), 0)
-  ) into v_last;
+  v_last := zivo.refund_is_last(v_sale, v_lines);
   v_amount := zivo.refund_amount(v_sale, v_lines, v_last);
   v_after := v_sale;
   v_after.refunded_total := v_sale.refunded_total + v_amount;

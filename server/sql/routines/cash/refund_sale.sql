@@ -79,14 +79,7 @@ begin
   end if;
 
   v_lines := zivo.refund_lines(v_sale, p_items);
-  -- The last refund is the one after which no line has anything left to give back.
-  select not exists (
-    select 1 from public.sale_items i
-     where i.sale_id = v_sale.id and i.company_id = v_sale.company_id
-       and i.quantity > coalesce((select sum(r.quantity) from public.sale_refund_items r
-                                   where r.sale_id = v_sale.id and r.sale_item_id = i.id), 0)
-                        + coalesce((select sum(l.quantity) from zivo.refund_line_rows(v_lines) l where l.sale_item_id = i.id), 0)
-  ) into v_last;
+  v_last := zivo.refund_is_last(v_sale, v_lines);
   v_amount := zivo.refund_amount(v_sale, v_lines, v_last);
 
   v_cash_out := v_sale.payment_method = 'Cash';
