@@ -15,6 +15,7 @@ import {
   type CompanySettingsRow,
   type CustomersRow,
   type ProductBranchStockRow,
+  type ProductCostsRow,
   type ProductsRow,
   type ProfilesRow,
   type RegistersRow,
@@ -124,7 +125,6 @@ export type Product = Pick<
   | 'company_id'
   | 'name'
   | 'category'
-  | 'cost_price'
   | 'sale_price'
   | 'min_stock'
   | 'sku'
@@ -143,7 +143,15 @@ export interface CatalogProduct extends Product {
   /** Branch key → quantity on hand; a branch without a row is absent and reads as 0. */
   branch_stock: Record<Id, number>;
   total_stock: number;
+  /**
+   * What the product cost, only in a catalogue read with its costs (by a member holding
+   * view_costs, whom the server alone lets read them); a product without a cost row costs 0.
+   */
+  cost_price?: number;
 }
+
+/** A product's cost, readable only with view_costs. */
+export type ProductCost = Pick<ProductCostsRow, 'product_id' | 'cost_price'>;
 
 export type ProductBranchStock = Pick<ProductBranchStockRow, 'product_id' | 'branch_id' | 'quantity'>;
 
