@@ -53,7 +53,7 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
   beforeAll(async () => {
     server = await startTestServer({ kind });
     shop = await createCompanyFixture(server.db, { code: `ZIVO-C${randomUUID().slice(0, 6).toUpperCase()}` });
-    const [rice, beans] = shop.productIds.map(present);
+    const [rice, beans] = shop.productIds.map((id) => present(id));
     await sql('update public.product_costs set cost_price = $2 where product_id = $1', [rice, PRODUCT_COST]);
     await sql('update public.product_costs set cost_price = $2 where product_id = $1', [beans, OTHER_PRODUCT_COST]);
     await callProcedure(server.db, shop.users.owner, 'restock_from_supplier', {
@@ -92,12 +92,7 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
       ['the cost column by name', 'cashier', () => rest('products', { action: 'select', select: 'id, cost_price', filters: ofCompany() }, 'cashier'), 'no cost'],
       ['the products with their costs embedded', 'cashier', () => rest('products', { action: 'select', select: '*, product_costs(*)', filters: ofCompany() }, 'cashier'), 'no cost'],
       ['the cost table', 'cashier', () => rest('product_costs', { action: 'select', filters: ofCompany() }, 'cashier'), 'empty'],
-      [
-        'the cost table filtered on the cost',
-        'cashier',
-        () => rest('product_costs', { action: 'select', filters: [{ column: 'cost_price', op: 'gt', value: 0 }] }, 'cashier'),
-        'empty',
-      ],
+      ['the cost table filtered on the cost', 'cashier', () => rest('product_costs', { action: 'select', filters: [{ column: 'cost_price', op: 'gt', value: 0 }] }, 'cashier'), 'empty'],
       ['the stock with its products', 'cashier', () => rest('product_branch_stock', { action: 'select', select: '*, products(*)', filters: ofCompany() }, 'cashier'), 'no cost'],
       ['the sale lines with their products', 'cashier', () => rest('sale_items', { action: 'select', select: '*, products(*)' }, 'cashier'), 'no cost'],
       ['the stock ledger', 'cashier', () => rest('stock_movements', { action: 'select', filters: ofCompany() }, 'cashier'), 'no cost'],
@@ -121,7 +116,12 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
           ),
         'no cost',
       ],
-      ['an import preview comparing costs', 'editor', () => rpc('import_products', { p_company: shop.companyId, p_rows: [{ row: 2, sku: 'x', cost_price: PRODUCT_COST }] }, 'editor'), 'refused'],
+      [
+        'an import preview comparing costs',
+        'editor',
+        () => rpc('import_products', { p_company: shop.companyId, p_rows: [{ row: 2, sku: 'x', cost_price: PRODUCT_COST }] }, 'editor'),
+        'refused',
+      ],
       [
         'the sales report',
         'reporter',
@@ -155,9 +155,11 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
 
       const plain = await rest('products', { action: 'update', values: { min_stock: 3 }, filters: [{ column: 'id', op: 'eq', value: rice }], returning: 'single' }, 'editor');
       expect(plain.status, plain.text).toBe(200);
-      expect(await sql('select p.name, p.min_stock::float8 as min, c.cost_price::float8 as cost from public.products p join public.product_costs c on c.product_id = p.id where p.id = $1', [rice])).toEqual([
-        { name: 'Producto 1', min: 3, cost: PRODUCT_COST },
-      ]);
+      expect(
+        await sql('select p.name, p.min_stock::float8 as min, c.cost_price::float8 as cost from public.products p join public.product_costs c on c.product_id = p.id where p.id = $1', [
+          rice,
+        ]),
+      ).toEqual([{ name: 'Producto 1', min: 3, cost: PRODUCT_COST }]);
     });
 
     it('imports a file without the cost column, and is told to take out one that has it', async () => {
@@ -166,7 +168,9 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
       expect(refused.body.message).toBe('No tienes permiso para ver costos: quita la columna de costo del archivo.');
       const imported = await rpc('import_products', { p_company: shop.companyId, p_rows: [{ row: 2, name: 'Importado', sale_price: 9 }], p_apply: true }, 'editor');
       expect(imported.status, imported.text).toBe(200);
-      expect(await sql(`select (select count(*)::int from public.product_costs c where c.product_id = p.id) as costs from public.products p where p.name = 'Importado'`)).toEqual([{ costs: 0 }]);
+      expect(await sql(`select (select count(*)::int from public.product_costs c where c.product_id = p.id) as costs from public.products p where p.name = 'Importado'`)).toEqual([
+        { costs: 0 },
+      ]);
     });
   });
 
@@ -177,7 +181,9 @@ describe.each(testDatabaseKinds())('costs reach only who may see them, on %s', (
         { product_id: shop.productIds[0], cost_price: PRODUCT_COST },
         { product_id: shop.productIds[1], cost_price: OTHER_PRODUCT_COST },
       ]);
-      const embedded = rows(await rest('stock_movements', { action: 'select', select: 'id, unit_price, stock_movement_costs(unit_cost)', filters: [{ column: 'id', op: 'eq', value: movementId }] }, who));
+      const embedded = rows(
+        await rest('stock_movements', { action: 'select', select: 'id, unit_price, stock_movement_costs(unit_cost)', filters: [{ column: 'id', op: 'eq', value: movementId }] }, who),
+      );
       expect(embedded).toEqual([{ id: movementId, unit_price: null, stock_movement_costs: [{ unit_cost: DELIVERY_COST }] }]);
     });
 

@@ -121,19 +121,7 @@ export const DEFAULT_DARK_COLOR = '#0f172a';
 
 export type Product = Pick<
   ProductsRow,
-  | 'id'
-  | 'company_id'
-  | 'name'
-  | 'category'
-  | 'sale_price'
-  | 'min_stock'
-  | 'sku'
-  | 'barcode'
-  | 'show_in_catalog'
-  | 'is_quick_sale'
-  | 'supplier_id'
-  | 'created_at'
-  | 'updated_at'
+  'id' | 'company_id' | 'name' | 'category' | 'sale_price' | 'min_stock' | 'sku' | 'barcode' | 'show_in_catalog' | 'is_quick_sale' | 'supplier_id' | 'created_at' | 'updated_at'
 > &
   // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
   Partial<Pick<ProductsRow, 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>>;

@@ -12,7 +12,10 @@ import { deltaEntries, stockChangeForCount, type StockChange } from './inventory
  * travels in the same write as the product: the server keeps it apart from the product row in
  * that same statement, so the product is never stored without it.
  */
-export type ProductFields = Pick<Product, 'name' | 'category' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'> & {
+export type ProductFields = Pick<
+  Product,
+  'name' | 'category' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'
+> & {
   cost_price?: number;
 };
 
