@@ -55,7 +55,7 @@ describe.each(testDatabaseKinds())('the demo shop on %s', (kind) => {
     ]);
 
     const products = await asOwner<{ name: string; sku: string; category: string; sale_price: string; cost_price: string }>(
-      'select name, sku, category, sale_price, cost_price from products where not is_quick_sale',
+      'select p.name, p.sku, p.category, p.sale_price, c.cost_price from products p join product_costs c on c.product_id = p.id where not p.is_quick_sale',
     );
     expect(products).toHaveLength(200);
     expect(new Set(products.map((p) => p.name)).size).toBe(200);

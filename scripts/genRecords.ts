@@ -84,7 +84,7 @@ const CATALOG_SQL = `
 with rels as (
   select c.oid, c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm')
-    and exists (select 1 from unnest(array[${roleList}]) r(name) where has_table_privilege(r.name, c.oid, 'select'))
+    and exists (select 1 from unnest(array[${roleList}]) r(name) where has_any_column_privilege(r.name, c.oid, 'select'))
     and not exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'e')
 ),
 funcs as (
@@ -100,6 +100,8 @@ select json_build_object(
       'table', r.relname, 'name', a.attname, 'type', format_type(a.atttypid, null), 'notNull', a.attnotnull
     ) order by r.relname, a.attnum), '[]'::json)
     from rels r join pg_attribute a on a.attrelid = r.oid and a.attnum > 0 and not a.attisdropped
+    -- A column the roles may not read (a grant of some columns only) is not part of the row.
+    where exists (select 1 from unnest(array[${roleList}]) g(name) where has_column_privilege(g.name, r.oid, a.attnum, 'select'))
   ),
   'checks', (
     select coalesce(json_agg(json_build_object(

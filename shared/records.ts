@@ -261,12 +261,19 @@ export interface ProductBranchStockRow {
   updated_at: string;
 }
 
+export interface ProductCostsRow {
+  product_id: string;
+  company_id: string;
+  cost_price: number;
+  updated_at: string;
+}
+
 export interface ProductsRow {
   id: string;
   company_id: string;
   name: string;
   category: string;
-  cost_price: number;
+  cost_price: number | null;
   sale_price: number;
   min_stock: number;
   sku: string | null;
@@ -311,7 +318,6 @@ export interface RestocksRow {
   units: number;
   products: number;
   request_id: string | null;
-  request_fingerprint: string | null;
   created_by: string | null;
   created_at: string;
 }
@@ -381,6 +387,12 @@ export interface SalesRow {
   refunded_total: number;
 }
 
+export interface StockMovementCostsRow {
+  movement_id: string;
+  company_id: string;
+  unit_cost: number;
+}
+
 export interface StockMovementsRow {
   id: string;
   company_id: string;
@@ -427,6 +439,7 @@ export interface TableRows {
   invoices: InvoicesRow;
   loyalty_settings: LoyaltySettingsRow;
   product_branch_stock: ProductBranchStockRow;
+  product_costs: ProductCostsRow;
   products: ProductsRow;
   profiles: ProfilesRow;
   registers: RegistersRow;
@@ -435,6 +448,7 @@ export interface TableRows {
   sale_refund_items: SaleRefundItemsRow;
   sale_refunds: SaleRefundsRow;
   sales: SalesRow;
+  stock_movement_costs: StockMovementCostsRow;
   stock_movements: StockMovementsRow;
   suppliers: SuppliersRow;
 }

@@ -180,6 +180,33 @@ describe.each(testDatabaseKinds())('migrations and routines on %s', (kind) => {
     ]);
   });
 
+  it('moves the costs stored on products and movements to their own tables, and leaves none behind', async () => {
+    const db = await database();
+    const costs = (await readMigrations()).find((m) => m.name.endsWith('_product_costs.sql'))!;
+    rmSync(path.join(dir, costs.name));
+    await migrate(db, dir);
+    const shop = await createCompanyFixture(db, { branches: 1, products: 2 });
+    const [rice, beans] = shop.productIds;
+    await db.transaction(async (tx) => {
+      await tx.query('update public.products set cost_price = 12.5 where id = $1', [rice]);
+      await tx.query(
+        `insert into public.stock_movements (company_id, branch_id, product_id, product_name, type, quantity, unit_price)
+         values ($1, $2, $3, 'Producto 1', 'surtido', 5, 11.25), ($1, $2, $3, 'Producto 1', 'surtido', 1, null)`,
+        [shop.companyId, shop.branchIds[0], rice],
+      );
+    });
+    writeFileSync(path.join(dir, costs.name), costs.sql);
+    await migrate(db, dir);
+    const read = async (sql: string) => (await db.transaction((tx) => tx.query(sql))).rows;
+    expect(await read('select product_id, cost_price::float8 as cost from public.product_costs order by cost_price')).toEqual([
+      { product_id: beans, cost: 10 },
+      { product_id: rice, cost: 12.5 },
+    ]);
+    expect(await read('select unit_cost::float8 as cost from public.stock_movement_costs')).toEqual([{ cost: 11.25 }]);
+    expect(await read('select count(*)::int as n from public.products where cost_price is not null')).toEqual([{ n: 0 }]);
+    expect(await read('select count(*)::int as n from public.stock_movements where unit_price is not null')).toEqual([{ n: 0 }]);
+  });
+
   it('leaves the database as it was when a routine file fails', async () => {
     const db = await database();
     await migrate(db, dir);

@@ -208,7 +208,11 @@ describe.each(testDatabaseKinds())('money and data integrity over HTTP on %s', (
       expect(inserted.body.message).toMatch(/violates check constraint "products_/);
       const updated = await rest('products', { action: 'update', values, filters: [{ column: 'id', op: 'eq', value: soda }] }, 'owner');
       expect(updated.status).toBe(400);
-      const [row] = await read(server.db, 'select name, sale_price::float8, cost_price::float8, min_stock::float8 from public.products where id = $1', [soda]);
+      const [row] = await read(
+        server.db,
+        'select p.name, p.sale_price::float8, c.cost_price::float8, p.min_stock::float8 from public.products p join public.product_costs c on c.product_id = p.id where p.id = $1',
+        [soda],
+      );
       expect(row).toEqual({ name: 'Refresco 600 ml', sale_price: 20, cost_price: 0, min_stock: 0 });
     });
   });

@@ -102,7 +102,11 @@ describe.each(testDatabaseKinds())('stock procedures on %s', (kind) => {
         expect.objectContaining({ type: 'merma', quantity: -2, product_name: 'Jabón', notes: 'Ajuste de inventario', created_by: shop.cashier }),
         expect.objectContaining({ type: 'surtido', quantity: 4.5, product_name: 'Jabón' }),
       ]);
-      const [price] = await read<{ p: string }>(db, `select unit_price::text as p from public.stock_movements where product_id = $1`, [beans]);
+      const [price] = await read<{ p: string }>(
+        db,
+        `select c.unit_cost::text as p from public.stock_movements m join public.stock_movement_costs c on c.movement_id = m.id where m.product_id = $1`,
+        [beans],
+      );
       assertPresent(price);
       expect(price.p).toBe('12.35');
       // The name at the time of the movement is the product's current one.

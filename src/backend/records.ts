@@ -15,6 +15,7 @@ import {
   type CompanySettingsRow,
   type CustomersRow,
   type ProductBranchStockRow,
+  type ProductCostsRow,
   type ProductsRow,
   type ProfilesRow,
   type RegistersRow,
@@ -120,20 +121,7 @@ export const DEFAULT_DARK_COLOR = '#0f172a';
 
 export type Product = Pick<
   ProductsRow,
-  | 'id'
-  | 'company_id'
-  | 'name'
-  | 'category'
-  | 'cost_price'
-  | 'sale_price'
-  | 'min_stock'
-  | 'sku'
-  | 'barcode'
-  | 'show_in_catalog'
-  | 'is_quick_sale'
-  | 'supplier_id'
-  | 'created_at'
-  | 'updated_at'
+  'id' | 'company_id' | 'name' | 'category' | 'sale_price' | 'min_stock' | 'sku' | 'barcode' | 'show_in_catalog' | 'is_quick_sale' | 'supplier_id' | 'created_at' | 'updated_at'
 > &
   // Sold by the kilo or the litre: a decimal quantity at the counter. Missing reads as by the piece.
   Partial<Pick<ProductsRow, 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'>>;
@@ -143,7 +131,15 @@ export interface CatalogProduct extends Product {
   /** Branch key → quantity on hand; a branch without a row is absent and reads as 0. */
   branch_stock: Record<Id, number>;
   total_stock: number;
+  /**
+   * What the product cost, only in a catalogue read with its costs (by a member holding
+   * view_costs, whom the server alone lets read them); a product without a cost row costs 0.
+   */
+  cost_price?: number;
 }
+
+/** A product's cost, readable only with view_costs. */
+export type ProductCost = Pick<ProductCostsRow, 'product_id' | 'cost_price'>;
 
 export type ProductBranchStock = Pick<ProductBranchStockRow, 'product_id' | 'branch_id' | 'quantity'>;
 

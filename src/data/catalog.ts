@@ -4,7 +4,7 @@
 import { listBranches } from '../backend/companyData';
 import { getBackend } from '../backend/instance';
 import { log } from '../backend/log';
-import { toNumber, type CatalogProduct, type Product, type ProductBranchStock } from '../backend/records';
+import { toNumber, type CatalogProduct, type Product, type ProductBranchStock, type ProductCost } from '../backend/records';
 import { readAllByKey } from '../backend/pagedRead';
 
 /**
@@ -19,8 +19,12 @@ import { readAllByKey } from '../backend/pagedRead';
  *
  * `branchIds` are the company's branches when the caller already holds them (the company context
  * reads them as the program opens); without them the branches are read first.
+ *
+ * `withCosts` (only for a member holding view_costs: the server refuses the rows to anyone else)
+ * also reads what each product cost, at the same time; a failed cost read is raised rather than
+ * shown as costs of 0, which a save would then write back. Without it no product carries a cost.
  */
-export async function listCatalogProducts(companyId: string, branchIds?: readonly string[]): Promise<CatalogProduct[]> {
+export async function listCatalogProducts(companyId: string, branchIds?: readonly string[], options: { withCosts?: boolean } = {}): Promise<CatalogProduct[]> {
   const backend = getBackend();
   // One chain of pages per branch, all at the same time: a catalogue of thousands of products
   // holds several pages of stock per branch, and reading them one after another would make the
@@ -47,8 +51,10 @@ export async function listCatalogProducts(companyId: string, branchIds?: readonl
     (rows) => ({ ok: true as const, rows }),
     (error: unknown) => ({ ok: false as const, error }),
   );
+  const costs = settle(options.withCosts ? listProductCosts(companyId) : Promise.resolve(null));
 
-  const products = await readAllByKey<Product, string>(
+  // The products row still names a cost column for writers, always empty: it is left out here.
+  const products = await readAllByKey<Product & { cost_price?: unknown }, string>(
     (from, size) => {
       const q = backend.from<Product>('products').select('*').eq('company_id', companyId).eq('is_quick_sale', false);
       if (from !== null) q.gte('name', from);
@@ -57,6 +63,8 @@ export async function listCatalogProducts(companyId: string, branchIds?: readonl
     (row) => row.name,
     (row) => row.id,
   );
+  const costResult = await costs;
+  if (!costResult.ok) throw costResult.error;
   if (products.length === 0) return [];
 
   const stockResult = await stock;
@@ -70,18 +78,41 @@ export async function listCatalogProducts(companyId: string, branchIds?: readonl
   } else {
     log.error('Error al cargar el stock por sucursal:', stockResult.error);
   }
+  const costOf = costResult.value;
 
-  return products.map((product) => {
+  return products.map(({ cost_price: _written, ...product }) => {
     const branch_stock = byProduct.get(product.id) ?? {};
     let total_stock = 0;
     for (const quantity of Object.values(branch_stock)) total_stock += quantity;
-    return {
+    const row: CatalogProduct = {
       ...product,
       sale_price: toNumber(product.sale_price),
-      cost_price: toNumber(product.cost_price),
       min_stock: toNumber(product.min_stock),
       branch_stock,
       total_stock,
     };
+    if (costOf) row.cost_price = costOf.get(product.id) ?? 0;
+    return row;
   });
+}
+
+/** What each product of the company cost, by product; the server answers only a member holding view_costs. */
+export async function listProductCosts(companyId: string): Promise<Map<string, number>> {
+  const rows = await readAllByKey<ProductCost, string>(
+    (from, size) => {
+      const q = getBackend().from<ProductCost>('product_costs').select('product_id, cost_price').eq('company_id', companyId);
+      if (from !== null) q.gte('product_id', from);
+      return q.order('product_id', { ascending: true }).limit(size);
+    },
+    (row) => row.product_id,
+    (row) => row.product_id,
+  );
+  return new Map(rows.map((row) => [row.product_id, toNumber(row.cost_price)]));
+}
+
+function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 }

@@ -35,7 +35,6 @@ function record(id: string, sale_price: number, name = `Producto ${id}`): Produc
     company_id: 'co',
     name,
     category: 'Generales',
-    cost_price: 0,
     sale_price,
     min_stock: 0,
     sku: null,

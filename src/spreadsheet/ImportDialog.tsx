@@ -18,6 +18,8 @@ export interface ImportDialogProps {
   companyId: string;
   branches: Branch[];
   activeBranchId: string | null;
+  /** Fields not offered nor guessed: their columns are left unread (the cost without view_costs). */
+  leaveOut?: readonly string[];
   onClose: () => void;
   /** After an import that wrote something: the screen reads its list again. */
   onImported: () => void;
@@ -62,7 +64,9 @@ function Progress({ label, done }: { label: string; done: number | null }) {
   );
 }
 
-export function ImportDialog({ open, kind, companyId, branches, activeBranchId, onClose, onImported }: ImportDialogProps) {
+const NOTHING_LEFT_OUT: readonly string[] = [];
+
+export function ImportDialog({ open, kind, companyId, branches, activeBranchId, leaveOut = NOTHING_LEFT_OUT, onClose, onImported }: ImportDialogProps) {
   const [step, setStep] = useState<Step>('pick');
   const [fileName, setFileName] = useState('');
   const [sheet, setSheet] = useState<Sheet | null>(null);
@@ -90,14 +94,14 @@ export function ImportDialog({ open, kind, companyId, branches, activeBranchId, 
   };
 
   const targets = useMemo(() => {
-    const list = FIELDS[kind].map((f) => ({ value: f.key, label: f.label }));
+    const list = FIELDS[kind].filter((f) => !leaveOut.includes(f.key)).map((f) => ({ value: f.key, label: f.label }));
     if (kind === 'products') for (const b of branches) list.push({ value: `stock:${b.id}`, label: `Existencia en ${b.name}` });
     return list;
-  }, [kind, branches]);
+  }, [kind, branches, leaveOut]);
 
   const chooseHeader = (s: Sheet, row: number) => {
     setHeaderRow(row);
-    setMapping(guessMapping(kind, s.rows[row] ?? [], branches, activeBranchId));
+    setMapping(guessMapping(kind, s.rows[row] ?? [], branches, activeBranchId).map((target) => (target !== null && leaveOut.includes(target) ? null : target)));
   };
 
   const pick = async (e: ChangeEvent<HTMLInputElement>) => {

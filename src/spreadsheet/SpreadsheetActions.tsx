@@ -15,6 +15,8 @@ export interface SpreadsheetActionsProps {
   branches: Branch[];
   activeBranchId: string | null;
   canImport: boolean;
+  /** Fields of the kind the member may not import (the cost without view_costs). */
+  leaveOut?: readonly string[];
   /** The table to export, read when the member asks for it. */
   exportTable: () => Promise<Table> | Table;
   /** The exported file's name without extension. */
@@ -22,7 +24,7 @@ export interface SpreadsheetActionsProps {
   onImported: () => void;
 }
 
-export function SpreadsheetActions({ kind, companyId, branches, activeBranchId, canImport, exportTable, fileName, onImported }: SpreadsheetActionsProps) {
+export function SpreadsheetActions({ kind, companyId, branches, activeBranchId, canImport, leaveOut, exportTable, fileName, onImported }: SpreadsheetActionsProps) {
   const [importing, setImporting] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
   const [exporting, setExporting] = useState<ExportFormat | null>(null);
@@ -59,6 +61,7 @@ export function SpreadsheetActions({ kind, companyId, branches, activeBranchId, 
           companyId={companyId}
           branches={branches}
           activeBranchId={activeBranchId}
+          leaveOut={leaveOut}
           onClose={() => setImporting(false)}
           onImported={onImported}
         />

@@ -37,15 +37,18 @@ export interface ExportedProduct {
   sku: string | null;
   barcode: string | null;
   category: string;
-  cost_price: number | string;
+  /** Present only in a catalogue read with its costs. */
+  cost_price?: number | string;
   sale_price: number | string;
   min_stock: number | string;
   show_in_catalog: boolean;
   branch_stock: Record<string, number>;
 }
 
-export function productsTable(products: readonly ExportedProduct[], branches: readonly { id: string; name: string }[]): Table {
-  const keys = ['name', 'sku', 'barcode', 'category', 'cost_price', 'sale_price', 'min_stock', 'show_in_catalog'];
+/** The products as the import reads them back; the cost column only `withCosts` (a member holding view_costs). */
+export function productsTable(products: readonly ExportedProduct[], branches: readonly { id: string; name: string }[], options: { withCosts?: boolean } = {}): Table {
+  const withCosts = options.withCosts === true;
+  const keys = ['name', 'sku', 'barcode', 'category', ...(withCosts ? ['cost_price'] : []), 'sale_price', 'min_stock', 'show_in_catalog'];
   return {
     headers: [...keys.map((k) => header('products', k)), ...branches.map((b) => STOCK_EXPORT_HEADER(b.name))],
     rows: products.map((p) => [
@@ -53,7 +56,7 @@ export function productsTable(products: readonly ExportedProduct[], branches: re
       text(p.sku),
       text(p.barcode),
       p.category,
-      num(p.cost_price),
+      ...(withCosts ? [num(p.cost_price ?? 0)] : []),
       num(p.sale_price),
       num(p.min_stock),
       p.show_in_catalog ? 'Sí' : 'No',

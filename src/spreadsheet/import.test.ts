@@ -38,8 +38,10 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
   const products = () =>
     read<{ name: string; sku: string | null; barcode: string | null; category: string; cost: string; price: string }>(
       db(),
-      `select name, sku, barcode, category, cost_price::text as cost, sale_price::text as price
-         from public.products where company_id = $1 and not is_quick_sale order by name`,
+      `select name, sku, barcode, category,
+              coalesce((select c.cost_price from public.product_costs c where c.product_id = p.id), 0)::numeric(14, 2)::text as cost,
+              sale_price::text as price
+         from public.products p where company_id = $1 and not is_quick_sale order by name`,
       [shop.companyId],
     );
   const stock = () =>
@@ -52,6 +54,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     );
   const everything = async () => ({
     products: await read(db(), 'select * from public.products where company_id = $1 order by id', [shop.companyId]),
+    costs: await read(db(), 'select * from public.product_costs where company_id = $1 order by product_id', [shop.companyId]),
     stock: await read(db(), 'select * from public.product_branch_stock where company_id = $1 order by product_id, branch_id', [shop.companyId]),
     movements: await read(db(), 'select * from public.stock_movements where company_id = $1 order by id', [shop.companyId]),
     customers: await read(db(), 'select * from public.customers where company_id = $1 order by id', [shop.companyId]),
@@ -64,7 +67,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     shop = await createShop(server.db);
     branches = await read<Branch>(db(), 'select id, name from public.branches where company_id = $1 order by created_at', [shop.companyId]);
     editor = await createUser(db(), `eli.${randomUUID().slice(0, 8)}@example.test`);
-    await addMember(db(), shop.companyId, editor, 'employee', { branchId: shop.branchId, permissions: ['products_edit'] });
+    await addMember(db(), shop.companyId, editor, 'employee', { branchId: shop.branchId, permissions: ['products_edit', 'view_costs'] });
   });
   afterAll(async () => {
     await server?.close();
@@ -257,7 +260,8 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     const catalogue = (companyId: string) =>
       read<Record<string, unknown>>(
         db(),
-        `select p.name, p.sku, p.barcode, p.category, p.cost_price::text, p.sale_price::text, p.min_stock::text, p.show_in_catalog,
+        `select p.name, p.sku, p.barcode, p.category,
+                coalesce((select c.cost_price from public.product_costs c where c.product_id = p.id), 0)::numeric(14, 2)::text as cost_price, p.sale_price::text, p.min_stock::text, p.show_in_catalog,
                 (select jsonb_object_agg(b.name, s.quantity::text) from public.product_branch_stock s join public.branches b on b.id = s.branch_id
                   where s.product_id = p.id and s.quantity <> 0) as stock
            from public.products p where p.company_id = $1 and not p.is_quick_sale order by p.name`,
@@ -268,8 +272,9 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
 
     const products = await read<ExportedProduct & { id: string }>(
       db(),
-      `select p.*, coalesce((select jsonb_object_agg(s.branch_id, s.quantity::float8) from public.product_branch_stock s where s.product_id = p.id), '{}') as branch_stock
-         from public.products p where p.company_id = $1 and not p.is_quick_sale order by p.name`,
+      `select p.id, p.name, p.sku, p.barcode, p.category, c.cost_price, p.sale_price, p.min_stock, p.show_in_catalog,
+              coalesce((select jsonb_object_agg(s.branch_id, s.quantity::float8) from public.product_branch_stock s where s.product_id = p.id), '{}') as branch_stock
+         from public.products p left join public.product_costs c on c.product_id = p.id where p.company_id = $1 and not p.is_quick_sale order by p.name`,
       [shop.companyId],
     );
     const customers = await read<{ name: string; phone: string | null; email: string | null; credit_limit: string | null; unpaid_balance: string }>(
@@ -280,7 +285,7 @@ describe.each(testDatabaseKinds())('spreadsheet import on %s', (kind) => {
     const bytes = async (table: ReturnType<typeof productsTable>) => (format === 'csv' ? utf8(tableToCsv(table)) : new Uint8Array(await (await tableToXlsx(table)).arrayBuffer()));
 
     await signedInBackend(server, target.users.owner);
-    const productFile = await fileRows('products', await bytes(productsTable(products, branches)), targetBranches, present(targetBranches[0]).id);
+    const productFile = await fileRows('products', await bytes(productsTable(products, branches, { withCosts: true })), targetBranches, present(targetBranches[0]).id);
     await runImport('products', target.companyId, productFile.rows, true);
     const customerFile = await fileRows('customers', await bytes(customersTable(customers.map((c) => ({ ...c, stamps: 0 })))), targetBranches, null);
     await runImport('customers', target.companyId, customerFile.rows, true);

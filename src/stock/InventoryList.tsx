@@ -194,7 +194,7 @@ const InventoryRow = memo(function InventoryRow({
         {name}
         <div role="cell" className="col-span-2 row-start-2 flex min-w-0 flex-wrap gap-x-3 text-xs text-text-muted">
           <span className="truncate">{product.category}</span>
-          {canSeeCosts && <span className="money">{`Costo ${formatMoney(product.cost_price)}`}</span>}
+          {canSeeCosts && <span className="money">{`Costo ${formatMoney(product.cost_price ?? 0)}`}</span>}
           <span className="money font-semibold text-text">{`Venta ${formatMoney(product.sale_price)}`}</span>
         </div>
         {adjust}
@@ -209,7 +209,7 @@ const InventoryRow = memo(function InventoryRow({
         {product.category}
       </div>
       <div role="cell" className="money text-right text-text-muted">
-        {canSeeCosts ? formatMoney(product.cost_price) : '—'}
+        {canSeeCosts ? formatMoney(product.cost_price ?? 0) : '—'}
       </div>
       <div role="cell" className="money text-right font-semibold text-text">
         {formatMoney(product.sale_price)}

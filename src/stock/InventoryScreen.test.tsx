@@ -5,6 +5,7 @@ import type { Branch, CatalogProduct, StockMovement } from '../backend/records';
 import type { CompanyState } from '../session/CompanyContext';
 import { WithCompany } from '../testing/withCompany';
 import { InventoryScreen, type InventoryOperations } from './InventoryScreen';
+import { present } from '../testing/present';
 
 // The screen's own logic over lists kept in memory: the data operations run against the real
 // server in inventory.test.ts, the whole journeys in e2e/stock.test.ts.
@@ -181,5 +182,45 @@ describe('the transfer dialog', () => {
     expect(screen.queryByRole('button', { name: 'Transferir a otra sucursal' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Editar producto' })).toBeNull();
     expect(screen.getByRole('button', { name: '9 un. (Ajustar)' })).toBeTruthy();
+  });
+});
+
+describe('costs in the inventory', () => {
+  const employee = (permissions: string[]): CompanyState['member'] => ({
+    company_id: 'c1',
+    user_id: 'u3',
+    display_name: 'Lalo',
+    email: 'l@example.test',
+    role: 'employee',
+    assigned_branch_id: 'b1',
+    permissions,
+  });
+
+  it.each([
+    ['the owner', company().member, true],
+    ['an employee holding view_costs', employee(['products_edit', 'view_costs']), true],
+    ['an employee without view_costs', employee(['products_edit']), false],
+  ])('%s: the catalogue is read with costs only when they may be seen, and a save sends the cost only then', async (_who, member, withCosts) => {
+    const reads: (boolean | undefined)[] = [];
+    const saved: Record<string, unknown>[] = [];
+    const ops = operations({
+      listCatalogProducts: async (_c, _b, options) => {
+        reads.push(options?.withCosts);
+        return [withCosts ? product : { ...product, cost_price: undefined }];
+      },
+      updateProduct: async (_id, fields) => {
+        saved.push(fields);
+        return product;
+      },
+    });
+    mount(company({ member }), ops);
+    fireEvent.click(await screen.findByRole('button', { name: 'Editar producto' }));
+    const form = screen.getByRole('dialog');
+    expect(within(form).queryByLabelText('Precio Costo ($)') !== null).toBe(withCosts);
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Guardar' })));
+    expect(reads[0]).toBe(withCosts);
+    expect(saved).toHaveLength(1);
+    expect('cost_price' in present(saved[0])).toBe(withCosts);
+    if (withCosts) expect(present(saved[0]).cost_price).toBe(10);
   });
 });

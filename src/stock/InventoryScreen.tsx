@@ -67,7 +67,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
   // shown under the new heading while the new one loads or when its load fails. Each list is read
   // when its tab is shown.
   const catalogLoad = useLoad({
-    key: [activeCompanyId],
+    key: [activeCompanyId, canSeeCosts],
     refresh: [tab, branchId],
     read:
       activeCompanyId && tab === 'catalog'
@@ -75,6 +75,7 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
             ops.current.listCatalogProducts(
               activeCompanyId,
               branches.map((b) => b.id),
+              { withCosts: canSeeCosts },
             )
         : null,
     initial: [] as CatalogProduct[],
@@ -105,9 +106,12 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
     if (!activeCompanyId || !editing) return null;
     const owner = productUsingCode(products, values.sku, editing.product?.id ?? null);
     if (owner && values.sku) return codeInUseMessage(values.sku, owner.name);
+    // Without view_costs the form has no cost and the stored one is not touched.
+    const { cost_price, ...rest } = values;
+    const fields = canSeeCosts ? { ...rest, cost_price } : rest;
     try {
-      if (editing.product) await ops.current.updateProduct(editing.product.id, values);
-      else await ops.current.createProduct({ ...values, company_id: activeCompanyId });
+      if (editing.product) await ops.current.updateProduct(editing.product.id, fields);
+      else await ops.current.createProduct({ ...fields, company_id: activeCompanyId });
     } catch (err) {
       log.error('Error al guardar el producto:', err);
       return actionMessage(err, 'Error guardando producto');
@@ -189,7 +193,8 @@ export function InventoryScreen({ operations = realOperations }: { operations?: 
               branches={branches}
               activeBranchId={branchId}
               canImport={canEdit}
-              exportTable={() => productsTable(products, branches)}
+              leaveOut={canSeeCosts ? [] : ['cost_price']}
+              exportTable={() => productsTable(products, branches, { withCosts: canSeeCosts })}
               fileName="productos"
               onImported={() => void loadCatalog()}
             />

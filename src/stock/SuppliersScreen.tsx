@@ -46,6 +46,9 @@ const ROWS_SHOWN = 20;
 export function SuppliersScreen({ operations = realOperations }: { operations?: SuppliersOperations }) {
   const { activeCompanyId, activeBranch, member } = useCompany();
   const canRestock = hasPermission(member, 'suppliers_restock');
+  // A restock records what each product cost, taken from the catalogue: only who may see costs
+  // reads them (without them the delivery is recorded without its costs).
+  const canSeeCosts = hasPermission(member, 'view_costs');
 
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
@@ -65,10 +68,13 @@ export function SuppliersScreen({ operations = realOperations }: { operations?: 
     error: loadError,
     reload: load,
   } = useLoad({
-    key: [activeCompanyId],
+    key: [activeCompanyId, canSeeCosts],
     read: activeCompanyId
       ? async () => {
-          const [list, products] = await Promise.all([opsRef.current.listSuppliers(activeCompanyId), opsRef.current.listCatalogProducts(activeCompanyId)]);
+          const [list, products] = await Promise.all([
+            opsRef.current.listSuppliers(activeCompanyId),
+            opsRef.current.listCatalogProducts(activeCompanyId, undefined, { withCosts: canSeeCosts }),
+          ]);
           return { suppliers: list, catalog: products };
         }
       : null,

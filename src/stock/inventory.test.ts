@@ -24,7 +24,7 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
     server = await startTestServer({ kind });
     shop = await createShop(server.db);
     editor = await createUser(server.db, `edita.${randomUUID().slice(0, 8)}@example.test`);
-    await addMember(server.db, shop.companyId, editor, 'employee', { branchId: shop.branchId, permissions: ['products_edit', 'stock_transfer'] });
+    await addMember(server.db, shop.companyId, editor, 'employee', { branchId: shop.branchId, permissions: ['products_edit', 'stock_transfer', 'view_costs'] });
     // The head branch's cashier counts stock here.
     await server.db.transaction((tx) => tx.query(`update company_members set permissions = '["stock_adjust"]'::jsonb where user_id = $1`, [shop.cashier]));
   });
@@ -109,6 +109,7 @@ describe.each(testDatabaseKinds())('inventory data operations on %s', (kind) => 
         sold_by_weight: true,
       });
       expect(created).toMatchObject({ name: 'Café 500g', sale_price: 95.5, sku: 'CAF500', show_in_catalog: false, sold_by_weight: true, is_quick_sale: false });
+      expect(await read(server.db, 'select cost_price::float8 as cost from public.product_costs where product_id = $1', [created.id])).toEqual([{ cost: 60 }]);
       const stamp = new Date('2030-01-02T03:04:05.000Z');
       const updated = await updateProduct(created.id, { name: 'Café 1kg', sale_price: 180, sold_by_weight: false }, stamp);
       expect(updated).toMatchObject({ id: created.id, name: 'Café 1kg', sale_price: 180, sold_by_weight: false });

@@ -7,11 +7,17 @@ import type { TransferAnswer } from '../../shared/procedures';
 import { toNumber, type Id, type Product, type ProductBranchStock, type StockMovement } from '../backend/records';
 import { deltaEntries, stockChangeForCount, type StockChange } from './inventoryRules';
 
-/** The product fields the inventory form writes. */
+/**
+ * The product fields the inventory form writes. The cost, only for a member holding view_costs,
+ * travels in the same write as the product: the server keeps it apart from the product row in
+ * that same statement, so the product is never stored without it.
+ */
 export type ProductFields = Pick<
   Product,
-  'name' | 'category' | 'cost_price' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'
->;
+  'name' | 'category' | 'sale_price' | 'min_stock' | 'sku' | 'show_in_catalog' | 'sold_by_weight' | 'sat_product_key' | 'sat_unit_key' | 'tax_rate'
+> & {
+  cost_price?: number;
+};
 
 export async function createProduct(fields: ProductFields & { company_id: Id }): Promise<Product> {
   return getBackend().from<Product>('products').insert(fields).select().single();

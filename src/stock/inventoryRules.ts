@@ -156,8 +156,8 @@ export function newProductDraft(): ProductDraft {
   };
 }
 
-/** A price of 0 shows as an empty field. */
-export function productDraftOf(product: Product): ProductDraft {
+/** A price of 0 shows as an empty field, and so does a cost that was not read. */
+export function productDraftOf(product: Product & { cost_price?: number }): ProductDraft {
   const price = (value: unknown) => (toNumber(value) === 0 ? '' : String(toNumber(value)));
   return {
     name: product.name ?? '',

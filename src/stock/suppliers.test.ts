@@ -83,8 +83,9 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
 
     const movements = await read<{ product_id: string; quantity: number; unit_price: number | null; supplier_id: string; notes: string; folio: string; rnotes: string }>(
       db(),
-      `select m.product_id, m.quantity::float8 as quantity, m.unit_price::float8 as unit_price, m.supplier_id, m.notes, r.folio, r.notes as rnotes
+      `select m.product_id, m.quantity::float8 as quantity, c.unit_cost::float8 as unit_price, m.supplier_id, m.notes, r.folio, r.notes as rnotes
          from public.stock_movements m join public.restocks r on r.id = m.restock_id
+         left join public.stock_movement_costs c on c.movement_id = m.id
         where m.company_id = $1 and m.type = 'surtido' order by m.quantity desc`,
       [shop.companyId],
     );
@@ -113,7 +114,7 @@ describe.each(testDatabaseKinds())('suppliers and restocks on %s', (kind) => {
     // A product already linked keeps its supplier; costs on the product never change.
     await restock([{ product_id: rice, quantity: 1, unit_cost: 30 }], { supplierId: supplierB });
     expect(await supplierOf(rice)).toBe(supplierA);
-    expect(present((await read<{ c: number }>(db(), 'select cost_price::float8 as c from public.products where id = $1', [rice]))[0]).c).toBe(0);
+    expect(present((await read<{ c: number }>(db(), 'select cost_price::float8 as c from public.product_costs where product_id = $1', [rice]))[0]).c).toBe(0);
   });
 
   it("shows a supplier's own deliveries only, with the folio, never counts or other suppliers' restocks", async () => {

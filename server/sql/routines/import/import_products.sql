@@ -15,6 +15,12 @@ begin
     raise exception 'No tienes permiso para importar productos.' using errcode = 'P0001';
   end if;
   perform zivo.import_rows_check(p_rows, 20000);
+  -- Costs are for who may see them: the preview compares them with the stored ones, so even
+  -- without applying anything it would tell them.
+  if not zivo.member_may(v_member, 'view_costs')
+     and exists (select 1 from jsonb_array_elements(p_rows) r where zivo.import_text(r, 'cost_price') is not null) then
+    raise exception 'No tienes permiso para ver costos: quita la columna de costo del archivo.' using errcode = 'P0001';
+  end if;
   if p_apply then
     -- Two imports of one shop at the same time would both decide that a code is new.
     perform pg_advisory_xact_lock(hashtext('zivo.import_products'), hashtext(p_company::text));
@@ -51,7 +57,7 @@ begin
          coalesce(pl.matched_id, gen_random_uuid()) as product_id,
          pl.matched_id is null as is_new,
          p.name as old_name, p.sku as old_sku, p.barcode as old_barcode, p.category as old_category,
-         p.cost_price as old_cost, p.sale_price as old_price, p.min_stock as old_min, p.show_in_catalog as old_show,
+         (select c.cost_price from public.product_costs c where c.product_id = p.id) as old_cost, p.sale_price as old_price, p.min_stock as old_min, p.show_in_catalog as old_show,
          array_remove(array[
            case when pl.matched_id is null and pl.name is null then 'Falta el nombre del producto.' end,
            case when char_length(pl.name) > 200 then 'El nombre pasa de 200 caracteres.' end,
@@ -112,7 +118,7 @@ begin
                             or (pl.sku is not null and pl.sku is distinct from pl.old_sku)
                             or (pl.barcode is not null and pl.barcode is distinct from pl.old_barcode)
                             or (pl.category is not null and pl.category is distinct from pl.old_category)
-                            or (pl.cost_price is not null and round(pl.cost_price, 2) <> pl.old_cost)
+                            or (pl.cost_price is not null and round(pl.cost_price, 2) is distinct from coalesce(pl.old_cost, 0))
                             or (pl.sale_price is not null and round(pl.sale_price, 2) <> pl.old_price)
                             or (pl.min_stock is not null and round(pl.min_stock, 3) <> pl.old_min)
                             or (pl.show_in_catalog is not null and pl.show_in_catalog <> pl.old_show)
@@ -138,7 +144,7 @@ begin
   perform zivo.import_refuse_problems(v_plan);
 
   insert into public.products (id, company_id, name, category, cost_price, sale_price, min_stock, sku, barcode, show_in_catalog)
-  select pl.product_id, p_company, pl.name, coalesce(pl.category, 'Generales'), coalesce(round(pl.cost_price, 2), 0),
+  select pl.product_id, p_company, pl.name, coalesce(pl.category, 'Generales'), round(pl.cost_price, 2),
          coalesce(round(pl.sale_price, 2), 0), coalesce(round(pl.min_stock, 3), 0), pl.sku, pl.barcode, coalesce(pl.show_in_catalog, true)
     from import_products_plan pl where pl.is_new order by pl.row_no;
 
@@ -147,7 +153,7 @@ begin
          sku = coalesce(pl.sku, p.sku),
          barcode = coalesce(pl.barcode, p.barcode),
          category = coalesce(pl.category, p.category),
-         cost_price = coalesce(round(pl.cost_price, 2), p.cost_price),
+         cost_price = round(pl.cost_price, 2),
          sale_price = coalesce(round(pl.sale_price, 2), p.sale_price),
          min_stock = coalesce(round(pl.min_stock, 3), p.min_stock),
          show_in_catalog = coalesce(pl.show_in_catalog, p.show_in_catalog),
@@ -158,7 +164,7 @@ begin
        or (pl.sku is not null and pl.sku is distinct from p.sku)
        or (pl.barcode is not null and pl.barcode is distinct from p.barcode)
        or (pl.category is not null and pl.category is distinct from p.category)
-       or (pl.cost_price is not null and round(pl.cost_price, 2) <> p.cost_price)
+       or (pl.cost_price is not null and round(pl.cost_price, 2) is distinct from coalesce(pl.old_cost, 0))
        or (pl.sale_price is not null and round(pl.sale_price, 2) <> p.sale_price)
        or (pl.min_stock is not null and round(pl.min_stock, 3) <> p.min_stock)
        or (pl.show_in_catalog is not null and pl.show_in_catalog <> p.show_in_catalog));

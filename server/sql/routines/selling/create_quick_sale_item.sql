@@ -37,8 +37,10 @@ begin
     if not zivo.member_may(v_member, 'free_price') then
       raise exception 'No tienes permiso para vender artículos con precio libre.' using errcode = 'P0001';
     end if;
-    insert into public.products (company_id, name, category, cost_price, sale_price, min_stock, show_in_catalog, is_quick_sale)
-      values (p_company, v_name, 'Generales', 0, v_price, 0, false, true)
+    -- No cost: the item is the cashier's own description and price, and a cost would be one
+    -- more thing only view_costs may write.
+    insert into public.products (company_id, name, category, sale_price, min_stock, show_in_catalog, is_quick_sale)
+      values (p_company, v_name, 'Generales', v_price, 0, false, true)
       returning * into v_product;
   end if;
   return to_jsonb(v_product);
