@@ -54,9 +54,14 @@ export async function registerDataRoutes(app: ApiApp, ctx: ServerContext): Promi
   );
 
   // One procedure call as its caller: the JSON text of its answer.
+  // Its text depends only on the procedure and the names of the parameters given, so it is kept
+  // parsed on each connection.
   const procedureCall = (who: Caller, plan: { sql: string; params: unknown[] }) => () =>
     run(catalogs, () =>
-      asCaller(ctx.db, who, async (tx) => firstRow((await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params)).rows, 'la respuesta del procedimiento').data),
+      asCaller(ctx.db, who, async (tx) => {
+        const { rows } = await lastStatement<{ data: string | null }>(tx, plan.sql, plan.params, { reuse: true });
+        return firstRow(rows, 'la respuesta del procedimiento').data;
+      }),
     );
 
   const keep = (cacheKey: string | null, data: string | null) => {

@@ -30,6 +30,7 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Tx) => Promis
       `select set_config('zivo.uid', $1, true), set_config('statement_timeout', $2, true), set_config('role', $3, true),
               set_config('zivo.client_address', $4, true)`,
       [caller.userId ?? '', String(statementTimeoutMs), caller.role, caller.address ?? ''],
+      { reuse: true },
     );
     const [set, result] = await Promise.allSettled([settings, fn(tx)]);
     if (set.status === 'rejected') throw set.reason;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Tx } from './database.js';
+import type { Database, QueryOptions, Tx } from './database.js';
 
 // numeric, int8 and timestamptz arrive as text from node-postgres; the data API builds its JSON
 // inside the database, so only the few direct reads in TypeScript see these raw values.
@@ -31,6 +31,25 @@ function writeBatcher(client: pg.PoolClient): () => void {
   };
 }
 
+/** Texts kept parsed per connection at most; past it a text is sent as a one-off statement. */
+const MAX_REUSED_TEXTS = 500;
+
+/**
+ * Names for the texts callers mark as reused: node-postgres parses a named statement once per
+ * connection and afterwards only binds and runs it, and PostgreSQL keeps its plan.
+ */
+function statementNames(): (sql: string, params: unknown[] | undefined, options?: QueryOptions) => pg.QueryConfig {
+  const names = new Map<string, string>();
+  return (sql, params, options) => {
+    let name = options?.reuse ? names.get(sql) : undefined;
+    if (options?.reuse && name === undefined && names.size < MAX_REUSED_TEXTS) {
+      name = `zivo_${names.size + 1}`;
+      names.set(sql, name);
+    }
+    return { text: sql, values: params, name };
+  };
+}
+
 export async function openPostgres(options: PostgresOptions): Promise<Database> {
   // Pipeline mode writes a query as soon as it is issued instead of after the previous answer,
   // so asCaller's settings and the request's statement share one round trip.
@@ -43,6 +62,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
   // Fail at start rather than at the first request when the server is unreachable.
   const probe = await pool.connect();
   probe.release();
+  const statement = statementNames();
   return {
     kind: 'postgresql',
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -62,18 +82,18 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
           batch();
         };
         const tx: Tx = {
-          async query<R>(sql: string, params?: unknown[]) {
+          async query<R>(sql: string, params?: unknown[], options?: QueryOptions) {
             open();
-            const res = await client.query(sql, params as unknown[] | undefined);
+            const res = await client.query(statement(sql, params, options));
             return { rows: res.rows as R[] };
           },
           async exec(sql: string) {
             open();
             await client.query(sql);
           },
-          async last<R>(sql: string, params?: unknown[]) {
+          async last<R>(sql: string, params?: unknown[], options?: QueryOptions) {
             open();
-            const res = client.query(sql, params as unknown[] | undefined);
+            const res = client.query(statement(sql, params, options));
             // If the statement fails, PostgreSQL answers this commit by rolling back.
             committing = client.query('commit');
             committing.catch(() => {});

@@ -75,7 +75,7 @@ export function saleArgs(shop: CostShop, lines: number, first: number, requestId
 
 /** Records one sale as the shop's owner. */
 export async function sell(db: Database, shop: CostShop, args: unknown[]): Promise<void> {
-  await asCaller(db, authenticated(shop.owner), (tx) => tx.query(SALE, args));
+  await asCaller(db, authenticated(shop.owner), (tx) => tx.query(SALE, args, { reuse: true }));
 }
 
 /**

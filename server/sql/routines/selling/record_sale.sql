@@ -13,6 +13,9 @@ create or replace function public.record_sale(
 ) returns jsonb
 language plpgsql volatile security definer
 set search_path = public, zivo, pg_temp
+-- Every statement below reads by key, so its generic plan is the plan a custom one would be;
+-- planning each call again was a tenth of the sale's database time.
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_member public.company_members;
@@ -35,7 +38,7 @@ declare
   v_name text;
   v_made_at timestamptz;
   v_price_moment timestamptz;
-  v_ids uuid[];
+  v_wanted int;
   v_rows zivo.sale_line[];
   v_stocked uuid[];
   v_taken uuid[];
@@ -43,19 +46,23 @@ declare
   v_bad_quantity boolean;
   v_bad_price boolean;
   v_big_price boolean;
+  v_most numeric;
+  v_off_price boolean;
   v_session record;
 begin
   -- Membership, branch scope and permissions come from the one member row read here (what
   -- zivo.require_member reads; it is called only to say why when there is none).
+  -- The branch is read with it: when either is missing, the steps below say which.
   select m.* into v_member
     from public.company_members m
     join public.companies c on c.id = m.company_id
+    join public.branches b on b.id = p_branch and b.company_id = m.company_id
    where m.company_id = p_company and m.user_id = zivo.uid() and c.status <> 'banned';
   if not found then
     v_member := zivo.require_member(p_company);
-  end if;
-  if not exists (select 1 from public.branches where id = p_branch and company_id = p_company) then
-    raise exception 'La sucursal no existe en esta empresa.' using errcode = 'P0001';
+    if not exists (select 1 from public.branches where id = p_branch and company_id = p_company) then
+      raise exception 'La sucursal no existe en esta empresa.' using errcode = 'P0001';
+    end if;
   end if;
   if not zivo.member_in_branch_scope(v_member, p_branch) then
     raise exception 'No tienes acceso a esta sucursal.' using errcode = 'P0001';
@@ -71,24 +78,40 @@ begin
     raise exception 'La venta no tiene productos.' using errcode = 'P0001';
   end if;
 
-  -- The lines as the request carried them, read in one pass: quantities to three decimals,
-  -- prices to two, what is wrong with any of them, and the lines as the fingerprint holds them.
+  -- The lines as the request carried them and the products they name, read in one pass:
+  -- quantities to three decimals, prices to two, what is wrong with any of them, the lines as the
+  -- fingerprint holds them, and each product found by key and company (no other company's rows,
+  -- and the products table is not read again). What is wrong is said below, in its order; a
+  -- product missing from the catalogue only after the request id is looked up, so a repeated
+  -- request answers its stored sale even when the catalogue changed since.
   -- The name sent is only part of the request's fingerprint; the stored name is the product's.
-  select array_agg(row(t.ord, t.product_id, t.quantity, t.unit_price, null, null, null, null)::zivo.sale_line order by t.ord),
+  with lines as materialized (
+    select e.ord::int as ord,
+           zivo.json_uuid(e.item -> 'product_id') as product_id,
+           round(zivo.json_numeric(e.item -> 'quantity'), 3) as quantity,
+           round(zivo.json_numeric(e.item -> 'unit_price'), 2) as unit_price,
+           nullif(btrim(coalesce(e.item ->> 'product_name', '')), '') as product_name
+      from jsonb_array_elements(p_items) with ordinality as e(item, ord)
+  )
+  select array_agg(row(t.ord, t.product_id, t.quantity, t.unit_price, p.name, p.sale_price, p.is_quick_sale, p.sold_by_weight)::zivo.sale_line
+                   order by t.ord),
          jsonb_agg(jsonb_build_object('product_id', t.product_id, 'quantity', t.quantity, 'unit_price', t.unit_price,
                                       'product_name', t.product_name) order by t.ord),
          bool_or(t.product_id is null),
          bool_or(t.quantity is null or t.quantity <= 0),
          bool_or(t.unit_price is null or t.unit_price < 0),
          bool_or(t.unit_price >= 1e12),
-         array_agg(distinct t.product_id)
-    into v_rows, v_lines, v_no_product, v_bad_quantity, v_bad_price, v_big_price, v_ids
-    from (select e.ord::int as ord,
-                 zivo.json_uuid(e.item -> 'product_id') as product_id,
-                 round(zivo.json_numeric(e.item -> 'quantity'), 3) as quantity,
-                 round(zivo.json_numeric(e.item -> 'unit_price'), 2) as unit_price,
-                 nullif(btrim(coalesce(e.item ->> 'product_name', '')), '') as product_name
-            from jsonb_array_elements(p_items) with ordinality as e(item, ord)) t;
+         count(distinct t.product_id),
+         count(distinct p.id),
+         coalesce(array_agg(distinct p.id order by p.id) filter (where not p.is_quick_sale), '{}'),
+         round(sum(case when t.unit_price < 1e12 then t.quantity * t.unit_price end), 2),
+         bool_or(t.unit_price is distinct from p.sale_price),
+         sum(t.quantity)
+    into v_rows, v_lines, v_no_product, v_bad_quantity, v_bad_price, v_big_price, v_wanted, v_count, v_stocked, v_subtotal,
+         v_off_price, v_most
+    from lines t
+    left join (select id, name, sale_price, is_quick_sale, sold_by_weight from public.products
+                where id = any(array(select product_id from lines)) and company_id = p_company) p on p.id = t.product_id;
 
   if v_no_product then
     raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
@@ -155,36 +178,28 @@ begin
     return jsonb_build_object('sale_id', v_existing.id, 'ticket_no', v_existing.ticket_no, 'total', v_existing.total);
   end if;
 
-  -- The sale's lines, resolved once by key and company: every later statement reads this row
-  -- set and none reads the products table again, nor any other company's rows.
-  select array_agg(row(l.ord, p.id, l.quantity, l.unit_price, p.name, p.sale_price, p.is_quick_sale, p.sold_by_weight)::zivo.sale_line
-                   order by l.ord),
-         count(distinct p.id),
-         coalesce(array_agg(distinct p.id order by p.id) filter (where not p.is_quick_sale), '{}'),
-         round(sum(l.quantity * l.unit_price), 2)
-    into v_rows, v_count, v_stocked, v_subtotal
-    from (select id, name, sale_price, is_quick_sale, sold_by_weight from public.products
-           where id = any(v_ids) and company_id = p_company) p
-    join unnest(v_rows) l on l.product_id = p.id;
-  if v_count <> cardinality(v_ids) then
+  if v_count <> v_wanted then
     raise exception 'Un producto de la venta no existe en esta empresa.' using errcode = 'P0001';
   end if;
 
-  select l.name into v_name
-    from unnest(v_rows) l
-   group by l.product_id, l.name
-  having sum(l.quantity) > zivo.max_sale_quantity()
-   order by l.name
-   limit 1;
-  if found then
-    raise exception 'La cantidad de % pasa del máximo de % por venta.', v_name, to_char(zivo.max_sale_quantity(), 'FM999,999,999')
-      using errcode = 'P0001';
+  -- No product can pass the most a sale may carry while all the lines together do not.
+  if v_most > zivo.max_sale_quantity() then
+    select l.name into v_name
+      from unnest(v_rows) l
+     group by l.product_id, l.name
+    having sum(l.quantity) > zivo.max_sale_quantity()
+     order by l.name
+     limit 1;
+    if found then
+      raise exception 'La cantidad de % pasa del máximo de % por venta.', v_name, to_char(zivo.max_sale_quantity(), 'FM999,999,999')
+        using errcode = 'P0001';
+    end if;
   end if;
 
   -- A price other than the catalogue's is a discount by other means. A sale made offline may
   -- carry the price the product had at the moment it was made.
   v_may_discount := zivo.member_may(v_member, 'apply_discount');
-  if not v_may_discount then
+  if v_off_price and not v_may_discount then
     select l.name into v_name
       from unnest(v_rows) l
      where l.unit_price is distinct from l.sale_price
