@@ -171,7 +171,8 @@ describe('permissions given to a cashier', () => {
     const table = page.getByRole('table', { name: 'Catálogo de Productos' });
     await table.getByRole('row').nth(1).waitFor();
     const cells = await table.getByRole('row').nth(1).getByRole('cell').allInnerTexts();
-    expect(cells[1]).toMatch(/^\$\d/);
+    // The fixture's cost, read from where the server keeps it (a cost not read would show $0.00).
+    expect(cells[1]).toBe('$10.00');
     expect(cells[3]).toMatch(/un\.$/);
     expect(await table.getByRole('button', { name: /\(Ajustar\)/ }).count()).toBe(0);
   });

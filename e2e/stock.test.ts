@@ -95,6 +95,15 @@ describe.each([
     expect(text).toContain('Generales');
     expect(text).toContain('SKU: CAFE250');
     expect(text).toContain('$75.50');
+    // The cost went with the product, and is read back from where the server keeps it.
+    expect(text).toContain('$48.00');
+    expect(
+      await read(
+        app.server.db,
+        `select c.cost_price::float8 as cost from products p join product_costs c on c.product_id = p.id where p.name = 'Café de olla 250g' and p.company_id = $1`,
+        [shop.companyId],
+      ),
+    ).toEqual([{ cost: 48 }]);
     // No stock yet, at or below the minimum of 5: low.
     expect(text).toContain('Stock Bajo');
     await row.getByRole('button', { name: '0 un. (Ajustar)' }).click();
