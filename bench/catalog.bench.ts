@@ -3,7 +3,8 @@
 // 10,000 products with stock in 5 branches, against the two reads it stands for done straight on
 // the server's driver as the same caller in the same run: all non-quick-sale products of the
 // company in name order, and all stock rows of the company. The two reads run at the same time,
-// as the client's do. On a throw-away PostgreSQL cluster and on in-memory PGlite.
+// as the client's do. On a throw-away PostgreSQL cluster and on in-memory PGlite. Also the
+// inventory's read of an owner, with every product's cost read beside it, against the counter's.
 import { asCaller, authenticated } from '../server/db/caller.js';
 import { MemoryMailer } from '../server/mail/mailer.js';
 import { startServer } from '../server/server.js';
@@ -21,7 +22,7 @@ const WARMUP_RUNS = 2;
 
 const timed = (fn: () => Promise<unknown>) => timedRuns(RUNS, WARMUP_RUNS, fn);
 
-const summary: { label: string; ratio: number }[] = [];
+const summary: { label: string; ratio: number; costs: number }[] = [];
 await eachDatabase(async ({ label, db }) => {
   const company = await createCompanyFixture(db, { branches: BRANCHES, products: 0, customers: 0, activity: false });
   await seedCatalog(db, company.companyId, company.branchIds, PRODUCTS);
@@ -52,13 +53,16 @@ await eachDatabase(async ({ label, db }) => {
         asCaller(db, caller, (tx) => tx.query('select * from public.product_branch_stock where company_id = $1', [company.companyId])),
       ]),
     );
+    const withCosts = await timed(() => listCatalogProducts(company.companyId, undefined, { withCosts: true }));
     const ratio = quantile(api, 0.5) / quantile(driver, 0.5);
-    summary.push({ label, ratio });
+    const costs = quantile(withCosts, 0.5) / quantile(api, 0.5);
+    summary.push({ label, ratio, costs });
     const line = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(0).padStart(5)} ms  p95 ${quantile(xs, 0.95).toFixed(0).padStart(5)} ms`;
     console.log(`${label.padEnd(10)} ${PRODUCTS} products × ${BRANCHES} branches  api ${line(api)} (${requests.length} requests)   driver ${line(driver)}   ratio ${ratio.toFixed(2)}`);
+    console.log(`${label.padEnd(10)} with costs ${line(withCosts)}   with / without ${costs.toFixed(2)}`);
   } finally {
     setBackend(null);
     await server.close();
   }
 });
-for (const s of summary) console.log(`catalogue read ${s.label}: api / driver = ${s.ratio.toFixed(2)}`);
+for (const s of summary) console.log(`catalogue read ${s.label}: api / driver = ${s.ratio.toFixed(2)}, with costs / without = ${s.costs.toFixed(2)}`);

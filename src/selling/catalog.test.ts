@@ -38,6 +38,26 @@ describe.each(testDatabaseKinds())('listCatalogProducts on %s', (kind) => {
     expect(byId.get(soap)).toMatchObject({ sale_price: 25.5, branch_stock: {}, total_stock: 0 });
   });
 
+  it('carries costs only when read with them, by a member who may see them; a failed cost read fails the read', async () => {
+    await read(server.db, 'update public.product_costs set cost_price = 7.25 where product_id = $1', [rice]);
+    await signedInBackend(server, shop.cashier);
+    const counter = await listCatalogProducts(shop.companyId);
+    expect(counter.every((p) => !('cost_price' in p))).toBe(true);
+    // The server gives a member without view_costs no cost rows: every product reads as 0.
+    expect((await listCatalogProducts(shop.companyId, undefined, { withCosts: true })).map((p) => p.cost_price)).toEqual([0, 0, 0]);
+
+    await signedInBackend(server, shop.owner);
+    const inventory = await listCatalogProducts(shop.companyId, undefined, { withCosts: true });
+    expect(inventory.map((p) => [p.name, p.cost_price])).toEqual([
+      ['Agua 1L', 0],
+      ['Arroz 1kg', 7.25],
+      ['Jabón', 0],
+    ]);
+    const noCosts = watchedFetch((r) => (r.path === '/api/rest/product_costs' ? 'before' : null));
+    await signedInBackend(server, shop.owner, { fetch: noCosts.fetch });
+    await expect(listCatalogProducts(shop.companyId, undefined, { withCosts: true })).rejects.toThrow('Failed to fetch');
+  });
+
   it('is empty for a company without products and for a company the caller does not belong to', async () => {
     await signedInBackend(server, shop.cashier);
     expect(await listCatalogProducts(shop.strangerCompanyId)).toEqual([]);
