@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { PRERENDER_DATA_ID } from '../../shared/publicPages';
 import type { PublicCatalog } from '../../shared/procedures';
-import { setLogSink } from '../backend/log';
 import { StorefrontScreen } from './StorefrontScreen';
 
 // The page the server wrote carries the catalogue it was written from; the screen starts from it
@@ -36,12 +35,10 @@ const pending = { settled: false, promise: Promise.resolve() };
 
 afterEach(() => {
   cleanup();
-  setLogSink(null);
 });
 
 describe('the storefront on a page the server wrote', () => {
   it('starts from the page’s catalogue even when its first render is thrown away', async () => {
-    setLogSink(() => {});
     writePage('lupita');
     pending.settled = false;
     pending.promise = new Promise<void>((resolve) => setTimeout(() => ((pending.settled = true), resolve()), 20));
