@@ -11,7 +11,7 @@
 // (`name: answers<WhatItAnswers>()`). Until then the type check fails on `procedureContract`
 // ("Property 'name' is missing"), and server/sql/procedures.test.ts fails against the database.
 
-import type { CashSessionsRow, CashTransactionType, CompaniesRow, PaymentMethod, ProductsRow, Procedures as CatalogProcedures } from './records';
+import type { CashSessionsRow, CashTransactionType, CompaniesRow, InvoicesRow, PaymentMethod, ProductsRow, Procedures as CatalogProcedures } from './records';
 
 /** The name of a procedure the API roles may call. */
 export type ProcedureName = keyof CatalogProcedures;
@@ -60,6 +60,27 @@ export interface ImportAnswer {
   new_categories?: string[];
   applied: boolean;
 }
+
+/** An invoice as the Facturas search answers it. */
+export type FoundInvoice = Pick<
+  InvoicesRow,
+  | 'id'
+  | 'kind'
+  | 'status'
+  | 'is_test'
+  | 'series'
+  | 'folio'
+  | 'uuid'
+  | 'receptor_rfc'
+  | 'receptor_name'
+  | 'receptor_email'
+  | 'total'
+  | 'issued_at'
+  | 'periodicity'
+  | 'period_month'
+  | 'period_year'
+  | 'cancel_reason'
+>;
 
 /** An internal code given to a product that had none. */
 export interface InternalCodeAnswer {
@@ -339,6 +360,7 @@ export const procedureContract = {
   restock_from_supplier: answers<RestockAnswer, { p_items: readonly RestockLineArgument[] }>(),
   reverse_cash_movement: answers<CashMovementAnswer>(),
   sales_report: answers<SalesReportAnswer>(),
+  search_invoices: answers<FoundInvoice[]>(),
   set_customer_credit_limit: answers<CreditLimitAnswer>(),
   transfer_stock: answers<TransferAnswer, { p_items: readonly TransferLineArgument[] }>(),
   write_off_customer_debt: answers<DebtWriteOffAnswer>(),

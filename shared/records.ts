@@ -626,6 +626,15 @@ export interface SalesReportParams {
   p_branch?: string | null;
 }
 
+export interface SearchInvoicesParams {
+  p_company: string;
+  p_query?: string | null;
+  p_from?: string | null;
+  p_to?: string | null;
+  p_until?: string | null;
+  p_limit?: number | null;
+}
+
 export interface SetCustomerCreditLimitParams {
   p_customer_id: string;
   p_limit?: number | null;
@@ -673,6 +682,7 @@ export interface Procedures {
   restock_from_supplier: { params: RestockFromSupplierParams; returns: unknown };
   reverse_cash_movement: { params: ReverseCashMovementParams; returns: unknown };
   sales_report: { params: SalesReportParams; returns: unknown };
+  search_invoices: { params: SearchInvoicesParams; returns: unknown };
   set_customer_credit_limit: { params: SetCustomerCreditLimitParams; returns: unknown };
   transfer_stock: { params: TransferStockParams; returns: unknown };
   write_off_customer_debt: { params: WriteOffCustomerDebtParams; returns: unknown };

@@ -4,7 +4,8 @@ import { setLogSink } from '../backend/log';
 import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
 import { TEST_INVOICE_MARK } from '../../shared/fiscal';
 import InvoicesScreen, { periodMonthOptions, type InvoicesOperations } from './InvoicesScreen';
-import type { Invoice } from './invoicing';
+import { INVOICES_PAGE, type Invoice, type InvoiceSearch } from './invoicing';
+import { dayBounds } from '../ui/dates';
 
 // The screen's own logic with the calls kept in memory: every call runs against the real server
 // in server/invoicing/invoicing.test.ts and httpStamper.test.ts.
@@ -30,19 +31,24 @@ const invoice = (changes: Partial<Invoice>): Invoice =>
     ...changes,
   }) as Invoice;
 
-function setup(list: Invoice[] | Error, options: { role?: 'owner' | 'admin' | 'employee'; permissions?: string[]; refuse?: string } = {}) {
+function setup(
+  list: Invoice[] | Error | ((search: InvoiceSearch, limit: number) => Invoice[]),
+  options: { role?: 'owner' | 'admin' | 'employee'; permissions?: string[]; refuse?: string } = {},
+) {
   const calls: unknown[][] = [];
   let reads = 0;
+  const searches: [InvoiceSearch, number][] = [];
   const answer = async <T,>(name: string, args: unknown[], value: T): Promise<T> => {
     calls.push([name, ...args]);
     if (options.refuse) throw new Error(options.refuse);
     return value;
   };
   const operations: InvoicesOperations = {
-    listInvoices: async () => {
+    searchInvoices: async (_company, search = {}, limit = INVOICES_PAGE) => {
       reads += 1;
+      searches.push([search, limit]);
       if (list instanceof Error) throw list;
-      return list;
+      return typeof list === 'function' ? list(search, limit) : list;
     },
     globalInvoice: (body) => answer('global', [body], { uuid: 'UUID-G' }),
     retryInvoice: (id) => answer('retry', [id], { uuid: 'UUID-R' }),
@@ -56,7 +62,7 @@ function setup(list: Invoice[] | Error, options: { role?: 'owner' | 'admin' | 'e
       <InvoicesScreen operations={operations} />
     </WithCompany>,
   );
-  return { calls, reads: () => reads };
+  return { calls, reads: () => reads, searches };
 }
 
 const row = (name: RegExp | string) =>
@@ -172,5 +178,67 @@ describe('the invoices screen', () => {
     expect(await screen.findByText(/No se pudieron cargar las facturas/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(reads()).toBe(2));
+  });
+
+  describe('searching and paging', () => {
+    const many = (count: number, from = 0) => Array.from({ length: count }, (_, i) => invoice({ id: `i${from + i}`, folio: 5000 - from - i, uuid: `UUID-${from + i}` }));
+
+    it('sends the text and the days, both included, and says plainly when nothing matches', async () => {
+      const { searches } = setup((search) => (search.text ? [] : many(3)));
+      await screen.findByRole('list', { name: 'Facturas' });
+      fireEvent.change(screen.getByLabelText('Buscar'), { target: { value: '  coss  ' } });
+      fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-05-01' } });
+      fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: '2026-05-31' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      expect((await screen.findByRole('status')).textContent).toBe('Ninguna factura del 1/5/2026 al 31/5/2026 coincide con «coss».');
+      expect(searches.at(-1)).toEqual([{ text: 'coss', from: dayBounds('2026-05-01').start, to: dayBounds('2026-05-31').end }, INVOICES_PAGE]);
+      fireEvent.click(screen.getByRole('button', { name: 'Limpiar' }));
+      await screen.findByRole('list', { name: 'Facturas' });
+      expect(searches.at(-1)).toEqual([{ text: '', from: null, to: null }, INVOICES_PAGE]);
+      expect((screen.getByLabelText('Buscar') as HTMLInputElement).value).toBe('');
+    });
+
+    it.each([
+      ['only a first day', { from: '2026-05-01', to: '' }, 'No hay facturas desde el 1/5/2026.'],
+      ['only a last day', { from: '', to: '2026-05-31' }, 'No hay facturas hasta el 31/5/2026.'],
+    ])('names the days of an empty search with %s', async (_case, days, text) => {
+      setup((search) => (search.from || search.to ? [] : many(1)));
+      await screen.findByRole('list', { name: 'Facturas' });
+      fireEvent.change(screen.getByLabelText('Desde'), { target: { value: days.from } });
+      fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: days.to } });
+      fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      expect((await screen.findByRole('status')).textContent).toBe(text);
+    });
+
+    it('refuses a first day after the last one without searching', async () => {
+      const { reads } = setup(many(1));
+      await screen.findByRole('list', { name: 'Facturas' });
+      fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2026-06-02' } });
+      fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: '2026-06-01' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      expect(await screen.findByText('La fecha inicial no puede ser posterior a la final.')).toBeTruthy();
+      expect(reads()).toBe(1);
+    });
+
+    it('offers "Cargar más facturas" while a page comes back full, and keeps the search when it loads more', async () => {
+      // 150 invoices match: a full page, then the rest.
+      const { searches } = setup((_search, limit) => many(Math.min(limit, 150)));
+      await screen.findByText(`${INVOICES_PAGE} facturas mostradas`);
+      fireEvent.change(screen.getByLabelText('Buscar'), { target: { value: 'A-' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      await waitFor(() => expect(searches).toHaveLength(2));
+      fireEvent.click(await screen.findByRole('button', { name: 'Cargar más facturas' }));
+      await screen.findByText('150 facturas mostradas');
+      expect(screen.queryByRole('button', { name: 'Cargar más facturas' })).toBeNull();
+      expect(searches.map(([search, limit]) => [search.text, limit])).toEqual([
+        ['', INVOICES_PAGE],
+        ['A-', INVOICES_PAGE],
+        ['A-', 2 * INVOICES_PAGE],
+      ]);
+      // A new search starts again from the first page.
+      fireEvent.change(screen.getByLabelText('Buscar'), { target: { value: 'B-' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      await waitFor(() => expect(searches.at(-1)?.[1]).toBe(INVOICES_PAGE));
+    });
   });
 });

@@ -1,17 +1,18 @@
-import { useState } from 'react';
-import { Download, FileText, Mail, RotateCw, XCircle } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Download, FileText, Mail, RotateCw, Search, XCircle } from 'lucide-react';
 import { log } from '../backend/log';
 import { toUserMessage } from '../backend/messages';
 import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure, Spinner, useDialogs, useLoad } from '../ui';
 import { formatMoney } from '../ui/money';
+import { dayBounds, formatDate, parseDayKey } from '../ui/dates';
 import { useCompany } from '../session/CompanyContext';
 import { hasPermission } from '../session/companyRules';
 import { CANCEL_REASONS, PERIODICITIES, TEST_INVOICE_MARK } from '../../shared/fiscal';
-import { cancelInvoice, downloadInvoice, globalInvoice, listInvoices, retryInvoice, sendInvoice, type Invoice } from './invoicing';
+import { INVOICES_PAGE, cancelInvoice, downloadInvoice, globalInvoice, retryInvoice, searchInvoices, sendInvoice, type Invoice, type InvoiceSearch } from './invoicing';
 
 /** The backend calls of the screen; the shell passes none and gets the real ones. */
 export interface InvoicesOperations {
-  listInvoices: typeof listInvoices;
+  searchInvoices: typeof searchInvoices;
   globalInvoice: typeof globalInvoice;
   retryInvoice: typeof retryInvoice;
   cancelInvoice: typeof cancelInvoice;
@@ -19,7 +20,7 @@ export interface InvoicesOperations {
   downloadInvoice: typeof downloadInvoice;
 }
 
-const realOperations: InvoicesOperations = { listInvoices, globalInvoice, retryInvoice, cancelInvoice, sendInvoice, downloadInvoice };
+const realOperations: InvoicesOperations = { searchInvoices, globalInvoice, retryInvoice, cancelInvoice, sendInvoice, downloadInvoice };
 
 const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
@@ -30,6 +31,43 @@ export function periodMonthOptions(periodicity: string): { value: string; label:
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** What the search form holds: the text and the days (YYYY-MM-DD, both included; empty: open). */
+export interface InvoiceFilter {
+  text: string;
+  from: string;
+  to: string;
+}
+
+export const NO_FILTER: InvoiceFilter = { text: '', from: '', to: '' };
+
+/** The search the server gets for the form, or the sentence saying what is wrong with the days. */
+export function invoiceSearchOf(filter: InvoiceFilter): InvoiceSearch | { problem: string } {
+  const day = /^\d{4}-\d{2}-\d{2}$/;
+  if ((filter.from && !day.test(filter.from)) || (filter.to && !day.test(filter.to))) return { problem: 'Escribe las fechas completas (día, mes y año).' };
+  if (filter.from && filter.to && filter.from > filter.to) return { problem: 'La fecha inicial no puede ser posterior a la final.' };
+  return {
+    text: filter.text.trim(),
+    from: filter.from ? dayBounds(filter.from).start : null,
+    to: filter.to ? dayBounds(filter.to).end : null,
+  };
+}
+
+/** The sentence for a search that found nothing: what was looked for, and in which days. */
+export function nothingFoundText(filter: InvoiceFilter): string {
+  const text = filter.text.trim();
+  const days =
+    filter.from && filter.to
+      ? ` del ${formatDate(parseDayKey(filter.from))} al ${formatDate(parseDayKey(filter.to))}`
+      : filter.from
+        ? ` desde el ${formatDate(parseDayKey(filter.from))}`
+        : filter.to
+          ? ` hasta el ${formatDate(parseDayKey(filter.to))}`
+          : '';
+  return text ? `Ninguna factura${days} coincide con «${text}».` : `No hay facturas${days}.`;
+}
+
+const sameFilter = (a: InvoiceFilter, b: InvoiceFilter) => a.text.trim() === b.text.trim() && a.from === b.from && a.to === b.to;
 
 const STATUS: Record<Invoice['status'], { label: string; tone: 'success' | 'warning' | 'error' }> = {
   stamped: { label: 'Timbrada', tone: 'success' },
@@ -50,20 +88,61 @@ export default function InvoicesScreen({ operations = realOperations }: { operat
   const [making, setMaking] = useState(false);
   const [cancelling, setCancelling] = useState<Invoice | null>(null);
 
-  // Another company's invoices are never shown while this one's are read.
+  // What the form holds, and what the list shows: a search is run when it is sent.
+  const [typed, setTyped] = useState<InvoiceFilter>(NO_FILTER);
+  const [applied, setApplied] = useState<InvoiceFilter>(NO_FILTER);
+  const [formProblem, setFormProblem] = useState<string | null>(null);
+  const [limit, setLimit] = useState(INVOICES_PAGE);
+  const limitRef = useRef(INVOICES_PAGE);
+  const opsRef = useRef(ops);
+  opsRef.current = ops;
+
+  // Another company's invoices, or another search's, are never shown while this one's are read.
   const {
     value: invoices,
+    loading,
     error: loadError,
     reload: load,
   } = useLoad({
-    key: [activeCompanyId],
-    read: activeCompanyId ? () => ops.listInvoices(activeCompanyId) : null,
+    key: [activeCompanyId, applied.text.trim(), applied.from, applied.to],
+    read: activeCompanyId
+      ? ({ fresh }) => {
+          if (fresh) limitRef.current = INVOICES_PAGE;
+          const search = invoiceSearchOf(applied);
+          return opsRef.current.searchInvoices(activeCompanyId, 'problem' in search ? {} : search, limitRef.current);
+        }
+      : null,
     initial: null as Invoice[] | null,
     failure: (err) => {
       log.error('Error al cargar las facturas:', err);
       return `No se pudieron cargar las facturas (${toUserMessage(err)}).`;
     },
   });
+
+  useEffect(() => {
+    setLimit(INVOICES_PAGE);
+  }, [activeCompanyId, applied]);
+
+  const loadMore = () => {
+    limitRef.current = limit + INVOICES_PAGE;
+    setLimit(limitRef.current);
+    void load();
+  };
+
+  const runSearch = (event: FormEvent) => {
+    event.preventDefault();
+    const search = invoiceSearchOf(typed);
+    if ('problem' in search) return setFormProblem(search.problem);
+    setFormProblem(null);
+    if (sameFilter(typed, applied)) void load();
+    else setApplied({ ...typed });
+  };
+  const clearSearch = () => {
+    setFormProblem(null);
+    setTyped(NO_FILTER);
+    setApplied(NO_FILTER);
+  };
+  const filtered = !sameFilter(applied, NO_FILTER);
 
   const act = async (what: () => Promise<string>) => {
     setMessage(null);
@@ -146,72 +225,113 @@ export default function InvoicesScreen({ operations = realOperations }: { operat
           </Button>
         </div>
       </section>
+      <form role="search" aria-label="Buscar facturas" noValidate onSubmit={runSearch} className="flex flex-col gap-3 rounded-2xl border border-outline-variant bg-surface p-4">
+        <div className="grid gap-3 sm:grid-cols-[minmax(0,1fr)_10rem_10rem]">
+          <LabeledInput
+            label="Buscar"
+            type="search"
+            placeholder="Folio, ticket, RFC, nombre o folio fiscal"
+            value={typed.text}
+            maxLength={100}
+            autoComplete="off"
+            enterKeyHint="search"
+            onChange={(e) => setTyped({ ...typed, text: e.target.value })}
+          />
+          <LabeledInput label="Desde" type="date" value={typed.from} max={typed.to || undefined} onChange={(e) => setTyped({ ...typed, from: e.target.value })} />
+          <LabeledInput label="Hasta" type="date" value={typed.to} min={typed.from || undefined} onChange={(e) => setTyped({ ...typed, to: e.target.value })} />
+        </div>
+        {formProblem && <Alert tone="error">{formProblem}</Alert>}
+        <div className="flex flex-wrap justify-end gap-2">
+          {(filtered || !sameFilter(typed, NO_FILTER)) && (
+            <Button type="button" variant="secondary" onClick={clearSearch}>
+              Limpiar
+            </Button>
+          )}
+          <Button type="submit" icon={<Search aria-hidden />}>
+            Buscar
+          </Button>
+        </div>
+      </form>
       {loadError ? (
         <LoadFailure message={loadError} onRetry={() => void load()} />
       ) : invoices === null ? (
         <Spinner />
       ) : invoices.length === 0 ? (
-        <p className="text-sm text-text-muted">Aún no hay facturas.</p>
+        <p role="status" className="rounded-2xl border border-dashed border-outline px-4 py-6 text-center text-sm text-text-muted">
+          {filtered ? nothingFoundText(applied) : 'Aún no hay facturas.'}
+        </p>
       ) : (
-        <ul className="flex flex-col gap-2" aria-label="Facturas">
-          {invoices.map((inv) => (
-            <li key={inv.id} className="flex flex-wrap items-center justify-between gap-3 rounded-2xl border border-outline-variant bg-surface p-3">
-              <div className="min-w-0">
-                <div className="flex flex-wrap items-center gap-2">
-                  <span className="font-semibold text-text">{`${inv.series}${inv.series ? '-' : ''}${inv.folio}`}</span>
-                  <Badge tone={STATUS[inv.status].tone}>{STATUS[inv.status].label}</Badge>
-                  {inv.kind === 'global' && <Badge>{`Global ${inv.period_month}/${inv.period_year}`}</Badge>}
-                  {inv.is_test && <Badge tone="warning">{TEST_INVOICE_MARK}</Badge>}
+        <>
+          <p className="text-sm text-text-muted" aria-live="polite">
+            {invoices.length === 1 ? '1 factura mostrada' : `${invoices.length} facturas mostradas`}
+          </p>
+          <ul className="flex flex-col gap-2" aria-label="Facturas">
+            {invoices.map((inv) => (
+              <li key={inv.id} className="flex flex-wrap items-center justify-between gap-3 rounded-2xl border border-outline-variant bg-surface p-3">
+                <div className="min-w-0">
+                  <div className="flex flex-wrap items-center gap-2">
+                    <span className="font-semibold text-text">{`${inv.series}${inv.series ? '-' : ''}${inv.folio}`}</span>
+                    <Badge tone={STATUS[inv.status].tone}>{STATUS[inv.status].label}</Badge>
+                    {inv.kind === 'global' && <Badge>{`Global ${inv.period_month}/${inv.period_year}`}</Badge>}
+                    {inv.is_test && <Badge tone="warning">{TEST_INVOICE_MARK}</Badge>}
+                  </div>
+                  <span className="block truncate text-sm text-text-muted">{`${inv.receptor_name} · ${inv.receptor_rfc} · ${new Date(inv.issued_at).toLocaleString('es-MX')}`}</span>
+                  {inv.uuid && <span className="block text-xs break-all text-text-muted">{inv.uuid}</span>}
                 </div>
-                <span className="block truncate text-sm text-text-muted">{`${inv.receptor_name} · ${inv.receptor_rfc} · ${new Date(inv.issued_at).toLocaleString('es-MX')}`}</span>
-                {inv.uuid && <span className="block text-xs break-all text-text-muted">{inv.uuid}</span>}
-              </div>
-              <div className="flex flex-wrap items-center gap-2">
-                <span className="money font-bold text-text">{formatMoney(Number(inv.total))}</span>
-                {inv.uuid && (
-                  <>
-                    <Button
-                      size="sm"
-                      variant="secondary"
-                      icon={<Download aria-hidden />}
-                      onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'xml'), 'XML descargado.'))}
-                    >
-                      XML
-                    </Button>
-                    <Button
-                      size="sm"
-                      variant="secondary"
-                      icon={<FileText aria-hidden />}
-                      onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'pdf'), 'PDF descargado.'))}
-                    >
-                      PDF
-                    </Button>
-                    {inv.status === 'stamped' && (
-                      <Button size="sm" variant="secondary" icon={<Mail aria-hidden />} onClick={() => void send(inv)}>
-                        Enviar
+                <div className="flex flex-wrap items-center gap-2">
+                  <span className="money font-bold text-text">{formatMoney(Number(inv.total))}</span>
+                  {inv.uuid && (
+                    <>
+                      <Button
+                        size="sm"
+                        variant="secondary"
+                        icon={<Download aria-hidden />}
+                        onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'xml'), 'XML descargado.'))}
+                      >
+                        XML
                       </Button>
-                    )}
-                  </>
-                )}
-                {inv.status === 'pending' && (
-                  <Button
-                    size="sm"
-                    variant="secondary"
-                    icon={<RotateCw aria-hidden />}
-                    onClick={() => void act(async () => `Factura timbrada. Folio fiscal ${(await ops.retryInvoice(inv.id)).uuid}.`)}
-                  >
-                    Reintentar timbrado
-                  </Button>
-                )}
-                {isOwner && inv.status === 'stamped' && (
-                  <Button size="sm" variant="secondary" icon={<XCircle aria-hidden />} onClick={() => setCancelling(inv)}>
-                    Cancelar
-                  </Button>
-                )}
-              </div>
-            </li>
-          ))}
-        </ul>
+                      <Button
+                        size="sm"
+                        variant="secondary"
+                        icon={<FileText aria-hidden />}
+                        onClick={() => void act(async () => (await ops.downloadInvoice(inv.uuid as string, 'pdf'), 'PDF descargado.'))}
+                      >
+                        PDF
+                      </Button>
+                      {inv.status === 'stamped' && (
+                        <Button size="sm" variant="secondary" icon={<Mail aria-hidden />} onClick={() => void send(inv)}>
+                          Enviar
+                        </Button>
+                      )}
+                    </>
+                  )}
+                  {inv.status === 'pending' && (
+                    <Button
+                      size="sm"
+                      variant="secondary"
+                      icon={<RotateCw aria-hidden />}
+                      onClick={() => void act(async () => `Factura timbrada. Folio fiscal ${(await ops.retryInvoice(inv.id)).uuid}.`)}
+                    >
+                      Reintentar timbrado
+                    </Button>
+                  )}
+                  {isOwner && inv.status === 'stamped' && (
+                    <Button size="sm" variant="secondary" icon={<XCircle aria-hidden />} onClick={() => setCancelling(inv)}>
+                      Cancelar
+                    </Button>
+                  )}
+                </div>
+              </li>
+            ))}
+          </ul>
+          {invoices.length >= limit && (
+            <div className="flex justify-center">
+              <Button variant="secondary" onClick={loadMore} disabled={loading}>
+                Cargar más facturas
+              </Button>
+            </div>
+          )}
+        </>
       )}
       {cancelling && (
         <CancelDialog

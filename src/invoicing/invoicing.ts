@@ -4,31 +4,15 @@
 import { getBackend } from '../backend/instance';
 import { serverFunctionError } from '../backend/messages';
 import type { Id } from '../backend/records';
-import type { FiscalProfilesRow, InvoicesRow } from '../../shared/records';
+import { readAllByKey } from '../backend/pagedRead';
+import type { FiscalProfilesRow } from '../../shared/records';
+import type { FoundInvoice } from '../../shared/procedures';
 
 export type FiscalProfile = Pick<
   FiscalProfilesRow,
   'company_id' | 'rfc' | 'legal_name' | 'tax_regime' | 'zip' | 'series' | 'next_folio' | 'certificate_number' | 'valid_from' | 'valid_to' | 'self_invoice_enabled' | 'self_invoice_days'
 >;
-export type Invoice = Pick<
-  InvoicesRow,
-  | 'id'
-  | 'kind'
-  | 'status'
-  | 'is_test'
-  | 'series'
-  | 'folio'
-  | 'uuid'
-  | 'receptor_rfc'
-  | 'receptor_name'
-  | 'receptor_email'
-  | 'total'
-  | 'issued_at'
-  | 'periodicity'
-  | 'period_month'
-  | 'period_year'
-  | 'cancel_reason'
->;
+export type Invoice = FoundInvoice;
 
 export interface ReceptorForm {
   rfc: string;
@@ -66,15 +50,43 @@ export function saveFiscalProfile(body: Record<string, unknown>): Promise<SavedP
   return invoke('fiscal-profile', body);
 }
 
-export async function listInvoices(companyId: Id, limit = 200): Promise<Invoice[]> {
-  const rows = await getBackend()
-    .from<Invoice>('invoices')
-    .select('id, kind, status, is_test, series, folio, uuid, receptor_rfc, receptor_name, receptor_email, total, issued_at, periodicity, period_month, period_year, cancel_reason')
-    .eq('company_id', companyId)
-    .order('issued_at', { ascending: false })
-    .limit(limit);
-  return rows ?? [];
+/** How many invoices Facturas shows at first, and how many more each "Cargar más facturas" adds. */
+export const INVOICES_PAGE = 100;
+
+/** What Facturas looks for: a text (folio, ticket, RFC, name, UUID) and the instants [from, to). */
+export interface InvoiceSearch {
+  text?: string;
+  from?: string | null;
+  to?: string | null;
 }
+
+/**
+ * The company's newest invoices matching the search, up to `limit`, newest first. Read in pages
+ * by time like the sales history, so the list keeps growing past what one reply carries.
+ */
+export async function searchInvoices(companyId: Id, search: InvoiceSearch = {}, limit: number = INVOICES_PAGE): Promise<Invoice[]> {
+  if (!(limit > 0)) return [];
+  const backend = getBackend();
+  const text = search.text?.trim() || undefined;
+  return readAllByKey<Invoice, string>(
+    (until, size) =>
+      backend.rpc('search_invoices', {
+        p_company: companyId,
+        p_query: text,
+        p_from: search.from || undefined,
+        p_to: search.to || undefined,
+        p_until: until ?? undefined,
+        p_limit: size,
+      }),
+    (row) => row.issued_at,
+    (row) => row.id,
+    Math.min(limit, SEARCH_PAGE),
+    limit,
+  );
+}
+
+/** The most invoices one search call answers. */
+const SEARCH_PAGE = 500;
 
 /** The invoice holding a sale, if any (live or cancelled), newest first. */
 export async function invoicesOfSale(saleId: Id): Promise<{ invoice_id: string; active: boolean }[]> {

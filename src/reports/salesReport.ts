@@ -5,6 +5,7 @@ import type { SalesReportAnswer } from '../../shared/procedures';
 import { getBackend } from '../backend/instance';
 import { toNumber, type PaymentMethod } from '../backend/records';
 import { paymentMethodLabels, paymentMethods } from '../ui/paymentMethods';
+import { dayBounds, dayKey, parseDayKey } from '../ui/dates';
 
 export type ReportPeriod = 'today' | '7d' | '30d' | 'month';
 
@@ -33,20 +34,7 @@ export const reportPaymentLabels: readonly { code: PaymentMethod; label: string;
   color: ringColors[code],
 }));
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local calendar day as YYYY-MM-DD. */
-export function dayKey(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** Local midnight at the start of a day key's day. */
-export function parseDayKey(key: string): Date {
-  const [y = NaN, m, d] = key.split('-').map(Number);
-  const date = new Date(y, (m || 1) - 1, d || 1);
-  date.setFullYear(y);
-  return date;
-}
+export { dayKey, parseDayKey } from '../ui/dates';
 
 /** First and last day keys of a preset, both included, counted back from `today` (local). */
 export function periodRange(period: ReportPeriod, today: Date = new Date()): { from: string; to: string } {
@@ -80,10 +68,7 @@ export function periodLabel(report: Pick<SalesReport, 'from' | 'to'>): string {
 
 /** The instants the exports list: [local midnight of `from`, local midnight after `to`). */
 export function exportRange(report: Pick<SalesReport, 'from' | 'to'>): { start: string; end: string } {
-  const start = parseDayKey(report.from);
-  const last = parseDayKey(report.to);
-  const end = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
-  return { start: start.toISOString(), end: end.toISOString() };
+  return { start: dayBounds(report.from).start, end: dayBounds(report.to).end };
 }
 
 /** The device's time zone in IANA form, which the backend cuts the days in. */

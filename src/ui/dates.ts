@@ -17,3 +17,23 @@ export function formatDate(value: Date | string): string {
   if (Number.isNaN(d.getTime())) return typeof value === 'string' ? value : '';
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
+
+/** A local calendar day as YYYY-MM-DD. */
+export function dayKey(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Local midnight at the start of a day key's day. */
+export function parseDayKey(key: string): Date {
+  const [y = NaN, m, d] = key.split('-').map(Number);
+  const date = new Date(y, (m || 1) - 1, d || 1);
+  date.setFullYear(y);
+  return date;
+}
+
+/** The instants a local day key's day starts and ends at (the next day's start), in ISO 8601. */
+export function dayBounds(key: string): { start: string; end: string } {
+  const start = parseDayKey(key);
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+  return { start: start.toISOString(), end: end.toISOString() };
+}
