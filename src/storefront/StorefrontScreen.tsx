@@ -53,12 +53,11 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   const orderButtonRef = useRef<HTMLButtonElement>(null);
 
   // The catalogue the server wrote this page from, when it did: the first read takes it instead of
-  // asking again; "Reintentar" and another store read from the server.
-  const handed = useRef<{ key: string; catalog: PublicCatalog } | null | undefined>(undefined);
-  if (handed.current === undefined) {
-    const catalog = takePrerenderedCatalog(slugOrCode) as PublicCatalog | null;
-    handed.current = catalog ? { key: slugOrCode, catalog } : null;
-  }
+  // asking again; "Reintentar" and another store read from the server. It is taken by the read,
+  // which runs once the screen is on the page, never while rendering: React may render a screen
+  // and throw that render away (an update arriving while a lazily loaded screen is first
+  // rendered), and a catalogue taken by a discarded render would be gone for the one shown.
+  const firstRead = useRef(true);
 
   // A store that cannot be reached reads as one not found, with the reason; "Reintentar" reads it again.
   const {
@@ -68,8 +67,8 @@ export function StorefrontScreen({ slugOrCode, onGoToLogin }: StorefrontScreenPr
   } = useLoad({
     key: [slugOrCode],
     read: async ({ current }) => {
-      const kept = handed.current?.key === slugOrCode ? handed.current.catalog : null;
-      handed.current = null;
+      const kept = firstRead.current ? (takePrerenderedCatalog(slugOrCode) as PublicCatalog | null) : null;
+      firstRead.current = false;
       const loaded =
         kept ??
         (await loadPublicCatalog(slugOrCode).catch((err: unknown): PublicCatalog => {
