@@ -123,3 +123,51 @@ describe('invoicing from the counter', () => {
     },
   );
 });
+
+describe('a shop that has not set up invoicing', () => {
+  it('does not offer "Requiere factura" at the counter, and History’s "Facturar" says what is missing and who sets it up', async () => {
+    const bare = await createCompanyFixture(app.server.db, {
+      name: 'Tortillería Sin Datos',
+      branches: 1,
+      products: 1,
+      customers: 0,
+      activity: false,
+      employeePermissions: ['sales_history', 'facturar'],
+    });
+    await withPassword(app, bare.emails.employee);
+    const { page } = await app.newPage(tablet);
+    await signInThroughLogin(app, page, bare.emails.employee);
+    await goTo(page, 'Punto de Venta');
+    const openShift = page.getByRole('button', { name: 'Abrir Turno de Caja' });
+    await Promise.race([openShift.waitFor(), page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor()]);
+    if (await openShift.isVisible()) {
+      await page.getByLabel('Fondo Inicial ($ MXN)').fill('500');
+      await openShift.click();
+    }
+    await page
+      .getByRole('grid', { name: 'Productos' })
+      .getByRole('button', { name: /Producto 1/ })
+      .click();
+    await page.getByRole('button', { name: /^Cobrar Orden/ }).click();
+    const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
+    await payment.getByRole('button', { name: 'Completar Venta' }).waitFor();
+    await expect.poll(() => payment.getByLabel('Requiere factura').count()).toBe(0);
+    await payment.getByRole('button', { name: 'Completar Venta' }).click();
+    const success = page.getByRole('dialog', { name: '¡Venta Exitosa!' });
+    expect(await success.getByRole('button', { name: 'Facturar' }).count()).toBe(0);
+    await success.getByRole('button', { name: 'Aceptar y Nueva Venta' }).click();
+
+    await goTo(page, 'Historial');
+    await page
+      .getByRole('button', { name: /^Ver Detalle Ticket #/ })
+      .first()
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Facturar' }).click();
+    const invoice = page.getByRole('dialog', { name: /^Facturar ticket #/ });
+    await invoice.getByText('Esta empresa aún no puede facturar: faltan sus datos fiscales', { exact: false }).waitFor();
+    expect(await invoice.innerText()).toContain('El dueño de la cuenta los captura en Configuración → Facturación.');
+    expect(await invoice.getByLabel('RFC del cliente').count()).toBe(0);
+    if (process.env.ZIVO_SHOTS_DIR) await page.screenshot({ path: `${process.env.ZIVO_SHOTS_DIR}/invoice-without-profile-tablet.png` });
+    await page.close();
+  });
+});

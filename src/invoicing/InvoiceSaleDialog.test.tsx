@@ -4,6 +4,8 @@ import { setLogSink } from '../backend/log';
 import { TEST_INVOICE_MARK } from '../../shared/fiscal';
 import { InvoiceSaleDialog, type InvoiceSaleOperations } from './InvoiceSaleDialog';
 import type { ReceptorForm } from './invoicing';
+import { companyValue, memberAs, WithCompany } from '../testing/withCompany';
+import { CERTIFICATE_EXPIRED, NO_FISCAL_PROFILE, NO_FISCAL_PROFILE_OWNER, invoicingReadiness, type InvoicingReadiness } from '../data/fiscalProfile';
 
 // The dialog's own rules with the calls kept in memory: stamping, the files and the e-mail run
 // against the real server in server/invoicing/invoicing.test.ts, and the whole path from the
@@ -11,7 +13,17 @@ import type { ReceptorForm } from './invoicing';
 
 const COMPANY = { rfc: 'EKU9003173C9', name: 'ESCUELA KEMPER URGATE', zip: '42501', tax_regime: '601', cfdi_use: 'G03', email: 'compras@kemper.mx' };
 
-function setup(options: { stored?: Partial<ReceptorForm>; refuse?: string; mailFails?: string; keepFails?: boolean; customerId?: string | null } = {}) {
+function setup(
+  options: {
+    stored?: Partial<ReceptorForm>;
+    refuse?: string;
+    mailFails?: string;
+    keepFails?: boolean;
+    customerId?: string | null;
+    readiness?: InvoicingReadiness;
+    role?: 'owner' | 'employee';
+  } = {},
+) {
   const stamped: { saleId: string; receptor: ReceptorForm }[] = [];
   const kept: { customerId: string; receptor: ReceptorForm }[] = [];
   const mailed: string[] = [];
@@ -33,13 +45,16 @@ function setup(options: { stored?: Partial<ReceptorForm>; refuse?: string; mailF
       return { sent_to: email! };
     },
     downloadInvoice: async () => {},
+    readInvoicingReadiness: async () => options.readiness ?? { state: 'ready' },
   };
   render(
-    <InvoiceSaleDialog
-      sale={{ id: 'sale-1', ticket_no: 41, customer_id: options.customerId === undefined ? 'cust-1' : options.customerId }}
-      onClose={() => (closed += 1)}
-      operations={operations}
-    />,
+    <WithCompany value={companyValue({ member: memberAs(options.role ?? 'employee', ['facturar']) })}>
+      <InvoiceSaleDialog
+        sale={{ id: 'sale-1', ticket_no: 41, customer_id: options.customerId === undefined ? 'cust-1' : options.customerId }}
+        onClose={() => (closed += 1)}
+        operations={operations}
+      />
+    </WithCompany>,
   );
   return { stamped, mailed, kept, closed: () => closed };
 }
@@ -138,5 +153,25 @@ describe('invoicing a sale', () => {
     stamp();
     expect(await screen.findByText(/Factura timbrada/)).toBeTruthy();
     expect(screen.getByText(/No se pudo enviar por correo: El correo no está configurado\. Puedes enviarla después desde Facturas\./)).toBeTruthy();
+  });
+
+  it.each([
+    ['without fiscal data, to a cashier', 'employee' as const, null, NO_FISCAL_PROFILE],
+    ['without fiscal data, to the owner', 'owner' as const, null, NO_FISCAL_PROFILE_OWNER],
+    ['with an expired certificate', 'employee' as const, { valid_to: '2020-01-01T00:00:00Z' }, CERTIFICATE_EXPIRED],
+  ])('says what is missing %s and who fixes it, instead of the form', async (_case, role, profile, sentence) => {
+    const { stamped, closed } = setup({ stored: COMPANY, role, readiness: invoicingReadiness(profile, role === 'owner') });
+    expect((await screen.findByText(sentence)).textContent).toContain('Configuración → Facturación');
+    expect(screen.queryByLabelText('RFC del cliente')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Timbrar factura' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Cerrar' }).at(-1)!);
+    expect(closed()).toBe(1);
+    expect(stamped).toEqual([]);
+  });
+
+  it('keeps the form when whether the company can invoice is not known', async () => {
+    setup({ stored: COMPANY, readiness: { state: 'unknown' } });
+    await waitFor(() => expect(field('RFC del cliente').value).toBe('EKU9003173C9'));
+    expect(screen.getByRole('button', { name: 'Timbrar factura' })).toBeTruthy();
   });
 });

@@ -3,6 +3,8 @@ import { log } from '../backend/log';
 import { Alert, Button, Dialog, LabeledInput, LabeledSelect } from '../ui';
 import { CFDI_USES, TAX_REGIMES, TEST_INVOICE_MARK, receptorProblem, regimesForRfc } from '../../shared/fiscal';
 import { customerReceptor, downloadInvoice, invoiceSale, saveCustomerReceptor, sendInvoice, type ReceptorForm } from './invoicing';
+import { readInvoicingReadiness, useInvoicingReadiness } from '../data/fiscalProfile';
+import { useCompany } from '../session/CompanyContext';
 
 export interface InvoiceSaleOperations {
   customerReceptor: typeof customerReceptor;
@@ -10,9 +12,10 @@ export interface InvoiceSaleOperations {
   invoiceSale: typeof invoiceSale;
   sendInvoice: typeof sendInvoice;
   downloadInvoice: typeof downloadInvoice;
+  readInvoicingReadiness: typeof readInvoicingReadiness;
 }
 
-const realOperations: InvoiceSaleOperations = { customerReceptor, saveCustomerReceptor, invoiceSale, sendInvoice, downloadInvoice };
+const realOperations: InvoiceSaleOperations = { customerReceptor, saveCustomerReceptor, invoiceSale, sendInvoice, downloadInvoice, readInvoicingReadiness };
 
 export interface InvoiceSaleDialogProps {
   /** The sale to invoice; its customer's stored fiscal data fills the form. */
@@ -46,6 +49,11 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
   const typed = useRef(false);
   const ops = useRef(operations);
   ops.current = operations;
+
+  // A company that cannot invoice says so before anybody types a customer's data.
+  const { activeCompanyId, member } = useCompany();
+  const fiscal = useInvoicingReadiness(activeCompanyId, member?.role === 'owner', operations.readInvoicingReadiness);
+  const blocked = !done && (fiscal.state === 'missing' || fiscal.state === 'expired') ? fiscal.message : null;
 
   // The customer's stored data fills what the cashier has not started typing; `initial` is read
   // once, like the form's first values.
@@ -122,7 +130,9 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
       dismissible={!busy}
       size="md"
       footer={
-        done ? (
+        blocked ? (
+          <Button onClick={onClose}>Cerrar</Button>
+        ) : done ? (
           <>
             <Button variant="secondary" onClick={() => download(done.uuid, 'xml')}>
               Descargar XML
@@ -144,7 +154,9 @@ export function InvoiceSaleDialog({ sale, initial, onClose, operations = realOpe
         )
       }
     >
-      {done ? (
+      {blocked ? (
+        <Alert tone="warning">{blocked}</Alert>
+      ) : done ? (
         <div className="flex flex-col gap-3">
           <Alert tone="success">{`Factura timbrada. Folio fiscal ${done.uuid}.`}</Alert>
           {done.is_test && <Alert tone="warning">{TEST_INVOICE_MARK}</Alert>}

@@ -6,6 +6,7 @@ import { TEST_INVOICE_MARK } from '../../shared/fiscal';
 import InvoicesScreen, { periodMonthOptions, type InvoicesOperations } from './InvoicesScreen';
 import { INVOICES_PAGE, type Invoice, type InvoiceSearch } from './invoicing';
 import { dayBounds } from '../ui/dates';
+import { NO_FISCAL_PROFILE_OWNER, type InvoicingReadiness } from '../data/fiscalProfile';
 
 // The screen's own logic with the calls kept in memory: every call runs against the real server
 // in server/invoicing/invoicing.test.ts and httpStamper.test.ts.
@@ -33,7 +34,7 @@ const invoice = (changes: Partial<Invoice>): Invoice =>
 
 function setup(
   list: Invoice[] | Error | ((search: InvoiceSearch, limit: number) => Invoice[]),
-  options: { role?: 'owner' | 'admin' | 'employee'; permissions?: string[]; refuse?: string } = {},
+  options: { role?: 'owner' | 'admin' | 'employee'; permissions?: string[]; refuse?: string; readiness?: InvoicingReadiness } = {},
 ) {
   const calls: unknown[][] = [];
   let reads = 0;
@@ -55,6 +56,7 @@ function setup(
     cancelInvoice: (uuid, reason, replacement) => answer('cancel', [uuid, reason, replacement], { uuid }),
     sendInvoice: (uuid, email) => answer('send', [uuid, email], { sent_to: email! }),
     downloadInvoice: (uuid, format) => answer('download', [uuid, format], undefined),
+    readInvoicingReadiness: async () => options.readiness ?? { state: 'ready' },
   };
   const member = memberAs(options.role ?? 'owner', options.permissions ?? ['facturar']);
   render(
@@ -178,6 +180,14 @@ describe('the invoices screen', () => {
     expect(await screen.findByText(/No se pudieron cargar las facturas/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(reads()).toBe(2));
+  });
+
+  it('says what is missing before a company without fiscal data stamps its global invoice, and keeps its old invoices at hand', async () => {
+    const { calls } = setup([invoice({})], { readiness: { state: 'missing', message: NO_FISCAL_PROFILE_OWNER } });
+    await screen.findByText(NO_FISCAL_PROFILE_OWNER);
+    expect((screen.getByRole('button', { name: 'Timbrar factura global' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(row('A-7')).getByRole('button', { name: 'PDF' })).toBeTruthy();
+    expect(calls).toEqual([]);
   });
 
   describe('searching and paging', () => {

@@ -6,6 +6,7 @@ import { Alert, Badge, Button, Dialog, LabeledInput, LabeledSelect, LoadFailure,
 import { formatMoney } from '../ui/money';
 import { dayBounds, formatDate, parseDayKey } from '../ui/dates';
 import { useCompany } from '../session/CompanyContext';
+import { readInvoicingReadiness, useInvoicingReadiness } from '../data/fiscalProfile';
 import { hasPermission } from '../session/companyRules';
 import { CANCEL_REASONS, PERIODICITIES, TEST_INVOICE_MARK } from '../../shared/fiscal';
 import { INVOICES_PAGE, cancelInvoice, downloadInvoice, globalInvoice, retryInvoice, searchInvoices, sendInvoice, type Invoice, type InvoiceSearch } from './invoicing';
@@ -18,9 +19,10 @@ export interface InvoicesOperations {
   cancelInvoice: typeof cancelInvoice;
   sendInvoice: typeof sendInvoice;
   downloadInvoice: typeof downloadInvoice;
+  readInvoicingReadiness: typeof readInvoicingReadiness;
 }
 
-const realOperations: InvoicesOperations = { searchInvoices, globalInvoice, retryInvoice, cancelInvoice, sendInvoice, downloadInvoice };
+const realOperations: InvoicesOperations = { searchInvoices, globalInvoice, retryInvoice, cancelInvoice, sendInvoice, downloadInvoice, readInvoicingReadiness };
 
 const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
@@ -87,6 +89,8 @@ export default function InvoicesScreen({ operations = realOperations }: { operat
   const [period, setPeriod] = useState({ periodicity: '04', month: String(now.getMonth() + 1).padStart(2, '0'), year: now.getFullYear() });
   const [making, setMaking] = useState(false);
   const [cancelling, setCancelling] = useState<Invoice | null>(null);
+  const fiscal = useInvoicingReadiness(activeCompanyId, isOwner, ops.readInvoicingReadiness);
+  const blocked = fiscal.state === 'missing' || fiscal.state === 'expired' ? fiscal.message : null;
 
   // What the form holds, and what the list shows: a search is run when it is sent.
   const [typed, setTyped] = useState<InvoiceFilter>(NO_FILTER);
@@ -189,6 +193,7 @@ export default function InvoicesScreen({ operations = realOperations }: { operat
         <h1 className="text-2xl font-bold text-text">Facturas</h1>
         <p className="text-sm text-text-muted">Facturas electrónicas (CFDI 4.0) de la empresa. Una venta se factura al cobrarla con «Requiere factura», o después desde el Historial.</p>
       </header>
+      {blocked && <Alert tone="warning">{blocked}</Alert>}
       {message && <Alert tone={message.tone}>{message.text}</Alert>}
       <section className="flex flex-col gap-3 rounded-2xl border border-outline-variant bg-surface p-4" aria-label="Factura global">
         <h2 className="text-lg font-bold text-text">{`Factura global${activeBranch ? ` · ${activeBranch.name}` : ''}`}</h2>
@@ -220,7 +225,7 @@ export default function InvoicesScreen({ operations = realOperations }: { operat
           </LabeledSelect>
         </div>
         <div className="flex justify-end">
-          <Button loading={making} loadingText="Timbrando..." disabled={!activeBranch} onClick={() => void makeGlobal()}>
+          <Button loading={making} loadingText="Timbrando..." disabled={!activeBranch || blocked !== null} onClick={() => void makeGlobal()}>
             Timbrar factura global
           </Button>
         </div>

@@ -18,6 +18,7 @@ import { formatMoney } from '../ui/money';
 import { useFillHeight } from '../ui/useFillHeight';
 import type { PaymentMethod } from '../backend/records';
 import { hasPermission, useCompany } from '../session/CompanyContext';
+import { useInvoicingReadiness } from '../data/fiscalProfile';
 import { emptyOrder, changeQuantity, itemCount, orderTotal, setCashReceived, setCustomer, setDiscount, setPaymentMethod, setQuantity, setRequiresInvoice } from './cart';
 import { registerLabel } from './cashSessions';
 import { CounterToolbar } from './CounterToolbar';
@@ -119,6 +120,13 @@ export function PosScreen() {
   const canQuickSell = hasPermission(company.member, 'free_price');
   const canInvoice = hasPermission(company.member, 'facturar');
   const [invoicing, setInvoicing] = useState<{ id: string; ticket_no: number; customer_id: string | null } | null>(null);
+  // A company with no fiscal data cannot invoice a sale, so the counter does not offer to mark one;
+  // a mark kept with the order from before goes as soon as that is known.
+  const fiscal = useInvoicingReadiness(companyId, company.member?.role === 'owner');
+  const offersInvoiceMark = fiscal.state !== 'missing';
+  useEffect(() => {
+    if (!offersInvoiceMark) setOrder((o) => setRequiresInvoice(o, false));
+  }, [offersInvoiceMark, setOrder]);
 
   const fill = useFillHeight(rootRef, phase === 'ready' && session !== null, 420);
 
@@ -320,7 +328,7 @@ export function PosScreen() {
           sale.clearError();
         }}
         onDiscount={canDiscount ? (amount) => setOrder((o) => setDiscount(o, amount)) : undefined}
-        onRequiresInvoice={(value) => setOrder((o) => setRequiresInvoice(o, value))}
+        onRequiresInvoice={offersInvoiceMark ? (value) => setOrder((o) => setRequiresInvoice(o, value)) : undefined}
         onCancel={sale.closePayment}
         onComplete={() => void sale.complete()}
       />
