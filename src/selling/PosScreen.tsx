@@ -377,7 +377,13 @@ export function PosScreen() {
         </Suspense>
       )}
 
-      <OfflineSaleDialog sale={sale.offlineSale} settings={company.settings} companyName={company.activeCompanyName} onAccept={sale.acceptOfflineSale} />
+      <OfflineSaleDialog
+        sale={sale.offlineSale}
+        settings={company.settings}
+        companyName={company.activeCompanyName}
+        onAccept={sale.acceptOfflineSale}
+        onInvoice={canInvoice ? (recorded) => setInvoicing(recorded) : undefined}
+      />
     </div>
   );
 }

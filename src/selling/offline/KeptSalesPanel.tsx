@@ -2,9 +2,10 @@
 // shows them above the recorded ones: waiting ("Por enviar"), sent (the provisional number next
 // to its real ticket) or refused by the server, with the reason and what can be done about it.
 // An employee sees their own; the owner and the administrators see everyone's of the company.
+// A sent sale is on the server: members who may invoice get "Facturar" for it, as in the history.
 
-import { useState } from 'react';
-import { useCompany } from '../../session/CompanyContext';
+import { Suspense, lazy, useState } from 'react';
+import { hasPermission, useCompany } from '../../session/CompanyContext';
 import type { OutboxRecord } from '../../offline/localDb';
 import { formatDateTime } from '../../ui/dates';
 import { Alert, Badge, Button, Card, ConfirmDialog, cx } from '../../ui';
@@ -14,6 +15,10 @@ import { discardKeptSale, prepareAgain } from './refused';
 import { syncOutbox } from './sync';
 import { useOutboxRecords } from './useOutbox';
 import { paymentMethodLabel } from '../../ui/paymentMethods';
+import { invoiceableSale, type InvoiceableSale } from './keptInvoice';
+
+// Loaded when a kept sale is invoiced, so the shell's list of kept sales does not carry it.
+const InvoiceSaleDialog = lazy(() => import('../../invoicing').then((m) => ({ default: m.InvoiceSaleDialog })));
 
 function StateBadge({ record }: { record: OutboxRecord }) {
   if (record.state === 'sent') return <Badge tone="success">{`Enviada · Ticket #${record.ticketNo}`}</Badge>;
@@ -30,6 +35,8 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
   const [busyId, setBusyId] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [discarding, setDiscarding] = useState<OutboxRecord | null>(null);
+  const [invoicing, setInvoicing] = useState<InvoiceableSale | null>(null);
+  const mayInvoice = hasPermission(company.member, 'facturar');
 
   const rows = (records ?? []).filter((r) => r.companyId === company.activeCompanyId);
   if (rows.length === 0) return bare ? <p className="text-sm text-text-muted">No hay ventas guardadas en este dispositivo.</p> : null;
@@ -73,6 +80,11 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
             <StateBadge record={r} />
             {r.state === 'refused' && <span className="basis-full text-sm text-error-fg">{`Motivo: ${r.reason ?? ''}`}</span>}
             <span className="ml-auto flex flex-wrap gap-2">
+              {mayInvoice && invoiceableSale(r) && (
+                <Button variant="secondary" size="sm" onClick={() => setInvoicing(invoiceableSale(r))}>
+                  Facturar
+                </Button>
+              )}
               {r.state !== 'sent' && (
                 <Button variant="secondary" size="sm" onClick={() => void print(r)}>
                   Ticket provisional
@@ -92,6 +104,11 @@ export function KeptSalesPanel({ bare = false }: { bare?: boolean }) {
           </li>
         ))}
       </ul>
+      {invoicing && (
+        <Suspense fallback={null}>
+          <InvoiceSaleDialog key={invoicing.id} sale={invoicing} onClose={() => setInvoicing(null)} />
+        </Suspense>
+      )}
       <ConfirmDialog
         open={discarding !== null}
         title="Descartar venta"
