@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
-import { TEST_CSD_PASSWORD, testCsd } from '../server/testing/fiscal';
+import { testFiscalProfile } from '../server/testing/fiscal';
 import { read } from '../server/testing/shop';
 import { requestJson } from '../server/auth/testUsers';
 import { phone, startApp, tablet, type AppUnderTest } from './harness';
@@ -21,7 +21,7 @@ beforeAll(async () => {
   const token = await accessToken(app, shop.emails.owner);
   const res = await requestJson(app.url, 'POST', '/api/functions/fiscal-profile', {
     token,
-    body: { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD },
+    body: testFiscalProfile(shop.companyId),
   });
   expect(res.status).toBe(200);
 });
@@ -33,6 +33,21 @@ async function goTo(page: Page, tab: string) {
   const menu = page.getByRole('button', { name: 'Abrir menú' });
   if (await menu.isVisible().catch(() => false)) await menu.click();
   await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: tab }).click();
+}
+
+/** The counter with a shift open (opened with $500 when there is none) and "Producto 1" in the order. */
+async function addFirstProductAtCounter(page: Page) {
+  await goTo(page, 'Punto de Venta');
+  const openShift = page.getByRole('button', { name: 'Abrir Turno de Caja' });
+  await Promise.race([openShift.waitFor(), page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor()]);
+  if (await openShift.isVisible()) {
+    await page.getByLabel('Fondo Inicial ($ MXN)').fill('500');
+    await openShift.click();
+  }
+  await page
+    .getByRole('grid', { name: 'Productos' })
+    .getByRole('button', { name: /Producto 1/ })
+    .click();
 }
 
 describe('invoicing from the counter', () => {
@@ -70,17 +85,7 @@ describe('invoicing from the counter', () => {
       expect(stored).toEqual({ rfc, fiscal_name: fiscalName, fiscal_zip: '01000', tax_regime: regime, cfdi_use: 'G03' });
 
       // A sale to that customer, marked "Requiere factura".
-      await goTo(page, 'Punto de Venta');
-      const openShift = page.getByRole('button', { name: 'Abrir Turno de Caja' });
-      await Promise.race([openShift.waitFor(), page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor()]);
-      if (await openShift.isVisible()) {
-        await page.getByLabel('Fondo Inicial ($ MXN)').fill('500');
-        await openShift.click();
-      }
-      await page
-        .getByRole('grid', { name: 'Productos' })
-        .getByRole('button', { name: /Producto 1/ })
-        .click();
+      await addFirstProductAtCounter(page);
       const bar = page.getByRole('button', { name: 'Orden de Venta (1)' });
       if (await bar.isVisible().catch(() => false)) await bar.click();
       await page.getByRole('button', { name: /^Cobrar Orden/ }).click();
@@ -137,17 +142,7 @@ describe('a shop that has not set up invoicing', () => {
     await withPassword(app, bare.emails.employee);
     const { page } = await app.newPage(tablet);
     await signInThroughLogin(app, page, bare.emails.employee);
-    await goTo(page, 'Punto de Venta');
-    const openShift = page.getByRole('button', { name: 'Abrir Turno de Caja' });
-    await Promise.race([openShift.waitFor(), page.getByRole('searchbox', { name: 'Buscar productos' }).waitFor()]);
-    if (await openShift.isVisible()) {
-      await page.getByLabel('Fondo Inicial ($ MXN)').fill('500');
-      await openShift.click();
-    }
-    await page
-      .getByRole('grid', { name: 'Productos' })
-      .getByRole('button', { name: /Producto 1/ })
-      .click();
+    await addFirstProductAtCounter(page);
     await page.getByRole('button', { name: /^Cobrar Orden/ }).click();
     const payment = page.getByRole('dialog', { name: 'Procesar Pago' });
     await payment.getByRole('button', { name: 'Completar Venta' }).waitFor();

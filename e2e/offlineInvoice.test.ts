@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createCompanyFixture, type CompanyFixture } from '../server/testing/fixtures';
-import { TEST_CSD_PASSWORD, testCsd } from '../server/testing/fiscal';
+import { testFiscalProfile } from '../server/testing/fiscal';
 import { read } from '../server/testing/shop';
 import { requestJson } from '../server/auth/testUsers';
 import { launchDevice, startApp, type AppUnderTest } from './harness';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   await withPassword(app, shop.emails.employee);
   const res = await requestJson(app.url, 'POST', '/api/functions/fiscal-profile', {
     token: await accessToken(app, shop.emails.owner),
-    body: { company_id: shop.companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD },
+    body: testFiscalProfile(shop.companyId),
   });
   expect(res.status).toBe(200);
   profile = mkdtempSync(path.join(os.tmpdir(), 'zivo-device-'));

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson } from '../auth/testUsers.js';
 import { mintAccessToken } from '../data/testTokens.js';
-import { TEST_CSD_PASSWORD, testCsd } from '../testing/fiscal.js';
+import { testFiscalProfile } from '../testing/fiscal.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { callProcedure, createProduct, createRegister, createShop, read, type Shop } from '../testing/shop.js';
 import { HttpStamper, StampRefused, TestStamper } from './stamping.js';
@@ -80,15 +80,7 @@ describe.each(testDatabaseKinds())('stamping through an authorised provider over
     session = (
       await callProcedure<{ id: string }>(server.db, shop.owner, 'open_cash_session', { p_company: shop.companyId, p_branch: shop.branchId, p_opening: 0, p_register: register })
     ).id;
-    const res = await call('fiscal-profile', {
-      company_id: shop.companyId,
-      rfc: 'EKU9003173C9',
-      legal_name: 'ESCUELA KEMPER URGATE',
-      tax_regime: '601',
-      zip: '42501',
-      ...testCsd('csd'),
-      key_password: TEST_CSD_PASSWORD,
-    });
+    const res = await call('fiscal-profile', testFiscalProfile(shop.companyId));
     expect(res.body.test_stamping).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { X509Certificate, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson } from '../auth/testUsers.js';
 import { mintAccessToken } from '../data/testTokens.js';
-import { schemaErrors, TEST_CSD_PASSWORD, testCsd } from '../testing/fiscal.js';
+import { schemaErrors, TEST_CSD_PASSWORD, testCsd, testFiscalProfile } from '../testing/fiscal.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { addMember, callProcedure, createCustomer, createProduct, createRegister, createShop, read, type Shop } from '../testing/shop.js';
 import { createUser } from '../testing/fixtures.js';
@@ -23,17 +23,7 @@ describe.each(testDatabaseKinds())('invoicing on %s', (kind) => {
   let stamper: TestStamper;
 
   const call = (name: string, body: unknown, as = 'owner') => requestJson(server.url, 'POST', `/api/functions/${name}`, { body, token: token[as] });
-  const profile = (extra: Record<string, unknown> = {}) =>
-    call('fiscal-profile', {
-      company_id: shop.companyId,
-      rfc: 'EKU9003173C9',
-      legal_name: 'ESCUELA KEMPER URGATE',
-      tax_regime: '601',
-      zip: '42501',
-      ...testCsd('csd'),
-      key_password: TEST_CSD_PASSWORD,
-      ...extra,
-    });
+  const profile = (extra: Record<string, unknown> = {}) => call('fiscal-profile', { ...testFiscalProfile(shop.companyId), ...extra });
   const sell = async (items: { product_id: string; quantity: number; unit_price: number }[], extra: Record<string, unknown> = {}) =>
     callProcedure<{ sale_id: string; ticket_no: number; total: number }>(server.db, shop.owner, 'record_sale', {
       p_company: shop.companyId,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson } from '../auth/testUsers.js';
 import { mintAccessToken } from '../data/testTokens.js';
-import { TEST_CSD_PASSWORD, testCsd } from '../testing/fiscal.js';
+import { testFiscalProfile } from '../testing/fiscal.js';
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { callProcedure, createProduct, createRegister, createShop, read, type Shop } from '../testing/shop.js';
 import { present, assertPresent } from '../../src/testing/present.js';
@@ -42,15 +42,7 @@ describe.each(testDatabaseKinds())('self-invoicing from the ticket on %s', (kind
     const token = await mintAccessToken(server.db, server.ctx.config.jwtSecret, shop.owner);
     const res = await requestJson(server.url, 'POST', '/api/functions/fiscal-profile', {
       token,
-      body: {
-        company_id: shop.companyId,
-        rfc: 'EKU9003173C9',
-        legal_name: 'ESCUELA KEMPER URGATE',
-        tax_regime: '601',
-        zip: '42501',
-        ...testCsd('csd'),
-        key_password: TEST_CSD_PASSWORD,
-      },
+      body: testFiscalProfile(shop.companyId),
     });
     expect(res.status).toBe(200);
   });

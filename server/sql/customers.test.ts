@@ -4,15 +4,7 @@ import type { Database } from '../db/database.js';
 import { createTestDatabase, testDatabaseKinds } from '../testing/harness.js';
 import { callProcedure, createCustomer, createProduct, createRegister, createShop, ledger, read, type Shop } from '../testing/shop.js';
 import { present } from '../../src/testing/present.js';
-
-interface PaymentAnswer {
-  payment_id: string;
-  customer_id: string;
-  amount: number;
-  method: string;
-  cash_session_id: string | null;
-  balance: number;
-}
+import type { CustomerPaymentAnswer as PaymentAnswer } from '../../shared/procedures.js';
 
 interface Card {
   current_stamps: number;

@@ -6,21 +6,7 @@ import { callProcedure, createProduct, createShop, read, type Shop } from '../te
 import { createCompanyFixture } from '../testing/fixtures.js';
 import { insertSales, type SaleRowSpec } from '../testing/salesRows.js';
 import { present, assertPresent } from '../../src/testing/present.js';
-
-interface Report {
-  from: string;
-  to: string;
-  completed_count: number;
-  completed_total: number;
-  refunded_count: number;
-  refunded_total: number;
-  average_ticket: number;
-  discount_total: number;
-  by_method: Record<string, number>;
-  by_day: { day: string; total: number }[];
-  top_products: { name: string; quantity: number; total: number; sold_by_weight: boolean }[];
-  product_count: number;
-}
+import type { SalesReportAnswer as Report } from '../../shared/procedures.js';
 
 type SaleSpec = Omit<SaleRowSpec, 'branchId'> & { branch?: 'head' | 'other' };
 

@@ -6,29 +6,10 @@ import { createCompanyFixture, type CompanyFixture } from '../testing/fixtures.j
 import { startTestServer, testDatabaseKinds, type TestServer } from '../testing/harness.js';
 import { read } from '../testing/shop.js';
 import { assertPresent, present } from '../../src/testing/present.js';
+import type { PublicCatalog } from '../../shared/procedures.js';
 
 // The public catalogue: what a visitor's page receives, for which shops, and how often an
 // anonymous client may ask.
-
-interface PublicProduct {
-  id: string;
-  name: string;
-  category: string;
-  sale_price: number;
-  image_url: string | null;
-  in_stock: boolean;
-  branches_in_stock: string[];
-}
-
-interface PublicCatalog {
-  found: boolean;
-  error: string | null;
-  company?: { name: string; code: string };
-  branding?: Record<string, unknown>;
-  branches?: { id: string; name: string; is_matriz: boolean }[];
-  products?: PublicProduct[];
-  contact?: { whatsapp: string | null };
-}
 
 const CAPACITY = 10;
 

@@ -31,6 +31,11 @@ export function testCsd(name: 'csd' | 'other-rfc'): { certificate: string; priva
   };
 }
 
+/** The fiscal profile of the test seal's taxpayer for a company, as the profile form sends it. */
+export function testFiscalProfile(companyId: string): Record<string, string> {
+  return { company_id: companyId, rfc: 'EKU9003173C9', legal_name: 'ESCUELA KEMPER URGATE', tax_regime: '601', zip: '42501', ...testCsd('csd'), key_password: TEST_CSD_PASSWORD };
+}
+
 /** Validates an XML document against the invoice and stamp schemas; answers xmllint's complaints ('' when valid). */
 export async function schemaErrors(xml: string): Promise<string> {
   const dir = path.resolve('.tmp', 'xml');

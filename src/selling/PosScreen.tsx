@@ -159,6 +159,8 @@ export function PosScreen() {
 
   const total = orderTotal(order);
   const count = itemCount(order);
+  // The order beside the catalogue (tablets and up) and in the sheet (phones) is one panel.
+  const orderPanel = { order, onStep: stepLine, onQuantity: typeQuantity, branchId, onEmpty: emptyTheOrder, onCharge: openPayment };
 
   return (
     <div ref={rootRef} className="flex flex-col gap-3 p-3 sm:p-4" style={fill ? { height: fill } : undefined}>
@@ -256,15 +258,7 @@ export function PosScreen() {
           )}
         </section>
 
-        <OrderPanel
-          order={order}
-          onStep={stepLine}
-          onQuantity={typeQuantity}
-          branchId={branchId}
-          onEmpty={emptyTheOrder}
-          onCharge={openPayment}
-          className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]"
-        />
+        <OrderPanel {...orderPanel} className="hidden w-[20rem] shrink-0 md:flex xl:w-[23rem]" />
       </div>
 
       {/* Phones: the order as a bar at the foot, opening as a sheet over the catalogue. */}
@@ -302,15 +296,7 @@ export function PosScreen() {
               <ChevronDown className="size-5" aria-hidden />
               Ocultar orden
             </button>
-            <OrderPanel
-              order={order}
-              onStep={stepLine}
-              onQuantity={typeQuantity}
-              branchId={branchId}
-              onEmpty={emptyTheOrder}
-              onCharge={openPayment}
-              className="min-h-0 rounded-b-none"
-            />
+            <OrderPanel {...orderPanel} className="min-h-0 rounded-b-none" />
           </div>
         </div>
       )}

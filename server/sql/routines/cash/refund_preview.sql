@@ -7,7 +7,6 @@ set search_path = public, zivo, pg_temp
 as $$
 declare
   v_sale public.sales;
-  v_member public.company_members;
   v_lines jsonb;
   v_last boolean;
   v_amount numeric(14, 2);
@@ -17,13 +16,7 @@ begin
   if not found then
     raise exception 'La venta no existe.' using errcode = 'P0001';
   end if;
-  v_member := zivo.require_member(v_sale.company_id);
-  if not zivo.member_in_branch_scope(v_member, v_sale.branch_id) then
-    raise exception 'No tienes acceso a esta sucursal.' using errcode = 'P0001';
-  end if;
-  if not zivo.member_may(v_member, 'sales_history') then
-    raise exception 'No tienes permiso para reembolsar ventas.' using errcode = 'P0001';
-  end if;
+  perform zivo.require_refunder(v_sale);
   if v_sale.status = 'Refunded' then
     raise exception 'La venta #% ya fue reembolsada.', v_sale.ticket_no using errcode = 'P0001';
   end if;

@@ -20,7 +20,6 @@ set search_path = public, zivo, pg_temp
 as $$
 declare
   v_sale public.sales;
-  v_member public.company_members;
   v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
   v_request text := nullif(btrim(coalesce(p_request_id, '')), '');
   v_hash text;
@@ -54,13 +53,7 @@ begin
   end if;
   -- A second press waits here and then sees the sale as the first one left it.
   select * into v_sale from public.sales where id = v_sale.id for update;
-  v_member := zivo.require_member(v_sale.company_id);
-  if not zivo.member_in_branch_scope(v_member, v_sale.branch_id) then
-    raise exception 'No tienes acceso a esta sucursal.' using errcode = 'P0001';
-  end if;
-  if not zivo.member_may(v_member, 'sales_history') then
-    raise exception 'No tienes permiso para reembolsar ventas.' using errcode = 'P0001';
-  end if;
+  perform zivo.require_refunder(v_sale);
   if v_request is not null then
     select * into v_existing from public.sale_refunds where company_id = v_sale.company_id and request_id = v_request;
     if found then
